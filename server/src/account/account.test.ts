@@ -1,0 +1,132 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SESSION_COOKIE } from '../../../shared/account'
+import { loadConfig } from '../config'
+import { startTestServices, TEST_CODE, type TestServices } from '../../test-support'
+
+let s: TestServices
+beforeEach(async () => {
+  s = await startTestServices()
+})
+afterEach(() => s.close())
+
+const post = (url: string, payload: unknown) => s.app.inject({ method: 'POST', url, payload: payload as object })
+
+function codeFromLog(): string {
+  const line = s.lines.find((l) => l.startsWith('[SMS]'))
+  return /验证码 (\d{4})/.exec(line ?? '')?.[1] ?? ''
+}
+
+describe('SMS codes', () => {
+  it.each(['1380000000', '12800000000', '138000000001', 'abcdefghijk', ''])('refuses the phone %j', async (phone) => {
+    const body = (await post('/account/agent_app/sms_send', { phone })).json()
+    expect(body.code).not.toBe(0)
+  })
+
+  it('sends a code at most every 60 s and at most 10 a day per phone', async () => {
+    expect((await post('/account/agent_app/sms_send', { phone: '13912345678' })).json().code).toBe(0)
+    const again = (await post('/account/agent_app/sms_send', { phone: '13912345678' })).json()
+    expect(again.code).not.toBe(0)
+    expect(again.msg).toContain('频繁')
+    // Another phone is not affected by the first one's limit.
+    expect((await post('/account/agent_app/sms_send', { phone: '13912345679' })).json().code).toBe(0)
+  })
+
+  it('stops at ten codes a day with a message naming the limit', async () => {
+    const { SmsCodes } = await import('./sms')
+    const codes = new SmsCodes(s.db, 'Asia/Shanghai')
+    const start = Date.UTC(2026, 0, 1, 1)
+    for (let i = 0; i < 10; i++) expect(codes.issue('13700000000', start + i * 61_000).ok).toBe(true)
+    expect(codes.issue('13700000000', start + 11 * 61_000)).toEqual({ ok: false, reason: 'daily_limit' })
+  })
+
+  it('signs in with the code it sent, once, and voids it after five wrong tries', async () => {
+    const noDev = await startTestServices({ SMS_DEV_CODE: '' })
+    try {
+      await noDev.app.inject({ method: 'POST', url: '/account/agent_app/sms_send', payload: { phone: '13600000000' } })
+      const code = /验证码 (\d{4})/.exec(noDev.lines.join('\n'))?.[1] ?? ''
+      const wrong = code === '0000' ? '1111' : '0000'
+      const auth = (c: string) =>
+        noDev.app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: c, auth_type: 'verification_code', phone: '13600000000' } })
+      for (let i = 0; i < 4; i++) expect((await auth(wrong)).json().code).not.toBe(0)
+      expect((await auth(code)).json().code).toBe(0)
+      expect((await auth(code)).json().code).not.toBe(0)
+    } finally {
+      await noDev.close()
+    }
+  })
+
+  it('never prints the code anywhere but the delivery line', async () => {
+    await post('/account/agent_app/sms_send', { phone: '13912345670' })
+    expect(codeFromLog()).toMatch(/^\d{4}$/)
+    expect(s.lines.filter((l) => l.includes(codeFromLog()))).toHaveLength(1)
+  })
+})
+
+describe('sign-in and sessions', () => {
+  it('answers a token, sets an HttpOnly Lax cookie and serves the user record to cookie and bearer alike', async () => {
+    const res = await post('/account/agent_app/auth', { access_token: TEST_CODE, auth_type: 'verification_code', phone: '13512345678' })
+    const body = res.json()
+    expect(body.code).toBe(0)
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toContain(`${SESSION_COOKIE}=`)
+    expect(cookie).toMatch(/HttpOnly/i)
+    expect(cookie).toMatch(/SameSite=Lax/i)
+    expect(cookie).not.toMatch(/Secure/i)
+    const viaCookie = await s.app.inject({ url: '/account/api/user/info', cookies: { [SESSION_COOKIE]: body.data.token } })
+    const viaBearer = await s.as(body.data.token, { url: '/account/api/user/info' })
+    for (const r of [viaCookie, viaBearer]) {
+      expect(r.json()).toMatchObject({ status: 'ok', data: { phone: '13512345678' } })
+      expect(typeof r.json().data.id).toBe('number')
+    }
+  })
+
+  it('keeps one account per phone across sign-ins', async () => {
+    const a = await s.signIn('13512340000')
+    const b = await s.signIn('13512340000')
+    const idOf = async (t: string) => (await s.as(t, { url: '/account/api/user/info' })).json().data.id
+    expect(await idOf(a)).toBe(await idOf(b))
+  })
+
+  it('answers 401 without a session or with an unknown or expired token', async () => {
+    expect((await s.app.inject({ url: '/account/api/user/info' })).statusCode).toBe(401)
+    expect((await s.as('nope', { url: '/account/api/user/info' })).statusCode).toBe(401)
+    const token = await s.signIn()
+    s.db.prepare('UPDATE sessions SET expires_at = 0').run()
+    expect((await s.as(token, { url: '/account/api/user/info' })).statusCode).toBe(401)
+  })
+
+  it('stores session tokens only as hashes', async () => {
+    const token = await s.signIn()
+    const stored = s.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(stored).not.toContain(token)
+  })
+
+  it.each([
+    ['/account/agent_app/auth', { access_token: 'x', auth_type: 'ali_phone_auth', phone: '' }, '一键登录'],
+    ['/account/agent_app/auth_third', { access_token: 'x', auth_type: 'wechat_auth' }, '微信'],
+    ['/account/agent_app/auth_third', { access_token: 'x', auth_type: 'apple_auth' }, 'Apple'],
+  ])('answers a clear refusal from %s for %j while its provider is off', async (url, payload, word) => {
+    const body = (await post(url, payload)).json()
+    expect(body.code).not.toBe(0)
+    expect(body.msg).toContain(word)
+  })
+
+  it.each([
+    ['no body', undefined],
+    ['wrong types', { access_token: 5, auth_type: [] }],
+    ['missing auth_type', { access_token: 'x' }],
+    ['a broken JSON text', '{"access_token":'],
+  ])('answers 400 JSON for %s', async (_name, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: payload as string, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().err).toBeTruthy()
+  })
+})
+
+describe('settings', () => {
+  it('refuses to start with SMS_DEV_CODE in production and warns otherwise', async () => {
+    expect(() => loadConfig({ SMS_DEV_CODE: '1234', NODE_ENV: 'production' })).toThrow(/production/)
+    expect(s.lines.some((l) => l.includes('SMS_DEV_CODE'))).toBe(true)
+  })
+})

@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyCookie from '@fastify/cookie'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { SessionStore, requireUser } from './auth'
+import type { ServicesConfig } from './config'
+import type { ServiceContext } from './context'
+import { migrate, openDatabase, type Db } from './db'
+import { SERVICE_MODULES } from './modules'
+
+export interface BuildOptions {
+  config: ServicesConfig
+  /** Replaces the global fetch for outgoing calls (model, transcription, sign-in providers). */
+  fetchImpl?: typeof fetch
+  /** Where operator lines (SMS codes, warnings) go; the console by default. */
+  log?: (line: string) => void
+  logger?: boolean
+}
+
+export interface Services {
+  app: FastifyInstance
+  db: Db
+  ctx: ServiceContext
+}
+
+/** Service paths: requests under these never fall back to the app's index page. */
+const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback']
+
+export async function buildServices(options: BuildOptions): Promise<Services> {
+  const { config } = options
+  const log = options.log ?? ((line: string) => console.log(line))
+  const db = openDatabase(config.dataDir)
+  migrate(db, SERVICE_MODULES.flatMap((m) => m.migrations))
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  })
+  const sessions = new SessionStore(db, config.sessionTtlMs)
+  sessions.purgeExpired()
+  const ctx: ServiceContext = {
+    config,
+    db,
+    sessions,
+    requireUser: requireUser(sessions),
+    onUserCreated: [],
+    fetchImpl: options.fetchImpl ?? fetch,
+    log,
+  }
+
+  await app.register(fastifyCookie)
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20 } })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ code: 400, status: 'error', msg: '请求参数错误', err: error.message })
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) request.log.error(error)
+    return reply.code(status).send({
+      code: status,
+      status: 'error',
+      msg: status === 500 ? '服务器内部错误' : '请求无法处理',
+      err: status === 500 ? 'internal_error' : error.message,
+    })
+  })
+
+  for (const module of SERVICE_MODULES) await module.register(app, ctx)
+
+  const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
+  const serveApp = indexFile !== null && existsSync(indexFile)
+  if (serveApp && config.staticDir) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false, index: false })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p))
+    if (serveApp && request.method === 'GET' && !isApi) {
+      // The app routes with path history: every screen address is the index page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ code: 404, status: 'error', msg: '接口不存在', err: 'not_found' })
+  })
+
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  if (config.smsDevCode !== null) {
+    log(`[Services] 警告: SMS_DEV_CODE 已设置，任何手机号都可用该验证码登录，仅限测试使用`)
+  }
+  return { app, db, ctx }
+}

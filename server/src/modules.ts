@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import { registerAccountRoutes } from './account/routes'
+import { smsMigrations } from './account/sms'
+import { authMigrations } from './auth'
+import type { ServiceContext } from './context'
+import type { Migration } from './db'
+
+/** A service of the reference server: its schema steps and its routes. */
+export interface ServiceModule {
+  name: string
+  migrations: Migration[]
+  register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>
+}
+
+/** Every service, in start order; migrations run in this order too. */
+export const SERVICE_MODULES: ServiceModule[] = [
+  { name: 'account', migrations: [...authMigrations, ...smsMigrations], register: registerAccountRoutes },
+]

@@ -1,0 +1,47 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+  '@test': fileURLToPath(new URL('./test', import.meta.url)),
+  'virtual:flavour-routes': fileURLToPath(new URL('./src/flavours/tally/routes.ts', import.meta.url)),
+}
+
+const define = {
+  __APP_FLAVOUR__: JSON.stringify('tally'),
+  __APP_VERSION_INFO__: JSON.stringify(
+    JSON.stringify({ ios: { web_version: '2026080502', native_version: '1.1.8' }, android: { web_version: '2026080502', native_version: '1.1.8' }, harmony: { web_version: '2026080502', native_version: '1.1.8' } }),
+  ),
+  __APP_DEFAULT_REDIRECT__: JSON.stringify(''),
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias },
+  define,
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', 'shared/**/*.test.ts'],
+          setupFiles: ['test/support/setup.ts'],
+          restoreMocks: true,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+})
