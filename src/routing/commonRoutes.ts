@@ -1,0 +1,18 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+const placeholder = () => import('./RoutePlaceholder.vue')
+
+/** The login route comes first, before the other common routes. */
+export const loginRoute: RouteRecordRaw = {
+  path: '/login',
+  name: 'Login',
+  component: () => import('@/account/login/LoginIndex.vue'),
+  meta: { title: '用户登录', requiresAuth: false },
+}
+
+export const commonRoutes: RouteRecordRaw[] = [
+  { path: '/privacy', name: 'PrivacyConsent', component: () => import('@/account/consent/PrivacyConsent.vue'), meta: { title: '个人信息保护提示', requiresAuth: false } },
+  { path: '/force-update', name: 'ForceUpdate', component: placeholder, meta: { title: '版本更新', requiresAuth: false } },
+  { path: '/feedback', name: 'Feedback', component: placeholder, meta: { title: '意见反馈', requiresAuth: true } },
+  { path: '/webview', name: 'WebView', component: placeholder, meta: { title: '页面详情', requiresAuth: false } },
+]

@@ -1,0 +1,5 @@
+export { ScopedStorage, ScopedStorageImpl } from './ScopedStorage'
+export { webStorageBackend, preferencesBackend } from './backends'
+export { rawStorage } from './rawStorage'
+export { GLOBAL_KEYS, RAW_KEYS, CURRENT_USER_ID_KEY } from './keys'
+export type { KeyValueBackend } from './types'
