@@ -18,3 +18,70 @@ export interface AiParseItem {
   extra: { desc: string }
   image_keys: string[]
 }
+
+/**
+ * A server id: a 64-bit integer. Bill ids are above 2^53, so a reader that cannot hold them exactly
+ * keeps them as decimal text; the services accept either form.
+ */
+export type TallyId = number | string
+
+/** Free members of a bill: its note and the object keys of its pictures, plus anything else kept. */
+export interface TallyExtra {
+  desc?: string
+  images?: string[]
+  [extra: string]: unknown
+}
+
+/** A bill in the bookkeeping service's form (the body of POST/PUT /api/v1/tally/data). */
+export interface TallyData {
+  id?: TallyId
+  title: string
+  /** Milliseconds since the epoch (the service also accepts seconds). */
+  data_time: number
+  income: boolean
+  /** The amount's absolute value. */
+  sum: number
+  currency: string
+  tag: string[]
+  ledger: TallyId[]
+  participant: unknown[]
+  extra: TallyExtra
+  /** Set by the service, milliseconds. */
+  created_at?: number | string
+  status?: string
+}
+
+/** A ledger record of /api/v1/tally/ledger. */
+export interface TallyLedger {
+  id: TallyId
+  ledger_name: string
+  user_id: number
+  permission_level: number
+  allow_write_users: unknown[]
+  allow_read_users: unknown[]
+  created_at?: number
+}
+
+/** One category of the user's list `tally_tag_v2`. */
+export interface TallyTag {
+  label: string
+  color: string
+  icon: string
+}
+
+/** The per-user custom data record, read and written whole; unknown members are kept. */
+export interface TallyCustomData {
+  user_id?: number
+  user_nickname?: string
+  user_avatar_url?: string
+  mobile?: string
+  wx_id?: string
+  tally_tag_v2?: TallyTag[]
+  tally_tag?: string[]
+  [extra: string]: unknown
+}
+
+/** Answer of DELETE /api/v1/tally/account_destroy. */
+export interface AccountDestroyReply {
+  res: 'ok'
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { registerAccountRoutes } from './account/routes'
 import { smsMigrations } from './account/sms'
 import { authMigrations } from './auth'
+import { registerTallyRoutes, tallyMigrations } from './tally'
 import type { ServiceContext } from './context'
 import type { Migration } from './db'
 
@@ -15,4 +16,5 @@ export interface ServiceModule {
 /** Every service, in start order; migrations run in this order too. */
 export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'account', migrations: [...authMigrations, ...smsMigrations], register: registerAccountRoutes },
+  { name: 'tally', migrations: tallyMigrations, register: registerTallyRoutes },
 ]

@@ -1,0 +1,2 @@
+export { tallyMigrations, rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
+export { registerTallyRoutes } from './routes'
