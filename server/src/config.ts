@@ -44,7 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
   return {
     port,
     host: env.SERVICES_HOST ?? '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR ?? '.data'),
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? '.data'),
     staticDir,
     nodeEnv,
     smsDevCode,

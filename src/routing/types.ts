@@ -5,6 +5,8 @@ declare module 'vue-router' {
     title?: string
     requiresAuth?: boolean
     hideBottomNav?: boolean
+    /** Laid out for a desktop window instead of the phone column. */
+    desktop?: boolean
   }
 }
 

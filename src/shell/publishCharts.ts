@@ -1,0 +1,15 @@
+let loading: Promise<unknown> | null = null
+
+/**
+ * Dashboard templates use the charting library as the global `echarts`. It is large, so it is
+ * fetched after the first screen has rendered; the dashboard waits on this before compiling.
+ */
+export function publishCharts(): Promise<unknown> {
+  if (!loading) {
+    loading = import('echarts').then((mod) => {
+      ;(globalThis as { echarts?: unknown }).echarts = mod
+      return mod
+    })
+  }
+  return loading
+}
