@@ -1,0 +1,276 @@
+// The rule-based reading of bill sentences: splitting into bills, amounts, income, day, title, category.
+
+import { chooseTags } from './categories'
+import { applyMarks, extractTimeMarks, localNow, momentToTimeStr, resolveTimeZone } from './dates'
+import type { LocalNow, Moment, TimeMark } from './dates'
+import { findAmounts } from './numbers'
+import type { AmountMatch } from './numbers'
+import type { ParseOptions, ParsedBillItem } from './types'
+
+/** Full-width forms, thousands separators and stray blanks, so that the rules see one spelling. */
+export function normalizeText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/[\u200b-\u200d\ufeff]/g, '')
+    .replace(/(\d),(\d{3})(?!\d)/g, '$1$2')
+    .replace(/[ \t\u3000]+/g, ' ')
+    .trim()
+}
+
+const OTHER_TITLE = /^其[他它]/
+
+const CLAUSE_SEPARATORS = /[,;。!?\n，；！？]+/
+
+interface Clause {
+  text: string
+  masked: string
+  marks: TimeMark[]
+  amounts: AmountMatch[]
+}
+
+function analyse(text: string, today: LocalNow): Clause {
+  const { masked, marks } = extractTimeMarks(text, today)
+  return { text, masked, marks, amounts: findAmounts(masked) }
+}
+
+/** Clauses without an amount describe the bill next to them ("买了两杯奶茶，共36"). */
+function splitClauses(text: string, today: LocalNow): Clause[] {
+  const parts = text.split(CLAUSE_SEPARATORS).map((p) => p.trim()).filter(Boolean)
+  const out: Clause[] = []
+  let pending: string[] = []
+  for (const part of parts) {
+    const c = analyse(part, today)
+    if (c.amounts.length === 0) {
+      pending.push(part)
+      continue
+    }
+    out.push(pending.length ? analyse([...pending, part].join('，'), today) : c)
+    pending = []
+  }
+  if (pending.length && out.length) {
+    const last = out.pop() as Clause
+    out.push(analyse([last.text, ...pending].join('，'), today))
+  }
+  return out
+}
+
+const LEADING_FILLERS = [
+  '我们', '我', '俺', '咱们', '咱', '刚刚', '刚才', '刚', '然后', '还有', '另外', '接着', '以及', '最后', '再', '又', '也', '还', '就',
+  '在', '去了', '到', '和', '跟', '给自己', '一共', '总共', '共计', '共', '合计', '总计', '花了', '花费', '花掉', '花', '用了', '付了',
+  '付款', '支付了', '支付', '消费了', '消费', '大概', '大约', '差不多', '了', '的', '是', '有', '为', '把', '这个', '那个', '个', '笔',
+  '一笔', '今天', '今日', '一起', '顺便', '帮', '替', '其中', '加上', '外加', '以及', '又是', '还是', '总价', '价格', '和', '与', '各',
+]
+const TRAILING_FILLERS = [
+  '了', '的', '啊', '呀', '呢', '吧', '哦', '嘛', '哈', '块钱', '元钱', '钱', '元', '块', '花了', '花费', '花掉', '花', '用了', '付了',
+  '一共花了', '总共花了', '共花了', '一共', '总共', '共计', '共', '合计', '总计', '是', '大概', '大约', '左右', '多', '到账了', '到账',
+  '进账', '入账', '总价', '价格', '费用', '为', '要', '用掉', '差不多', '一共是', '总共是', '每', '单价', '一', '又', '也', '还', '给',
+  '付', '交', '需要', '总额', '合计是', '共是', '收入', '总', '其中', '和', '那', '这', '个', '才', '就', '都',
+]
+const VERBS = [
+  '吃了', '吃', '喝了', '喝', '买了', '买', '交了', '交', '缴了', '缴', '付了', '充了', '充值了', '充值', '充', '点了', '点', '看了',
+  '看', '打了', '发了', '发', '收到了', '收到', '收了', '收', '领了', '领到', '领', '拿到了', '拿到', '去', '做了', '办了', '订了',
+  '订', '修了', '剪了', '玩了', '租了', '坐了', '坐', '搭', '乘', '抢了', '抢到', '中了', '得了', '赚了', '挣了', '卖了',
+]
+const COUNT_PHRASE =
+  /(\d+|[一二两三四五六七八九十几半]+)\s*[个杯份件瓶斤次张碗本只条双盒包袋箱支根位人晚间台部辆趟顿节首场颗片串桶罐提听把套枚粒棵朵头匹盘笼屉锅样种块]/g
+
+function stripOnce(s: string, list: string[], atStart: boolean): string {
+  for (const w of list) {
+    if (atStart ? s.startsWith(w) : s.endsWith(w)) {
+      const rest = atStart ? s.slice(w.length) : s.slice(0, s.length - w.length)
+      return rest
+    }
+  }
+  return s
+}
+
+function stripAll(s: string, list: string[], atStart: boolean): string {
+  let prev = ''
+  let cur = s.trim()
+  while (prev !== cur) {
+    prev = cur
+    cur = stripOnce(cur, list, atStart).trim()
+  }
+  return cur
+}
+
+/** A short title from the words of a bill: counts, fillers and leading verbs taken away. */
+export function cleanTitle(fragment: string): string {
+  let s = fragment.replace(/[\u0001]/g, ' ').replace(/[¥$]|RMB|rmb|CNY|人民币/g, '').replace(/[\s"'“”‘’:()（）【】[\]<>《》]+/g, ' ').trim()
+  const noCounts = s.replace(COUNT_PHRASE, '').trim()
+  if (noCounts.length > 0) s = noCounts
+  s = s.replace(/\s+/g, '')
+  for (let i = 0; i < 3; i++) {
+    s = stripAll(s, LEADING_FILLERS, true)
+    s = stripAll(s, TRAILING_FILLERS, false)
+    for (const v of VERBS) {
+      if (s.startsWith(v) && s.length - v.length >= 2) {
+        s = s.slice(v.length)
+        break
+      }
+    }
+    s = s.replace(/^(吃|喝|买|交|付|看|玩|打|坐)了(.)/, '$1$2')
+  }
+  s = s.replace(/^[、\-—~～·.,，]+|[、\-—~～·.,，]+$/g, '')
+  return [...s].slice(0, 16).join('')
+}
+
+/** Title from one side of the amount: the nearest comma-separated piece that says something. */
+function titleFrom(text: string, nearestLast: boolean): string {
+  const pieces = text.split(/[,，\u0001]+/).map((p) => cleanTitle(p)).filter(Boolean)
+  if (pieces.length === 0) return ''
+  return (nearestLast ? pieces[pieces.length - 1] : pieces[0]) as string
+}
+
+interface Cue { start: number; end: number; income: boolean; strong: boolean }
+
+const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
+  [/给我|转我|打给我|还我|还了我|借给我|收到|收了|收款|抢了?.{0,3}红包|抢到|收.{0,2}红包|到账|进账|入账|领了|领到|拿到/g, true, true],
+  [
+    /发了?.{0,4}红包|红包.{0,2}发[了出给]|给(?![我的])[^，,]{1,6}(红包|转账|转了|打了|生活费|零花钱|压岁钱|买)|转账给(?!我)|转给(?!我)|借给(?!我)|还了?(信用卡|花呗|白条|房贷|车贷|借呗|贷款|网贷)|随礼|随了|份子钱|交了?|缴了?|请.{1,4}(吃|喝)|充值|充了|捐/g,
+    false,
+    true,
+  ],
+  [
+    /工资|薪水|薪资|奖金|年终奖|提成|分红|利息|收益|返现|返利|退款|退钱|退了|退回|退费|退税|退押金|押金退|报销|收入|赚|挣|中奖|稿费|补贴|津贴|外快|卖了|卖掉|卖出|出售|兼职|压岁钱|红包|生活费|零花钱|奖励|发薪|回血|回款|收租|房租收入/g,
+    true,
+    false,
+  ],
+  [/花|买|付|支付|消费|打车|吃|喝|用了|给|送|充|交|缴|罚/g, false, false],
+]
+
+function findCues(text: string): Cue[] {
+  const cues: Cue[] = []
+  for (const [re, income, strong] of CUE_PATTERNS) {
+    re.lastIndex = 0
+    let m: RegExpExecArray | null
+    while ((m = re.exec(text)) !== null) cues.push({ start: m.index, end: m.index + m[0].length, income, strong })
+  }
+  return cues
+}
+
+/** Income or expense by the cue word nearest the amount; strong cues ("收到", "发红包") outrank loose ones. */
+function decideIncome(region: string, amountStart: number, amountEnd: number, clause: string): boolean {
+  const pick = (text: string, aStart: number, aEnd: number): boolean | null => {
+    const cues = findCues(text)
+    if (cues.length === 0) return null
+    const pool = cues.some((c) => c.strong) ? cues.filter((c) => c.strong) : cues
+    let best: Cue | null = null
+    let bestDist = Infinity
+    for (const c of pool) {
+      const dist = c.end <= aStart ? aStart - c.end : c.start >= aEnd ? c.start - aEnd + 0.5 : 0
+      if (dist < bestDist || (dist === bestDist && best && c.end - c.start > best.end - best.start)) {
+        best = c
+        bestDist = dist
+      }
+    }
+    return best ? best.income : null
+  }
+  return pick(region, amountStart, amountEnd) ?? pick(clause, clause.length, clause.length) ?? false
+}
+
+interface Draft {
+  clause: Clause
+  amount: AmountMatch
+  value: number
+  /** The stretch of the clause that belongs to this bill. */
+  from: number
+  to: number
+  title: string
+  titleLess: boolean
+}
+
+function draftsOf(clause: Clause): Draft[] {
+  const { amounts, masked } = clause
+  const drafts: Draft[] = []
+  const firstBefore = titleFrom(masked.slice(0, (amounts[0] as AmountMatch).start), true)
+  const secondStart = amounts[1]?.start ?? masked.length
+  const firstAfter = titleFrom(masked.slice((amounts[0] as AmountMatch).end, secondStart), false)
+  // "28块吃面，35打车" and "花了28吃面": the words come after the amount.
+  const amountFirst = firstBefore === '' && firstAfter !== '' && amounts.length > 1
+  amounts.forEach((a, i) => {
+    const prev = amounts[i - 1]
+    const next = amounts[i + 1]
+    let from: number
+    let to: number
+    let title: string
+    if (amountFirst) {
+      from = i === 0 ? 0 : a.start
+      to = next ? next.start : masked.length
+      title = titleFrom(masked.slice(a.end, to), false)
+    } else {
+      from = prev ? prev.end : 0
+      to = next ? a.end : masked.length
+      title = titleFrom(masked.slice(from, a.start), true)
+      if (!title && !next) title = titleFrom(masked.slice(a.end), false)
+    }
+    drafts.push({ clause, amount: a, value: a.value, from, to, title, titleLess: title === '' })
+  })
+  return drafts
+}
+
+/** Totals said after their items ("奶茶18，蛋糕20，一共38") and prices per piece fold into the bills. */
+function foldTotals(drafts: Draft[]): Draft[] {
+  const out: Draft[] = []
+  let groupStart = 0
+  for (const d of drafts) {
+    if (d.amount.total && d.titleLess) {
+      const group = out.slice(groupStart)
+      const sum = group.reduce((s, g) => s + g.value, 0)
+      if (group.length === 0) out.push(d)
+      else if (Math.abs(sum - d.value) < 0.005 || group.length >= 2) {
+        // the items already carry the money
+      } else {
+        const only = group[0] as Draft
+        only.value = d.value
+        only.to = Math.max(only.to, d.to)
+      }
+      groupStart = out.length
+      continue
+    }
+    if (d.amount.total && out.length > groupStart && out.slice(groupStart).every((g) => g.amount.perUnit)) {
+      // "奶茶每杯18，两杯一共36": the total replaces the unit price.
+      const only = out[out.length - 1] as Draft
+      only.value = d.value
+      if (!only.title) only.title = d.title
+      groupStart = out.length
+      continue
+    }
+    out.push(d)
+  }
+  return out
+}
+
+/** Reads the bills of a free sentence such as "中午吃牛肉面28，下午打车35". */
+export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[] {
+  const tz = resolveTimeZone(opts.timeZone)
+  const today = localNow(opts.now, tz)
+  const refs = opts.referenceTags ?? []
+  const normalized = normalizeText(text ?? '')
+  if (!normalized) return []
+  const clauses = splitClauses(normalized, today)
+  const drafts = foldTotals(clauses.flatMap(draftsOf))
+  let carried: Moment = {}
+  const items: ParsedBillItem[] = []
+  for (const d of drafts) {
+    const { clause } = d
+    const isFirstOfClause = drafts.find((x) => x.clause === clause) === d
+    const marks = clause.marks.filter((m) => (m.start >= d.from || (isFirstOfClause && m.start < d.from)) && m.start < d.to)
+    carried = applyMarks(carried, marks)
+    const region = clause.masked.slice(d.from, d.to)
+    const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, clause.text)
+    const regionWords = clause.text.slice(d.from, d.to)
+    const tag = chooseTags([d.title, regionWords, clause.text], income, refs)
+    items.push({
+      title: d.title || (tag[0] && !OTHER_TITLE.test(tag[0]) ? tag[0] : ''),
+      sum: d.value,
+      income,
+      time_str: momentToTimeStr(carried, today),
+      tag,
+      ledger: [],
+      extra: { desc: '' },
+      image_keys: [],
+    })
+  }
+  return items
+}
