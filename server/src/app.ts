@@ -8,6 +8,7 @@ import { SessionStore, requireUser } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { migrate, openDatabase, type Db } from './db'
+import { installWireJson } from './json'
 import { SERVICE_MODULES } from './modules'
 
 export interface BuildOptions {
@@ -52,6 +53,8 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     log,
   }
 
+  // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
+  installWireJson(app)
   await app.register(fastifyCookie)
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20 } })
 

@@ -1,0 +1,236 @@
+// @vitest-environment node
+import { parse } from 'lossless-json'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../../test-support'
+
+let s: TestServices
+let token: string
+beforeEach(async () => {
+  s = await startTestServices()
+  token = await s.signIn()
+})
+afterEach(() => s.close())
+
+const base = '/api/v1/tally'
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+const call = (t: string, method: Method, url: string, payload?: unknown) =>
+  s.as(t, { method, url: `${base}${url}`, ...(payload === undefined ? {} : { payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } }) })
+
+/** Reads a reply the way the app does: integers too large for a double stay exact (as bigint here). */
+function exact(body: string): any {
+  return parse(body, null, (v) => (/^-?\d+$/.test(v) && !Number.isSafeInteger(Number(v)) ? BigInt(v) : Number(v)))
+}
+
+const bill = (over: Record<string, unknown> = {}) => ({
+  title: '午饭',
+  data_time: Date.UTC(2026, 4, 1, 4),
+  income: false,
+  sum: 28.5,
+  currency: 'CNY',
+  tag: ['餐饮'],
+  ledger: [],
+  participant: [],
+  extra: { desc: '牛肉面', images: ['1_1700000000000'] },
+  ...over,
+})
+
+describe('a new account', () => {
+  it('starts with the ledger 日常账本 and three categories in its custom data', async () => {
+    const ledgers = (await call(token, 'GET', '/ledger')).json()
+    expect(ledgers).toHaveLength(1)
+    expect(ledgers[0]).toMatchObject({ ledger_name: '日常账本', permission_level: 0, allow_write_users: [], allow_read_users: [] })
+    const custom = (await call(token, 'GET', '/custom_data')).json()
+    expect(custom.tally_tag_v2.map((t: { label: string }) => t.label)).toEqual(['餐饮', '交通', '购物'])
+    for (const tag of custom.tally_tag_v2) expect(tag).toEqual({ label: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i), icon: expect.any(String) })
+  })
+
+  it('answers 401 on every route without a session', async () => {
+    const routes: [Method, string][] = [
+      ['GET', '/ledger'], ['POST', '/ledger'], ['PUT', '/ledger'], ['DELETE', '/ledger?ledger_id=1'],
+      ['GET', '/data'], ['POST', '/data'], ['PUT', '/data'], ['DELETE', '/data?tally_data_id=1'], ['POST', '/batch'],
+      ['GET', '/custom_data'], ['PUT', '/custom_data'], ['DELETE', '/account_destroy'], ['POST', '/data_generate'],
+    ]
+    for (const [method, url] of routes) {
+      const res = await s.app.inject({ method, url: `${base}${url}` })
+      expect(res.statusCode, `${method} ${url}`).toBe(401)
+      expect(res.json()).toMatchObject({ code: 401, status: 'error' })
+    }
+  })
+})
+
+describe('ledgers', () => {
+  it('adds, renames and deletes a ledger, but never the last one', async () => {
+    const added = (await call(token, 'POST', '/ledger', { ledger_name: ' 旅行 ', permission_level: 0, allow_write_users: [], allow_read_users: [] })).json()
+    expect(added).toMatchObject({ ledger_name: '旅行', id: expect.any(Number) })
+    const renamed = (await call(token, 'PUT', '/ledger', { id: String(added.id), ledger_name: '出差' })).json()
+    expect(renamed.ledger_name).toBe('出差')
+    expect((await call(token, 'GET', '/ledger')).json().map((l: { ledger_name: string }) => l.ledger_name)).toEqual(['日常账本', '出差'])
+    expect((await call(token, 'DELETE', `/ledger?ledger_id=${added.id}`)).json()).toEqual({ res: 'ok' })
+    const [last] = (await call(token, 'GET', '/ledger')).json()
+    const refused = await call(token, 'DELETE', `/ledger?ledger_id=${last.id}`)
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json()).toMatchObject({ code: 400, status: 'error', err: expect.any(String) })
+  })
+
+  it.each([
+    ['POST', { ledger_name: '   ' }],
+    ['POST', {}],
+    ['POST', { ledger_name: 'x'.repeat(51) }],
+    ['PUT', { ledger_name: 'no id' }],
+  ] as const)('refuses %s %j with 400', async (method, body) => {
+    const res = await call(token, method, '/ledger', body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().status).toBe('error')
+  })
+})
+
+describe('bills', () => {
+  it('stores a bill under a 64-bit id above 2^53 that survives a round trip exactly', async () => {
+    const res = await call(token, 'POST', '/data', bill())
+    const added = exact(res.body)
+    expect(typeof added.id).toBe('bigint')
+    expect(added.id > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true)
+    expect(res.body).toMatch(new RegExp(`"id":${added.id}[,}]`))
+    expect(added).toMatchObject({ title: '午饭', income: false, sum: 28.5, tag: ['餐饮'], status: 'pending', extra: { desc: '牛肉面' } })
+    expect(added.created_at).toBeGreaterThan(1e12)
+
+    // The app keeps an unsafe id as text; a number written in full must work too.
+    for (const id of [String(added.id), added.id]) {
+      const text = JSON.stringify({ ...bill({ title: `改 ${typeof id}` }), id: '__ID__' }).replace('"__ID__"', typeof id === 'bigint' ? String(id) : `"${id}"`)
+      const put = await s.as(token, { method: 'PUT', url: `${base}/data`, payload: text, headers: { 'content-type': 'application/json' } })
+      expect(put.statusCode).toBe(200)
+      expect(exact(put.body).id).toBe(added.id)
+    }
+    const [listed] = exact((await call(token, 'GET', '/data?skip=0&limit=200')).body)
+    expect(listed).toMatchObject({ id: added.id, title: '改 bigint' })
+    expect((await call(token, 'DELETE', `/data?tally_data_id=${added.id}`)).json()).toEqual({ res: 'ok' })
+    expect(exact((await call(token, 'GET', '/data')).body)).toEqual([])
+  })
+
+  it('reads times in seconds as seconds and keeps the status it was sent', async () => {
+    const ms = Date.UTC(2026, 0, 2, 3, 4, 5)
+    const a = (await call(token, 'POST', '/data', bill({ data_time: ms / 1000, status: 'confirmed' }))).json()
+    expect(a.data_time).toBe(ms)
+    expect(a.status).toBe('confirmed')
+  })
+
+  it('keeps the fields an update leaves out', async () => {
+    const added = exact((await call(token, 'POST', '/data', bill())).body)
+    const updated = exact((await call(token, 'PUT', '/data', { id: String(added.id), sum: 30 })).body)
+    expect(updated).toMatchObject({ sum: 30, title: '午饭', tag: ['餐饮'], data_time: added.data_time, created_at: added.created_at })
+  })
+
+  it('pages newest first by time, then by id, at most 500 a page', async () => {
+    const t = Date.UTC(2026, 1, 1)
+    await call(token, 'POST', '/batch', [bill({ title: 'old', data_time: t }), bill({ title: 'new', data_time: t + 1000 }), bill({ title: 'same-a', data_time: t }), bill({ title: 'same-b', data_time: t })])
+    const titles = (await call(token, 'GET', '/data?skip=0&limit=10')).json().map((b: { title: string }) => b.title)
+    expect(titles).toEqual(['new', 'same-b', 'same-a', 'old'])
+    expect((await call(token, 'GET', '/data?skip=1&limit=2')).json().map((b: { title: string }) => b.title)).toEqual(['same-b', 'same-a'])
+    expect((await call(token, 'GET', '/data?limit=501')).statusCode).toBe(400)
+    expect((await call(token, 'GET', '/data?skip=-1')).statusCode).toBe(400)
+  })
+
+  it('adds a batch all or nothing', async () => {
+    const ok = exact((await call(token, 'POST', '/batch', [bill({ title: 'a' }), bill({ title: 'b', income: true })])).body)
+    expect(ok.map((b: { title: string }) => b.title)).toEqual(['a', 'b'])
+    expect(ok[0].id).not.toBe(ok[1].id)
+    const bad = await call(token, 'POST', '/batch', [bill({ title: 'c' }), bill({ sum: -1 })])
+    expect(bad.statusCode).toBe(400)
+    const tooBig = await call(token, 'POST', '/batch', [bill({ title: 'd' }), bill({ extra: { desc: 'x'.repeat(17 * 1024) } })])
+    expect(tooBig.statusCode).toBe(400)
+    expect((await call(token, 'GET', '/data')).json()).toHaveLength(2)
+    expect((await call(token, 'POST', '/batch', [])).json()).toEqual([])
+  })
+
+  it.each([
+    ['a negative sum', bill({ sum: -3 })],
+    ['no sum', { title: 'x' }],
+    ['a tag that is not text', bill({ tag: [{}] })],
+    ['extra that is not an object', bill({ extra: 'x' })],
+  ])('refuses a bill with %s', async (_name, body) => {
+    const res = await call(token, 'POST', '/data', body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, status: 'error' })
+  })
+
+  it.each([['not json', '{"title":'], ['a poisoned prototype', '{"sum":1,"__proto__":{"admin":true}}']])('answers 400 to a body of %s', async (_name, payload) => {
+    const res = await s.as(token, { method: 'POST', url: `${base}/data`, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().status).toBe('error')
+  })
+
+  it('answers GET and DELETE that carry a JSON content type and no body', async () => {
+    const res = await s.as(token, { method: 'GET', url: `${base}/ledger`, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(200)
+    const del = await s.as(token, { method: 'DELETE', url: `${base}/data?tally_data_id=1`, headers: { 'content-type': 'application/json' } })
+    expect(del.statusCode).toBe(404)
+  })
+})
+
+describe('custom data', () => {
+  it('stores the record whole, keeps unknown fields and pins user_id to the owner', async () => {
+    const current = (await call(token, 'GET', '/custom_data')).json()
+    const record = { ...current, user_id: 999, user_nickname: '小澜', theme: { dark: true }, tally_tag_v2: [{ label: '宠物', color: '#10B981', icon: 'like-o' }] }
+    const saved = (await call(token, 'PUT', '/custom_data', record)).json()
+    expect(saved).toEqual({ ...record, user_id: current.user_id })
+    expect((await call(token, 'GET', '/custom_data')).json()).toEqual(saved)
+  })
+
+  it('refuses a record above 64 KB and one that is not an object', async () => {
+    const big = await call(token, 'PUT', '/custom_data', { note: 'x'.repeat(64 * 1024) })
+    expect(big.statusCode).toBe(413)
+    expect(big.json().status).toBe('error')
+    expect((await call(token, 'PUT', '/custom_data', [1, 2])).statusCode).toBe(400)
+    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(3)
+  })
+})
+
+describe('account destruction', () => {
+  it('removes the user with bills, ledgers, custom data and sessions, and leaves others alone', async () => {
+    const other = await s.signIn()
+    await call(token, 'POST', '/data', bill())
+    await call(other, 'POST', '/data', bill({ title: 'theirs' }))
+    const me = (await s.as(token, { url: '/account/api/user/info' })).json().data.id
+    expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
+    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'sessions']) {
+      expect(s.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(me), table).toBe(0)
+    }
+    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(me)).toBe(0)
+    expect((await call(token, 'GET', '/ledger')).statusCode).toBe(401)
+    expect((await call(other, 'GET', '/data')).json().map((b: { title: string }) => b.title)).toEqual(['theirs'])
+  })
+})
+
+describe("another user's records", () => {
+  it('can never be read, changed or deleted, whatever ids are sent', async () => {
+    const intruder = await s.signIn()
+    const victimBill = exact((await call(token, 'POST', '/data', bill({ title: 'secret' }))).body)
+    const [victimLedger] = (await call(token, 'GET', '/ledger')).json()
+    await call(token, 'POST', '/ledger', { ledger_name: '第二本' })
+
+    expect((await call(intruder, 'GET', '/data?limit=500')).json()).toEqual([])
+    for (const id of [String(victimBill.id), victimBill.id]) {
+      const text = `{"id":${typeof id === 'bigint' ? id : `"${id}"`},"sum":1,"title":"pwned"}`
+      const put = await s.as(intruder, { method: 'PUT', url: `${base}/data`, payload: text, headers: { 'content-type': 'application/json' } })
+      expect(put.statusCode).toBe(404)
+    }
+    expect((await call(intruder, 'DELETE', `/data?tally_data_id=${victimBill.id}`)).statusCode).toBe(404)
+    expect((await call(intruder, 'PUT', '/ledger', { id: victimLedger.id, ledger_name: 'pwned' })).statusCode).toBe(404)
+    expect((await call(intruder, 'DELETE', `/ledger?ledger_id=${victimLedger.id}`)).statusCode).toBe(404)
+    expect((await call(intruder, 'GET', '/ledger')).json().map((l: { id: number }) => l.id)).not.toContain(victimLedger.id)
+    await call(intruder, 'PUT', '/custom_data', { user_id: 1, user_nickname: 'pwned' })
+
+    const mine = exact((await call(token, 'GET', '/data')).body)
+    expect(mine).toHaveLength(1)
+    expect(mine[0]).toMatchObject({ id: victimBill.id, title: 'secret', sum: 28.5 })
+    expect((await call(token, 'GET', '/ledger')).json().map((l: { ledger_name: string }) => l.ledger_name)).toEqual(['日常账本', '第二本'])
+    expect((await call(token, 'GET', '/custom_data')).json().user_nickname).not.toBe('pwned')
+  })
+
+  it.each(['abc', '-1', '0', '1.5', '99999999999999999999', ''])('answers 404 or 400 to the id %j, never 500', async (id) => {
+    const res = await call(token, 'DELETE', `/data?tally_data_id=${id}`)
+    expect([400, 404]).toContain(res.statusCode)
+    const put = await call(token, 'PUT', '/data', { id, sum: 1 })
+    expect([400, 404]).toContain(put.statusCode)
+  })
+})
