@@ -1,0 +1,5 @@
+export { openUserAgreement, openPrivacyPolicy, agreementBaseUrl, PRIVACY_AGREED_EVENT } from './consent'
+export { useUserStore, userIdOf } from './session'
+export type { UserRecord } from './session'
+export { performAppLogin, sendSmsCode, splitSetCookie } from './login'
+export type { LoginResult } from './login'
