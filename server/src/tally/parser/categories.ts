@@ -21,7 +21,7 @@ const GROUPS: CategoryGroup[] = [
       '小龙虾', '豆浆', '油条', '煎饼', '馒头', '寿司', '拉面', '冰淇淋', '雪糕', '酸奶', '牛奶', '水果', '苹果', '香蕉', '西瓜',
       '买菜', '蔬菜', '菜市场', '肉', '鸡蛋', '米', '食材', '生鲜', '点心', '甜品', '茶', '酒', '啤酒', '饮品', '炸鸡', '烤肉',
       '自助', '日料', '西餐', '川菜', '海底捞', '沙县', '兰州', '黄焖鸡', '螺蛳粉', '肠粉', '卤', '鸭脖', '小吃', '早茶', '三明治',
-      '一点点', '美团', '饿了么', '请客', '宴', '烧饼', '凉皮', '肉夹馍', '砂锅', '冒菜', '牛排', '便当', '饭团', '矿泉水', '水饺',
+      '一点点', '美团', '饿了么', '请客', '宴', '撸串', '串', '冰棍', '排骨', '鱼', '虾', '菜', '吃的', '烧饼', '凉皮', '肉夹馍', '砂锅', '冒菜', '牛排', '便当', '饭团', '矿泉水', '水饺',
     ],
   },
   {
@@ -30,7 +30,7 @@ const GROUPS: CategoryGroup[] = [
     keywords: [
       '打车', '打的', '滴滴', '出租', '的士', '地铁', '公交', '高铁', '火车', '动车', '机票', '飞机', '车票', '加油', '油费', '汽油',
       '停车', '过路费', '高速', '单车', '共享', '骑车', '网约车', '船票', '顺风车', '代驾', '洗车', '车', '充电桩', '交通卡',
-      '公交卡', '地铁卡', '路费', '车费', '摩的', '轮渡', '保养', '年检', 'ETC', '违章', '罚单', '哈啰', '高德', '曹操',
+      '公交卡', '地铁卡', '路费', '车费', '摩的', '轮渡', '保养', '年检', 'ETC', '违章', '罚单', '哈啰', '高德', '曹操', '油',
     ],
   },
   {
@@ -40,7 +40,7 @@ const GROUPS: CategoryGroup[] = [
       '买', '购', '淘宝', '京东', '拼多多', '天猫', '衣服', '鞋', '裤', '裙', '外套', '羽绒服', 'T恤', '衬衫', '袜子', '帽子', '包包',
       '超市', '日用品', '纸巾', '卫生纸', '洗发水', '沐浴露', '牙膏', '洗衣液', '化妆品', '口红', '护肤', '面膜', '电脑', '耳机',
       '家电', '商场', '网购', '眼镜', '手表', '充电器', '数据线', '雨伞', '毛巾', '被子', '床单', '拖鞋', '文件夹', '电器', '手机壳',
-      '便利店', '小卖部', '专卖店', '优衣库', '宜家', '闲鱼', '唯品会', '抖音', '直播间', '快递费', '快递',
+      '便利店', '小卖部', '专卖店', '优衣库', '宜家', '闲鱼', '唯品会', '抖音', '直播间', '快递费', '快递', '囤货', '双十一', '双11',
     ],
   },
   {
@@ -58,7 +58,7 @@ const GROUPS: CategoryGroup[] = [
       '电影', '游戏', 'KTV', 'ktv', '唱歌', '演唱会', '门票', '景区', '健身', '球', '网吧', '桌游', '剧本杀', '密室', '会员',
       '爱奇艺', '腾讯视频', '优酷', '网易云', 'B站', '音乐', '演出', '话剧', '酒吧', '按摩', '足疗', '洗浴', '游乐园', '迪士尼',
       '充值游戏', '皮肤', '点卡', 'Steam', 'steam', 'switch', 'Switch', '电玩', '蹦迪', '展览', '博物馆', '动物园', '温泉', '滑雪',
-      '游泳', '瑜伽', '棋牌', '麻将', '彩票', '钓鱼', '露营', '追剧', 'VIP', 'vip', '抓娃娃',
+      '游泳', '瑜伽', '棋牌', '麻将', '彩票', '钓鱼', '露营', '追剧', 'VIP', 'vip', '抓娃娃', '聚会', '跨年', '爬山',
     ],
   },
   {
@@ -73,8 +73,8 @@ const GROUPS: CategoryGroup[] = [
     labels: ['教育', '学习', '培训', '文教', '书籍', '教育培训', '学习进修', '读书', '孩子教育'],
     kind: 'expense',
     keywords: [
-      '学费', '书', '课', '培训', '辅导', '考试', '报名费', '教材', '补习', '网课', '文具', '学习', '家教', '兴趣班', '钢琴',
-      '驾校', '考证', '讲座', '论文', '打印', '笔', '本子', '作业本', '学杂费', '书本', '英语', '得到', '知乎',
+      '学费', '书', '课', '培训', '辅导', '考试', '教材', '补习', '网课', '文具', '学习', '家教', '兴趣班', '钢琴',
+      '驾校', '考证', '讲座', '论文', '打印', '笔', '本子', '作业本', '学杂费', '书本', '英语', '得到', '知乎', '书店',
     ],
   },
   {
@@ -100,7 +100,7 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['红包', '礼金', '人情', '红包礼金', '人情往来', '社交', '礼物', '送礼', '转账'],
     kind: 'both',
-    keywords: ['红包', '压岁钱', '份子钱', '随礼', '礼金', '送礼', '礼物', '喜酒', '生日礼物', '请客', '转账', '份子'],
+    keywords: ['红包', '压岁钱', '份子钱', '随礼', '礼金', '送礼', '礼物', '喜酒', '生日礼物', '请客', '份子'],
   },
   {
     labels: ['理财', '投资', '利息', '收益', '理财收益', '投资收益', '金融', '基金', '股票'],
@@ -120,7 +120,7 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['宠物', '萌宠', '猫狗'],
     kind: 'expense',
-    keywords: ['宠物', '猫粮', '狗粮', '猫砂', '猫', '狗', '兽医', '宠物医院', '驱虫', '逗猫棒'],
+    keywords: ['宠物', '猫粮', '狗粮', '猫砂', '猫', '狗', '狗狗', '猫咪', '铲屎', '兽医', '宠物医院', '驱虫', '逗猫棒'],
   },
   {
     labels: ['美容', '美妆', '美发', '个护', '美容美发', '丽人'],
@@ -186,21 +186,25 @@ const GROUPS: CategoryGroup[] = [
 
 const OTHER_LABELS = ['其他', '其它', '其他支出', '其他收入', '杂项']
 
+// Verbs that say little about what was bought: any other keyword outranks them.
+const GENERIC_KEYWORDS = new Set(['买', '购', '吃', '喝'])
+
 function bestKeywordHit(text: string, keywords: string[]): { len: number; pos: number } | null {
   let best: { len: number; pos: number } | null = null
   for (const k of keywords) {
     const pos = text.indexOf(k)
     if (pos < 0) continue
-    if (!best || k.length > best.len || (k.length === best.len && pos < best.pos)) best = { len: k.length, pos }
+    const len = GENERIC_KEYWORDS.has(k) ? 0.5 : k.length
+    if (!best || len > best.len || (len === best.len && pos < best.pos)) best = { len, pos }
   }
   return best
 }
 
 /**
  * Picks the category of a bill from the user's labels: a label written in the text wins, then the
- * keyword table; only labels the user has are returned. With no match the user's "其他" label, if any.
+ * keyword table; only labels the user has are returned. `refund` lets an income take a spending category. With no match the user's "其他" label, if any.
  */
-export function chooseTags(texts: string[], income: boolean, referenceTags: string[]): string[] {
+export function chooseTags(texts: string[], income: boolean, referenceTags: string[], refund = false): string[] {
   const labels = [...new Set(referenceTags.map((t) => t.trim()).filter(Boolean))]
   if (labels.length === 0) return []
   for (const text of texts) {
@@ -215,7 +219,8 @@ export function chooseTags(texts: string[], income: boolean, referenceTags: stri
       if (pos >= 0) consider(label, 100 + label.length, pos)
       for (const group of GROUPS) {
         if (!group.labels.includes(label)) continue
-        if (group.kind !== 'both' && (group.kind === 'income') !== income) continue
+        // A refund or reimbursement belongs with what the money was first spent on.
+        if (group.kind !== 'both' && (group.kind === 'income') !== income && !(refund && group.kind === 'expense')) continue
         const hit = bestKeywordHit(text, group.keywords)
         // A label that names the group exactly ranks above a loose alias of it.
         if (hit) consider(label, hit.len * 10 + (group.labels[0] === label ? 1 : 0), hit.pos)

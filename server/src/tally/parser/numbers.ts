@@ -132,6 +132,7 @@ const CURRENCY_AFTER = /^\s*[多来余]?\s*(元钱|块钱|元|块|圆|RMB|rmb|CN
 const JIAO_AFTER = /^\s*[多来余]?\s*(毛钱|毛|角钱|角)/
 const FEN_AFTER = /^\s*(分钱)/
 const TOTAL_BEFORE = /(一共|总共|共计|合计|总计|总价|总额|总花费|总消费|总共花了|共花了|共花|共|总)\s*(花了|花|是|付了|用了|要|收了|收|为|:)?\s*$/
+const PER_UNIT_AFTER = /^\s*(一|每)[个杯份件瓶斤张碗本只人位]/
 const PER_UNIT_BEFORE = /(每[个杯份件瓶斤次张碗本只人位天晚间]?|单价|一[个杯份件瓶斤张碗本只]|各)\s*(是|要|为)?\s*$/
 const CUE_BEFORE = /(花了|花费|花|用了|用|付了|付款|付|支付|共|是|收到|收了|收|给了|给|发了|赚了|赚|挣了|挣|工资|到账|退了|退|报销|充了|充|交了|交|缴了|缴|转了|转|还了|还|欠|价格|价值|卖了|卖|要|费|钱|红包|奖金|收入|进账|入账|中了|得了)\s*[了个]?\s*$/
 const PARTICLE_END = /^\s*(了|啊|呀|呢|吧|哦|喔|哈|嘛|的|左右|而已|多)?\s*(\u0001|$)/
@@ -167,6 +168,11 @@ function scanRuns(s: string): RawRun[] {
           continue
         }
         break
+      }
+      // "一块二一个": the numeral before a classifier is a count of its own.
+      if (text.length > 1 && /[一两]$/.test(text) && CLASSIFIERS.includes(s[i] ?? '\u0000')) {
+        text = text.slice(0, -1)
+        i -= 1
       }
       runs.push({
         start,
@@ -255,7 +261,7 @@ export function findAmounts(clause: string): AmountMatch[] {
               else if (digits.length === 1) value += subVal / 10
               else if (digits.length === 2 && sub.hasDigit) value += subVal / 100
               else {
-                found.push(mk(run.start, end, value, strong, spoken))
+                found.push(mk(run.start, end, value, strong, spoken, clause.slice(end)))
                 continue
               }
               end = sub.end
@@ -263,7 +269,7 @@ export function findAmounts(clause: string): AmountMatch[] {
             }
           }
         }
-        found.push(mk(run.start, end, value, strong, spoken))
+        found.push(mk(run.start, end, value, strong, spoken, clause.slice(end)))
         continue
       }
     }
@@ -281,49 +287,49 @@ export function findAmounts(clause: string): AmountMatch[] {
           consumed.add(idx + 1)
         }
       }
-      found.push(mk(run.start, end, value, true, spoken))
+      found.push(mk(run.start, end, value, true, spoken, clause.slice(end)))
       continue
     }
     cur = FEN_AFTER.exec(rest)
     if (cur && value < 100) {
-      found.push(mk(run.start, end + cur[0].length, value / 100, true, spoken))
+      found.push(mk(run.start, end + cur[0].length, value / 100, true, spoken, clause.slice(end + cur[0].length)))
       continue
     }
     // "3点5元": a decimal said with 点 is money only when a unit follows.
     const pointMoney = /^点([零〇一二两三四五六七八九\d])\s*(元|块)/.exec(rest)
     if (pointMoney) {
       const frac = parseNumber(pointMoney[1] as string)
-      found.push(mk(run.start, end + pointMoney[0].length, value + frac / 10, true, spoken))
+      found.push(mk(run.start, end + pointMoney[0].length, value + frac / 10, true, spoken, clause.slice(end + pointMoney[0].length)))
       if (runs[idx + 1]?.start === end + 1) consumed.add(idx + 1)
       continue
     }
     if (startsWithClassifier(rest)) continue
     if (/^\s*[点:：时]/.test(rest)) continue
     if (hasMark) {
-      found.push(mk(run.start, end, value, true, spoken))
+      found.push(mk(run.start, end, value, true, spoken, clause.slice(end)))
       continue
     }
     if (run.hasDigit) {
       if (run.text.replace(/\D/g, '').length > 9) continue
-      found.push(mk(run.start, end, value, false, spoken))
+      found.push(mk(run.start, end, value, false, spoken, clause.slice(end)))
       continue
     }
     // Bare Chinese numerals: only where people say a price without its unit.
     const cued = CUE_BEFORE.test(spoken) || TOTAL_BEFORE.test(spoken)
     const atEnd = PARTICLE_END.test(rest)
     const multi = run.text.length >= 2 && run.hasUnit
-    if (cued || atEnd || multi) found.push(mk(run.start, end, value, false, spoken))
+    if (cued || atEnd || multi) found.push(mk(run.start, end, value, false, spoken, clause.slice(end)))
   }
   return found.filter((a) => a.value > 0 && a.value < 1e9)
 }
 
-function mk(start: number, end: number, value: number, strong: boolean, before: string): AmountMatch {
+function mk(start: number, end: number, value: number, strong: boolean, before: string, after: string): AmountMatch {
   return {
     start,
     end,
     value: Math.round(value * 100) / 100,
     strong,
     total: TOTAL_BEFORE.test(before),
-    perUnit: PER_UNIT_BEFORE.test(before) && !TOTAL_BEFORE.test(before),
+    perUnit: (PER_UNIT_BEFORE.test(before) || PER_UNIT_AFTER.test(after)) && !TOTAL_BEFORE.test(before),
   }
 }

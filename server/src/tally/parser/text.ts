@@ -11,6 +11,8 @@ import type { ParseOptions, ParsedBillItem } from './types'
 export function normalizeText(text: string): string {
   return text
     .normalize('NFKC')
+    // List numbering ("1.地铁5元 2.午饭30元") starts a new clause; "2.28" stays a number.
+    .replace(/(^|[\s,;，；])(?:\d{1,2}[.、)]|[①②③④⑤⑥⑦⑧⑨⑩])\s*(?=[^\d\s])/g, '$1，')
     .replace(/[\u200b-\u200d\ufeff]/g, '')
     .replace(/(\d),(\d{3})(?!\d)/g, '$1$2')
     .replace(/[ \t\u3000]+/g, ' ')
@@ -56,9 +58,9 @@ function splitClauses(text: string, today: LocalNow): Clause[] {
 
 const LEADING_FILLERS = [
   '我们', '我', '俺', '咱们', '咱', '刚刚', '刚才', '刚', '然后', '还有', '另外', '接着', '以及', '最后', '再', '又', '也', '还', '就',
-  '在', '去了', '到', '和', '跟', '给自己', '一共', '总共', '共计', '共', '合计', '总计', '花了', '花费', '花掉', '花', '用了', '付了',
+  '在', '去了', '到', '给自己', '一共', '总共', '共计', '共', '合计', '总计', '花了', '花费', '花掉', '花', '用了', '付了',
   '付款', '支付了', '支付', '消费了', '消费', '大概', '大约', '差不多', '了', '的', '是', '有', '为', '把', '这个', '那个', '个', '笔',
-  '一笔', '今天', '今日', '一起', '顺便', '帮', '替', '其中', '加上', '外加', '以及', '又是', '还是', '总价', '价格', '和', '与', '各',
+  '一笔', '今天', '今日', '一起', '顺便', '帮', '替', '其中', '加上', '外加', '以及', '又是', '还是', '总价', '价格', '与', '各', '和',
 ]
 const TRAILING_FILLERS = [
   '了', '的', '啊', '呀', '呢', '吧', '哦', '嘛', '哈', '块钱', '元钱', '钱', '元', '块', '花了', '花费', '花掉', '花', '用了', '付了',
@@ -112,6 +114,10 @@ export function cleanTitle(fragment: string): string {
     s = s.replace(/^(吃|喝|买|交|付|看|玩|打|坐)了(.)/, '$1$2')
   }
   s = s.replace(/^[、\-—~～·.,，]+|[、\-—~～·.,，]+$/g, '')
+  if (VERBS.includes(s)) return ''
+  // "超市买了零食" is about the snacks; the place before the verb says less.
+  const inner = /^(.{2,}?)(买了|买|吃了|喝了|点了|充了|交了|付了)(.{2,})$/.exec(s)
+  if (inner && s.length > 6) s = (inner[3] as string).replace(/^[个杯份件瓶张碗本只条双盒包袋箱支根]/, '')
   return [...s].slice(0, 16).join('')
 }
 
@@ -125,18 +131,18 @@ function titleFrom(text: string, nearestLast: boolean): string {
 interface Cue { start: number; end: number; income: boolean; strong: boolean }
 
 const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
-  [/给我|转我|打给我|还我|还了我|借给我|收到|收了|收款|抢了?.{0,3}红包|抢到|收.{0,2}红包|到账|进账|入账|领了|领到|拿到/g, true, true],
   [
-    /发了?.{0,4}红包|红包.{0,2}发[了出给]|给(?![我的])[^，,]{1,6}(红包|转账|转了|打了|生活费|零花钱|压岁钱|买)|转账给(?!我)|转给(?!我)|借给(?!我)|还了?(信用卡|花呗|白条|房贷|车贷|借呗|贷款|网贷)|随礼|随了|份子钱|交了?|缴了?|请.{1,4}(吃|喝)|充值|充了|捐/g,
-    false,
+    /给我|转我|打给我|还我|还了我|借给我|收到|收了|收款|抢了?.{0,3}红包|抢到|收.{0,2}红包|到账|进账|入账|领了|领到|拿到|工资|薪水|薪资|年终奖|奖金|退款|退钱|退回|退了|退费|退税|押金退|退押金|报销了|公司报销|报销款|给报销|卖了|卖掉|卖出|出售|中奖|中了|赚了|挣了|赚|挣|分红|利息|收益|返现|返利|发薪|回款|收租/g,
+    true,
     true,
   ],
   [
-    /工资|薪水|薪资|奖金|年终奖|提成|分红|利息|收益|返现|返利|退款|退钱|退了|退回|退费|退税|退押金|押金退|报销|收入|赚|挣|中奖|稿费|补贴|津贴|外快|卖了|卖掉|卖出|出售|兼职|压岁钱|红包|生活费|零花钱|奖励|发薪|回血|回款|收租|房租收入/g,
-    true,
+    /发了?.{0,4}红包|红包.{0,2}发[了出给]|给(?![我的])[^，,]{1,6}(红包|转账|转了|打了|生活费|零花钱|压岁钱|买)|转账给(?!我)|转给(?!我)|借给(?!我)|还了?(信用卡|花呗|白条|房贷|车贷|借呗|贷款|网贷)|随礼|随了|份子钱|交了?|缴了?|请.{1,4}(吃|喝)|充值|充了|捐|花了|花费|花掉|买了?|付了|付款|支付|消费/g,
     false,
+    true,
   ],
-  [/花|买|付|支付|消费|打车|吃|喝|用了|给|送|充|交|缴|罚/g, false, false],
+  [/报销|收入|补贴|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
+  [/花|付|吃|喝|打车|用了|给|送|充|交|缴|罚/g, false, false],
 ]
 
 function findCues(text: string): Cue[] {
@@ -260,7 +266,8 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
     const region = clause.masked.slice(d.from, d.to)
     const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, clause.text)
     const regionWords = clause.text.slice(d.from, d.to)
-    const tag = chooseTags([d.title, regionWords, clause.text], income, refs)
+    const refund = income && /退|报销/.test(regionWords || clause.text)
+    const tag = chooseTags([d.title, regionWords, clause.text], income, refs, refund)
     items.push({
       title: d.title || (tag[0] && !OTHER_TITLE.test(tag[0]) ? tag[0] : ''),
       sum: d.value,
