@@ -1,0 +1,131 @@
+import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
+import { ServiceEndpoints } from '@/net'
+import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
+import { callService, listOf } from './request'
+import type { AiImageEntry, Bill, UploadedFile } from './types'
+
+export const BILL_PAGE_SIZE = 200
+const AVATAR_BUCKET = 'tally-user-avatar'
+const AI_BUCKET = 'tally'
+
+/** Read on every call, so a changed endpoint table (tests, benchmarks) takes effect at once. */
+function base(): string {
+  return `${ServiceEndpoints.agent_server_url}/api/v1/tally`
+}
+
+function call<T>(method: 'get' | 'post' | 'put' | 'delete', path: string, data?: unknown): Promise<T> {
+  return callService<T>(base(), method, path, data)
+}
+
+/** A ledger as it is sent: the caller fills what it knows. */
+export type LedgerPayload = Omit<Partial<TallyLedger>, 'user_id'> & { user_id?: number | string }
+
+/** The object name of an upload: the time, then the file name with blanks squeezed to underscores. */
+export function uploadObjectName(fileName: string | undefined, now: number): string {
+  const name = fileName || 'image.jpg'
+  return `${now}_${name.replace(/\s+/g, '_')}`
+}
+
+/** The bookkeeping service client; stateless. */
+export const BookkeepingApi = {
+  async fetchLedgers(): Promise<TallyLedger[]> {
+    return listOf<TallyLedger>(await call<unknown>('get', '/ledger'))
+  },
+
+  addLedger(ledger: LedgerPayload): Promise<unknown> {
+    return call('post', '/ledger', ledger)
+  },
+
+  updateLedger(ledger: LedgerPayload): Promise<unknown> {
+    return call('put', '/ledger', ledger)
+  },
+
+  async deleteLedger(id: TallyId): Promise<true> {
+    await call('delete', `/ledger?ledger_id=${id}`)
+    return true
+  },
+
+  /** Every bill, page by page: a full page is always followed by one more request. */
+  async fetchBills(): Promise<Bill[]> {
+    const all: Bill[] = []
+    for (let skip = 0; ; skip += BILL_PAGE_SIZE) {
+      const rows = listOf<TallyRow>(await call<unknown>('get', `/data?skip=${skip}&limit=${BILL_PAGE_SIZE}`))
+      for (const row of rows) all.push(tallyDataToBill(row))
+      if (rows.length < BILL_PAGE_SIZE) return all
+    }
+  },
+
+  async addBill(bill: Partial<Bill>): Promise<Bill> {
+    return tallyDataToBill(await call<TallyRow>('post', '/data', billToTallyData(bill)))
+  },
+
+  async batchAddBills(bills: readonly Partial<Bill>[]): Promise<Bill[]> {
+    const body = await call<unknown>('post', '/batch', bills.map((b) => billToTallyData(b)))
+    return listOf<TallyRow>(body).map(tallyDataToBill)
+  },
+
+  /** The service's copy when it answers with one; otherwise the bill as it was sent. */
+  async updateBill<T extends Bill>(bill: T): Promise<Bill | T> {
+    const body = await call<TallyRow | null>('put', '/data', billToTallyData(bill))
+    if (body && typeof body === 'object' && body.id !== undefined && body.id !== null) return tallyDataToBill(body)
+    return bill
+  },
+
+  async deleteBill(id: TallyId): Promise<true> {
+    await call('delete', `/data?tally_data_id=${id}`)
+    return true
+  },
+
+  /** Draft bills from a sentence and receipt pictures; fails as a whole when an item has no sum. */
+  async parseAiTask(text: string, images: readonly AiImageEntry[] = [], referenceTags: readonly string[] = []): Promise<Bill[]> {
+    const request: AiParseRequest = {
+      input_str: text,
+      image_keys: images.map((img) => img.key).filter((k): k is string => typeof k === 'string' && k !== ''),
+      bucket: AI_BUCKET,
+      reference_tags: [...referenceTags],
+    }
+    const items = listOf<Partial<AiParseItem> & Record<string, unknown>>(await call<unknown>('post', '/data_generate', request))
+    const today = localDayText(new Date())
+    return items.map((item) => aiItemToDraftBill(item, today))
+  },
+
+  fetchCustomData(): Promise<TallyCustomData> {
+    return call<TallyCustomData>('get', '/custom_data')
+  },
+
+  updateCustomData(record: TallyCustomData): Promise<unknown> {
+    return call('put', '/custom_data', record)
+  },
+
+  /**
+   * Stores an avatar in the object store. It goes straight out rather than through the shared
+   * client: the object store takes no session cookies, and a large picture must not hit the time-out.
+   */
+  async uploadFile(file: Blob & { name?: string }): Promise<UploadedFile> {
+    const objectName = uploadObjectName(file.name, Date.now())
+    try {
+      const form = new FormData()
+      form.append('bucket_name', AVATAR_BUCKET)
+      form.append('file', file, file.name || 'image.jpg')
+      form.append('key', objectName)
+      const res = await fetch(`${ServiceEndpoints.oss_url}/upload`, { method: 'POST', body: form, credentials: 'omit' })
+      if (!res.ok) throw new Error('Upload failed')
+      const body = (await res.json()) as { file_key?: unknown; key?: unknown } | null
+      const key = nonEmptyText(body?.file_key) ?? nonEmptyText(body?.key) ?? objectName
+      return { key, url: `${ServiceEndpoints.oss_url}/file/${AVATAR_BUCKET}/${key}` }
+    } catch (err) {
+      console.error('OSS Upload Error:', err)
+      throw err
+    }
+  },
+
+  destroyAccount(): Promise<AccountDestroyReply> {
+    return call<AccountDestroyReply>('delete', '/account_destroy')
+  },
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null
+}
+
+export type BookkeepingApiType = typeof BookkeepingApi

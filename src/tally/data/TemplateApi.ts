@@ -1,0 +1,19 @@
+import type { TemplateDynamicDataRequest, TemplateRecord } from '@shared/template'
+import { ServiceEndpoints } from '@/net'
+import { callService, listOf } from './request'
+
+function base(): string {
+  return `${ServiceEndpoints.agent_server_url}/api/v1/template`
+}
+
+/** The template service client, as the dashboards read it; stateless. */
+export const TemplateApi = {
+  async fetchTemplates(): Promise<TemplateRecord[]> {
+    return listOf<TemplateRecord>(await callService<unknown>(base(), 'get', '/data?user_id=system_admin&service_id=tally'))
+  },
+
+  /** The raw answer; its `data` member, when present, is the node's payload. */
+  fetchTemplateDynamicData(request: TemplateDynamicDataRequest): Promise<unknown> {
+    return callService<unknown>(base(), 'post', '/dynamic_api_data', request)
+  },
+}
