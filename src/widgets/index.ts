@@ -1,0 +1,8 @@
+export { default as DatePickerDropdown } from './DatePickerDropdown.vue'
+export { default as CrossPlatformUploader } from './CrossPlatformUploader.vue'
+export { default as AiInput } from './AiInput.vue'
+export { MediaService, buildUploadKey, base64ToBlob, DEFAULT_BUCKET } from './MediaService'
+export { AiVoicePlugin } from './native'
+export type { AiVoicePluginApi, VoiceStateEvent, VoiceStopResult, CameraApi, PhotoRecord, HarmonyWidgetBridge } from './native'
+export { formatTriggerLabel, buildMonthGrid, gridHeight, placePanel } from './datePicker'
+export type * from './types'
