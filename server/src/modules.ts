@@ -5,6 +5,7 @@ import { authMigrations } from './auth'
 import { registerTallyRoutes, tallyMigrations } from './tally'
 import type { ServiceContext } from './context'
 import type { Migration } from './db'
+import { ossMigrations, registerOssRoutes } from './oss'
 
 /** A service of the reference server: its schema steps and its routes. */
 export interface ServiceModule {
@@ -17,4 +18,5 @@ export interface ServiceModule {
 export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'account', migrations: [...authMigrations, ...smsMigrations], register: registerAccountRoutes },
   { name: 'tally', migrations: tallyMigrations, register: registerTallyRoutes },
+  { name: 'oss', migrations: ossMigrations, register: registerOssRoutes },
 ]

@@ -3,6 +3,7 @@ import type { TallyCustomData, TallyData, TallyId, TallyTag } from '../../../sha
 import type { ServiceContext } from '../context'
 import type { Db } from '../db'
 import { stringifyWireJson } from '../json'
+import { sendError } from '../replies'
 import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis, type TallyDataRow } from './bills'
 import { registerGenerateRoute } from './generate'
 
@@ -67,11 +68,6 @@ interface LedgerRow {
   allow_write_users: string
   allow_read_users: string
   created_at: number
-}
-
-/** A 4xx answer in the services' error shape. */
-export function sendError(reply: FastifyReply, status: number, msg: string, err: string) {
-  return reply.code(status).send({ code: status, status: 'error', msg, err })
 }
 
 class BadInput extends Error {}

@@ -1,0 +1,2 @@
+export { ossMigrations, ObjectStore, normaliseKey, isKnownBucket } from './store'
+export { registerOssRoutes } from './routes'

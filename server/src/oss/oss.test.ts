@@ -1,0 +1,163 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../../test-support'
+import { multipartForm, TINY_PNG, type FormFile } from '../../test-support/forms'
+import { SANDBOX_POLICY } from './routes'
+import { normaliseKey } from './store'
+
+let s: TestServices
+beforeEach(async () => {
+  s = await startTestServices()
+})
+afterEach(() => s.close())
+
+async function upload(bucket: string, file: FormFile | null, key: string) {
+  const fields: [string, string | FormFile][] = [['bucket_name', bucket]]
+  if (file) fields.push(['file', file])
+  fields.push(['key', key])
+  return s.app.inject({ method: 'POST', url: '/upload', ...(await multipartForm(fields)) })
+}
+
+const png: FormFile = { filename: 'a.png', content: TINY_PNG, type: 'image/png' }
+
+describe('uploads', () => {
+  it('stores an anonymous upload and serves it back as the image it is', async () => {
+    const res = await upload('tally', png, '7_1700000000000')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ file_key: '7_1700000000000', key: '7_1700000000000' })
+    const got = await s.app.inject({ url: '/file/tally/7_1700000000000' })
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.headers['cache-control']).toMatch(/max-age=\d+/)
+    expect(got.headers['content-security-policy']).toBeUndefined()
+    const again = await s.app.inject({ url: '/file/tally/7_1700000000000', headers: { 'if-none-match': String(got.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('never overwrites: a taken key stores under a fresh one, answered as file_key', async () => {
+    await upload('tally', png, 'same.png')
+    const second = (await upload('tally', { filename: 'b.txt', content: 'second' }, 'same.png')).json()
+    expect(second.key).toBe('same.png')
+    expect(second.file_key).toMatch(/^same_[0-9a-f]{8}\.png$/)
+    expect((await s.app.inject({ url: '/file/tally/same.png' })).rawPayload.equals(TINY_PNG)).toBe(true)
+    expect((await s.app.inject({ url: `/file/tally/${second.file_key}` })).body).toBe('second')
+    // The same key in another bucket is a different object.
+    expect((await upload('calendar', png, 'same.png')).json().file_key).toBe('same.png')
+  })
+
+  it('keeps path-like keys and Chinese file names, and replaces odd characters', async () => {
+    const doc = await upload('feedback-records', { filename: 'feedback.json', content: '{"a":1}', type: 'application/json' }, '2026-05-01/feedback_1.json')
+    expect(doc.json().file_key).toBe('2026-05-01/feedback_1.json')
+    const served = await s.app.inject({ url: '/file/feedback-records/2026-05-01/feedback_1.json' })
+    expect(served.headers['content-type']).toBe('application/json; charset=utf-8')
+    const avatar = (await upload('tally-user-avatar', png, '1700000000000_头像#1.png')).json()
+    expect(avatar.file_key).toBe('1700000000000_头像_1.png')
+    expect((await s.app.inject({ url: `/file/tally-user-avatar/${encodeURIComponent(avatar.file_key)}` })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['an unknown bucket', 'app-release', png, 'version.json'],
+    ['no bucket', '', png, 'k'],
+    ['no file', 'tally', null, 'k'],
+    ['an empty file', 'tally', { filename: 'e', content: '' }, 'k'],
+    ['a ".." key', 'tally', png, '../users.sqlite'],
+    ['a leading "/"', 'tally', png, '/etc/passwd'],
+    ['an empty key', 'tally', png, ''],
+  ])('refuses %s with a 400 JSON error', async (_name, bucket, file, key) => {
+    const res = await upload(bucket, file, key)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, status: 'error', err: expect.any(String) })
+  })
+
+  it('refuses a file above 10 MB and a body that is not multipart', async () => {
+    const big = await upload('tally', { filename: 'big.bin', content: Buffer.alloc(10 * 1024 * 1024 + 1) }, 'big')
+    expect(big.statusCode).toBe(413)
+    expect(big.json().status).toBe('error')
+    expect((await s.app.inject({ url: '/file/tally/big' })).statusCode).toBe(404)
+    const json = await s.app.inject({ method: 'POST', url: '/upload', payload: { bucket_name: 'tally' } })
+    expect(json.statusCode).toBe(400)
+  })
+})
+
+describe('serving', () => {
+  it.each([
+    ['an HTML page sent as an image', { filename: 'x.png', content: '<script>alert(1)</script>', type: 'image/png' }, 'x.png', 'application/octet-stream'],
+    ['an SVG', { filename: 'x.svg', content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', type: 'image/svg+xml' }, 'x.svg', 'image/svg+xml'],
+    ['an HTML file', { filename: 'x.html', content: '<h1>hi</h1>', type: 'text/html' }, 'x.html', 'text/html; charset=utf-8'],
+  ])('sandboxes %s and ignores the uploader\'s type', async (_name, file, key, type) => {
+    await upload('agent', file, key)
+    const res = await s.app.inject({ url: `/file/agent/${key}` })
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['content-security-policy']).toBe(SANDBOX_POLICY)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('answers 404 JSON for missing objects and unknown buckets', async () => {
+    for (const url of ['/file/tally/nothing', '/file/nope/x', '/file/tally/a/../b']) {
+      const res = await s.app.inject({ url })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.json().status).toBe('error')
+    }
+  })
+})
+
+describe('keys', () => {
+  it.each([
+    ['a/b/c.json', 'a/b/c.json'],
+    ['IMG 0001 (1).jpg', 'IMG_0001_(1).jpg'],
+    ['..', null],
+    ['a/../b', null],
+    ['a//b', null],
+    ['a/', null],
+    ['.hidden', null],
+    ['a\\b', null],
+    ['x'.repeat(257), null],
+  ])('normalises %j to %j', (raw, expected) => {
+    expect(normaliseKey(raw)).toBe(expected)
+  })
+})
+
+describe('version manifest', () => {
+  it('serves the seeded manifest uncached', async () => {
+    const res = await s.app.inject({ url: '/file/app-release/version.json?t=1700000000000' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.json()['com.qvn.dadirad.tally'].ios).toEqual({
+      native_version: '1.1.8', force_hard_update: false, store_app_id: '', release_notes: '', web_version: '2026080502', zip_url: '',
+    })
+  })
+
+  it('seeds a file in the data directory once and then serves the operator\'s edits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'oss-manifest-'))
+    try {
+      const first = await startTestServices({ DATA_DIR: dir })
+      const file = join(dir, 'app-release', 'version.json')
+      const seeded = JSON.parse(readFileSync(file, 'utf8'))
+      expect(seeded['com.qvn.dadirad.tally'].android.web_version).toBe('2026080502')
+      seeded['com.qvn.dadirad.tally'].android.web_version = '2026090101'
+      writeFileSync(file, JSON.stringify(seeded))
+      writeFileSync(join(dir, 'app-release', 'web-2026090101.zip'), 'PK')
+      expect((await first.app.inject({ url: '/file/app-release/version.json' })).json()['com.qvn.dadirad.tally'].android.web_version).toBe('2026090101')
+      const zip = await first.app.inject({ url: '/file/app-release/web-2026090101.zip' })
+      expect(zip.statusCode).toBe(200)
+      expect(zip.headers['content-type']).toBe('application/zip')
+      expect((await first.app.inject({ url: '/file/app-release/..%2Fservices.sqlite' })).statusCode).toBe(404)
+      await first.close()
+      // A restart keeps the edit.
+      const second = await startTestServices({ DATA_DIR: dir })
+      expect((await second.app.inject({ url: '/file/app-release/version.json' })).json()['com.qvn.dadirad.tally'].android.web_version).toBe('2026090101')
+      writeFileSync(file, '{broken')
+      const broken = await second.app.inject({ url: '/file/app-release/version.json' })
+      expect(broken.statusCode).toBe(503)
+      expect(broken.json().status).toBe('error')
+      await second.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
