@@ -4,7 +4,7 @@ const placeholder = () => import('@/routing/RoutePlaceholder.vue')
 
 /** The bookkeeping app's screens, in registration order; the first is the home. */
 const routes: RouteRecordRaw[] = [
-  { path: '/tally', name: 'TallyHome', component: placeholder, meta: { title: '澜豆记账', requiresAuth: true } },
+  { path: '/tally', name: 'TallyHome', component: () => import('@/tally/screens/home/TallyHome.vue'), meta: { title: '澜豆记账', requiresAuth: true } },
   { path: '/account-setting', name: 'AccountSetting', component: placeholder, meta: { title: '账号设置', requiresAuth: true } },
   { path: '/system-setting', name: 'SystemSetting', component: placeholder, meta: { title: '系统设置', requiresAuth: true } },
   { path: '/about-us', name: 'AboutUs', component: placeholder, meta: { title: '关于我们', requiresAuth: true } },

@@ -1,0 +1,115 @@
+import { computed, nextTick, onActivated, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
+import { buildOffsets, computeWindow } from './virtualWindow'
+
+export interface VirtualListOptions<T> {
+  items: Ref<readonly T[]>
+  /** Height of one row in px; rows must be drawn at exactly this height. */
+  heightOf: (item: T) => number
+  /** The element the rows are laid out in. */
+  listEl: Ref<HTMLElement | null>
+  /** The scrolling ancestor; found from `listEl` when not given. */
+  scrollEl?: Ref<HTMLElement | null | undefined>
+  /** Rows rendered beyond each edge of the viewport. */
+  overscan?: number
+}
+
+type Scroller = HTMLElement | Window
+
+const OVERFLOW_SCROLL = /(auto|scroll|overlay)/
+
+/** The nearest ancestor that scrolls vertically, else the window. */
+export function findScrollParent(el: HTMLElement): Scroller {
+  let node = el.parentElement
+  while (node && node !== document.body && node !== document.documentElement) {
+    if (OVERFLOW_SCROLL.test(getComputedStyle(node).overflowY)) return node
+    node = node.parentElement
+  }
+  return window
+}
+
+/**
+ * Renders only the rows near the viewport of a long list. The list may sit anywhere inside its
+ * scrolling ancestor (below a header, inside a pull-to-refresh track): its position is read from the
+ * layout on every scroll, so nothing has to report offsets to it.
+ */
+export function useVirtualList<T>(options: VirtualListOptions<T>) {
+  const overscan = options.overscan ?? 6
+  // How far the list's top has moved above the viewport's top, and the viewport's height.
+  const scrolled = ref(0)
+  const viewport = ref(0)
+  const scroller = shallowRef<Scroller | null>(null)
+
+  const offsets = computed(() => {
+    const list = options.items.value
+    return buildOffsets(list.length, (i) => options.heightOf(list[i] as T))
+  })
+  const range = computed(() => computeWindow(offsets.value, scrolled.value, viewport.value, overscan))
+  // Primitive results keep the rows from re-rendering on scroll steps that stay within a row.
+  const start = computed(() => range.value.start)
+  const end = computed(() => range.value.end)
+  const padTop = computed(() => range.value.padTop)
+  const padBottom = computed(() => range.value.padBottom)
+  const total = computed(() => range.value.total)
+  const rows = computed(() => {
+    const list = options.items.value
+    const out: { item: T; index: number }[] = []
+    for (let i = start.value; i < end.value; i++) out.push({ item: list[i] as T, index: i })
+    return out
+  })
+
+  function measure() {
+    const list = options.listEl.value
+    const target = scroller.value
+    // A kept-alive page is detached while hidden; its layout reads as zero, so keep the last window.
+    if (!list || !target || !list.isConnected) return
+    const listTop = list.getBoundingClientRect().top
+    if (target === window) {
+      scrolled.value = -listTop
+      viewport.value = window.innerHeight
+    } else {
+      const el = target as HTMLElement
+      scrolled.value = el.getBoundingClientRect().top + el.clientTop - listTop
+      // Before the first layout (or without one, as in a DOM emulation) fall back to the window.
+      viewport.value = el.clientHeight || window.innerHeight
+    }
+  }
+
+  let resizeObserver: ResizeObserver | null = null
+
+  function detach() {
+    scroller.value?.removeEventListener('scroll', measure)
+    resizeObserver?.disconnect()
+    resizeObserver = null
+    scroller.value = null
+  }
+
+  function attach() {
+    const list = options.listEl.value
+    if (!list) return
+    const target = options.scrollEl?.value ?? findScrollParent(list)
+    if (target !== scroller.value) {
+      detach()
+      scroller.value = target
+      target.addEventListener('scroll', measure, { passive: true })
+      if (target !== window && typeof ResizeObserver !== 'undefined') {
+        resizeObserver = new ResizeObserver(() => measure())
+        resizeObserver.observe(target as HTMLElement)
+      }
+    }
+    measure()
+  }
+
+  onMounted(() => {
+    attach()
+    window.addEventListener('resize', measure)
+  })
+  onActivated(() => nextTick(attach))
+  onBeforeUnmount(() => {
+    window.removeEventListener('resize', measure)
+    detach()
+  })
+  // The list's element may appear later (after an empty state), and a new list may be clamped.
+  watch([options.listEl, offsets], () => nextTick(attach), { flush: 'post' })
+
+  return { rows, start, end, padTop, padBottom, total, measure }
+}
