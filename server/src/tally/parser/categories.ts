@@ -7,6 +7,8 @@ interface CategoryGroup {
   labels: string[]
   keywords: string[]
   kind: Kind
+  /** Where the bill goes when the user has no label of this group ("数码" bills are "购物"). */
+  parent?: string
 }
 
 // Longer keywords win over shorter ones, so "买菜" beats "买" and "打车" beats "车".
@@ -21,7 +23,7 @@ const GROUPS: CategoryGroup[] = [
       '小龙虾', '豆浆', '油条', '煎饼', '馒头', '寿司', '拉面', '冰淇淋', '雪糕', '酸奶', '牛奶', '水果', '苹果', '香蕉', '西瓜',
       '买菜', '蔬菜', '菜市场', '肉', '鸡蛋', '米', '食材', '生鲜', '点心', '甜品', '茶', '酒', '啤酒', '饮品', '炸鸡', '烤肉',
       '自助', '日料', '西餐', '川菜', '海底捞', '沙县', '兰州', '黄焖鸡', '螺蛳粉', '肠粉', '卤', '鸭脖', '小吃', '早茶', '三明治',
-      '一点点', '美团', '饿了么', '请客', '宴', '撸串', '串', '冰棍', '排骨', '鱼', '虾', '菜', '吃的', '烧饼', '凉皮', '肉夹馍', '砂锅', '冒菜', '牛排', '便当', '饭团', '矿泉水', '水饺',
+      '一点点', '美团', '饿了么', '请客', '宴', '撸串', '串', '冰棍', '排骨', '鱼', '虾', '菜', '吃的', '水', '烧饼', '凉皮', '肉夹馍', '砂锅', '冒菜', '牛排', '便当', '饭团', '矿泉水', '水饺',
     ],
   },
   {
@@ -74,7 +76,7 @@ const GROUPS: CategoryGroup[] = [
     kind: 'expense',
     keywords: [
       '学费', '书', '课', '培训', '辅导', '考试', '教材', '补习', '网课', '文具', '学习', '家教', '兴趣班', '钢琴',
-      '驾校', '考证', '讲座', '论文', '打印', '笔', '本子', '作业本', '学杂费', '书本', '英语', '得到', '知乎', '书店',
+      '驾校', '考证', '讲座', '论文', '打印', '笔', '本子', '作业本', '学杂费', '书本', '英语', '得到', '知乎', '书店', '幼儿园', '小说', '杂志', '绘本',
     ],
   },
   {
@@ -90,6 +92,7 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['奖金', '年终奖', '绩效', '提成'],
     kind: 'income',
+    parent: '工资',
     keywords: ['奖金', '年终奖', '绩效', '提成', '全勤', '奖励', '中奖'],
   },
   {
@@ -110,37 +113,44 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['旅行', '旅游', '出游', '度假', '旅行度假'],
     kind: 'expense',
+    parent: '交通',
     keywords: ['旅游', '旅行', '酒店', '民宿', '景点', '度假', '签证', '导游', '跟团', '宾馆'],
   },
   {
     labels: ['运动', '健身', '运动健身'],
     kind: 'expense',
+    parent: '娱乐',
     keywords: ['健身', '健身房', '瑜伽', '游泳', '跑步', '球拍', '球鞋', '私教', '羽毛球', '篮球', '足球', '运动'],
   },
   {
     labels: ['宠物', '萌宠', '猫狗'],
     kind: 'expense',
+    parent: '购物',
     keywords: ['宠物', '猫粮', '狗粮', '猫砂', '猫', '狗', '狗狗', '猫咪', '铲屎', '兽医', '宠物医院', '驱虫', '逗猫棒'],
   },
   {
     labels: ['美容', '美妆', '美发', '个护', '美容美发', '丽人'],
     kind: 'expense',
+    
     keywords: ['理发', '剪头', '剪发', '烫发', '染发', '美甲', '美容', '化妆品', '护肤品', '面膜', '口红', '美睫', '做脸'],
   },
   {
     labels: ['烟酒', '烟', '酒水', '烟酒茶'],
     kind: 'expense',
+    parent: '餐饮',
     keywords: ['烟', '香烟', '中华', '白酒', '啤酒', '红酒', '酒水', '茅台', '槟榔'],
   },
   {
     labels: ['数码', '电子产品', '数码产品', '电子'],
     kind: 'expense',
+    parent: '购物',
     keywords: ['手机', '电脑', '笔记本', '平板', 'iPad', 'ipad', '耳机', '相机', '键盘', '鼠标', '显示器', '充电宝', '手表'],
   },
   {
     labels: ['育儿', '孩子', '宝宝', '母婴', '小孩', '亲子'],
     kind: 'expense',
-    keywords: ['奶粉', '尿不湿', '纸尿裤', '玩具', '童装', '早教', '宝宝', '孩子', '儿子', '女儿', '幼儿园'],
+    parent: '购物',
+    keywords: ['奶粉', '尿不湿', '纸尿裤', '玩具', '童装', '早教', '宝宝'],
   },
   {
     labels: ['保险', '保险费'],
@@ -165,16 +175,19 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['水果'],
     kind: 'expense',
+    parent: '餐饮',
     keywords: ['水果', '苹果', '香蕉', '橘子', '橙子', '西瓜', '葡萄', '草莓', '芒果', '榴莲', '车厘子', '梨', '桃'],
   },
   {
     labels: ['零食', '零食饮料', '饮料'],
     kind: 'expense',
+    parent: '餐饮',
     keywords: ['零食', '饮料', '薯片', '巧克力', '辣条', '可乐', '雪碧', '瓜子', '坚果'],
   },
   {
     labels: ['买菜', '生鲜', '菜钱'],
     kind: 'expense',
+    parent: '餐饮',
     keywords: ['买菜', '菜市场', '蔬菜', '生鲜', '肉', '鸡蛋', '排骨', '青菜', '白菜', '土豆', '西红柿', '鱼'],
   },
   {
@@ -218,12 +231,17 @@ export function chooseTags(texts: string[], income: boolean, referenceTags: stri
       const pos = text.indexOf(label)
       if (pos >= 0) consider(label, 100 + label.length, pos)
       for (const group of GROUPS) {
-        if (!group.labels.includes(label)) continue
+        const own = group.labels.includes(label)
+        // Without a label of its own, a group lends its keywords to its parent at a lower rank.
+        const viaParent =
+          !own && group.parent !== undefined && !group.labels.some((l) => labels.includes(l)) &&
+          (GROUPS.find((g) => g.labels[0] === group.parent) as CategoryGroup).labels.includes(label)
+        if (!own && !viaParent) continue
         // A refund or reimbursement belongs with what the money was first spent on.
         if (group.kind !== 'both' && (group.kind === 'income') !== income && !(refund && group.kind === 'expense')) continue
         const hit = bestKeywordHit(text, group.keywords)
         // A label that names the group exactly ranks above a loose alias of it.
-        if (hit) consider(label, hit.len * 10 + (group.labels[0] === label ? 1 : 0), hit.pos)
+        if (hit) consider(label, hit.len * 10 - (viaParent ? 5 : 0) + (group.labels[0] === label ? 1 : 0), hit.pos)
       }
     }
     if (best) return [(best as { label: string }).label]

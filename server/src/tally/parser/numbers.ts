@@ -85,6 +85,9 @@ const MEASURE_WORDS = [
   '点钟', '平米', '平方', '寸', '码', 'GB', 'G', 'TB', 'M', '%', '号线', '号楼', '栋', '室', '座', '℃', '人份',
 ]
 
+// Words that begin with a classifier character without counting anything.
+const NOT_CLASSIFIER = ['包邮', '包装', '包月', '包年', '包括', '天然气', '天猫', '天天', '次日', '双人', '单价', '打车']
+
 /** Words that contain numerals without being numbers; they are blanked before amounts are read. */
 const NUMERAL_WORDS = [
   '一起', '一下', '一些', '一直', '一般', '一样', '一定', '一共', '一同', '一块儿', '一点点', '一会', '一边', '一路',
@@ -192,6 +195,7 @@ function scanRuns(s: string): RawRun[] {
 function startsWithClassifier(rest: string): boolean {
   const r = rest.replace(/^\s+/, '')
   if (r === '') return false
+  if (NOT_CLASSIFIER.some((w) => r.startsWith(w))) return false
   if (MEASURE_WORDS.some((w) => r.startsWith(w))) return true
   return CLASSIFIERS.includes(r[0] as string)
 }

@@ -108,6 +108,8 @@ export function cleanTitle(fragment: string): string {
     for (const v of VERBS) {
       if (s.startsWith(v) && s.length - v.length >= 2) {
         s = s.slice(v.length)
+        // "买了本小说": the classifier left in front of the thing.
+        if (s.length >= 3 && /^[个杯份件瓶张碗本只条双盒包袋箱支根台部]/.test(s)) s = s.slice(1)
         break
       }
     }
@@ -117,7 +119,7 @@ export function cleanTitle(fragment: string): string {
   if (VERBS.includes(s)) return ''
   // "超市买了零食" is about the snacks; the place before the verb says less.
   const inner = /^(.{2,}?)(买了|买|吃了|喝了|点了|充了|交了|付了)(.{2,})$/.exec(s)
-  if (inner && s.length > 6) s = (inner[3] as string).replace(/^[个杯份件瓶张碗本只条双盒包袋箱支根]/, '')
+  if (inner && s.length >= 5) s = (inner[3] as string).replace(/^[个杯份件瓶张碗本只条双盒包袋箱支根]/, '')
   return [...s].slice(0, 16).join('')
 }
 
@@ -141,6 +143,8 @@ const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
     false,
     true,
   ],
+  [/借了|向.{1,4}借|跟.{1,4}借|找.{1,4}借/g, true, true],
+  [/发了|发给|发出/g, false, true],
   [/报销|收入|补贴|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
   [/花|付|吃|喝|打车|用了|给|送|充|交|缴|罚/g, false, false],
 ]
@@ -157,6 +161,8 @@ function findCues(text: string): Cue[] {
 
 /** Income or expense by the cue word nearest the amount; strong cues ("收到", "发红包") outrank loose ones. */
 function decideIncome(region: string, amountStart: number, amountEnd: number, clause: string): boolean {
+  // Money sent to me ("妈妈给我发了个红包") is income however the sentence goes on.
+  if (/(?:给|转|打|还|借|发)了?我(?!自己|买)/.test(region)) return true
   const pick = (text: string, aStart: number, aEnd: number): boolean | null => {
     const cues = findCues(text)
     if (cues.length === 0) return null
@@ -258,6 +264,7 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
   const drafts = foldTotals(clauses.flatMap(draftsOf))
   let carried: Moment = {}
   const items: ParsedBillItem[] = []
+  let previous: { title: string; words: string } | null = null
   for (const d of drafts) {
     const { clause } = d
     const isFirstOfClause = drafts.find((x) => x.clause === clause) === d
@@ -265,7 +272,13 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
     carried = applyMarks(carried, marks)
     const region = clause.masked.slice(d.from, d.to)
     const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, clause.text)
-    const regionWords = clause.text.slice(d.from, d.to)
+    let regionWords = clause.text.slice(d.from, d.to)
+    // "又买了一杯22": the same thing as the bill before.
+    if (!d.title && previous && /又|再|也|一[杯份个碗瓶盒]/.test(regionWords)) {
+      d.title = previous.title
+      regionWords = previous.words
+    }
+    previous = { title: d.title, words: regionWords }
     const refund = income && /退|报销/.test(regionWords || clause.text)
     const tag = chooseTags([d.title, regionWords, clause.text], income, refs, refund)
     items.push({
