@@ -1,5 +1,77 @@
 import type { FastifyInstance } from 'fastify'
+import type { AiParseItem, AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
+import { normaliseKey, ObjectStore } from '../oss'
+import { sendError } from '../replies'
+import { parseBillText } from './parser'
+
+/** Receipt photos are read from this bucket only, whatever the request names. */
+const RECEIPT_BUCKET = 'tally'
+const MAX_IMAGES = 9
+
+const generateSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: true,
+    properties: {
+      input_str: { type: 'string', maxLength: 2000 },
+      image_keys: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: 256 } },
+      bucket: { type: 'string', maxLength: 64 },
+      reference_tags: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 32 } },
+    },
+  },
+} as const
+
+export interface ReceiptImage {
+  key: string
+  data: Buffer
+}
+
+export interface GenerateInput {
+  text: string
+  images: ReceiptImage[]
+  referenceTags: string[]
+  now: number
+  timeZone: string
+}
+
+/** Draft bills for a sentence and receipt photos; each draft carries the keys of the photos it came with. */
+export async function generateDrafts(input: GenerateInput): Promise<AiParseItem[]> {
+  const items = parseBillText(input.text, { now: input.now, timeZone: input.timeZone, referenceTags: input.referenceTags })
+  const keys = input.images.map((i) => i.key)
+  return items.map((item) => ({ ...item, image_keys: item.image_keys?.length ? item.image_keys : keys }))
+}
 
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
-export function registerGenerateRoute(_app: FastifyInstance, _ctx: ServiceContext): void {}
+export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
+  const store = new ObjectStore(ctx.db)
+
+  app.post<{ Body: Partial<AiParseRequest> }>(
+    '/api/v1/tally/data_generate',
+    { onRequest: ctx.requireUser, schema: generateSchema },
+    async (request, reply) => {
+      const text = (request.body.input_str ?? '').trim()
+      const keys = request.body.image_keys ?? []
+      if (request.body.bucket !== undefined && request.body.bucket !== RECEIPT_BUCKET) {
+        return sendError(reply, 400, '不支持的存储桶', `receipt images are read from the "${RECEIPT_BUCKET}" bucket only`)
+      }
+      if (!text && keys.length === 0) return sendError(reply, 400, '请输入账单内容或上传票据图片', 'input_str or image_keys is required')
+      const images: ReceiptImage[] = []
+      for (const key of keys) {
+        const object = normaliseKey(key) === key ? store.get(RECEIPT_BUCKET, key) : null
+        if (!object) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
+        if (!object.raster) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
+        images.push({ key, data: object.data })
+      }
+      const items = await generateDrafts({
+        text,
+        images,
+        referenceTags: request.body.reference_tags ?? [],
+        now: Date.now(),
+        timeZone: ctx.config.timeZone,
+      })
+      ctx.log(`[Tally] AI 记账解析出 ${items.length} 笔账单`)
+      return items
+    },
+  )
+}

@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../../test-support'
+import { multipartForm, TINY_PNG } from '../../test-support/forms'
+
+let s: TestServices
+let token: string
+beforeEach(async () => {
+  s = await startTestServices()
+  token = await s.signIn()
+})
+afterEach(() => s.close())
+
+const generate = (body: unknown) => s.as(token, { method: 'POST', url: '/api/v1/tally/data_generate', payload: body as object })
+
+async function upload(bucket: string, key: string, content: Buffer | string) {
+  const form = await multipartForm([['bucket_name', bucket], ['file', { filename: 'r.png', content }], ['key', key]])
+  return (await s.app.inject({ method: 'POST', url: '/upload', ...form })).json().file_key as string
+}
+
+describe('AI parse', () => {
+  it('answers draft bills for a sentence, with the categories it was offered', async () => {
+    const res = await generate({ input_str: '中午吃牛肉面28，下午打车35', image_keys: [], bucket: 'tally', reference_tags: ['餐饮', '交通', '购物'] })
+    expect(res.statusCode).toBe(200)
+    const items = res.json()
+    expect(items.map((i: { sum: number }) => i.sum)).toEqual([28, 35])
+    for (const item of items) {
+      expect(item).toMatchObject({ income: false, time_str: expect.stringMatching(/^\d{4}-\d{2}-\d{2}/), tag: expect.any(Array), extra: { desc: expect.any(String) } })
+      expect(item.image_keys).toEqual([])
+    }
+  })
+
+  it('reads receipt photos from the tally bucket by key and hands their keys on', async () => {
+    const key = await upload('tally', '5_1700000000000', TINY_PNG)
+    const items = (await generate({ input_str: '超市买菜56.5', image_keys: [key], bucket: 'tally', reference_tags: ['购物'] })).json()
+    expect(items).toHaveLength(1)
+    expect(items[0].image_keys).toEqual([key])
+  })
+
+  it.each([
+    ['a key that was never uploaded', async () => ({ input_str: '午饭20', image_keys: ['nope'] })],
+    ['a key of another bucket', async () => ({ input_str: '午饭20', image_keys: [await upload('calendar', 'c_1', TINY_PNG)] })],
+    ['a key that escapes its bucket', async () => ({ input_str: '午饭20', image_keys: ['../tally/x'] })],
+    ['a file that is not an image', async () => ({ input_str: '午饭20', image_keys: [await upload('tally', 'doc.txt', 'hello')] })],
+    ['another bucket named in the request', async () => ({ input_str: '午饭20', image_keys: [], bucket: 'agent' })],
+    ['neither text nor images', async () => ({ input_str: '  ', image_keys: [] })],
+    ['a text that is far too long', async () => ({ input_str: '饭'.repeat(2001) })],
+  ])('refuses %s with 400', async (_name, body) => {
+    const res = await generate(await body())
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, status: 'error', err: expect.any(String) })
+  })
+})
