@@ -1,8 +1,8 @@
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CookieEngine, HttpClient, INTERNAL_POOL, ServiceEndpoints } from '@/net'
 import { ScopedStorage } from '@/storage'
-import { installAndroid, installBrowser, installHarmony, installIOS } from '@test/support/fakeShells'
+import { installAndroid, installBrowser, installHarmony, installIOS, type PluginFakes } from '@test/support/fakeShells'
 import { performAppLogin, sendSmsCode } from './loginService'
 
 const TOKEN = 'tok-secret-123'
@@ -21,7 +21,7 @@ function clientAnswers(...replies: (Reply | Error)[]) {
     const next = replies.shift()
     if (!next) throw new Error('no fake reply left')
     if (next instanceof Error) throw next
-    return { data: next.data, status: next.status ?? 200, statusText: 'OK', headers: next.headers ?? {}, config }
+    return { data: next.data, status: next.status ?? 200, statusText: 'OK', headers: next.headers ?? {}, config } as AxiosResponse
   }
   HttpClient.defaults.adapter = adapter
 }
@@ -39,7 +39,7 @@ function nativeFakes(reply: Reply | Error) {
   })
   const setCookie = vi.fn(async () => {})
   const clearAllCookies = vi.fn(async () => {})
-  return { post, setCookie, clearAllCookies, plugins: { CapacitorHttp: { post }, CapacitorCookies: { setCookie, clearAllCookies } } }
+  return { post, setCookie, clearAllCookies, plugins: { CapacitorHttp: { post }, CapacitorCookies: { setCookie, clearAllCookies } } as PluginFakes }
 }
 
 let logged: unknown[][] = []
