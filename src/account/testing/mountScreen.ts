@@ -22,7 +22,7 @@ export async function mountScreen(screen: Component, screenPath: string, at: str
   })
   await router.push(at)
   await router.isReady()
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, pinia, Vant] }, attachTo: document.body })
+  const wrapper = mount(RouterView, { global: { plugins: [router, pinia, Vant] }, attachTo: document.body })
   await flushPromises()
   return { router, wrapper }
 }
