@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  TEMPLATE_TARGETS,
+  type TemplateApiNode,
+  type TemplateDynamicDataRequest,
+  type TemplateRecord,
+} from '../../../shared/template'
+import type { ServiceContext } from '../context'
+import { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow } from '../tally'
+import { FilterError, combineFilters, compileTallyFilter } from './filter'
+import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
+import { seedTemplates } from './seeds'
+import { TemplateKeyTakenError, TemplateStore, type TemplateInput } from './store'
+
+const PREFIX = '/api/v1/template'
+
+/** Most bills one data request answers. */
+export const MAX_DYNAMIC_ROWS = 5000
+/** Most bills an insight reads over its two periods. */
+const MAX_INSIGHT_ROWS = 20000
+
+const TEXT_LIMIT = 200_000
+
+const nodeSchema = {
+  type: 'object',
+  required: ['api_target_type'],
+  additionalProperties: true,
+  properties: {
+    api_key: { type: 'string', maxLength: 100 },
+    api_target_type: { type: 'string', enum: ['db', 'ai'] },
+    api_target_name: { type: 'string', maxLength: 100 },
+    service_key: { type: 'string', maxLength: 64 },
+  },
+} as const
+
+const recordProperties = {
+  id: { type: ['string', 'integer'] },
+  service_key: { type: 'string', minLength: 1, maxLength: 64 },
+  user_id: { type: 'string', minLength: 1, maxLength: 64 },
+  template_key: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+  title: { type: 'string', maxLength: 200 },
+  description: { type: 'string', maxLength: 2000 },
+  publish: { type: 'boolean' },
+  html_str: { type: 'string', maxLength: TEXT_LIMIT },
+  script_str: { type: 'string', maxLength: TEXT_LIMIT },
+  css_str: { type: 'string', maxLength: TEXT_LIMIT },
+  template_api: { type: 'array', maxItems: 50, items: nodeSchema },
+} as const
+
+const createSchema = {
+  body: { type: 'object', required: ['template_key'], additionalProperties: true, properties: recordProperties },
+} as const
+
+const updateSchema = {
+  body: { type: 'object', required: ['id'], additionalProperties: true, properties: recordProperties },
+} as const
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: true,
+    properties: { user_id: { type: 'string', maxLength: 64 }, service_id: { type: 'string', maxLength: 64 } },
+  },
+} as const
+
+const dynamicSchema = {
+  body: {
+    type: 'object',
+    required: ['template_key', 'api_key'],
+    additionalProperties: true,
+    properties: {
+      service_key: { type: 'string', maxLength: 64 },
+      template_key: { type: 'string', maxLength: 100 },
+      api_key: { type: 'string', maxLength: 100 },
+    },
+  },
+} as const
+
+type RecordBody = Partial<Omit<TemplateRecord, 'id'>> & { id?: string | number }
+
+function fail(reply: FastifyReply, status: number, msg: string, err: string) {
+  return reply.code(status).send({ code: status, status: 'error', msg, err })
+}
+
+function parseTemplateId(value: unknown): number | null {
+  const text = String(value ?? '').trim()
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null
+  return Number(text)
+}
+
+/** The record fields of a body, over the stored record (an update) or the defaults (a create). */
+function inputOf(body: RecordBody, base: TemplateInput | null): TemplateInput {
+  const pick = <K extends keyof TemplateInput>(key: K, fallback: TemplateInput[K]): TemplateInput[K] =>
+    body[key] !== undefined ? (body[key] as TemplateInput[K]) : (base?.[key] ?? fallback)
+  return {
+    service_key: pick('service_key', 'tally'),
+    user_id: pick('user_id', 'system_admin'),
+    template_key: pick('template_key', '').trim(),
+    title: pick('title', ''),
+    description: pick('description', ''),
+    // A new record comes without `publish` and starts as a draft.
+    publish: pick('publish', false),
+    html_str: pick('html_str', ''),
+    script_str: pick('script_str', ''),
+    css_str: pick('css_str', ''),
+    template_api: pick('template_api', []),
+  }
+}
+
+/** Nodes must name a target of their kind, and a fixed filter of theirs must compile. */
+function checkNodes(nodes: TemplateApiNode[]): string | null {
+  for (const [i, node] of nodes.entries()) {
+    const name = node.api_key || `#${i + 1}`
+    if (!TEMPLATE_TARGETS[node.api_target_type].includes(node.api_target_name)) {
+      return `节点 ${name} 的目标 ${JSON.stringify(node.api_target_name ?? '')} 不可用，可用目标：${TEMPLATE_TARGETS[node.api_target_type].join('、')}`
+    }
+    try {
+      if (node.api_target_type === 'db') compileTallyFilter(node.filter)
+      else readInsightFilter(node.filter)
+    } catch (err) {
+      if (err instanceof FilterError) return `节点 ${name} 的 filter 有误：${err.message}`
+      throw err
+    }
+  }
+  return null
+}
+
+/** Routes of the template service under /api/v1/template. */
+export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, config } = ctx
+  const store = new TemplateStore(db)
+  if (seedTemplates(store)) ctx.log('[Template] 已写入内置看板模板')
+
+  const isAdmin = (request: FastifyRequest) => request.user.phone !== null && config.templateAdminPhones.includes(request.user.phone)
+
+  const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isAdmin(request)) return fail(reply, 403, '只有模板管理员可以修改模板', 'forbidden')
+  }
+
+  const auth = { preHandler: ctx.requireUser }
+  const adminOnly = { preHandler: [ctx.requireUser, requireAdmin] }
+
+  app.get<{ Querystring: { user_id?: string; service_id?: string } }>(`${PREFIX}/data`, { ...auth, schema: listSchema }, async (request) => {
+    // Administrators edit drafts and publish them from the authoring list, so they see every record.
+    return store.list({ userId: request.query.user_id, serviceKey: request.query.service_id, publishedOnly: !isAdmin(request) })
+  })
+
+  app.post<{ Body: RecordBody }>(`${PREFIX}/data`, { ...adminOnly, schema: createSchema }, async (request, reply) => {
+    const input = inputOf(request.body, null)
+    const problem = checkNodes(input.template_api)
+    if (problem) return fail(reply, 400, '模板数据节点有误', problem)
+    try {
+      const record = store.create(input, request.user.id)
+      ctx.log(`[Template] 用户 ${request.user.id} 创建模板 ${record.id} (${record.template_key})`)
+      return reply.code(200).send(record)
+    } catch (err) {
+      if (err instanceof TemplateKeyTakenError) return fail(reply, 409, '模板标识已被使用', `template_key ${JSON.stringify(input.template_key)} 已存在`)
+      throw err
+    }
+  })
+
+  app.put<{ Body: RecordBody }>(`${PREFIX}/data`, { ...adminOnly, schema: updateSchema }, async (request, reply) => {
+    const id = parseTemplateId(request.body.id)
+    const existing = id === null ? null : store.get(id)
+    if (id === null || !existing) return fail(reply, 404, '模板不存在', 'template_not_found')
+    const input = inputOf(request.body, existing)
+    const problem = checkNodes(input.template_api)
+    if (problem) return fail(reply, 400, '模板数据节点有误', problem)
+    try {
+      const record = store.update(id, input, request.user.id)
+      if (!record) return fail(reply, 404, '模板不存在', 'template_not_found')
+      ctx.log(`[Template] 用户 ${request.user.id} 更新模板 ${record.id} (${record.template_key})`)
+      return record
+    } catch (err) {
+      if (err instanceof TemplateKeyTakenError) return fail(reply, 409, '模板标识已被使用', `template_key ${JSON.stringify(input.template_key)} 已存在`)
+      throw err
+    }
+  })
+
+  app.delete<{ Params: { id: string } }>(`${PREFIX}/data/:id`, adminOnly, async (request, reply) => {
+    const id = parseTemplateId(request.params.id)
+    if (id === null || !store.delete(id)) return fail(reply, 404, '模板不存在', 'template_not_found')
+    ctx.log(`[Template] 用户 ${request.user.id} 删除模板 ${id}`)
+    return { code: 0, msg: 'ok', res: 'ok' }
+  })
+
+  const billsQuery = (where: string, limit: number) =>
+    db
+      .prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data AS t WHERE t.user_id = ? AND ${where} ORDER BY t.data_time DESC, t.id DESC LIMIT ${limit}`)
+      .safeIntegers(true)
+
+  app.post<{ Body: TemplateDynamicDataRequest }>(`${PREFIX}/dynamic_api_data`, { ...auth, schema: dynamicSchema }, async (request, reply) => {
+    const { template_key: templateKey, api_key: apiKey, filter } = request.body
+    const serviceKey = request.body.service_key || 'tally'
+    const template = store.byKey(serviceKey, templateKey)
+    if (!template || (!template.publish && !isAdmin(request))) {
+      return fail(reply, 404, '模板不存在', `模板 ${JSON.stringify(templateKey)} 不存在或未发布`)
+    }
+    const node = apiKey === '' ? undefined : template.template_api.find((n) => n.api_key === apiKey)
+    if (!node) return fail(reply, 404, '数据节点不存在', `模板 ${JSON.stringify(templateKey)} 没有数据节点 ${JSON.stringify(apiKey)}`)
+
+    try {
+      if (node.api_target_type === 'db') {
+        if (node.api_target_name !== 'tally_data') return fail(reply, 400, '数据节点有误', `不支持的数据表 ${JSON.stringify(node.api_target_name)}`)
+        const { sql, params } = compileTallyFilter(combineFilters(node.filter, filter))
+        const rows = billsQuery(sql, MAX_DYNAMIC_ROWS).all(request.user.id, ...params) as TallyDataRow[]
+        return { data: rows.map(rowToTallyData) }
+      }
+      // A template's own filter overrides the defaults stored with the node.
+      const { prompt, period } = readInsightFilter({ ...(readableObject(node.filter) ?? {}), ...(readableObject(filter) ?? checkObject(filter)) })
+      const bounds = periodBounds(Date.now(), period, config.timeZone)
+      const rows = billsQuery('t.data_time >= ? AND t.data_time < ?', MAX_INSIGHT_ROWS).all(
+        request.user.id,
+        bounds.previous[0],
+        bounds.current[1],
+      ) as TallyDataRow[]
+      const summary = summarize(rows.map(rowToTallyData), bounds)
+      if (config.ai) {
+        try {
+          const text = await modelInsight(config.ai, ctx.fetchImpl, summary, prompt)
+          return { data: { text, source: 'model', period, generated_at: Date.now() } }
+        } catch (err) {
+          ctx.log(`[Template] AI 洞察生成失败，改用本地摘要: ${(err as Error).message}`)
+        }
+      }
+      return { data: { text: writeLocalInsight(summary), source: 'local', period, generated_at: Date.now() } }
+    } catch (err) {
+      if (err instanceof FilterError) return fail(reply, 400, '筛选条件有误', err.message)
+      throw err
+    }
+  })
+}
+
+function readableObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+/** Anything but an object or nothing is a caller error, not an empty filter. */
+function checkObject(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {}
+  throw new FilterError('filter 必须是 JSON 对象')
+}
