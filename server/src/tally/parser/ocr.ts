@@ -1,0 +1,76 @@
+// Receipt OCR with tesseract.js and the simplified-Chinese data installed in node_modules; nothing is
+// fetched from the network, and the data is read in place rather than cached into the working folder.
+
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { Worker } from 'tesseract.js'
+
+const require = createRequire(import.meta.url)
+
+interface LangPackage { code: string; gzip: boolean; langPath: string }
+
+/** Where the chi_sim data lives: the LSTM-only "best_int" files beside the package's default folder. */
+export function chiSimLanguageData(): { code: string; gzip: boolean; langPath: string } {
+  const pkg = require('@tesseract.js-data/chi_sim') as LangPackage
+  // The LSTM-only data is a twelfth of the size of the legacy+LSTM data and loads in a fraction of the time.
+  return { code: pkg.code, gzip: pkg.gzip, langPath: join(dirname(pkg.langPath), '4.0.0_best_int') }
+}
+
+let workerPromise: Promise<Worker> | null = null
+
+async function createReceiptWorker(): Promise<Worker> {
+  const { createWorker, OEM, PSM } = await import('tesseract.js')
+  const lang = chiSimLanguageData()
+  const worker = await createWorker(lang.code, OEM.LSTM_ONLY, {
+    langPath: lang.langPath,
+    gzip: lang.gzip,
+    cacheMethod: 'none',
+    errorHandler: (err: unknown) => console.error('[ReceiptOcr] worker error:', err),
+  })
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO, preserve_interword_spaces: '1' })
+  return worker
+}
+
+// One worker for the whole process: starting one costs far more than a recognition.
+function receiptWorker(): Promise<Worker> {
+  if (!workerPromise) {
+    workerPromise = createReceiptWorker()
+    workerPromise.catch(() => {
+      workerPromise = null
+    })
+  }
+  return workerPromise
+}
+
+const IMAGE_SIGNATURES: number[][] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+  [0x52, 0x49, 0x46, 0x46], // RIFF (WebP)
+]
+
+/** True for the raster formats the OCR reads. */
+export function isSupportedImage(image: Buffer): boolean {
+  return IMAGE_SIGNATURES.some((sig) => image.length > sig.length && sig.every((b, i) => image[i] === b))
+}
+
+/** The text of a receipt photo (PNG, JPEG, GIF, BMP or WebP). Rejects other data. */
+export async function recognizeReceipt(image: Buffer): Promise<string> {
+  if (!isSupportedImage(image)) throw new Error('not a supported image')
+  const worker = await receiptWorker()
+  const { data } = await worker.recognize(image)
+  return data.text ?? ''
+}
+
+/** Stops the OCR worker, for a clean shutdown; the next recognition starts a new one. */
+export async function closeReceiptOcr(): Promise<void> {
+  const pending = workerPromise
+  workerPromise = null
+  if (!pending) return
+  try {
+    await (await pending).terminate()
+  } catch {
+    // a worker that never started has nothing to stop
+  }
+}
