@@ -6,7 +6,10 @@ import { registerTallyRoutes, tallyMigrations } from './tally'
 import { registerTemplateRoutes, templateMigrations } from './template'
 import type { ServiceContext } from './context'
 import type { Migration } from './db'
+import { feedbackMigrations, registerFeedbackRoutes } from './feedback'
 import { ossMigrations, registerOssRoutes } from './oss'
+import { pushMigrations, registerPushRoutes } from './push'
+import { registerTranscriptionRoutes } from './transcription'
 
 /** A service of the reference server: its schema steps and its routes. */
 export interface ServiceModule {
@@ -20,6 +23,9 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'account', migrations: [...authMigrations, ...smsMigrations], register: registerAccountRoutes },
   { name: 'tally', migrations: tallyMigrations, register: registerTallyRoutes },
   { name: 'oss', migrations: ossMigrations, register: registerOssRoutes },
+  { name: 'feedback', migrations: feedbackMigrations, register: registerFeedbackRoutes },
+  { name: 'push', migrations: pushMigrations, register: registerPushRoutes },
+  { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
   // After tally: its nodes read the bills table that the tally migrations create.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
 ]
