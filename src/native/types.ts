@@ -94,6 +94,16 @@ export interface HarmonyBridge {
   /** Answer: { supported } */
   checkEnv(): HarmonyAnswer
   clearBadge?(): unknown
+  /** Voice entry. Answer: { success } */
+  checkVoicePermissions?(): HarmonyAnswer
+  /** Answer: { success } */
+  startRecording?(): HarmonyAnswer
+  /** Answer: { recordDataBase64, mimeType } */
+  stopRecording?(): HarmonyAnswer
+  /** Photo entry. Answer: one photo record { uri?, webPath?, base64?, format? } */
+  takePhoto?(): HarmonyAnswer
+  /** Argument: JSON text of { limit }. Answer: { results: photo records } */
+  chooseFromGallery?(request: string): HarmonyAnswer
 }
 
 /** Keyboard events the app listens to. */
