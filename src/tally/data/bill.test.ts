@@ -2,19 +2,21 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { aiItemToDraftBill, billToTallyData, dayToTimestamp, formatBillDay, tallyDataToBill } from './bill'
 import type { Bill } from './types'
 
-const originalTz = process.env.TZ
+// The app's type set has no Node globals; the tests run in Node, where TZ can change at run time.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+const originalTz = env.TZ
 
 function inZone<T>(tz: string, run: () => T): T {
-  process.env.TZ = tz
+  env.TZ = tz
   try {
     return run()
   } finally {
-    process.env.TZ = originalTz
+    env.TZ = originalTz
   }
 }
 
 afterEach(() => {
-  process.env.TZ = originalTz
+  env.TZ = originalTz
 })
 
 const bill = (over: Partial<Bill> = {}): Bill => ({

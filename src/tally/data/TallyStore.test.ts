@@ -1,0 +1,526 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ServiceEndpoints } from '@/net'
+import { AppHooks } from '@/shell/AppHooks'
+import { ScopedStorage } from '@/storage'
+import { memoryBackend, type MemoryBackend } from '@test/support/storage'
+import { installFakeAdapter, type FakeAnswer, type SeenRequest } from './testing/fakeService'
+import { setTallyVersionSource, useTallyStore } from './TallyStore'
+import type { Bill } from './types'
+
+/** A small bookkeeping service: bills, ledgers, the custom record and templates, with an off switch. */
+class FakeTally {
+  rows: Record<string, unknown>[] = []
+  ledgers: Record<string, unknown>[] = [{ id: 1, ledger_name: '日常' }]
+  custom: Record<string, unknown> = { user_id: 42, user_nickname: '小明', tally_tag_v2: [{ label: '餐饮', color: '', icon: '' }], theme: 'dark' }
+  templates: Record<string, unknown>[] = []
+  nodes: Record<string, FakeAnswer> = {}
+  offline = false
+  /** Holds every bill page until released, to overlap a load with other work. */
+  gate: Promise<void> | null = null
+  nextId = 1_000_000_000_000_000_000n
+  seen: SeenRequest[] = []
+  restore: () => void
+
+  constructor() {
+    const fake = installFakeAdapter(ServiceEndpoints.agent_server_url, (req) => this.handle(req))
+    this.seen = fake.seen
+    this.restore = fake.restore
+  }
+
+  addRow(over: Record<string, unknown> = {}) {
+    const row = { id: String(this.nextId++), title: 'x', data_time: Date.UTC(2024, 4, 10), income: false, sum: 10, tag: [], ledger: [], extra: {}, ...over }
+    this.rows.push(row)
+    return row
+  }
+
+  requests(path: string) {
+    return this.seen.filter((r) => r.path.split('?')[0] === path)
+  }
+
+  private async handle(req: SeenRequest): Promise<FakeAnswer> {
+    if (this.offline) return 'network-error'
+    const path = req.path.split('?')[0]
+    const key = `${req.method} ${path}`
+    switch (key) {
+      case 'GET /api/v1/tally/data': {
+        if (this.gate) await this.gate
+        const skip = Number(req.query.get('skip'))
+        return { body: this.rows.slice(skip, skip + Number(req.query.get('limit'))) }
+      }
+      case 'POST /api/v1/tally/data':
+        return { body: this.addRow(req.body as Record<string, unknown>) }
+      case 'POST /api/v1/tally/batch':
+        return { body: (req.body as object[]).map((b) => this.addRow(b as Record<string, unknown>)) }
+      case 'PUT /api/v1/tally/data':
+        return { body: req.body }
+      case 'DELETE /api/v1/tally/data': {
+        this.rows = this.rows.filter((r) => r.id !== req.query.get('tally_data_id'))
+        return { body: { res: 'ok' } }
+      }
+      case 'GET /api/v1/tally/ledger':
+        return { body: this.ledgers }
+      case 'POST /api/v1/tally/ledger':
+        this.ledgers.push({ ...(req.body as object), id: this.ledgers.length + 1 })
+        return { body: { res: 'ok' } }
+      case 'DELETE /api/v1/tally/ledger':
+        this.ledgers = this.ledgers.filter((l) => String(l.id) !== req.query.get('ledger_id'))
+        return { body: { res: 'ok' } }
+      case 'GET /api/v1/tally/custom_data':
+        return { body: this.custom }
+      case 'PUT /api/v1/tally/custom_data':
+        this.custom = req.body as Record<string, unknown>
+        return { body: { res: 'ok' } }
+      case 'DELETE /api/v1/tally/account_destroy':
+        return { body: { res: 'ok' } }
+      case 'GET /api/v1/template/data':
+        return { body: this.templates }
+      case 'POST /api/v1/template/dynamic_api_data':
+        return this.nodes[(req.body as { api_key: string }).api_key] ?? { status: 500, body: {} }
+    }
+    return { status: 404, body: {} }
+  }
+}
+
+let service: FakeTally
+let backend: MemoryBackend
+let logs: string[]
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  backend = memoryBackend()
+  ScopedStorage.useBackend(backend)
+  await ScopedStorage.setUserId(42)
+  service = new FakeTally()
+  logs = []
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')))
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')))
+})
+
+afterEach(() => service.restore())
+
+const stored = (name: string) => {
+  const text = backend.data.get(name)
+  return text === undefined ? undefined : JSON.parse(text)
+}
+
+const cachedBill = (over: Partial<Bill> = {}): Bill => ({ id: 'c1', title: '缓存', amount: -5, type: 'expense', date: '2024-05-02', tags: [], books: [], desc: '', images: [], status: 'pending', ...over })
+
+describe('initBills and the bill cache', () => {
+  it('renders a clean cached list, even an empty one, without fetching bills', async () => {
+    await ScopedStorage.set('tally_bills_cache', [])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    service.addRow()
+    const store = useTallyStore()
+    await store.initBills()
+    expect(store.bills).toEqual([])
+    expect(service.requests('/api/v1/tally/data')).toHaveLength(0)
+    expect(store.ledgers).toHaveLength(1)
+    expect(logs).toContain('[Tally Store] 命中本地缓存，直接渲染')
+  })
+
+  it('fetches everything without a cache and stores it clean under the user\'s own keys', async () => {
+    service.addRow({ title: 'a' })
+    const store = useTallyStore()
+    await store.initBills()
+    expect(store.bills.map((b) => b.title)).toEqual(['a'])
+    expect(stored('tally_bills_cache_42')).toHaveLength(1)
+    expect(stored('tally_cache_dirty_42')).toBe(false)
+    expect(store.isLoading).toBe(false)
+    expect(logs).toContain('[Tally Store] 缓存脏或不存在，触发全量 API 拉取...')
+  })
+
+  it('refetches on the next load after a local change and leaves the flag clean', async () => {
+    const store = useTallyStore()
+    await store.initBills()
+    await store.addBill({ title: '新', amount: -3, type: 'expense', date: '2024-05-03' })
+    expect(stored('tally_cache_dirty_42')).toBe(true)
+    expect(store.bills[0]!.title).toBe('新')
+    const before = service.requests('/api/v1/tally/data').length
+    await store.initBills()
+    expect(service.requests('/api/v1/tally/data').length).toBeGreaterThan(before)
+    expect(stored('tally_cache_dirty_42')).toBe(false)
+    expect(stored('tally_bills_cache_42')).toHaveLength(1)
+  })
+
+  it('fetches when forced even with a clean cache', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    service.addRow({ title: 'server' })
+    const store = useTallyStore()
+    await store.initBills(true)
+    expect(store.bills.map((b) => b.title)).toEqual(['server'])
+  })
+
+  it('keeps the cached list and the dirty flag when the service cannot be reached', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', true)
+    service.offline = true
+    const store = useTallyStore()
+    await expect(store.initBills()).resolves.toBeUndefined()
+    expect(store.bills).toEqual([cachedBill()])
+    expect(stored('tally_cache_dirty_42')).toBe(true)
+    expect(store.isLoading).toBe(false)
+    expect(logs.some((l) => l.startsWith('[Tally Store] initBills 失败:'))).toBe(true)
+  })
+
+  it('gives every user their own cache', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.setUserId(7)
+    service.addRow({ title: 'seven' })
+    const store = useTallyStore()
+    await store.initBills()
+    expect(store.bills.map((b) => b.title)).toEqual(['seven'])
+    expect(stored('tally_bills_cache_7')).toHaveLength(1)
+    expect(stored('tally_bills_cache_42')).toHaveLength(1)
+  })
+
+  it('keeps a bill added while a full fetch was running, and leaves the cache dirty', async () => {
+    let release!: () => void
+    service.gate = new Promise((r) => (release = r))
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(service.requests('/api/v1/tally/data')).toHaveLength(1))
+    service.gate = null
+    await store.addBill({ title: '途中', amount: -1, type: 'expense', date: '2024-05-04' })
+    release()
+    await loading
+    expect(store.bills.map((b) => b.title)).toEqual(['途中'])
+    expect(stored('tally_cache_dirty_42')).toBe(true)
+  })
+
+  it('drops a load that finishes after logout instead of showing and caching the previous user\'s bills', async () => {
+    let release!: () => void
+    service.gate = new Promise((r) => (release = r))
+    service.addRow({ title: 'old user' })
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(service.requests('/api/v1/tally/data')).toHaveLength(1))
+    store.resetState()
+    await ScopedStorage.setUserId(null)
+    release()
+    await loading
+    expect(store.bills).toEqual([])
+    expect(backend.data.has('tally_bills_cache_guest')).toBe(false)
+  })
+})
+
+describe('bill changes', () => {
+  async function loaded() {
+    service.addRow({ title: 'a' })
+    service.addRow({ title: 'b' })
+    const store = useTallyStore()
+    await store.initBills()
+    return store
+  }
+
+  it('puts a saved batch at the front in its order', async () => {
+    const store = await loaded()
+    const saved = await store.batchAddBills([
+      { title: 'n1', amount: -1, type: 'expense', date: '2024-05-01' },
+      { title: 'n2', amount: 2, type: 'income', date: '2024-05-01' },
+    ])
+    expect(saved.map((b) => b.title)).toEqual(['n1', 'n2'])
+    expect(store.bills.map((b) => b.title).slice(0, 2)).toEqual(['n1', 'n2'])
+    expect(stored('tally_cache_dirty_42')).toBe(true)
+  })
+
+  it('replaces an updated bill by id', async () => {
+    const store = await loaded()
+    const target = store.bills[1]!
+    await store.updateBill({ ...target, title: 'changed' })
+    expect(store.bills.map((b) => b.title)).toEqual(['a', 'changed'])
+  })
+
+  it('deletes a bill and closes its open detail popup', async () => {
+    const store = await loaded()
+    const target = store.bills[0]!
+    store.activeBillId = target.id!
+    store.showDetailPopup = true
+    expect(store.currentActiveBill?.title).toBe('a')
+    await store.deleteBill(target.id!)
+    expect(store.bills.map((b) => b.title)).toEqual(['b'])
+    expect(store.showDetailPopup).toBe(false)
+    expect(store.activeBillId).toBeNull()
+    expect(stored('tally_cache_dirty_42')).toBe(true)
+  })
+
+  it('leaves the list and the flag alone when the service refuses a change', async () => {
+    const store = await loaded()
+    service.offline = true
+    await expect(store.deleteBill(store.bills[0]!.id!)).rejects.toThrow()
+    await expect(store.addBill({ title: 'z', amount: -1, type: 'expense', date: '2024-05-01' })).rejects.toThrow()
+    expect(store.bills).toHaveLength(2)
+    expect(stored('tally_cache_dirty_42')).toBe(false)
+  })
+})
+
+describe('filtered bills and totals', () => {
+  it('follows the range, the ledger and the chips, latest first, with both totals', async () => {
+    await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_cache', [
+      cachedBill({ id: 1, date: '2024-05-01', amount: -10.5, tags: ['餐饮'], books: [1], createdAt: 1714521600 }),
+      cachedBill({ id: 2, date: '2024-05-31', amount: 200, type: 'income', tags: [], books: [2], createdAt: 1717113600 }),
+      cachedBill({ id: 3, date: '2024-06-01', amount: -99, tags: ['宠物'], books: [1], createdAt: 1717200000 }),
+      cachedBill({ id: 4, date: '2024-05-15', amount: -0.2, tags: ['宠物'], books: [1], createdAt: 1715731200 }),
+    ])
+    const store = useTallyStore()
+    await Promise.all([store.initBills(), store.initCustomData()])
+    store.setDate('start', new Date(2024, 4, 1))
+    store.setDate('end', '2024-05-31')
+    expect(store.startDateStr).toBe('2024-05-01')
+    expect(store.filteredBills.map((b) => b.id)).toEqual([2, 4, 1])
+    expect([store.totalExpense, store.totalIncome]).toEqual(['10.70', '200.00'])
+
+    store.toggleFilter('__OTHER__')
+    expect(store.filteredBills.map((b) => b.id)).toEqual([2, 4])
+    store.toggleFilter('__OTHER__')
+    store.currentBook = 1
+    expect(store.filteredBills.map((b) => b.id)).toEqual([4, 1])
+
+    // a start after the end clears the end: every bill from the start on
+    store.currentBook = null
+    store.setDate('start', '2024-06-01')
+    expect(store.endDate).toBeNull()
+    expect(store.endDateStr).toBe('')
+    expect(store.filteredBills.map((b) => b.id)).toEqual([3])
+    expect([store.totalExpense, store.totalIncome]).toEqual(['99.00', '0.00'])
+  })
+
+  it('starts on the first day of the current month and ends today', () => {
+    const store = useTallyStore()
+    const now = new Date()
+    expect(store.startDateStr).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`)
+    expect(store.endDateStr).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`)
+  })
+})
+
+describe('ledgers and the custom record', () => {
+  it('sends new ledgers with the user id and no rights, and clears a deleted ledger from the filter', async () => {
+    const store = useTallyStore()
+    await store.initCustomData()
+    await store.addLedger('旅行')
+    expect(service.requests('/api/v1/tally/ledger').find((r) => r.method === 'POST')!.body).toEqual({ user_id: 42, ledger_name: '旅行', permission_level: 0, allow_write_users: [], allow_read_users: [] })
+    expect(store.ledgers.map((l) => l.ledger_name)).toEqual(['日常', '旅行'])
+    expect(store.getLedgerName(2)).toBe('旅行')
+    store.currentBook = 2
+    await store.deleteLedger(2)
+    expect(store.currentBook).toBeNull()
+    expect(store.getLedgerName(2)).toBe('未知账本')
+  })
+
+  it('keeps the ledgers it had when reloading them fails', async () => {
+    const store = useTallyStore()
+    await store.initLedgers()
+    service.offline = true
+    await store.refreshLedgersView()
+    expect(store.ledgers).toHaveLength(1)
+    expect(logs.some((l) => l.includes('Failed to load ledgers'))).toBe(true)
+  })
+
+  it('writes profile changes into the whole record and takes them only after the service saved them', async () => {
+    const store = useTallyStore()
+    await store.updateAppUserInfo({ user_nickname: '无记录' })
+    expect(service.requests('/api/v1/tally/custom_data')).toHaveLength(0)
+    await store.initCustomData()
+    expect(store.appUserInfo).toEqual({ id: '42', nickname: '小明', avatar: '', mobile: '', wxId: '' })
+    service.offline = true
+    await expect(store.updateAppUserInfo({ user_nickname: '小红' })).rejects.toThrow()
+    expect(store.appUserInfo.nickname).toBe('小明')
+    service.offline = false
+    await store.updateAppUserInfo({ user_nickname: '小红' })
+    expect(service.custom).toMatchObject({ user_nickname: '小红', theme: 'dark', tally_tag_v2: [{ label: '餐饮' }] })
+    expect(store.appUserInfo.nickname).toBe('小红')
+    expect(store.displayTagFilters.map((c) => c.label)).toEqual(['餐饮', '其他'])
+  })
+})
+
+describe('AI history', () => {
+  it('keeps the latest 50 records and stores images without the picked file', async () => {
+    const store = useTallyStore()
+    for (let i = 0; i < 51; i++) await store.addChatRecord(`t${i}`, [{ file: new Blob(['x']), url: 'blob:1', status: 'done', key: 'k' }], [i])
+    expect(store.aiChatHistory).toHaveLength(50)
+    expect(store.aiChatHistory[0]!.text).toBe('t1')
+    const saved = stored('tally_ai_chat_history_42')
+    expect(saved).toHaveLength(50)
+    expect(saved[49]).toMatchObject({ text: 't50', images: [{ url: 'blob:1', status: 'done', key: 'k' }], billIds: [50], source: 'ai' })
+    expect(saved[49].images[0]).not.toHaveProperty('file')
+    expect(store.aiChatHistory[49]!.images[0]!.file).toBeInstanceOf(Blob)
+  })
+
+  it('loads an empty history when the stored one is missing or unreadable', async () => {
+    backend.data.set('tally_ai_chat_history_42', '{broken')
+    const store = useTallyStore()
+    store.aiChatHistory = [{ id: '1', time: 1, text: 'x', images: [], billIds: [], source: 'ai' }]
+    await store.loadChatHistory()
+    expect(store.aiChatHistory).toEqual([])
+  })
+})
+
+describe('add-bill draft', () => {
+  it('clears back to AI mode with an empty form dated today', () => {
+    const store = useTallyStore()
+    store.addBillDraft.mode = 'manual'
+    store.addBillDraft.aiText = 'x'
+    store.addBillDraft.manualForm.title = 'y'
+    store.clearAddBillDraft()
+    const now = new Date()
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+    expect(store.addBillDraft).toEqual({ mode: 'ai', aiText: '', aiImages: [], manualForm: { type: 'expense', title: '', books: [], tags: [], date: today, amountStr: '', desc: '', images: [] } })
+  })
+})
+
+describe('dashboards', () => {
+  const template = (key: string, publish: boolean, nodes: string[]) => ({ template_key: key, publish, template_api: nodes.map((api_key) => ({ api_key })) })
+
+  it('opens the first published template and loads its nodes, storing a whole answer that has no data member', async () => {
+    service.templates = [template('draft', false, ['x']), template('pub', true, ['sum', 'raw', ''])]
+    service.nodes = { sum: { body: { data: { total: 3 } } }, raw: { body: { rows: [1] } } }
+    const store = useTallyStore()
+    await store.initDashboard()
+    expect(store.activeDashboardKey).toBe('pub')
+    expect(store.dashboardApiData).toEqual({ sum: { total: 3 }, raw: { rows: [1] } })
+    expect(stored('tally_dynamic_cache_pub_raw_{}_42')).toEqual({ rows: [1] })
+    expect(service.requests('/api/v1/template/dynamic_api_data')).toHaveLength(2)
+    expect(store.isDashboardLoading).toBe(false)
+  })
+
+  it('answers from the stored result unless forced, and shows an empty object for a failing node without storing it', async () => {
+    service.templates = [template('pub', true, [])]
+    service.nodes = { sum: { body: { data: 5 } } }
+    const store = useTallyStore()
+    await store.initDashboard()
+    await store.fetchDynamicData('sum', { month: '2024-05' })
+    service.nodes.sum = { body: { data: 6 } }
+    await store.fetchDynamicData('sum', { month: '2024-05' })
+    expect(store.dashboardApiData.sum).toBe(5)
+    await store.fetchDynamicData('sum', { month: '2024-05' }, true)
+    expect(store.dashboardApiData.sum).toBe(6)
+    expect(stored('tally_dynamic_cache_pub_sum_{"month":"2024-05"}_42')).toBe(6)
+
+    const before = store.dashboardApiData
+    await store.fetchDynamicData('broken')
+    expect(store.dashboardApiData.broken).toEqual({})
+    expect(store.dashboardApiData).not.toBe(before)
+    expect(backend.data.has('tally_dynamic_cache_pub_broken_{}_42')).toBe(false)
+  })
+
+  it('empties the data when switching to another template and keeps the old template for an unknown key', async () => {
+    service.templates = [template('a', true, ['n']), template('b', true, [])]
+    service.nodes = { n: { body: { data: 1 } } }
+    const store = useTallyStore()
+    await store.initDashboard()
+    await store.switchDashboardTemplate('b')
+    expect(store.dashboardApiData).toEqual({})
+    await store.switchDashboardTemplate('missing')
+    expect(store.activeDashboardTemplate?.template_key).toBe('b')
+  })
+})
+
+describe('destroyAccount', () => {
+  it('keeps every local state when the answer is not "ok"', async () => {
+    const store = useTallyStore()
+    await store.initBills()
+    await store.initCustomData()
+    const answer = { res: 'later' }
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) => (req.path === '/api/v1/tally/account_destroy' ? { body: answer } : original(req)))
+    expect(await store.destroyAccount()).toEqual(answer)
+    expect(store.customData).not.toBeNull()
+    expect(backend.data.has('tally_bills_cache_42')).toBe(true)
+  })
+
+  it('on "ok" drops the bill cache and resets the state', async () => {
+    const store = useTallyStore()
+    await store.initBills()
+    await store.initCustomData()
+    expect(await store.destroyAccount()).toEqual({ res: 'ok' })
+    expect(store.customData).toBeNull()
+    expect(store.ledgers).toEqual([])
+    expect(backend.data.has('tally_bills_cache_42')).toBe(false)
+    expect(backend.data.has('tally_cache_dirty_42')).toBe(false)
+    expect(store.isLoading).toBe(false)
+  })
+})
+
+describe('version information', () => {
+  it('fills both versions and reports an update found by the silent check', async () => {
+    const report = { type: 'soft' as const, version: '2026090101' }
+    setTallyVersionSource({ getNativeVersion: async () => '1.1.8', getWebVersion: () => '2026080502', manualCheckUpdate: async () => report })
+    const store = useTallyStore()
+    await store.initAppVersion()
+    await vi.waitFor(() => expect(store.appVersionInfo.hasNewVersion).toBe(true))
+    expect(store.appVersionInfo).toEqual({ nativeVersion: '1.1.8', webVersion: '2026080502', hasNewVersion: true, updateData: report, isLatest: false })
+  })
+
+  it('logs a failed version read and changes nothing', async () => {
+    setTallyVersionSource({ getNativeVersion: async () => Promise.reject(new Error('no shell')), getWebVersion: () => '1', manualCheckUpdate: async () => null })
+    const store = useTallyStore()
+    await store.initAppVersion()
+    expect(store.appVersionInfo.nativeVersion).toBe('1.0.0')
+    expect(logs.some((l) => l.includes('获取版本号失败'))).toBe(true)
+  })
+})
+
+describe('lifecycle hooks', () => {
+  it('loads bills, ledgers, the custom record and the history on login and on network return', async () => {
+    await ScopedStorage.set('tally_ai_chat_history', [{ id: '1', time: 1, text: 'hi', images: [], billIds: [], source: 'ai' }])
+    service.addRow({ title: 'a' })
+    const store = useTallyStore()
+    await AppHooks.triggerLogin()
+    expect(logs).toContain('[Tally] 监听到登录成功，开始初始化账本业务数据...')
+    expect(store.bills).toHaveLength(1)
+    expect(store.ledgers).toHaveLength(1)
+    expect(store.customData).not.toBeNull()
+    expect(store.aiChatHistory).toHaveLength(1)
+
+    store.resetState()
+    await AppHooks.triggerNetworkOnline()
+    expect(logs).toContain('[Tally] 监听到网络恢复，检查并拉取缺失的数据...')
+    expect(store.bills).toHaveLength(1)
+    expect(store.customData).not.toBeNull()
+  })
+
+  it('resets on logout, keeping the date range and the chips', async () => {
+    const store = useTallyStore()
+    await store.initBills()
+    await store.initCustomData()
+    store.toggleFilter('餐饮')
+    store.activeTab = 'mine'
+    store.setDate('start', '2024-01-01')
+    await AppHooks.triggerLogout()
+    expect(logs).toContain('[Tally] 监听到退出登录，重置账本状态...')
+    expect([store.customData, store.activeTab, store.bills.length]).toEqual([null, 'detail', 0])
+    expect(store.activeFilters).toEqual(['餐饮'])
+    expect(store.startDateStr).toBe('2024-01-01')
+  })
+
+  it('refreshes on return to the foreground only when the cache is dirty', async () => {
+    const store = useTallyStore()
+    await store.initBills()
+    const fetches = () => service.requests('/api/v1/tally/data').length
+    const before = fetches()
+    await AppHooks.fireAppForeground()
+    expect(fetches()).toBe(before)
+    expect(logs).toContain('[Tally] 监听到切入app')
+    await store.markCacheDirty()
+    service.addRow({ title: 'new' })
+    await AppHooks.fireAppForeground()
+    expect(logs).toContain('[Tally] 切回前台发现脏数据，静默刷新...')
+    await vi.waitFor(() => expect(store.bills.map((b) => b.title)).toEqual(['new']))
+  })
+
+  it('only logs on background, offline and close, and reads the history at cold start', async () => {
+    await ScopedStorage.set('tally_ai_chat_history', [{ id: '1', time: 1, text: 'hi', images: [], billIds: [], source: 'ai' }])
+    const store = useTallyStore()
+    await AppHooks.fireAppBackground()
+    await AppHooks.triggerNetworkOffline()
+    await AppHooks.triggerAppClose()
+    expect(service.seen).toHaveLength(0)
+    expect(logs).toEqual(expect.arrayContaining(['[Tally] 监听到切出app', '[Tally] 监听到网络断开...', '[Tally] 监听到 App 即将关闭，执行xxx...']))
+    await AppHooks.triggerColdStart()
+    expect(logs).toContain('[Tally] 监听到 App 冷启动，执行全局数据初始化...')
+    expect(store.aiChatHistory).toHaveLength(1)
+  })
+})
