@@ -1,7 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
+
+// The receipt reader is tesseract; here it reads every picture as the same small receipt.
+vi.mock('./parser/ocr', () => ({ recognizeReceipt: async () => '联华超市\n蔬菜 12.00\n合计 56.50\n' }))
 
 let s: TestServices
 let token: string
@@ -32,9 +35,23 @@ describe('AI parse', () => {
 
   it('reads receipt photos from the tally bucket by key and hands their keys on', async () => {
     const key = await upload('tally', '5_1700000000000', TINY_PNG)
-    const items = (await generate({ input_str: '超市买菜56.5', image_keys: [key], bucket: 'tally', reference_tags: ['购物'] })).json()
+    const items = (await generate({ input_str: '', image_keys: [key], bucket: 'tally', reference_tags: ['购物'] })).json()
     expect(items).toHaveLength(1)
-    expect(items[0].image_keys).toEqual([key])
+    expect(items[0]).toMatchObject({ sum: 56.5, income: false, image_keys: [key] })
+  })
+
+  it('asks the configured model first and falls back to the rules when it fails', async () => {
+    await s.close()
+    const asked: string[] = []
+    const fetchImpl = (async (url: string | URL | Request) => {
+      asked.push(String(url))
+      return new Response('overloaded', { status: 503 })
+    }) as typeof fetch
+    s = await startTestServices({ AI_BASE_URL: 'https://model.example/v1', AI_API_KEY: 'sk-model' }, fetchImpl)
+    token = await s.signIn()
+    const items = (await generate({ input_str: '打车35', image_keys: [], bucket: 'tally', reference_tags: ['交通'] })).json()
+    expect(asked).toHaveLength(1)
+    expect(items).toMatchObject([{ sum: 35, income: false }])
   })
 
   it.each([

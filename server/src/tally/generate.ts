@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { AiParseItem, AiParseRequest } from '../../../shared/tally'
+import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
 import { normaliseKey, ObjectStore } from '../oss'
 import { sendError } from '../replies'
-import { parseBillText } from './parser'
+// The parser's entry point lives in its model module until the folder's index exports it.
+import { generateBills } from './parser/model'
 
 /** Receipt photos are read from this bucket only, whatever the request names. */
 const RECEIPT_BUCKET = 'tally'
@@ -22,26 +23,6 @@ const generateSchema = {
   },
 } as const
 
-export interface ReceiptImage {
-  key: string
-  data: Buffer
-}
-
-export interface GenerateInput {
-  text: string
-  images: ReceiptImage[]
-  referenceTags: string[]
-  now: number
-  timeZone: string
-}
-
-/** Draft bills for a sentence and receipt photos; each draft carries the keys of the photos it came with. */
-export async function generateDrafts(input: GenerateInput): Promise<AiParseItem[]> {
-  const items = parseBillText(input.text, { now: input.now, timeZone: input.timeZone, referenceTags: input.referenceTags })
-  const keys = input.images.map((i) => i.key)
-  return items.map((item) => ({ ...item, image_keys: item.image_keys?.length ? item.image_keys : keys }))
-}
-
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
 export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
   const store = new ObjectStore(ctx.db)
@@ -56,19 +37,22 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         return sendError(reply, 400, '不支持的存储桶', `receipt images are read from the "${RECEIPT_BUCKET}" bucket only`)
       }
       if (!text && keys.length === 0) return sendError(reply, 400, '请输入账单内容或上传票据图片', 'input_str or image_keys is required')
-      const images: ReceiptImage[] = []
+      const images = new Map<string, Buffer>()
       for (const key of keys) {
         const object = normaliseKey(key) === key ? store.get(RECEIPT_BUCKET, key) : null
         if (!object) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
         if (!object.raster) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
-        images.push({ key, data: object.data })
+        images.set(key, object.data)
       }
-      const items = await generateDrafts({
+      const items = await generateBills({
         text,
-        images,
+        images: [...images.keys()],
         referenceTags: request.body.reference_tags ?? [],
         now: Date.now(),
-        timeZone: ctx.config.timeZone,
+        tz: ctx.config.timeZone,
+        ai: ctx.config.ai,
+        fetchImpl: ctx.fetchImpl,
+        readImage: async (key) => images.get(key) ?? null,
       })
       ctx.log(`[Tally] AI 记账解析出 ${items.length} 笔账单`)
       return items
