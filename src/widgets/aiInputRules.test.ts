@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canSend, clampBoxHeight, commitRecognised, containsStopWord, normaliseLineBreaks, voiceFileName } from './aiInput'
+import { canSend, clampBoxHeight, commitRecognised, containsStopWord, normaliseLineBreaks, voiceFileName } from './aiInputRules'
 
 describe('send enablement', () => {
   const idle = { text: '', pendingVoice: '', images: [], recording: false, loading: false }
