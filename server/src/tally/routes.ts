@@ -19,6 +19,8 @@ export const DEFAULT_TAGS: TallyTag[] = [
   { label: '购物', color: '#EF4444', icon: 'shop-o' },
 ]
 
+/** Buckets whose objects the app keys by user id; they go with the account. */
+const USER_UPLOAD_BUCKETS = ['tally', 'user-feedback', 'calendar', 'agent']
 const CUSTOM_DATA_MAX_BYTES = 64 * 1024
 const EXTRA_MAX_BYTES = 16 * 1024
 const MAX_LEDGERS = 100
@@ -324,6 +326,15 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     db.prepare('DELETE FROM tally_ledger WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM tally_custom_data WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    // The app names its uploads "${userId}_${ms}", and so does the feedback service: those are the
+    // user's pictures (receipts, bill photos, screenshots). Keys are matched exactly, never by LIKE,
+    // whose "_" would match any character.
+    const prefix = `${userId}_`
+    db.prepare(`DELETE FROM oss_objects WHERE bucket IN (${USER_UPLOAD_BUCKETS.map(() => '?').join(', ')}) AND substr(key, 1, ?) = ?`).run(
+      ...USER_UPLOAD_BUCKETS,
+      prefix.length,
+      prefix,
+    )
     // Feedback, device tokens and the other per-user rows go with the user by ON DELETE CASCADE.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
   })

@@ -2,6 +2,7 @@
 import { parse } from 'lossless-json'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
+import { multipartForm, TINY_PNG } from '../../test-support/forms'
 
 let s: TestServices
 let token: string
@@ -191,11 +192,17 @@ describe('account destruction', () => {
     await call(token, 'POST', '/data', bill())
     await call(other, 'POST', '/data', bill({ title: 'theirs' }))
     const me = (await s.as(token, { url: '/account/api/user/info' })).json().data.id
+    // The user's own uploads go; keys that only look alike stay.
+    for (const [bucket, key] of [['tally', `${me}_1`], ['user-feedback', `${me}_2`], ['tally', `${me}0_1`], ['tally', `${me}x_1`]]) {
+      const form = await multipartForm([['bucket_name', bucket!], ['file', { filename: 'p.png', content: TINY_PNG }], ['key', key!]])
+      expect((await s.app.inject({ method: 'POST', url: '/upload', ...form })).statusCode).toBe(200)
+    }
     expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
     for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'sessions']) {
       expect(s.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(me), table).toBe(0)
     }
     expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(me)).toBe(0)
+    expect(s.db.prepare('SELECT key FROM oss_objects ORDER BY key').pluck().all()).toEqual([`${me}0_1`, `${me}x_1`])
     expect((await call(token, 'GET', '/ledger')).statusCode).toBe(401)
     expect((await call(other, 'GET', '/data')).json().map((b: { title: string }) => b.title)).toEqual(['theirs'])
   })
