@@ -1,4 +1,9 @@
-// Bill parsing for the AI entry: rules for sentences and receipts, OCR, and an optional model service.
+// Bill parsing for the AI entry: rules for sentences and receipts, receipt OCR, and an optional model service.
+// The OCR module is loaded only when a picture has to be read, so importing this folder stays cheap.
 
 export { parseBillText, normalizeText } from './text'
+export { parseReceiptText, findReceiptTotal } from './receipt'
+export { generateBills, parseWithModel, validateModelItems, modelSettingsFromEnv, ModelParseError, MAX_INPUT_CHARS } from './model'
+export type { GenerateBillsRequest, ModelSettings, ModelInput, ModelParseOptions, FetchLike } from './model'
+export { DEFAULT_TIME_ZONE } from './dates'
 export type { ParsedBillItem, ParseOptions } from './types'

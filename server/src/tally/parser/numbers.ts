@@ -163,6 +163,8 @@ function scanRuns(s: string): RawRun[] {
             text += next
             i += 1
           }
+          // "18两杯": digits then a Chinese digit start a new number; only units ("1万2") join them.
+          if ((s[i] ?? '') in CN_DIGITS) break
           continue
         }
         if (isCnNumeralChar(c)) {
@@ -196,6 +198,8 @@ function startsWithClassifier(rest: string): boolean {
   const r = rest.replace(/^\s+/, '')
   if (r === '') return false
   if (NOT_CLASSIFIER.some((w) => r.startsWith(w))) return false
+  // "18两杯": 两 counting the cups, not the weight 两.
+  if (r[0] === '两' && CLASSIFIERS.includes(r[1] ?? '\u0000')) return false
   if (MEASURE_WORDS.some((w) => r.startsWith(w))) return true
   return CLASSIFIERS.includes(r[0] as string)
 }
@@ -222,8 +226,9 @@ export function findAmounts(clause: string): AmountMatch[] {
     let cur = CURRENCY_AFTER.exec(rest)
     if (cur) {
       // "两块蛋糕": 块 as a piece of something, when the clause names its money elsewhere.
-      const afterUnit = rest.slice(cur[0].length)
-      const nextRun = runs.find((r) => r.start > run.end + cur[0].length)
+      const unitLen = cur[0].length
+      const afterUnit = rest.slice(unitLen)
+      const nextRun = runs.find((r) => r.start > run.end + unitLen)
       const nextIsBare = nextRun !== undefined && !CURRENCY_AFTER.test(s.slice(nextRun.end))
       const isPiece =
         cur[1] === '块' && value <= 10 && Number.isInteger(value) && PIECE_NOUNS.test(afterUnit) &&
