@@ -39,7 +39,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   const sessions = new SessionStore(db, config.sessionTtlMs)
   sessions.purgeExpired()
