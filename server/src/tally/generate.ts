@@ -3,8 +3,7 @@ import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
 import { normaliseKey, ObjectStore } from '../oss'
 import { sendError } from '../replies'
-// The parser's entry point lives in its model module until the folder's index exports it.
-import { generateBills } from './parser/model'
+import { generateBills, MAX_INPUT_CHARS } from './parser'
 
 /** Receipt photos are read from this bucket only, whatever the request names. */
 const RECEIPT_BUCKET = 'tally'
@@ -15,7 +14,7 @@ const generateSchema = {
     type: 'object',
     additionalProperties: true,
     properties: {
-      input_str: { type: 'string', maxLength: 2000 },
+      input_str: { type: 'string', maxLength: MAX_INPUT_CHARS },
       image_keys: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: 256 } },
       bucket: { type: 'string', maxLength: 64 },
       reference_tags: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 32 } },
