@@ -12,7 +12,8 @@ export class LoginPage {
   }
 
   async tickAgreement(): Promise<LoginPage> {
-    await this.page.getByRole('checkbox').first().click()
+    // The box's label holds the agreement links: tap the round box itself, not its middle.
+    await this.page.getByRole('checkbox').first().click({ position: { x: 10, y: 10 } })
     return this
   }
 
