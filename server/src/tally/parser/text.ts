@@ -46,12 +46,15 @@ function splitClauses(text: string, today: LocalNow): Clause[] {
       pending.push(part)
       continue
     }
-    out.push(pending.length ? analyse([...pending, part].join('，'), today) : c)
+    // Joined words can read differently (a date swallowing a number); keep the clause alone then.
+    const merged = pending.length ? analyse([...pending, part].join('，'), today) : c
+    out.push(merged.amounts.length ? merged : c)
     pending = []
   }
   if (pending.length && out.length) {
     const last = out.pop() as Clause
-    out.push(analyse([last.text, ...pending].join('，'), today))
+    const merged = analyse([last.text, ...pending].join('，'), today)
+    out.push(merged.amounts.length ? merged : last)
   }
   return out
 }
@@ -195,6 +198,7 @@ interface Draft {
 function draftsOf(clause: Clause): Draft[] {
   const { amounts, masked } = clause
   const drafts: Draft[] = []
+  if (amounts.length === 0) return drafts
   const firstBefore = titleFrom(masked.slice(0, (amounts[0] as AmountMatch).start), true)
   const secondStart = amounts[1]?.start ?? masked.length
   const firstAfter = titleFrom(masked.slice((amounts[0] as AmountMatch).end, secondStart), false)
