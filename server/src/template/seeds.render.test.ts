@@ -146,7 +146,7 @@ describe('month overview', () => {
     expect(shown).toContain('¥8000.00')
     expect(shown).toContain('¥400.00')
     expect(shown).toContain('餐饮')
-    expect(shown).toContain('75%')
+    expect(shown).toContain('75.0%')
     expect(shown).not.toContain('购物')
     expect(shown).toContain('「火锅」')
     const pie = m.charts.at(-1)?.options.at(-1) as { series: { data: { name: string; value: number }[] }[] }
