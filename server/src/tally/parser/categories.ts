@@ -87,7 +87,7 @@ const GROUPS: CategoryGroup[] = [
   {
     labels: ['工资', '薪水', '薪资', '工资收入', '薪酬', '收入', '职业收入'],
     kind: 'income',
-    keywords: ['工资', '薪水', '薪资', '发薪', '月薪', '底薪', '加班费', '薪酬', '年终奖', '奖金', '绩效', '提成', '工钱'],
+    keywords: ['工资', '薪水', '薪资', '发薪', '月薪', '底薪', '加班费', '薪酬', '年终奖', '奖金', '绩效', '提成', '工钱', '过节费', '福利', '高温费'],
   },
   {
     labels: ['奖金', '年终奖', '绩效', '提成'],
@@ -215,15 +215,26 @@ function bestKeywordHit(text: string, keywords: string[]): { len: number; pos: n
 
 /**
  * Picks the category of a bill from the user's labels: a label written in the text wins, then the
- * keyword table; only labels the user has are returned. `refund` lets an income take a spending category. With no match the user's "其他" label, if any.
+ * keyword table; only labels the user has are returned. `refund` lets an income take a spending category;
+ * `fallback` texts (the whole clause) are read only when `texts` name nothing. With no match the user's "其他" label, if any.
  */
-export function chooseTags(texts: string[], income: boolean, referenceTags: string[], refund = false): string[] {
+export function chooseTags(texts: string[], income: boolean, referenceTags: string[], refund = false, fallback: string[] = []): string[] {
   const labels = [...new Set(referenceTags.map((t) => t.trim()).filter(Boolean))]
   if (labels.length === 0) return []
-  for (const text of texts) {
-    if (!text) continue
-    let best: { label: string; score: number; pos: number } | null = null
+  const found = bestLabel(texts, income, labels, refund) ?? (fallback.length ? bestLabel(fallback, income, labels, refund) : null)
+  if (found) return [found]
+  const other = labels.find((l) => OTHER_LABELS.includes(l) && (l !== '其他收入' || income) && (l !== '其他支出' || !income))
+  return other ? [other] : []
+}
+
+function bestLabel(texts: string[], income: boolean, labels: string[], refund: boolean): string | null {
+  let best: { label: string; score: number; pos: number } | null = null
+  // Earlier texts (the title) count a little more than later ones (the whole clause).
+  texts.forEach((text, ti) => {
+    if (!text) return
+    const bonus = (texts.length - ti) * 3
     const consider = (label: string, score: number, pos: number): void => {
+      score += bonus
       if (!best || score > best.score || (score === best.score && pos < best.pos)) best = { label, score, pos }
     }
     for (const label of labels) {
@@ -244,8 +255,6 @@ export function chooseTags(texts: string[], income: boolean, referenceTags: stri
         if (hit) consider(label, hit.len * 10 - (viaParent ? 5 : 0) + (group.labels[0] === label ? 1 : 0), hit.pos)
       }
     }
-    if (best) return [(best as { label: string }).label]
-  }
-  const other = labels.find((l) => OTHER_LABELS.includes(l) && (l !== '其他收入' || income) && (l !== '其他支出' || !income))
-  return other ? [other] : []
+  })
+  return best ? (best as { label: string }).label : null
 }

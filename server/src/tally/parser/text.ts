@@ -63,13 +63,13 @@ const LEADING_FILLERS = [
   '我们', '我', '俺', '咱们', '咱', '刚刚', '刚才', '刚', '然后', '还有', '另外', '接着', '以及', '最后', '再', '又', '也', '还', '就',
   '在', '去了', '到', '给自己', '一共', '总共', '共计', '共', '合计', '总计', '花了', '花费', '花掉', '花', '用了', '付了',
   '付款', '支付了', '支付', '消费了', '消费', '大概', '大约', '差不多', '了', '的', '是', '有', '为', '把', '这个', '那个', '个', '笔',
-  '一笔', '今天', '今日', '一起', '顺便', '帮', '替', '其中', '加上', '外加', '以及', '又是', '还是', '总价', '价格', '与', '各', '和',
+  '一笔', '今天', '今日', '这个月', '本月', '上个月', '这周', '本周', '一起', '顺便', '帮', '替', '其中', '加上', '外加', '以及', '又是', '还是', '总价', '价格', '与', '各', '和',
 ]
 const TRAILING_FILLERS = [
   '了', '的', '啊', '呀', '呢', '吧', '哦', '嘛', '哈', '块钱', '元钱', '钱', '元', '块', '花了', '花费', '花掉', '花', '用了', '付了',
   '一共花了', '总共花了', '共花了', '一共', '总共', '共计', '共', '合计', '总计', '是', '大概', '大约', '左右', '多', '到账了', '到账',
   '进账', '入账', '总价', '价格', '费用', '为', '要', '用掉', '差不多', '一共是', '总共是', '每', '单价', '一', '又', '也', '还', '给',
-  '付', '交', '需要', '总额', '合计是', '共是', '收入', '总', '其中', '和', '那', '这', '个', '才', '就', '都',
+  '付', '交', '需要', '总额', '发了', '分别', '合计是', '共是', '收入', '总', '其中', '和', '那', '这', '个', '才', '就', '都',
 ]
 const VERBS = [
   '吃了', '吃', '喝了', '喝', '买了', '买', '交了', '交', '缴了', '缴', '付了', '充了', '充值了', '充值', '充', '点了', '点', '看了',
@@ -147,9 +147,8 @@ const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
     true,
   ],
   [/借了|向.{1,4}借|跟.{1,4}借|找.{1,4}借/g, true, true],
-  [/发了|发给|发出/g, false, true],
-  [/报销|收入|补贴|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
-  [/花|付|吃|喝|打车|用了|给|送|充|交|缴|罚/g, false, false],
+  [/报销|收入|补贴|补助|过节费|福利|慰问金|高温费|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
+  [/发了|发给|发出|花|付|吃|喝|打车|用了|给|送|充|交|缴|罚|亏/g, false, false],
 ]
 
 function findCues(text: string): Cue[] {
@@ -218,7 +217,11 @@ function draftsOf(clause: Clause): Draft[] {
       from = prev ? prev.end : 0
       to = next ? a.end : masked.length
       title = titleFrom(masked.slice(from, a.start), true)
-      if (!title && !next) title = titleFrom(masked.slice(a.end), false)
+      if (!next) {
+        // "给手机充了100话费": what was paid for comes after the amount.
+        const tail = titleFrom(masked.slice(a.end), false)
+        if (!title || (tail && /[充买交付花点订办缴]$/.test(title))) title = tail || title
+      }
     }
     drafts.push({ clause, amount: a, value: a.value, from, to, title, titleLess: title === '' })
   })
@@ -284,7 +287,7 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
     }
     previous = { title: d.title, words: regionWords }
     const refund = income && /退|报销/.test(regionWords || clause.text)
-    const tag = chooseTags([d.title, regionWords, clause.text], income, refs, refund)
+    const tag = chooseTags([d.title, regionWords], income, refs, refund, [clause.text])
     items.push({
       title: d.title || (tag[0] && !OTHER_TITLE.test(tag[0]) ? tag[0] : ''),
       sum: d.value,
