@@ -171,6 +171,20 @@ export function extractTimeMarks(clause: string, today: LocalNow): { masked: str
     if (!m[1] && cmp(day, today) > 0) day = { ...addMonths(today, -1), d }
     return isValidDay(day) ? { day } : null
   })
+  // 月底, 上个月最后一天, 2月底
+  take(new RegExp(`(上个?月|这个?月|本月|${N}\\s*月)\\s*(?:最后一天|底|末)`), (m) => {
+    let first: Ymd
+    if (m[2] !== undefined) {
+      const mo = num(m[2])
+      if (!(mo >= 1 && mo <= 12)) return null
+      first = { y: today.y, m: mo, d: 1 }
+      if (cmp(first, today) > 0) first.y -= 1
+    } else {
+      first = { ...addMonths(today, (m[1] as string).startsWith('上') ? -1 : 0), d: 1 }
+    }
+    const last = addDays({ ...addMonths(first, 1), d: 1 }, -1)
+    return { day: cmp(last, today) > 0 ? today : last }
+  })
   // 3/5
   take(/(?<![\d./])(\d{1,2})\/(\d{1,2})(?![\d./])/, (m) => {
     const day = pastYear({ y: today.y, m: Number(m[1]), d: Number(m[2]) })

@@ -77,8 +77,17 @@ describe('parseBillText', () => {
     ['上周五聚餐三百', '2025-02-21'],
     ['周五看电影80', '2025-02-28'],
     ['这周一交了话费100', '2025-02-24'],
+    ['上个月底交了网费100', '2025-02-28'],
+    ['2月最后一天交了房租3000', '2025-02-28'],
   ])('dates %s on %s', (text, day) => {
     expect(parse(text).map((b) => b.time_str.slice(0, 10))).toEqual([day])
+  })
+
+  it('gives the days of a "分别" sentence to its amounts in turn', () => {
+    expect(parse('前天和昨天打车分别花了30和25').map((b) => [b.title, b.sum, b.time_str.slice(0, 10)])).toEqual([
+      ['打车', 30, '2025-02-28'],
+      ['打车', 25, '2025-03-01'],
+    ])
   })
 
   it('carries a named day to the later bills of the sentence', () => {

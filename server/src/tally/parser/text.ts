@@ -192,6 +192,8 @@ interface Draft {
   to: number
   title: string
   titleLess: boolean
+  /** The one day that applies to this bill, set for "分别" sentences. */
+  dayMark?: TimeMark
 }
 
 function draftsOf(clause: Clause): Draft[] {
@@ -260,6 +262,25 @@ function foldTotals(drafts: Draft[]): Draft[] {
   return out
 }
 
+/**
+ * "前天和昨天打车分别花了30和25": as many days as amounts, all named before them, go to the amounts in
+ * turn, and the later amounts share the first one's title.
+ */
+function spreadRespectively(drafts: Draft[]): void {
+  const byClause = new Map<Clause, Draft[]>()
+  for (const d of drafts) byClause.set(d.clause, [...(byClause.get(d.clause) ?? []), d])
+  for (const [clause, list] of byClause) {
+    if (list.length < 2 || !clause.text.includes('分别')) continue
+    const firstAmount = (list[0] as Draft).amount.start
+    const days = clause.marks.filter((m) => m.day && !m.weak && m.end <= firstAmount)
+    if (days.length !== list.length) continue
+    list.forEach((d, i) => {
+      d.dayMark = days[i]
+      if (!d.title) d.title = (list[0] as Draft).title
+    })
+  }
+}
+
 /** Reads the bills of a free sentence such as "中午吃牛肉面28，下午打车35". */
 export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[] {
   const tz = resolveTimeZone(opts.timeZone)
@@ -269,13 +290,15 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
   if (!normalized) return []
   const clauses = splitClauses(normalized, today)
   const drafts = foldTotals(clauses.flatMap(draftsOf))
+  spreadRespectively(drafts)
   let carried: Moment = {}
   const items: ParsedBillItem[] = []
   let previous: { title: string; words: string } | null = null
   for (const d of drafts) {
     const { clause } = d
     const isFirstOfClause = drafts.find((x) => x.clause === clause) === d
-    const marks = clause.marks.filter((m) => (m.start >= d.from || (isFirstOfClause && m.start < d.from)) && m.start < d.to)
+    let marks = clause.marks.filter((m) => (m.start >= d.from || (isFirstOfClause && m.start < d.from)) && m.start < d.to)
+    if (d.dayMark) marks = [...marks.filter((m) => !m.day), d.dayMark]
     carried = applyMarks(carried, marks)
     const region = clause.masked.slice(d.from, d.to)
     const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, clause.text)
