@@ -18,6 +18,11 @@ describe('receipt OCR', () => {
     expect(await recognizeReceipt(digitImage('36.50', 2))).toContain('36.50')
   })
 
+  it('gives up on a recognition that takes too long, and recovers', async () => {
+    await expect(recognizeReceipt(digitImage('12.00', 2), 1)).rejects.toThrow('OCR took longer')
+    expect(await recognizeReceipt(digitImage('12.00', 2))).toContain('12.00')
+  })
+
   it('refuses data that is no picture', async () => {
     expect(isSupportedImage(Buffer.from('<svg></svg>'))).toBe(false)
     await expect(recognizeReceipt(Buffer.from('hello'))).rejects.toThrow('not a supported image')

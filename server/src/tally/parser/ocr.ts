@@ -55,12 +55,28 @@ export function isSupportedImage(image: Buffer): boolean {
   return IMAGE_SIGNATURES.some((sig) => image.length > sig.length && sig.every((b, i) => image[i] === b))
 }
 
-/** The text of a receipt photo (PNG, JPEG, GIF, BMP or WebP). Rejects other data. */
-export async function recognizeReceipt(image: Buffer): Promise<string> {
+const DEFAULT_TIMEOUT_MS = 30_000
+
+/**
+ * The text of a receipt photo (PNG, JPEG, GIF, BMP or WebP). Rejects other data, and gives up after
+ * `timeoutMs`, replacing the worker so that a stuck picture does not hold up the ones after it.
+ */
+export async function recognizeReceipt(image: Buffer, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
   if (!isSupportedImage(image)) throw new Error('not a supported image')
   const worker = await receiptWorker()
-  const { data } = await worker.recognize(image)
-  return data.text ?? ''
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void closeReceiptOcr()
+      reject(new Error(`OCR took longer than ${timeoutMs} ms`))
+    }, timeoutMs)
+  })
+  try {
+    const { data } = await Promise.race([worker.recognize(image), timeout])
+    return data.text ?? ''
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** Stops the OCR worker, for a clean shutdown; the next recognition starts a new one. */
