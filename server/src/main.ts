@@ -15,7 +15,7 @@ async function main() {
   const { app } = await buildServices({ config })
   const address = await app.listen({ port: config.port, host: config.host })
   console.log(`[Services] 澜豆记账 services listening on ${address} (data: ${config.dataDir})`)
-  if (config.staticDir) console.log(`[Services] Open ${address.replace('127.0.0.1', 'localhost')}/ in a browser`)
+  if (config.staticDir) console.log(`[Services] Open ${address}/ in a browser`)
   const stop = async () => {
     await app.close()
     process.exit(0)
