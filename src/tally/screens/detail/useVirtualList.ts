@@ -1,5 +1,5 @@
 import { computed, nextTick, onActivated, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
-import { buildOffsets, computeWindow } from './virtualWindow'
+import { buildOffsets, nextWindow, type VirtualWindow } from './virtualWindow'
 
 export interface VirtualListOptions<T> {
   items: Ref<readonly T[]>
@@ -36,15 +36,27 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const overscan = options.overscan ?? 6
   // How far the list's top has moved above the viewport's top, and the viewport's height.
   const scrolled = ref(0)
-  const viewport = ref(0)
+  // Until the first measurement the window's height is the best guess, so that the first render
+  // already holds the rows in view instead of rendering twice.
+  const viewport = ref(typeof window === 'undefined' ? 0 : window.innerHeight)
   const scroller = shallowRef<Scroller | null>(null)
 
   const offsets = computed(() => {
     const list = options.items.value
     return buildOffsets(list.length, (i) => options.heightOf(list[i] as T))
   })
-  const range = computed(() => computeWindow(offsets.value, scrolled.value, viewport.value, overscan))
-  // Primitive results keep the rows from re-rendering on scroll steps that stay within a row.
+  // The previous window is reused while it still covers the viewport (see nextWindow); a new list
+  // always starts a new one, since its rows and offsets are different.
+  let lastWindow: VirtualWindow | null = null
+  let lastOffsets: Float64Array | null = null
+  const range = computed(() => {
+    const o = offsets.value
+    const w = nextWindow(lastOffsets === o ? lastWindow : null, o, scrolled.value, viewport.value, overscan)
+    lastWindow = w
+    lastOffsets = o
+    return w
+  })
+  // Primitive results keep the rows from re-rendering on scroll steps that stay within the window.
   const start = computed(() => range.value.start)
   const end = computed(() => range.value.end)
   const padTop = computed(() => range.value.padTop)

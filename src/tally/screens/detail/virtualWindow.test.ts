@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildOffsets, computeWindow, rowAt } from './virtualWindow'
+import { buildOffsets, computeWindow, nextWindow, rowAt } from './virtualWindow'
 
 // Rows of 80 px with every third row 100 px high: uneven rows are where off-by-one errors hide.
 const heights = (i: number) => (i % 3 === 2 ? 100 : 80)
@@ -71,5 +71,36 @@ describe('computeWindow', () => {
 
   it('is empty for an empty list', () => {
     expect(computeWindow(buildOffsets(0, heights), 100, 800, 5)).toEqual({ start: 0, end: 0, padTop: 0, padBottom: 0, total: 0 })
+  })
+})
+
+describe('nextWindow', () => {
+  const offsets = buildOffsets(1_000, () => 100)
+
+  it('keeps the rendered rows while they still cover a small scroll', () => {
+    const first = nextWindow(null, offsets, 0, 800, 4)
+    expect([first.start, first.end]).toEqual([0, 12])
+    expect(nextWindow(first, offsets, 250, 800, 4)).toBe(first)
+  })
+
+  it('moves the window once the viewport reaches past the rendered rows', () => {
+    const first = nextWindow(null, offsets, 0, 800, 4)
+    const moved = nextWindow(first, offsets, 450, 800, 4)
+    expect(moved).not.toBe(first)
+    expect([moved.start, moved.end]).toEqual([0, 17])
+  })
+
+  it('narrows a window that grew much larger than the viewport needs', () => {
+    const wide = computeWindow(offsets, 0, 3_000, 4)
+    const narrowed = nextWindow(wide, offsets, 0, 500, 4)
+    expect([narrowed.start, narrowed.end]).toEqual([0, 9])
+  })
+
+  it('recomputes when the list itself changed', () => {
+    const first = nextWindow(null, offsets, 50_000, 800, 4)
+    const shorter = buildOffsets(10, () => 100)
+    const next = nextWindow(first, shorter, 50_000, 800, 4)
+    expect(next.end).toBe(10)
+    expect(next.total).toBe(1_000)
   })
 })

@@ -63,3 +63,30 @@ export function computeWindow(offsets: Float64Array, scrollTop: number, viewport
   const padTop = offsets[start] as number
   return { start, end, padTop, padBottom: total - (offsets[end] as number), total }
 }
+
+/**
+ * The next window while scrolling: the rendered rows stay as they are while they still cover the
+ * viewport and are not much more than it needs, so a scroll of a few pixels re-renders nothing and
+ * the rows are refreshed in steps of `overscan` rows rather than on every row boundary.
+ */
+export function nextWindow(
+  prev: VirtualWindow | null,
+  offsets: Float64Array,
+  scrollTop: number,
+  viewportHeight: number,
+  overscan: number,
+): VirtualWindow {
+  const count = offsets.length - 1
+  const visible = computeWindow(offsets, scrollTop, viewportHeight, 0)
+  if (
+    prev &&
+    prev.total === (count > 0 ? (offsets[count] as number) : 0) &&
+    prev.end <= count &&
+    prev.start <= visible.start &&
+    prev.end >= visible.end &&
+    prev.end - prev.start <= visible.end - visible.start + 3 * overscan
+  ) {
+    return prev
+  }
+  return computeWindow(offsets, scrollTop, viewportHeight, overscan)
+}
