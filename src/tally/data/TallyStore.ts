@@ -5,7 +5,7 @@ import type { TemplateRecord } from '@shared/template'
 import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { localDayText } from './bill'
-import { buildTagFilters, chipKeysOf, filterBills, sortBillsLatestFirst, sumBills, totalText } from './billQueries'
+import { buildTagFilters, chipKeysOf, indexBills, queryBills, totalText } from './billQueries'
 import { BookkeepingApi } from './BookkeepingApi'
 import { TemplateApi } from './TemplateApi'
 import type {
@@ -136,11 +136,11 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const displayTagFilters = computed<TagFilterChip[]>(() => buildTagFilters(appTags.value))
   const chipKeys = computed(() => chipKeysOf(displayTagFilters.value))
 
-  // Sorted once per list; a filter or date change only filters the sorted list again.
-  const sortedBills = computed(() => sortBillsLatestFirst(bills.value))
+  // Sorted and laid out once per list; a filter or date change only runs the query over the index.
+  const billIndex = computed(() => indexBills(bills.value))
 
-  const filteredBills = computed<Bill[]>(() =>
-    filterBills(sortedBills.value, {
+  const billQuery = computed(() =>
+    queryBills(billIndex.value, {
       startDay: startDateStr.value,
       endDay: endDateStr.value,
       currentBook: currentBook.value,
@@ -149,7 +149,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
     }),
   )
 
-  const totals = computed(() => sumBills(filteredBills.value))
+  const filteredBills = computed<Bill[]>(() => billQuery.value.bills)
+  const totals = computed(() => billQuery.value.totals)
   const totalExpense = computed(() => totalText(totals.value.expense))
   const totalIncome = computed(() => totalText(totals.value.income))
 

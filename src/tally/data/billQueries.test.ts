@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { billSortTime, buildTagFilters, chipKeysOf, filterBills, sortBillsLatestFirst, sumBills } from './billQueries'
+import { billSortTime, buildTagFilters, chipKeysOf, filterBills, indexBills, queryBills, sortBillsLatestFirst, sumBills } from './billQueries'
 import type { Bill, BillFilter } from './types'
 
 let seq = 0
@@ -49,8 +49,9 @@ describe('sortBillsLatestFirst', () => {
 describe('filterBills', () => {
   it('keeps both ends of the range, compared as day texts, and everything from the start on without an end', () => {
     const bills = [bill({ date: '2024-04-30' }), bill({ date: '2024-05-01' }), bill({ date: '2024-05-31' }), bill({ date: '2024-06-01' })]
-    expect(filterBills(bills, noFilter).map((b) => b.date)).toEqual(['2024-05-01', '2024-05-31'])
-    expect(filterBills(bills, { ...noFilter, endDay: '' }).map((b) => b.date)).toEqual(['2024-05-01', '2024-05-31', '2024-06-01'])
+    expect(filterBills(bills, noFilter).map((b) => b.date)).toEqual(['2024-05-31', '2024-05-01'])
+    expect(filterBills(bills, { ...noFilter, endDay: '' }).map((b) => b.date)).toEqual(['2024-06-01', '2024-05-31', '2024-05-01'])
+    expect(filterBills(bills, { ...noFilter, startDay: '2024-06-02', endDay: '' })).toEqual([])
   })
 
   it('keeps the bills of the chosen ledger, whether its id came as a number or as text', () => {
@@ -110,5 +111,66 @@ describe('sumBills', () => {
     const totals = sumBills([bill({ amount: -35.5 }), bill({ amount: -0.1 }), bill({ amount: -0.2 }), bill({ amount: 100, type: 'income' }), bill({ amount: 0.05, type: 'income' })])
     expect(totals.expense.toFixed(2)).toBe('35.80')
     expect(totals.income.toFixed(2)).toBe('100.05')
+  })
+})
+
+describe('queryBills against the rules applied one by one', () => {
+  // A seeded mix of units, days, ledgers (number and text ids) and tags; the indexed query must
+  // give the same bills in the same order and the same totals as filtering, sorting and summing
+  // the objects directly.
+  let seed = 7
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!
+  const tagPool = ['餐饮', '交通', '购物', '住房', '宠物', '医疗']
+  const bookPool: (number | string)[] = [1, 2, '1234567890123456789']
+  const bills = Array.from({ length: 400 }, (_, i) => {
+    const t = Date.UTC(2024, 0, 1) + Math.floor(rand() * 120) * 86_400_000 + Math.floor(rand() * 5) * 3_600_000
+    const d = new Date(t)
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    const income = rand() < 0.2
+    const amount = Math.round(rand() * 10000) / 100
+    return bill({
+      id: i,
+      date: day,
+      createdAt: i % 3 === 0 ? Math.floor(t / 1000) : i % 3 === 1 ? t : 0,
+      data_time: t,
+      amount: income ? amount : -amount,
+      type: income ? 'income' : 'expense',
+      tags: Array.from({ length: Math.floor(rand() * 3) }, () => pick(tagPool)),
+      books: rand() < 0.1 ? [] : [pick(bookPool)],
+    })
+  })
+  const chipKeys = ['餐饮', '交通', '购物', '住房']
+  const plain = (f: BillFilter) => {
+    const list = bills
+      .filter((b) => (f.endDay ? b.date >= f.startDay && b.date <= f.endDay : b.date >= f.startDay))
+      .filter((b) => f.currentBook === null || b.books.map(String).includes(String(f.currentBook)))
+      .filter(
+        (b) =>
+          f.activeFilters.length === 0 ||
+          b.tags.some((t) => f.activeFilters.includes(t)) ||
+          (f.activeFilters.includes('__OTHER__') && (b.tags.length === 0 || b.tags.some((t) => !chipKeys.includes(t)))),
+      )
+      .sort((a, b) => billSortTime(b) - billSortTime(a))
+    return { ids: list.map((b) => b.id), totals: sumBills(list) }
+  }
+  const index = indexBills(bills)
+  it.each([
+    ['a month', { startDay: '2024-02-01', endDay: '2024-02-29' }],
+    ['open end', { startDay: '2024-03-15', endDay: '' }],
+    ['a ledger by number', { startDay: '2024-01-01', endDay: '', currentBook: 2 }],
+    ['a ledger by text', { startDay: '2024-01-01', endDay: '', currentBook: '1234567890123456789' }],
+    ['an unknown ledger', { startDay: '2024-01-01', endDay: '', currentBook: 99 }],
+    ['chips', { startDay: '2024-01-10', endDay: '2024-04-01', activeFilters: ['餐饮', '住房'] }],
+    ['其他', { startDay: '2024-01-01', endDay: '', activeFilters: ['__OTHER__'] }],
+    ['everything at once', { startDay: '2024-01-20', endDay: '2024-03-31', currentBook: 1, activeFilters: ['交通', '__OTHER__'] }],
+    ['a start after the end', { startDay: '2024-04-01', endDay: '2024-03-01' }],
+  ])('%s', (_name, partial) => {
+    const f: BillFilter = { ...noFilter, currentBook: null, activeFilters: [], chipKeys, ...partial }
+    const got = queryBills(index, f)
+    const want = plain(f)
+    expect(got.bills.map((b) => b.id)).toEqual(want.ids)
+    expect(got.totals.expense).toBeCloseTo(want.totals.expense, 6)
+    expect(got.totals.income).toBeCloseTo(want.totals.income, 6)
   })
 })
