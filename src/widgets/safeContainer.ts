@@ -1,0 +1,1 @@
+export { default as CommonSafeContainer } from './CommonSafeContainer.vue'
