@@ -1,4 +1,4 @@
-import type { Bill } from '@/tally/data/types'
+import type { Bill } from '@/tally/data'
 
 const TITLES = ['午餐', '地铁', '咖啡', '超市采购', '房租', '工资', '电影票', '打车回家', '水电费', '奖金', '晚餐 和同事聚餐 火锅', '书店']
 const TAGS = ['餐饮', '交通', '购物', '娱乐', '住房', '收入', '已删除的分类']

@@ -2,7 +2,7 @@
 import Vant, { PullRefresh } from 'vant'
 import 'vant/lib/index.css'
 import { createApp, defineComponent, h, nextTick, ref, shallowRef, type App } from 'vue'
-import type { TallyTag } from '@/tally/data/types'
+import type { TallyTag } from '@/tally/data'
 import TabLayout from '@/tally/screens/home/TabLayout.vue'
 import TallyTabBar from '@/tally/screens/home/TallyTabBar.vue'
 import BillList from '@/tally/screens/detail/BillList.vue'

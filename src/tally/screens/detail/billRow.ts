@@ -1,4 +1,4 @@
-import type { Bill } from '@/tally/data/types'
+import type { Bill } from '@/tally/data'
 
 /** Gap below every card, part of its row. */
 export const ROW_GAP = 8

@@ -1,4 +1,4 @@
-import type { TallyTag } from '@/tally/data/types'
+import type { TallyTag } from '@/tally/data'
 
 /** How a tag is drawn: its colour and icon name ("" when the category has none). */
 export interface CategoryLook {

@@ -1,0 +1,114 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import Vant from 'vant'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeBill } from '../testing'
+import BillList from './BillList.vue'
+
+const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showConfirmDialog: dialog.showConfirmDialog }))
+
+function mountList(props: Partial<InstanceType<typeof BillList>['$props']> = {}) {
+  return mount(BillList, {
+    props: { bills: [], ...props },
+    global: { plugins: [Vant] },
+    attachTo: document.body,
+  })
+}
+
+beforeEach(() => {
+  dialog.showConfirmDialog.mockReset()
+})
+
+describe('BillList', () => {
+  it('shows the empty state when no bill is in range', () => {
+    const w = mountList({ bills: [] })
+    expect(w.text()).toContain('该时间段暂无账单')
+    expect(w.findAll('.bill-card')).toHaveLength(0)
+  })
+
+  it('renders only the cards near the viewport for ten thousand bills, in list order', () => {
+    const bills = Array.from({ length: 10_000 }, (_, i) => makeBill({ title: `第${i}笔`, desc: i % 4 === 0 ? '备注' : '' }))
+    const w = mountList({ bills })
+    const cards = w.findAll('.bill-card')
+    expect(cards.length).toBeGreaterThan(5)
+    expect(cards.length).toBeLessThan(100)
+    expect(cards[0]!.text()).toContain('第0笔')
+    expect(cards[1]!.text()).toContain('第1笔')
+    // The rows left out are stood in for by padding, so the scroll height stays that of every row.
+    const track = w.find('.bill-list__track').element as HTMLElement
+    const drawn = w.findAll('.bill-row').reduce((sum, r) => sum + parseFloat((r.element as HTMLElement).style.height), 0)
+    const expected = bills.reduce((sum, b) => sum + (b.desc ? 102 : 80), 0)
+    expect(parseFloat(track.style.paddingTop) + drawn + parseFloat(track.style.paddingBottom)).toBe(expected)
+  })
+
+  it('draws amounts with two decimals, a plus for incomes and no sign for expenses', () => {
+    const w = mountList({
+      bills: [makeBill({ title: '工资', type: 'income', amount: 8000 }), makeBill({ title: '午饭', type: 'expense', amount: -35.5 })],
+    })
+    const [income, expense] = w.findAll('.bill-card')
+    expect(income!.find('.bill-card__amount').text()).toBe('+8000.00')
+    expect(income!.classes()).toContain('bill-card--income')
+    expect(expense!.find('.bill-card__amount').text()).toBe('35.50')
+    expect(expense!.classes()).not.toContain('bill-card--income')
+  })
+
+  it('draws tags in their category look and falls back for tags that are no longer categories', () => {
+    const w = mountList({
+      bills: [
+        makeBill({ tags: ['餐饮', '旧分类', '纯文本'], books: [7, 99], desc: '和同事' }),
+        makeBill({ tags: [] }),
+        makeBill({ tags: ['无图标'] }),
+      ],
+      categories: [{ label: '餐饮', color: '#F59E0B', icon: 'shop-o' }, '纯文本', { label: '无图标', color: '#10B981', icon: '' }],
+      ledgerName: (id) => (id === 7 ? '日常' : '未知账本'),
+    })
+    const [tagged, untagged, iconless] = w.findAll('.bill-card')
+    const labels = tagged!.findAll('.bill-card__label')
+    expect(labels.map((l) => l.text())).toEqual(['餐饮', '旧分类', '纯文本', '日常', '未知账本'])
+    expect(labels[0]!.find('i').classes()).toContain('van-icon-shop-o')
+    expect(labels[1]!.attributes('style')).toContain('color: #5C6BC0')
+    expect(labels[1]!.find('i').classes()).toContain('van-icon-label-o')
+    expect(labels[2]!.attributes('style')).toContain('color: #1989fa')
+    expect(tagged!.find('.bill-card__icon i').classes()).toContain('van-icon-shop-o')
+    expect(tagged!.find('.bill-card__note').text()).toBe('和同事')
+    expect(untagged!.find('.bill-card__icon').text()).toBe('类')
+    expect(untagged!.find('.bill-card__note').exists()).toBe(false)
+    expect(iconless!.find('.bill-card__icon').text()).toBe('无')
+  })
+
+  it('shows the first picture as the thumbnail through the given address rule', () => {
+    const w = mountList({ bills: [makeBill({ images: ['k1', 'k2'] })], imageUrl: (key) => `https://oss.test/file/tally/${key}` })
+    expect(w.find('img.bill-card__thumb').attributes('src')).toBe('https://oss.test/file/tally/k1')
+  })
+
+  it('opens a bill when its card is tapped', async () => {
+    const bill = makeBill()
+    const w = mountList({ bills: [bill] })
+    await w.find('.bill-card').trigger('click')
+    expect(w.emitted('open')).toEqual([[bill]])
+  })
+
+  it('only closes an opened delete button when its card is tapped', async () => {
+    const w = mountList({ bills: [makeBill()] })
+    w.findComponent({ name: 'van-swipe-cell' }).vm.$emit('open', { name: '', position: 'right' })
+    await w.find('.bill-card').trigger('click')
+    expect(w.emitted('open')).toBeUndefined()
+  })
+
+  it('deletes a bill only after the confirmation dialog is confirmed', async () => {
+    const keep = makeBill({ title: '留下' })
+    const drop = makeBill({ title: '删掉' })
+    const w = mountList({ bills: [keep, drop] })
+
+    dialog.showConfirmDialog.mockRejectedValueOnce('cancel')
+    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await flushPromises()
+    expect(w.emitted('delete')).toBeUndefined()
+
+    dialog.showConfirmDialog.mockResolvedValueOnce('confirm')
+    await w.findAll('.bill-row__delete')[1]!.trigger('click')
+    await flushPromises()
+    expect(dialog.showConfirmDialog).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' })
+    expect(w.emitted('delete')).toEqual([[drop]])
+  })
+})

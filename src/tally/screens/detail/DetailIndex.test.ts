@@ -1,0 +1,125 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import Vant, { PullRefresh } from 'vant'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { ServiceEndpoints } from '@/net'
+import { useTallyStore } from '@/tally/data'
+import { installFakeAdapter } from '@/tally/data/testing/fakeService'
+import { makeBill } from '../testing'
+import BillList from './BillList.vue'
+import DetailIndex from './DetailIndex.vue'
+
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), showConfirmDialog: vi.fn() }))
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...ui }))
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+function setup() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useTallyStore()
+  store.startDate = new Date(2026, 2, 1)
+  store.endDate = new Date(2026, 2, 31)
+  store.bills = [makeBill({ title: '午饭' }), makeBill({ title: '地铁' })]
+  const w = mount(DetailIndex, { global: { plugins: [pinia, Vant] }, attachTo: document.body })
+  return { store, w }
+}
+
+beforeEach(() => {
+  ui.showToast.mockReset()
+  ui.showConfirmDialog.mockReset()
+})
+
+describe('DetailIndex', () => {
+  it('refreshes without forcing and confirms only once the load has ended', async () => {
+    const { store, w } = setup()
+    const load = deferred()
+    const initBills = vi.spyOn(store, 'initBills').mockReturnValue(load.promise)
+    const refresh = w.findComponent(PullRefresh)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await nextTick()
+    expect(initBills).toHaveBeenCalledWith()
+    expect(ui.showToast).not.toHaveBeenCalled()
+    // The list stays in place during a pull, even though the store reports loading.
+    store.isLoading = true
+    await nextTick()
+    expect(w.find('.detail-index__loading').exists()).toBe(false)
+
+    load.resolve()
+    await flushPromises()
+    expect(ui.showToast).toHaveBeenCalledWith('刷新成功')
+    expect(refresh.props('modelValue')).toBe(false)
+  })
+
+  it('shows a spinner in place of the list while the store loads outside a pull', async () => {
+    const { store, w } = setup()
+    store.isLoading = true
+    await nextTick()
+    expect(w.find('.detail-index__loading').exists()).toBe(true)
+    expect(w.findComponent(BillList).exists()).toBe(false)
+    store.isLoading = false
+    await nextTick()
+    expect(w.findAll('.bill-card')).toHaveLength(2)
+  })
+
+  it('opens the detail sheet of a tapped bill', async () => {
+    const { store, w } = setup()
+    const second = store.filteredBills[1]!
+    await w.findAll('.bill-card')[1]!.trigger('click')
+    expect(store.activeBillId).toBe(second.id)
+    expect(store.showDetailPopup).toBe(true)
+    expect(store.currentActiveBill).toStrictEqual(second)
+  })
+
+  it('reports the deletion at once and keeps the bill listed when the service refuses it', async () => {
+    const { store, w } = setup()
+    const service = deferred()
+    const fake = installFakeAdapter(ServiceEndpoints.agent_server_url, async () => {
+      await service.promise
+      return { status: 503, body: { detail: 'down' } }
+    })
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    ui.showConfirmDialog.mockResolvedValue('confirm')
+    const target = store.filteredBills[0]!
+
+    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await flushPromises()
+    expect(fake.seen.map((r) => `${r.method} ${r.path}`)).toEqual([`DELETE /api/v1/tally/data?tally_data_id=${target.id}`])
+    expect(ui.showToast).toHaveBeenNthCalledWith(1, '已删除')
+
+    service.resolve()
+    await flushPromises()
+    expect(error).toHaveBeenCalledWith('[DetailIndex] 删除账单失败:', expect.anything())
+    expect(w.findAll('.bill-card')).toHaveLength(2)
+    fake.restore()
+  })
+
+  it('does not delete when the confirmation is cancelled', async () => {
+    const { store, w } = setup()
+    const deleteBill = vi.spyOn(store, 'deleteBill')
+    ui.showConfirmDialog.mockRejectedValue('cancel')
+    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await flushPromises()
+    expect(deleteBill).not.toHaveBeenCalled()
+    expect(ui.showToast).not.toHaveBeenCalled()
+  })
+
+  it('shows the empty state and zero totals for a range without bills', async () => {
+    const { store, w } = setup()
+    store.setDate('start', new Date(2027, 0, 1))
+    await nextTick()
+    expect(w.text()).toContain('该时间段暂无账单')
+    expect(w.find('[data-total="expense"]').text()).toBe('0.00')
+    expect(w.find('[data-total="income"]').text()).toBe('0.00')
+  })
+})
