@@ -12,7 +12,7 @@ export const loginRoute: RouteRecordRaw = {
 
 export const commonRoutes: RouteRecordRaw[] = [
   { path: '/privacy', name: 'PrivacyConsent', component: () => import('@/account/consent/PrivacyConsent.vue'), meta: { title: '个人信息保护提示', requiresAuth: false } },
-  { path: '/force-update', name: 'ForceUpdate', component: placeholder, meta: { title: '版本更新', requiresAuth: false } },
+  { path: '/force-update', name: 'ForceUpdate', component: () => import('@/update/ForceUpdate.vue'), meta: { title: '版本更新', requiresAuth: false } },
   { path: '/feedback', name: 'Feedback', component: placeholder, meta: { title: '意见反馈', requiresAuth: true } },
   { path: '/webview', name: 'WebView', component: placeholder, meta: { title: '页面详情', requiresAuth: false } },
 ]
