@@ -1,0 +1,10 @@
+// Bill entry: the add-bill sheet, its two modes, the shared bill card and the amount keypad.
+export { default as AddBillPopup } from './AddBillPopup.vue'
+export { default as AddAiTab } from './AddAiTab.vue'
+export { default as AddManualTab } from './AddManualTab.vue'
+export { default as BillItemCard } from './BillItemCard.vue'
+export { default as CustomCalculator } from './CustomCalculator.vue'
+export { evaluateAmount, amountToText, centsToText, MAX_AMOUNT } from './evaluateAmount'
+export { pressKey, doneKeyLabel } from './calculatorKeys'
+export type { CalculatorKey, KeyResult } from './calculatorKeys'
+export type { CardBill, EntryMode } from './types'
