@@ -4,7 +4,7 @@ import Vant, { Calendar, Popover } from 'vant'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { useTallyStore } from '@/tally/data'
-import { makeBill } from '../testing'
+import { makeBill } from './testing'
 import BillHeader from './BillHeader.vue'
 
 function setup() {

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeBill } from '../testing'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 
 const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))

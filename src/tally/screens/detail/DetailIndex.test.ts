@@ -6,7 +6,7 @@ import { nextTick } from 'vue'
 import { ServiceEndpoints } from '@/net'
 import { useTallyStore } from '@/tally/data'
 import { installFakeAdapter } from '@/tally/data/testing/fakeService'
-import { makeBill } from '../testing'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
 
