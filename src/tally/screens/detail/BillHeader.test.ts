@@ -1,11 +1,14 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant, { Calendar, Popover } from 'vant'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useTallyStore } from '@/tally/data'
 import { makeBill } from './testing'
 import BillHeader from './BillHeader.vue'
+
+// The shared client reaches the router for its 401 handling; these screens need none of the routes.
+vi.mock('virtual:flavour-routes', () => ({ default: [] }))
 
 function setup() {
   const pinia = createPinia()

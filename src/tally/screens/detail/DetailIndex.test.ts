@@ -10,6 +10,9 @@ import { makeBill } from './testing'
 import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
 
+// The shared client reaches the router for its 401 handling; these screens need none of the routes.
+vi.mock('virtual:flavour-routes', () => ({ default: [] }))
+
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...ui }))
 

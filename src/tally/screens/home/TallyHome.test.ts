@@ -9,6 +9,9 @@ import { makeBill } from '../detail/testing'
 import DetailIndex from '../detail/DetailIndex.vue'
 import TallyHome from './TallyHome.vue'
 
+// The shared client reaches the router for its 401 handling; these screens need none of the routes.
+vi.mock('virtual:flavour-routes', () => ({ default: [] }))
+
 // The root keeps the home alive across routes, as the app's root does.
 const Root = defineComponent({
   setup: () => () =>
