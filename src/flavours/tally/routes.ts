@@ -5,14 +5,14 @@ const placeholder = () => import('@/routing/RoutePlaceholder.vue')
 /** The bookkeeping app's screens, in registration order; the first is the home. */
 const routes: RouteRecordRaw[] = [
   { path: '/tally', name: 'TallyHome', component: () => import('@/tally/screens/home/TallyHome.vue'), meta: { title: '澜豆记账', requiresAuth: true } },
-  { path: '/account-setting', name: 'AccountSetting', component: placeholder, meta: { title: '账号设置', requiresAuth: true } },
-  { path: '/system-setting', name: 'SystemSetting', component: placeholder, meta: { title: '系统设置', requiresAuth: true } },
-  { path: '/about-us', name: 'AboutUs', component: placeholder, meta: { title: '关于我们', requiresAuth: true } },
+  { path: '/account-setting', name: 'AccountSetting', component: () => import('@/account/settings/AccountSetting.vue'), meta: { title: '账号设置', requiresAuth: true } },
+  { path: '/system-setting', name: 'SystemSetting', component: () => import('@/account/about/SystemSetting.vue'), meta: { title: '系统设置', requiresAuth: true } },
+  { path: '/about-us', name: 'AboutUs', component: () => import('@/account/about/AboutUs.vue'), meta: { title: '关于我们', requiresAuth: true } },
   { path: '/data-manage', name: 'DataManage', component: placeholder, meta: { title: '数据管理', requiresAuth: true } },
   { path: '/data-export', name: 'DataExport', component: placeholder, meta: { title: '导出账单数据', requiresAuth: true } },
   { path: '/ledger-manage', name: 'LedgerManage', component: placeholder, meta: { title: '账本管理', requiresAuth: true } },
   { path: '/tag-manage', name: 'TagManage', component: placeholder, meta: { title: '分类与标签', requiresAuth: true } },
-  { path: '/tally-destroy-account', name: 'destroy', component: placeholder, meta: { title: '账号销户', requiresAuth: true } },
+  { path: '/tally-destroy-account', name: 'destroy', component: () => import('@/account/settings/DestroyAccount.vue'), meta: { title: '账号销户', requiresAuth: true } },
   { path: '/templates', name: 'TemplateList', component: placeholder, meta: { requiresAuth: true } },
   { path: '/template/edit/:id?', name: 'TemplateEdit', component: placeholder, meta: { requiresAuth: true } },
 ]
