@@ -1,3 +1,4 @@
-// The two sheets every tab can open. They are swapped for the real sheets as those are built.
-export { default as AddBillPopup } from './AddBillSheetStub.vue'
+// The two sheets every tab can open, both driven by the store's open flags. The detail sheet is
+// a read-only stand-in until the editable one is built.
+export { AddBillPopup } from '../entry'
 export { default as BillDetailPopup } from './BillDetailSheetStub.vue'
