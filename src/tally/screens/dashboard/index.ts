@@ -1,0 +1,26 @@
+// The dashboards tab. Importing this folder brings the run-time template compiler with it, so only
+// the dashboard's lazy chunk should.
+export { default as DashboardIndex } from './DashboardIndex.vue'
+export { default as DashboardHeader } from './DashboardHeader.vue'
+export { default as DashboardContent } from './DashboardContent.vue'
+export { compileTemplate, installRuntimeCompiler } from './runtimeCompiler'
+export { dashboardOptions, rootClass } from './dashboardComponent'
+export type { DashboardParts } from './dashboardComponent'
+export { dashboardMethods } from './dashboardMethods'
+export type { DashboardSandbox, DashboardMethods } from './dashboardMethods'
+export { mountSheet, unmountSheet } from './dashboardSheet'
+export { CONTROL_KIT } from './controlKit'
+export { touchKeepsGesture } from './gestureGuard'
+export { publishedTemplates, templateLabel } from './templatePicker'
+export {
+  rewriteViewportHeights,
+  removeTeleports,
+  objectExpressionOf,
+  evaluateTemplateScript,
+  newScopeId,
+  sandboxPrefix,
+  crashText,
+  UNCLOSED_TAG_TEXT,
+  UNKNOWN_CRASH_TEXT,
+} from './templateSource'
+export type { ScriptResult } from './templateSource'
