@@ -1,4 +1,4 @@
-import type { Bill } from '@/tally/data/types'
+import type { Bill } from '@/tally/data'
 import { amountToText } from '../entry/evaluateAmount'
 
 /**

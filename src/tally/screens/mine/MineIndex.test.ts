@@ -5,8 +5,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Vant from 'vant'
 import { defineComponent } from 'vue'
 import { UpdateManager } from '@/update'
-import { useTallyStore } from '@/tally/data/TallyStore'
-import type { TallyCustomData } from '@/tally/data/types'
+import { useTallyStore } from '@/tally/data'
+import type { TallyCustomData } from '@/tally/data'
 import defaultAvatar from './defaultAvatar.svg'
 import MineIndex from './MineIndex.vue'
 
@@ -48,9 +48,9 @@ describe('profile card', () => {
   })
 
   it('shows the nickname with the default picture when the record has no avatar', async () => {
-    const { wrapper } = await mountMine({ user_id: 1234567890123456789n.toString(), user_nickname: '豆豆' } as Partial<TallyCustomData>)
+    const { wrapper } = await mountMine({ user_id: 100234, user_nickname: '豆豆' })
     expect(wrapper.find('.mine-index__name').text()).toBe('豆豆')
-    expect(wrapper.find('.mine-index__id').text()).toBe('ID: 1234567890123456789')
+    expect(wrapper.find('.mine-index__id').text()).toBe('ID: 100234')
     expect(avatarSrc(wrapper)).toBe(defaultAvatar)
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AiChatRecord, Bill } from '@/tally/data/types'
+import type { AiChatRecord, Bill } from '@/tally/data'
 import { billPositions, dayLabel, groupRecords, recordBills, recordDaysAt, recordImageAddress, recordTimeText } from './recordGroups'
 
 // Local clock times, so the cases hold in any time zone the tests run in.

@@ -1,5 +1,4 @@
-import { localDayText } from '@/tally/data/bill'
-import type { AiChatRecord, AiImageEntry, Bill, TallyId } from '@/tally/data/types'
+import { localDayText, type AiChatRecord, type AiImageEntry, type Bill, type TallyId } from '@/tally/data'
 
 export const DAY_MS = 86_400_000
 
