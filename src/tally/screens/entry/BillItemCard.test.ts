@@ -68,7 +68,7 @@ describe('BillItemCard editing', () => {
     expect(pills(w)).toEqual(['餐饮', '交通', '宵夜'])
     await w.findAll('.bill-card__grid .bill-card__pill')[2]?.trigger('click')
     await w.findAll('.bill-card__grid .bill-card__pill')[0]?.trigger('click')
-    expect(w.props('modelValue').tags).toEqual(['餐饮'])
+    expect(w.props('modelValue')?.tags).toEqual(['餐饮'])
     expect(pills(w)).toEqual(['餐饮', '交通', '宵夜'])
     await w.findAll('button').find((b) => b.text().startsWith('选好了'))?.trigger('click')
     expect(w.find('.bill-card__grid').exists()).toBe(false)
@@ -89,9 +89,9 @@ describe('BillItemCard editing', () => {
     const ledgers = () => w.findAll('.bill-card__grid .bill-card__pill')
     await ledgers()[0]?.trigger('click')
     await ledgers()[1]?.trigger('click')
-    expect(w.props('modelValue').books).toEqual(['gone', '9007199254740993', 2])
+    expect(w.props('modelValue')?.books).toEqual(['gone', '9007199254740993', 2])
     await ledgers()[0]?.trigger('click')
-    expect(w.props('modelValue').books).toEqual(['gone', 2])
+    expect(w.props('modelValue')?.books).toEqual(['gone', 2])
   })
 
   it.each([
@@ -124,17 +124,17 @@ describe('BillItemCard editing', () => {
     await flush()
     expect(showLoadingToast).toHaveBeenCalledWith({ message: '上传图片中...', forbidClick: true, duration: 0 })
     expect(closeToast).toHaveBeenCalled()
-    expect(w.props('modelValue').images).toEqual(['old', 'k-a', 'k-b'])
+    expect(w.props('modelValue')?.images).toEqual(['old', 'k-a', 'k-b'])
 
     upload.mockRejectedValueOnce(new Error('Upload failed'))
     w.findComponent(CrossPlatformUploader).vm.$emit('select', [file('c'), file('d')])
     await flush()
     expect(showToast).toHaveBeenCalledWith('上传失败')
-    expect(w.props('modelValue').images).toEqual(['old', 'k-a', 'k-b'])
+    expect(w.props('modelValue')?.images).toEqual(['old', 'k-a', 'k-b'])
 
     w.findComponent(CrossPlatformUploader).vm.$emit('delete', { index: 1, item: '' })
     await nextTick()
-    expect(w.props('modelValue').images).toEqual(['old', 'k-b'])
+    expect(w.props('modelValue')?.images).toEqual(['old', 'k-b'])
   })
 })
 
