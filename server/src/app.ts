@@ -27,7 +27,8 @@ export interface Services {
 }
 
 /** Service paths: requests under these never fall back to the app's index page. */
-const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback']
+// "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
+const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options

@@ -9,7 +9,9 @@ export function fitWithin(width: number, height: number, maxSide: number = MAX_S
   const longer = Math.max(width, height)
   if (longer <= maxSide || longer <= 0) return { width, height }
   const scale = maxSide / longer
-  return width >= height ? { width: maxSide, height: Math.round(height * scale) } : { width: Math.round(width * scale), height: maxSide }
+  // A sliver of a picture must not round to a canvas side of 0, which cannot be encoded.
+  const side = (v: number) => Math.max(1, Math.round(v * scale))
+  return width >= height ? { width: maxSide, height: side(height) } : { width: side(width), height: maxSide }
 }
 
 /** A decoded picture ready to be drawn. */
