@@ -51,6 +51,9 @@ async function send(w: VueWrapper) {
   await flush()
 }
 
+/** The bill the (only) open bill card shows. */
+const cardModel = (w: VueWrapper) => (w.findComponent(BillItemCard).props() as { modelValue: Bill }).modelValue
+
 /** A touch event with just the fields the sheet and the control kit read. */
 function touch(type: string, y: number, x: number): Event {
   const event = new Event(type, { bubbles: true, cancelable: true })
@@ -216,7 +219,7 @@ describe('correcting an added bill', () => {
       return b as Bill
     })
     await w.findAll('.add-ai-tab__compact')[0]?.trigger('click')
-    w.findComponent(BillItemCard).vm.$emit('update:modelValue', { ...w.findComponent(BillItemCard).props('modelValue'), amountStr: amount })
+    w.findComponent(BillItemCard).vm.$emit('update:modelValue', { ...cardModel(w), amountStr: amount })
     await w.findAll('button').find((b) => b.text() === '保存修改')?.trigger('click')
     await flush()
     expect(showToast).toHaveBeenCalledWith(toast)
@@ -228,12 +231,11 @@ describe('correcting an added bill', () => {
     const w = await withTwoAdded()
     const update = vi.spyOn(BookkeepingApi, 'updateBill')
     await w.findAll('.add-ai-tab__compact')[0]?.trigger('click')
-    const first = w.findComponent(BillItemCard)
-    first.vm.$emit('update:modelValue', { ...first.props('modelValue'), title: '改过的标题' })
+    w.findComponent(BillItemCard).vm.$emit('update:modelValue', { ...cardModel(w), title: '改过的标题' })
     await nextTick()
     await w.find('.add-ai-tab__compact').trigger('click')
     await flush()
-    expect(w.findComponent(BillItemCard).props('modelValue')).toMatchObject({ title: '打车' })
+    expect(cardModel(w)).toMatchObject({ title: '打车' })
     expect(w.text()).toContain('牛肉面')
     expect(w.text()).not.toContain('改过的标题')
     expect(update).not.toHaveBeenCalled()

@@ -25,6 +25,8 @@ function bill(over: Partial<CardBill> = {}): CardBill {
 
 let wrapper: VueWrapper | null = null
 
+const ledger = (id: string | number, name: string) => ({ id, ledger_name: name, user_id: 1, permission_level: 0, allow_write_users: [], allow_read_users: [] })
+
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
@@ -36,8 +38,8 @@ function mountCard(model: CardBill, props: Record<string, unknown> = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useTallyStore()
-  store.customData = { tally_tag_v2: [{ label: '餐饮', color: '#F59E0B', icon: 'shop-o' }, '交通'] }
-  store.ledgers = [{ id: '9007199254740993', ledger_name: '日常' }, { id: 2, ledger_name: '旅行' }]
+  store.customData = { tally_tag_v2: [{ label: '餐饮', color: '#F59E0B', icon: 'shop-o' }, '交通' as never] }
+  store.ledgers = [ledger('9007199254740993', '日常'), ledger(2, '旅行')]
   const w = mount(BillItemCard, {
     attachTo: document.body,
     props: { modelValue: model, 'onUpdate:modelValue': (next: CardBill) => w.setProps({ modelValue: next }), ...props },
