@@ -196,7 +196,7 @@ describe('correcting an added bill', () => {
     const update = vi.spyOn(BookkeepingApi, 'updateBill').mockImplementation(async (b) => b as Bill)
     await w.findAll('.add-ai-tab__compact')[0]?.trigger('click')
     const card = w.findComponent(BillItemCard)
-    expect(card.props('modelValue')).toMatchObject({ title: '牛肉面', amountStr: '28' })
+    expect(cardModel(w)).toMatchObject({ title: '牛肉面', amountStr: '28' })
     expect(w.findComponent(AiInput).isVisible()).toBe(false)
     await card.find('[aria-label="金额"]').trigger('click')
     await pressKeys(w, ['删除', '删除', '3', '2', '确定'])
