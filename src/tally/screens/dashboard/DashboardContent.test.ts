@@ -63,7 +63,7 @@ async function settle() {
 async function show(...templates: TemplateRecord[]) {
   const store = useTallyStore()
   store.dashboardTemplates = templates
-  const Other = defineComponent({ name: 'OtherTab', render: () => h('p', '别的页') })
+  const Other = { name: 'OtherTab', render: () => h('p', '别的页') }
   const Tabs = defineComponent({ setup: () => () => h(KeepAlive, null, [shown.value ? h(DashboardContent, { key: 'd' }) : h(Other, { key: 'o' })]) })
   wrapper = mount(Tabs, { global: { plugins: [pinia, Vant] }, attachTo: document.body })
   const first = templates[0]
