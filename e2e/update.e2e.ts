@@ -76,7 +76,9 @@ async function harmonyShell(target: BrowserContext): Promise<void> {
         } catch {
           /* not JSON: hand over the text */
         }
-        return json({ status: res.status, data, headers: Object.fromEntries(res.headers.entries()) })
+        const headers: Record<string, string> = {}
+        res.headers.forEach((value, name) => (headers[name] = value))
+        return json({ status: res.status, data, headers })
       },
     }
   })
