@@ -12,6 +12,11 @@ import TallyHome from './TallyHome.vue'
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
 vi.mock('virtual:flavour-routes', () => ({ default: [] }))
 
+// The other tabs' pages are their own screens' concern; here they only need to be told apart.
+vi.mock('../dashboard/DashboardIndex.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'DashboardIndex', render: () => 'DashboardIndex' }) }))
+vi.mock('../records/AiChatIndexV2.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'AiChatIndexV2', render: () => 'AiChatIndexV2' }) }))
+vi.mock('../mine/MineIndex.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'MineIndex', render: () => 'MineIndex' }) }))
+
 // The root keeps the home alive across routes, as the app's root does.
 const Root = defineComponent({
   setup: () => () =>
@@ -99,8 +104,10 @@ describe('TallyHome tabs', () => {
     const { store, w } = await setup()
     const page = w.findComponent(DetailIndex).vm.$.uid
     await tabItem(w, '看板').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(store.activeTab).toBe('dashboard')
-    expect(w.find('.tab-placeholder__header').text()).toBe('看板')
+    expect(w.find('.tally-home__page').text()).toBe('DashboardIndex')
     expect(w.find('.detail-index').exists()).toBe(false)
 
     await tabItem(w, '明细').trigger('click')
@@ -121,7 +128,10 @@ describe('TallyHome tabs', () => {
     const { store, w, visitSettingsAndReturn } = await setup()
     const home = w.findComponent(TallyHome).vm.$.uid
     await tabItem(w, '我的').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
     await visitSettingsAndReturn()
+    expect(w.find('.tally-home__page').text()).toBe('MineIndex')
     expect(w.findComponent(TallyHome).vm.$.uid).toBe(home)
     expect(store.activeTab).toBe('mine')
     expect(w.find('.van-tabbar-item--active').text()).toBe('我的')

@@ -1,4 +1,3 @@
-// The two sheets every tab can open, both driven by the store's open flags. The detail sheet is
-// a read-only stand-in until the editable one is built.
+// The two sheets every tab can open, both driven by the store's open flags.
 export { AddBillPopup } from '../entry'
-export { default as BillDetailPopup } from './BillDetailSheetStub.vue'
+export { default as BillDetailPopup } from '../detail/BillDetailPopup.vue'
