@@ -76,6 +76,8 @@ describe('dashboards tab', () => {
     expect(overview).toContain('¥231.50')
     expect(overview).toContain('餐饮')
     expect(await dashboard.crashPanel().count()).toBe(0)
+    // Let the charts finish their entry animation before the picture.
+    await page.waitForTimeout(1200)
     await page.screenshot({ path: `${SHOTS}/overview.png` })
 
     await dashboard.pick('近30天每日趋势')
@@ -83,7 +85,12 @@ describe('dashboards tab', () => {
     expect(await page.locator('.ai-generated-content').count()).toBe(1)
     const trend = await dashboard.waitForChart()
     expect(trend.width).toBeGreaterThan(100)
+    await page.waitForTimeout(1200)
     await page.screenshot({ path: `${SHOTS}/trend.png` })
+    await dashboard.openPicker()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/picker.png` })
+    await page.locator('.dashboard-header__picker').click()
 
     await dashboard.pick('AI 财务洞察')
     await dashboard.content().getByText('收支', { exact: false }).first().waitFor()
