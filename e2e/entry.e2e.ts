@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { AddBillSheet } from './pages/AddBillSheet'
+import { launchBrowser, phoneContext, trackErrors } from './support/browser'
+import { startServices, type RunningServices } from './support/services'
+import { storedSession } from './support/session'
+
+// The home shows the real add-bill sheet once its popup slot points at the entry screens. Until
+// then these flows can run against a bundle built with it wired, named by ENTRY_E2E_STATIC_DIR.
+const popups = readFileSync(fileURLToPath(new URL('../src/tally/screens/home/popups.ts', import.meta.url)), 'utf8')
+const STATIC_DIR = process.env.ENTRY_E2E_STATIC_DIR
+const WIRED = popups.includes('entry') || STATIC_DIR !== undefined
+
+let services: RunningServices
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+let phoneSeq = 0
+const nextPhone = () => `1380099${String(2000 + phoneSeq++).padStart(4, '0')}`
+
+/** A small receipt drawn on a canvas in the page, as PNG bytes. */
+async function receiptPng(p: Page): Promise<Buffer> {
+  const base64 = await p.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 480
+    canvas.height = 240
+    const g = canvas.getContext('2d')
+    if (!g) throw new Error('no canvas')
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, 480, 240)
+    g.fillStyle = '#000'
+    g.font = '36px sans-serif'
+    g.fillText('便利店 购物小票', 40, 80)
+    g.fillText('合计 45.80', 40, 170)
+    return canvas.toDataURL('image/png').split(',')[1] ?? ''
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+/** The bill list of the home, below the sheet. */
+const billList = (p: Page) => p.locator('.bill-list')
+
+describe.skipIf(!WIRED)('bill entry on the home (needs the add button wired to AddBillPopup)', () => {
+  beforeAll(async () => {
+    services = await startServices(STATIC_DIR ? { STATIC_DIR } : {})
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await services?.stop()
+  })
+  beforeEach(async () => {
+    context = await phoneContext(browser, services.baseUrl)
+    page = await context.newPage()
+    errors = trackErrors(page)
+    await storedSession(context, services.baseUrl, nextPhone())
+    await page.goto('/tally')
+    await page.waitForURL((u) => u.pathname === '/tally')
+  })
+  afterEach(async () => {
+    await context.close()
+    expect(errors).toEqual([])
+  })
+
+  it('adds the typical sentence as two bills, corrects one on its card and lists both', async () => {
+    const sheet = await AddBillSheet.openFromHome(page)
+    await page.getByText('支持文字、语音或小票截图').waitFor()
+    await sheet.typeAi('中午吃牛肉面28，下午打车35')
+    await sheet.send()
+    await page.getByText('AI 已成功添加 2 笔账单').waitFor()
+    await sheet.root.getByText('AI 已添加 2 笔账单').waitFor()
+    expect(await sheet.addedBills().allTextContents()).toEqual([expect.stringContaining('牛肉面'), expect.stringContaining('打车')])
+    expect(await sheet.aiTextBox().inputValue()).toBe('')
+
+    const card = await sheet.correct('牛肉面')
+    await card.openKeypad()
+    await card.press('删除', '删除', '3', '2', '确定')
+    expect(await card.amount().textContent()).toContain('32')
+    await card.saveCorrection()
+    await page.getByText('修改成功').waitFor()
+    await sheet.root.getByRole('button', { name: '修改 牛肉面' }).getByText('32.00').waitFor()
+    await page.screenshot({ path: '/tmp/shots-entry/ai-added.png' })
+
+    await sheet.close()
+    await billList(page).getByText('牛肉面').waitFor()
+    await billList(page).getByText('打车').waitFor()
+    expect(await billList(page).textContent()).toMatch(/32\.00[\s\S]*|35\.00/)
+    await page.getByText('67.00').first().waitFor()
+
+    // Reopening starts from the welcome block again.
+    await AddBillSheet.openFromHome(page)
+    await page.getByText('支持文字、语音或小票截图').waitFor()
+  })
+
+  it('uploads a receipt photo and sends it to the parse', async () => {
+    const sheet = await AddBillSheet.openFromHome(page)
+    const uploaded = page.waitForResponse((r) => r.url().includes('/upload') && r.request().method() === 'POST')
+    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(page) }])
+    expect((await uploaded).ok()).toBe(true)
+    await expect(sheet.thumbnails().count()).resolves.toBe(1)
+    await page.screenshot({ path: '/tmp/shots-entry/receipt-attached.png' })
+
+    const parsed = page.waitForResponse((r) => r.url().includes('/api/v1/tally/data_generate'), { timeout: 45_000 })
+    await sheet.send()
+    const answer = await parsed
+    const request = answer.request().postDataJSON() as { image_keys: string[]; bucket: string }
+    expect(request.image_keys).toHaveLength(1)
+    expect(request.bucket).toBe('tally')
+    expect(answer.status()).toBe(200)
+    const items = (await answer.json()) as unknown[]
+    if (items.length > 0) await page.getByText(/AI 已成功添加 \d+ 笔账单/).waitFor()
+    else await page.getByText('未能识别到账单金额，请检查后重试').waitFor()
+  }, 90_000)
+
+  it('keeps the text and the photo when the parse answers 500', async () => {
+    await page.route('**/api/v1/tally/data_generate', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }))
+    const sheet = await AddBillSheet.openFromHome(page)
+    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(page) }])
+    await sheet.typeAi('晚饭 58')
+    await sheet.send()
+    await page.getByText('解析失败，请稍后重试').waitFor()
+    expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
+    await expect(sheet.thumbnails().count()).resolves.toBe(1)
+    await page.getByText('支持文字、语音或小票截图').waitFor()
+    await page.screenshot({ path: '/tmp/shots-entry/parse-failed.png' })
+
+    // The draft outlives the sheet.
+    await sheet.close()
+    await AddBillSheet.openFromHome(page)
+    expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
+  })
+
+  it('saves a bill typed with the keypad: 28+35-3 is 60', async () => {
+    const sheet = await AddBillSheet.openFromHome(page)
+    const card = await sheet.switchToManual()
+    await card.setTitle('手动午饭')
+    await card.openKeypad()
+    await card.press('2', '8', '+', '3', '5', '-', '3')
+    await card.keypad().getByRole('button', { name: '=' }).waitFor()
+    await card.press('=')
+    expect(await card.amount().textContent()).toBe('¥60')
+    await page.screenshot({ path: '/tmp/shots-entry/manual-keypad.png' })
+    await sheet.saveManual()
+    await page.getByText('记账成功').waitFor()
+    await sheet.root.waitFor({ state: 'hidden' })
+    await billList(page).getByText('手动午饭').waitFor()
+    expect(await billList(page).textContent()).toContain('60.00')
+
+    // The next sheet starts in AI mode with an empty manual form.
+    const again = await AddBillSheet.openFromHome(page)
+    await page.getByText('支持文字、语音或小票截图').waitFor()
+    const form = await again.switchToManual()
+    expect(await form.root.getByLabel('标题').inputValue()).toBe('')
+    expect(await form.amount().textContent()).toBe('¥0.00')
+  })
+})
