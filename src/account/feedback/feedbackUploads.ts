@@ -47,8 +47,8 @@ export async function uploadScreenshot(file: File, userId: string | number | nul
 /** Files the feedback document as "feedback.json". */
 export async function uploadFeedbackDocument(json: string, ms: number = Date.now()): Promise<string> {
   try {
-    const blob = new Blob([json], { type: 'application/json' })
-    return await upload(RECORD_BUCKET, blob, 'feedback.json', documentKey(ms), 'JSON upload failed')
+    const file = new File([json], 'feedback.json', { type: 'application/json' })
+    return await upload(RECORD_BUCKET, file, 'feedback.json', documentKey(ms), 'JSON upload failed')
   } catch (err) {
     console.error('OSS JSON Upload Error:', err)
     throw err
