@@ -77,6 +77,7 @@ describe.skipIf(!WIRED)('bill entry on the home (needs the add button wired to A
 
     const card = await sheet.correct('牛肉面')
     await card.openKeypad()
+    await page.screenshot({ path: '/tmp/shots-entry/ai-correcting.png' })
     await card.press('删除', '删除', '3', '2', '确定')
     expect(await card.amount().textContent()).toContain('32')
     await card.saveCorrection()

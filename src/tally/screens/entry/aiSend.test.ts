@@ -82,4 +82,12 @@ describe('AI send', () => {
     expect(outcome).toMatchObject({ ok: false, message: '解析失败，请稍后重试' })
     expect(steps).toEqual(['parse', 'blur', 'clearRecent', 'save'])
   })
+
+  it('still reports the saved bills when the history record cannot be written', async () => {
+    const { deps } = fakeDeps([draft('a', '5')])
+    deps.record = vi.fn(async () => {
+      throw new Error('quota exceeded')
+    })
+    expect(await runAiSend({ text: 'x', images: [], tags: [] }, deps)).toMatchObject({ ok: true, ids: [100] })
+  })
 })

@@ -59,7 +59,12 @@ export async function runAiSend(
     deps.clearRecent()
     const saved = await deps.save(kept)
     const ids = Array.isArray(saved) && saved.length > 0 && hasId(saved[0]) ? saved.filter(hasId).map((b) => b.id as TallyId) : deps.frontIds(kept.length)
-    await deps.record(text, input.images, ids)
+    try {
+      await deps.record(text, input.images, ids)
+    } catch (err) {
+      // The bills are saved: calling this a failure would invite a second send and duplicates.
+      console.error('[AddBill] AI 记录保存失败:', err)
+    }
     return { ok: true, ids, message: AI_MESSAGES.added(kept.length) }
   } catch (error) {
     console.error('[AddBill] AI 记账失败:', error)
