@@ -41,7 +41,7 @@ export class TagManagePage {
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
     const cdp = await this.page.context().newCDPSession(this.page)
-    const touch = (type: string, py: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', py: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: py }] })
     await touch('touchStart', y)
     for (let i = 1; i <= 6; i++) await touch('touchMove', y + (step * steps * i) / 6)
