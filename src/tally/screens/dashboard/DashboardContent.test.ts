@@ -267,3 +267,41 @@ describe('reacting to bill changes', () => {
     expect(switched).not.toHaveBeenCalled()
   })
 })
+
+describe('pull to refresh', () => {
+  it('reloads templates and data bypassing the cache, and says whether it worked', async () => {
+    const store = await show(record({ template_key: 'a' }))
+    const init = vi.spyOn(store, 'initDashboard').mockResolvedValueOnce().mockRejectedValueOnce(new Error('offline'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const pull = wrapper!.findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('refresh')
+    await settle()
+    expect(init).toHaveBeenCalledWith(true)
+    expect(document.body.textContent).toContain('刷新成功')
+    pull.vm.$emit('refresh')
+    await settle()
+    expect(document.body.textContent).toContain('刷新失败')
+  })
+
+  it('stays off while a touch that began on a slider or a scrolling area is in progress', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await show(record({ html_str: '<van-slider v-model="v" class="s" /><div class="scroll" style="overflow-x: scroll">图表</div><p class="plain">文字</p>', script_str: '{ data() { return { v: 10 } } }' }))
+    const pull = () => wrapper!.findComponent({ name: 'van-pull-refresh' }).props('disabled')
+    const touch = (selector: string, type: string) => root()?.querySelector(selector)?.dispatchEvent(new Event(type, { bubbles: true }))
+    for (const selector of ['.s', '.scroll']) {
+      touch(selector, 'touchstart')
+      await nextTick()
+      expect(pull()).toBe(true)
+      touch(selector, 'touchend')
+      vi.advanceTimersByTime(49)
+      await nextTick()
+      expect(pull()).toBe(true)
+      vi.advanceTimersByTime(1)
+      await nextTick()
+      expect(pull()).toBe(false)
+    }
+    touch('.plain', 'touchstart')
+    await nextTick()
+    expect(pull()).toBe(false)
+  })
+})
