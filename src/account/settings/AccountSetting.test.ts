@@ -58,7 +58,7 @@ describe('AccountSetting profile', () => {
     expect(rowValue(wrapper, '手机号')).toBe('13800001111')
     expect(wrapper.text()).not.toContain('微信绑定')
 
-    store.customData = { ...RECORD, user_id: '', user_nickname: '', mobile: '', wx_id: 'wx_1' } as TallyCustomData
+    store.customData = { ...RECORD, user_id: '', user_nickname: '', mobile: '', wx_id: 'wx_1' } as unknown as TallyCustomData
     await flushPromises()
     expect(rowValue(wrapper, 'ID')).toBe('--')
     expect(rowValue(wrapper, '昵称')).toBe('未设置')

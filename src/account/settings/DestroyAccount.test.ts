@@ -97,7 +97,7 @@ describe('DestroyAccount', () => {
     ['a failed call', async () => Promise.reject(new Error('offline')), '网络异常，注销失败'],
   ])('stays signed in on %s', async (_label, answer, toast) => {
     vi.mocked(showConfirmDialog).mockResolvedValue('confirm')
-    vi.spyOn(BookkeepingApi, 'destroyAccount').mockImplementation(answer as () => Promise<{ res: string }>)
+    vi.spyOn(BookkeepingApi, 'destroyAccount').mockImplementation(answer as unknown as typeof BookkeepingApi.destroyAccount)
     const { next, tick, router } = await openDestroy()
     const logout = vi.spyOn(useUserStore(), 'logout')
     await tick()
