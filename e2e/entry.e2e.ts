@@ -1,17 +1,9 @@
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { AddBillSheet } from './pages/AddBillSheet'
 import { launchBrowser, phoneContext, trackErrors } from './support/browser'
 import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
-
-// The home shows the real add-bill sheet once its popup slot points at the entry screens. Until
-// then these flows can run against a bundle built with it wired, named by ENTRY_E2E_STATIC_DIR.
-const popups = readFileSync(fileURLToPath(new URL('../src/tally/screens/home/popups.ts', import.meta.url)), 'utf8')
-const STATIC_DIR = process.env.ENTRY_E2E_STATIC_DIR
-const WIRED = popups.includes('entry') || STATIC_DIR !== undefined
 
 let services: RunningServices
 let browser: Browser
@@ -43,9 +35,9 @@ async function receiptPng(p: Page): Promise<Buffer> {
 /** The bill list of the home, below the sheet. */
 const billList = (p: Page) => p.locator('.bill-list')
 
-describe.skipIf(!WIRED)('bill entry on the home (needs the add button wired to AddBillPopup)', () => {
+describe('bill entry on the home', () => {
   beforeAll(async () => {
-    services = await startServices(STATIC_DIR ? { STATIC_DIR } : {})
+    services = await startServices()
     browser = await launchBrowser()
   })
   afterAll(async () => {
@@ -88,7 +80,9 @@ describe.skipIf(!WIRED)('bill entry on the home (needs the add button wired to A
     await sheet.close()
     await billList(page).getByText('牛肉面').waitFor()
     await billList(page).getByText('打车').waitFor()
-    expect(await billList(page).textContent()).toMatch(/32\.00[\s\S]*|35\.00/)
+    const listed = await billList(page).textContent()
+    expect(listed).toContain('32.00')
+    expect(listed).toContain('35.00')
     await page.getByText('67.00').first().waitFor()
 
     // Reopening starts from the welcome block again.
@@ -116,17 +110,21 @@ describe.skipIf(!WIRED)('bill entry on the home (needs the add button wired to A
     else await page.getByText('未能识别到账单金额，请检查后重试').waitFor()
   }, 90_000)
 
-  it('keeps the text and the photo when the parse answers 500', async () => {
-    await page.route('**/api/v1/tally/data_generate', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }))
+  it.each([
+    ['answers 500', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' })],
+    // Left unanswered, the request runs into the client's 8 s time-out.
+    ['times out', () => undefined],
+  ])('keeps the text and the photo when the parse %s', async (how, answer) => {
+    await page.route('**/api/v1/tally/data_generate', answer)
     const sheet = await AddBillSheet.openFromHome(page)
     await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(page) }])
     await sheet.typeAi('晚饭 58')
     await sheet.send()
-    await page.getByText('解析失败，请稍后重试').waitFor()
+    await page.getByText('解析失败，请稍后重试').waitFor({ timeout: 15_000 })
     expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
     await expect(sheet.thumbnails().count()).resolves.toBe(1)
     await page.getByText('支持文字、语音或小票截图').waitFor()
-    await page.screenshot({ path: '/tmp/shots-entry/parse-failed.png' })
+    await page.screenshot({ path: `/tmp/shots-entry/parse-failed-${how.replace(/\W+/g, '-')}.png` })
 
     // The draft outlives the sheet.
     await sheet.close()
