@@ -258,6 +258,16 @@ describe('gestures', () => {
     expect(store.showDetailPopup).toBe(false)
   })
 
+  it('closes on a tap on the dimmed background only while read-only, so a stray tap keeps an edit', async () => {
+    const { wrapper, store } = await openPopup()
+    await startEditing(wrapper)
+    await wrapper.find('.van-overlay').trigger('click')
+    expect(store.showDetailPopup).toBe(true)
+    await byText(wrapper, '.bill-detail__btn', '取消').trigger('click')
+    await wrapper.find('.van-overlay').trigger('click')
+    expect(store.showDetailPopup).toBe(false)
+  })
+
   it('closes on a rightward swipe of the body, not on a mostly vertical one', async () => {
     const { wrapper, store } = await openPopup()
     const body = wrapper.find('.bill-detail__body')
