@@ -4,7 +4,12 @@ import { TEST_SMS_CODE } from './services'
 /** Marks the privacy terms as agreed before any page script runs. */
 export async function preAgree(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    if (window.localStorage.getItem('has_agreed_privacy') === null) window.localStorage.setItem('has_agreed_privacy', 'true')
+    // Also runs in sandboxed frames (the web view), where storage is off limits.
+    try {
+      if (window.localStorage.getItem('has_agreed_privacy') === null) window.localStorage.setItem('has_agreed_privacy', 'true')
+    } catch {
+      /* an opaque-origin frame */
+    }
   })
 }
 
@@ -17,8 +22,12 @@ export async function storedSession(context: BrowserContext, baseUrl: string, ph
   if (body.code !== 0) throw new Error(`sign-in refused: ${JSON.stringify(body)}`)
   const token = body.data.token
   await context.addInitScript((t: string) => {
-    window.localStorage.setItem('has_agreed_privacy', 'true')
-    if (window.localStorage.getItem('access_token') === null) window.localStorage.setItem('access_token', JSON.stringify(t))
+    try {
+      window.localStorage.setItem('has_agreed_privacy', 'true')
+      if (window.localStorage.getItem('access_token') === null) window.localStorage.setItem('access_token', JSON.stringify(t))
+    } catch {
+      /* an opaque-origin frame */
+    }
   }, token)
   return token
 }

@@ -1,7 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const placeholder = () => import('./RoutePlaceholder.vue')
-
 /** The login route comes first, before the other common routes. */
 export const loginRoute: RouteRecordRaw = {
   path: '/login',

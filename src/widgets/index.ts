@@ -8,3 +8,4 @@ export { formatTriggerLabel, buildMonthGrid, gridHeight, placePanel } from './da
 export type * from './types'
 export { widgetPlugin, callHarmony } from './native'
 export { convertNativeRecord, convertHarmonyRecord } from './uploader'
+export { CommonSafeContainer } from './safeContainer'
