@@ -1,5 +1,5 @@
 import type { Bill } from '@/tally/data'
-import { amountToText } from '../entry/evaluateAmount'
+import { amountToText } from '../entry'
 
 /**
  * An editable copy of a stored bill, with the unsigned amount as the keypad's text. The lists are
