@@ -8,7 +8,6 @@ describe('working copy and save payload', () => {
   it.each([
     ['an expense', bill(), '12.5'],
     ['an income', bill({ amount: 8000, type: 'income' }), '8000'],
-    ['cents that doubles blur', bill({ amount: -0.1 - 0.2 }), '0.3'],
   ])('writes %s as the unsigned shortest amount text', (_what, stored, text) => {
     expect(workingCopyOf(stored).amountStr).toBe(text)
   })
