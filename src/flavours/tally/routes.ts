@@ -1,7 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const placeholder = () => import('@/routing/RoutePlaceholder.vue')
-
 /** The bookkeeping app's screens, in registration order; the first is the home. */
 const routes: RouteRecordRaw[] = [
   { path: '/tally', name: 'TallyHome', component: () => import('@/tally/screens/home/TallyHome.vue'), meta: { title: '澜豆记账', requiresAuth: true } },
@@ -13,8 +11,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/ledger-manage', name: 'LedgerManage', component: () => import('@/tally/screens/ledger/LedgerManage.vue'), meta: { title: '账本管理', requiresAuth: true } },
   { path: '/tag-manage', name: 'TagManage', component: () => import('@/tally/screens/tags/TagManage.vue'), meta: { title: '分类与标签', requiresAuth: true } },
   { path: '/tally-destroy-account', name: 'destroy', component: () => import('@/account/settings/DestroyAccount.vue'), meta: { title: '账号销户', requiresAuth: true } },
-  { path: '/templates', name: 'TemplateList', component: placeholder, meta: { requiresAuth: true } },
-  { path: '/template/edit/:id?', name: 'TemplateEdit', component: placeholder, meta: { requiresAuth: true } },
+  { path: '/templates', name: 'TemplateList', component: () => import('@/tally/screens/templates/TemplateList.vue'), meta: { requiresAuth: true, desktop: true } },
+  { path: '/template/edit/:id?', name: 'TemplateEdit', component: () => import('@/tally/screens/templates/TemplateDetail.vue'), meta: { requiresAuth: true, desktop: true } },
 ]
 
 export default routes

@@ -1,0 +1,10 @@
+// The dashboard template authoring screens. Element Plus comes with them, so only their lazy routes import this.
+export { default as TemplateList } from './TemplateList.vue'
+export { default as TemplateDetail } from './TemplateDetail.vue'
+export { default as TallyShell } from './TallyShell.vue'
+export { default as PhoneFrame } from './PhoneFrame.vue'
+export { useTemplateAdminStore } from './TemplateAdminStore'
+export { TemplateAdminApi, ADMIN_TIMEOUT_MS } from './TemplateAdminApi'
+export { TARGET_CATALOGUE, TALLY_DATA_GUIDE } from './catalogue'
+export { newTemplateRecord, prepareForSave, toEditorRecord, readPreviewAnswer, parseMockText } from './templateRecord'
+export type { EditorRecord, EditorNode, SavedRecord } from './templateRecord'
