@@ -1,109 +1,83 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { AccountSettingPage } from './pages/AccountSettingPage'
 import { FeedbackPage } from './pages/FeedbackPage'
 import { WebViewPage } from './pages/WebViewPage'
-import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
+import { usePhoneSuite } from './support/suite'
 
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let phoneSeq = 0
-const nextPhone = () => `1380099${String(1000 + phoneSeq++).padStart(4, '0')}`
+const suite = usePhoneSuite({ phonePrefix: '1380099' })
 
 // A 1x1 PNG: small enough to be sent without recompression.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
-beforeAll(async () => {
-  services = await startServices()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await services?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser, services.baseUrl)
-  page = await context.newPage()
-  errors = trackErrors(page)
-})
-afterEach(async () => {
-  await context.close()
-  expect(errors).toEqual([])
-})
-
 describe('account destruction', () => {
   it('deletes the account at the services, ends the session and shows the login page', async () => {
-    const token = await storedSession(context, services.baseUrl, nextPhone())
+    const token = await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
     const auth = { Authorization: `Bearer ${token}` }
-    expect((await context.request.get(`${services.baseUrl}/api/v1/tally/custom_data`, { headers: auth })).status()).toBe(200)
+    expect((await suite.context.request.get(`${suite.services.baseUrl}/api/v1/tally/custom_data`, { headers: auth })).status()).toBe(200)
 
-    const settings = await AccountSettingPage.open(page)
+    const settings = await AccountSettingPage.open(suite.page)
     const destroy = await settings.openDestroy()
     expect(await destroy.nextButton().isDisabled()).toBe(true)
     await destroy.acknowledgeRisk()
     await destroy.destroy()
 
-    await page.getByText('手机号验证码登录 >').waitFor()
-    expect(await page.evaluate(() => window.localStorage.getItem('access_token'))).toBeNull()
-    const refused = await context.request.get(`${services.baseUrl}/api/v1/tally/custom_data`, { headers: auth })
+    await suite.page.getByText('手机号验证码登录 >').waitFor()
+    expect(await suite.page.evaluate(() => window.localStorage.getItem('access_token'))).toBeNull()
+    const refused = await suite.context.request.get(`${suite.services.baseUrl}/api/v1/tally/custom_data`, { headers: auth })
     expect(refused.status()).toBe(401)
-    const info = await context.request.get(`${services.baseUrl}/account/api/user/info`, { headers: auth })
+    const info = await suite.context.request.get(`${suite.services.baseUrl}/account/api/user/info`, { headers: auth })
     expect(info.status()).toBe(401)
 
     // A guarded screen now leads to login again.
-    await page.goto('/account-setting')
-    await page.waitForURL((u) => u.pathname === '/login')
+    await suite.page.goto('/account-setting')
+    await suite.page.waitForURL((u) => u.pathname === '/login')
   })
 })
 
 describe('feedback', () => {
   it('files a report with a screenshot in the object store', async () => {
-    await storedSession(context, services.baseUrl, nextPhone())
-    const feedback = await FeedbackPage.open(page)
+    await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
+    const feedback = await FeedbackPage.open(suite.page)
     await feedback.write('希望能增加按月预算提醒的功能', 'landou@example.com')
     await feedback.attach({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
 
     const answers: { bucket: string; file_key: string }[] = []
-    page.on('response', (res) => {
+    suite.page.on('response', (res) => {
       if (res.url().endsWith('/upload') && res.request().method() === 'POST') {
         void res.json().then((body: { bucket: string; file_key: string }) => answers.push(body))
       }
     })
     await feedback.submit()
-    await page.getByText('感谢您的心声！我们会认真评估。').waitFor()
+    await suite.page.getByText('感谢您的心声！我们会认真评估。').waitFor()
     await expect.poll(() => answers.length).toBe(2)
 
     const shot = answers.find((a) => a.bucket === 'user-feedback')!
     const record = answers.find((a) => a.bucket === 'feedback-records')!
     expect(shot.file_key).toMatch(/^\d+_\d+$/)
-    const stored = await context.request.get(`${services.baseUrl}/file/user-feedback/${shot.file_key}`)
+    const stored = await suite.context.request.get(`${suite.services.baseUrl}/file/user-feedback/${shot.file_key}`)
     expect(stored.status()).toBe(200)
     expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
 
-    const doc = (await (await context.request.get(`${services.baseUrl}/file/feedback-records/${record.file_key}`)).json()) as Record<string, unknown>
+    const doc = (await (await suite.context.request.get(`${suite.services.baseUrl}/file/feedback-records/${record.file_key}`)).json()) as Record<string, unknown>
     expect(doc).toMatchObject({
       app_id: 'agent-app-tally',
       feedback_text: '希望能增加按月预算提醒的功能',
       contact_info: 'landou@example.com',
       image_keys: [shot.file_key],
     })
-    expect(await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('feedback_count_agent-app-tally_')).map((k) => window.localStorage.getItem(k)))).toEqual(['1'])
+    expect(await suite.page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('feedback_count_agent-app-tally_')).map((k) => window.localStorage.getItem(k)))).toEqual(['1'])
   })
 })
 
 describe('web view', () => {
   it('refuses a javascript: address and runs nothing', async () => {
     let dialogs = 0
-    page.on('dialog', (d) => {
+    suite.page.on('dialog', (d) => {
       dialogs++
       void d.dismiss()
     })
-    const view = await WebViewPage.open(page, 'javascript:alert(document.domain)')
+    const view = await WebViewPage.open(suite.page, 'javascript:alert(document.domain)')
     await view.invalidNotice().waitFor()
     expect(await view.frame().count()).toBe(0)
     expect(dialogs).toBe(0)
@@ -111,11 +85,11 @@ describe('web view', () => {
 
   it('shows an agreement page of the app origin in a frame without the app origin', async () => {
     // Before sign-in and agreement the web view is still allowed.
-    const view = await WebViewPage.open(page, `${services.baseUrl}/%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.html`, '用户协议')
+    const view = await WebViewPage.open(suite.page, `${suite.services.baseUrl}/%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.html`, '用户协议')
     await view.frame().waitFor()
     const sandbox = await view.frame().getAttribute('sandbox')
     expect(sandbox?.split(' ')).not.toContain('allow-same-origin')
-    const frame = page.frameLocator('iframe.web-view__frame')
+    const frame = suite.page.frameLocator('iframe.web-view__frame')
     await frame.getByText('澜豆记账用户协议').first().waitFor()
   })
 })
