@@ -1,36 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DataExportPage } from './pages/DataExportPage'
-import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
+import { usePhoneSuite } from './support/suite'
 
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let phoneSeq = 0
-const nextPhone = () => `1380077${String(1000 + phoneSeq++).padStart(4, '0')}`
-
-beforeAll(async () => {
-  services = await startServices()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await services?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser, services.baseUrl)
-  page = await context.newPage()
-  errors = trackErrors(page)
-})
-afterEach(async () => {
-  await context.close()
-  expect(errors).toEqual([])
-})
+const suite = usePhoneSuite({ phonePrefix: '1380077' })
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -48,14 +22,14 @@ function lastMonth() {
 }
 
 async function api(token: string, method: 'GET' | 'POST', path: string, data?: unknown): Promise<string> {
-  const res = await context.request.fetch(`${services.baseUrl}/api/v1/tally${path}`, { method, data, headers: { Authorization: `Bearer ${token}` } })
+  const res = await suite.context.request.fetch(`${suite.services.baseUrl}/api/v1/tally${path}`, { method, data, headers: { Authorization: `Bearer ${token}` } })
   expect(res.ok()).toBe(true)
   return res.text()
 }
 
 describe('bill export', () => {
   it('exports last month to an .xlsx whose sheet holds the columns and the month\'s bills, newest first', async () => {
-    const token = await storedSession(context, services.baseUrl, nextPhone())
+    const token = await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
     const ledgerId = Number(/"id":(\d+)/.exec(await api(token, 'GET', '/ledger'))![1])
     const { first, last, firstDay, lastDay, noon, dayBefore, dayAfter } = lastMonth()
     const tally = (title: string, at: number, income: boolean, sum: number, extra: Partial<{ tag: string[]; ledger: number[]; desc: string }> = {}) => ({
@@ -76,11 +50,11 @@ describe('bill export', () => {
       tally('本月', noon(dayAfter), false, 20),
     ])
 
-    const exportPage = await DataExportPage.open(page)
+    const exportPage = await DataExportPage.open(suite.page)
     await exportPage.choosePreset('上月')
     expect(await exportPage.range()).toEqual([firstDay, lastDay])
     const download = await exportPage.exportFile()
-    await page.getByText('成功导出 2 条数据').waitFor()
+    await suite.page.getByText('成功导出 2 条数据').waitFor()
 
     const fileName = `账单数据_${firstDay.replace(/-/g, '')}-${lastDay.replace(/-/g, '')}.xlsx`
     expect(download.suggestedFilename()).toBe(fileName)
@@ -99,13 +73,13 @@ describe('bill export', () => {
   })
 
   it('says so when the range holds no bills, and downloads nothing', async () => {
-    await storedSession(context, services.baseUrl, nextPhone())
+    await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
     let downloaded = false
-    page.on('download', () => (downloaded = true))
-    const exportPage = await DataExportPage.open(page)
+    suite.page.on('download', () => (downloaded = true))
+    const exportPage = await DataExportPage.open(suite.page)
     await exportPage.choosePreset('今年')
-    await page.getByRole('button', { name: '开始导出' }).click()
-    await page.getByText('所选日期范围内没有账单数据').waitFor()
+    await suite.page.getByRole('button', { name: '开始导出' }).click()
+    await suite.page.getByText('所选日期范围内没有账单数据').waitFor()
     expect(downloaded).toBe(false)
   })
 })
