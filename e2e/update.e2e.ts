@@ -1,23 +1,17 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { ManifestEntry, VersionManifest } from '../shared/oss'
 import { ForceUpdatePage } from './pages/ForceUpdatePage'
-import { launchBrowser, phoneContext, PHONE_VIEWPORT, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
+import { PHONE_VIEWPORT } from './support/browser'
 import { preAgree, storedSession } from './support/session'
+import { usePhoneSuite } from './support/suite'
 
 const APP_ID = 'com.qvn.dadirad.tally'
 const SHOTS = process.env.E2E_SHOTS_DIR
 
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let phoneSeq = 0
-const nextPhone = () => `1380099${String(2000 + phoneSeq++).padStart(4, '0')}`
+const suite = usePhoneSuite({ phonePrefix: '1380099', firstPhone: 2000 })
 
 function entry(overrides: Partial<ManifestEntry> = {}): ManifestEntry {
   return {
@@ -34,7 +28,7 @@ function entry(overrides: Partial<ManifestEntry> = {}): ManifestEntry {
 /** Publishes a manifest the way an operator does: the file in the services' release folder. */
 function publishManifest(harmony: ManifestEntry): void {
   const manifest: VersionManifest = { [APP_ID]: { ios: harmony, android: harmony, harmony } }
-  writeFileSync(join(services.dataDir, 'app-release', 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`)
+  writeFileSync(join(suite.services.dataDir, 'app-release', 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`)
 }
 
 /**
@@ -85,53 +79,35 @@ async function harmonyShell(target: BrowserContext): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
+  if (SHOTS) await suite.page.screenshot({ path: join(SHOTS, `${name}.png`), clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
 }
-
-beforeAll(async () => {
-  services = await startServices()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await services?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser, services.baseUrl)
-  page = await context.newPage()
-  errors = trackErrors(page)
-})
-afterEach(async () => {
-  await context.close()
-  expect(errors).toEqual([])
-})
 
 describe('force update on HarmonyOS', () => {
   it('a forced release holds the user on the screen and hands off to the app gallery', async () => {
     publishManifest(entry({ native_version: '1.2.0', force_hard_update: true, store_app_id: 'C6917571', release_notes: '全新记账首页，修复已知问题' }))
-    await preAgree(context)
-    await harmonyShell(context)
-    await page.goto('/')
+    await preAgree(suite.context)
+    await harmonyShell(suite.context)
+    await suite.page.goto('/')
 
-    const screen = await new ForceUpdatePage(page).waitForScreen()
+    const screen = await new ForceUpdatePage(suite.page).waitForScreen()
     expect(await screen.versionLine()).toBe('最新版本：V 1.2.0')
     expect(await screen.hasText('全新记账首页，修复已知问题')).toBe(true)
     expect(await screen.skipLink().count()).toBe(0)
     await shot('force-update-forced')
 
     await screen.upgrade()
-    await page.waitForFunction(() => ((window as unknown as { __storeCalls: string[] }).__storeCalls ?? []).length > 0)
-    expect(await page.evaluate(() => (window as unknown as { __storeCalls: string[] }).__storeCalls)).toEqual(['store://appgallery.huawei.com/app/detail?id=C6917571'])
-    expect(new URL(page.url()).pathname).toBe('/force-update')
+    await suite.page.waitForFunction(() => ((window as unknown as { __storeCalls: string[] }).__storeCalls ?? []).length > 0)
+    expect(await suite.page.evaluate(() => (window as unknown as { __storeCalls: string[] }).__storeCalls)).toEqual(['store://appgallery.huawei.com/app/detail?id=C6917571'])
+    expect(new URL(suite.page.url()).pathname).toBe('/force-update')
   })
 
   it('a release that is not forced can be skipped to the bookkeeping home', async () => {
     publishManifest(entry({ native_version: '1.1.10', store_app_id: 'C6917571' }))
-    await storedSession(context, services.baseUrl, nextPhone())
-    await harmonyShell(context)
-    await page.goto('/')
+    await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
+    await harmonyShell(suite.context)
+    await suite.page.goto('/')
 
-    const screen = await new ForceUpdatePage(page).waitForScreen()
+    const screen = await new ForceUpdatePage(suite.page).waitForScreen()
     expect(await screen.versionLine()).toBe('最新版本：V 1.1.10')
     expect(await screen.hasText('系统体验优化')).toBe(true)
     await shot('force-update-optional')
@@ -140,24 +116,24 @@ describe('force update on HarmonyOS', () => {
 
   it('the current release shows no update screen', async () => {
     publishManifest(entry())
-    await storedSession(context, services.baseUrl, nextPhone())
-    await harmonyShell(context)
-    await page.goto('/')
-    await page.waitForURL((u) => u.pathname === '/tally')
-    await page.waitForTimeout(500)
-    expect(new URL(page.url()).pathname).toBe('/tally')
+    await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
+    await harmonyShell(suite.context)
+    await suite.page.goto('/')
+    await suite.page.waitForURL((u) => u.pathname === '/tally')
+    await suite.page.waitForTimeout(500)
+    expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })
 
 describe('plain browser', () => {
   it('matches no platform entry of the manifest, however new it is', async () => {
     publishManifest(entry({ native_version: '9.0.0', force_hard_update: true, store_app_id: 'C6917571' }))
-    await storedSession(context, services.baseUrl, nextPhone())
-    const manifestRead = page.waitForResponse((res) => res.url().includes('/file/app-release/version.json'))
-    await page.goto('/')
+    await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
+    const manifestRead = suite.page.waitForResponse((res) => res.url().includes('/file/app-release/version.json'))
+    await suite.page.goto('/')
     expect((await manifestRead).status()).toBe(200)
-    await page.waitForURL((u) => u.pathname === '/tally')
-    await page.waitForTimeout(500)
-    expect(new URL(page.url()).pathname).toBe('/tally')
+    await suite.page.waitForURL((u) => u.pathname === '/tally')
+    await suite.page.waitForTimeout(500)
+    expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })
