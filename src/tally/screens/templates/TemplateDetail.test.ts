@@ -96,6 +96,14 @@ describe('opening the editor', () => {
     expect(save).toHaveBeenCalledWith(expect.objectContaining({ id: '', template_key: 'brand_new' }))
   })
 
+  it('opens the other record when only the id of the address changes', async () => {
+    await open('/template/edit/1', [templateRow({ html_str: PROBE, template_api: [bills] }), templateRow({ id: '2', template_key: 'daily', html_str: PROBE })])
+    await router.push('/template/edit/2')
+    await settle()
+    expect((wrapper!.find('input[placeholder="如: catering_ratio_01"]').element as HTMLInputElement).value).toBe('daily')
+    expect(probe()).toEqual({})
+  })
+
   it('gives a node an empty object when its sample does not parse, with a warning only', async () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const broken = { ...bills, mock_data: undefined }
