@@ -8,6 +8,8 @@ export class TagManagePage {
     await page.goto('/tag-manage')
     await page.getByText('分类与标签管理').waitFor()
     await page.locator('.tag-row').first().waitFor()
+    // Rows replaced by the loaded record animate out; read the list once they are gone.
+    await page.waitForFunction(() => !document.querySelector('.tag-row-leave-active'))
     return new TagManagePage(page)
   }
 
