@@ -1,45 +1,22 @@
 import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { DashboardPage } from './pages/DashboardPage'
-import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
+import { usePhoneSuite } from './support/suite'
 
 const SHOTS = '/tmp/shots-dashboard'
 
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let phoneSeq = 0
-const nextPhone = () => `1380099${String(1000 + phoneSeq++).padStart(4, '0')}`
+const suite = usePhoneSuite({ phonePrefix: '1380099' })
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-  services = await startServices()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await services?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser, services.baseUrl)
-  page = await context.newPage()
-  errors = trackErrors(page)
-})
-afterEach(async () => {
-  await context.close()
-  expect(errors).toEqual([])
 })
 
 const DAY = 86_400_000
 
 /** A new user with a few bills of this month and the last few days. */
 async function userWithBills(): Promise<void> {
-  const token = await storedSession(context, services.baseUrl, nextPhone())
+  const token = await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
   const now = Date.now()
   const bill = (title: string, sum: number, tag: string, daysAgo: number, income = false) => ({
     title,
@@ -54,7 +31,7 @@ async function userWithBills(): Promise<void> {
   })
   // Spread over at most three days of this month, so every bill counts for the month and the last 30 days.
   const back = (n: number) => Math.min(n, new Date().getDate() - 1)
-  const res = await context.request.post(`${services.baseUrl}/api/v1/tally/batch`, {
+  const res = await suite.context.request.post(`${suite.services.baseUrl}/api/v1/tally/batch`, {
     headers: { Authorization: `Bearer ${token}` },
     data: [bill('午饭 牛肉面', 28, '餐饮', 0), bill('打车回家', 35, '交通', back(1)), bill('超市采购', 168.5, '购物', back(2)), bill('工资', 9000, '工资', back(2), true)],
   })
@@ -64,7 +41,7 @@ async function userWithBills(): Promise<void> {
 describe('dashboards tab', () => {
   it('shows the seeded dashboards compiled on the device, with a drawn chart, and switches between them', async () => {
     await userWithBills()
-    const dashboard = await DashboardPage.open(page)
+    const dashboard = await DashboardPage.open(suite.page)
     await dashboard.waitForHeading('本月收支概览')
     expect(await dashboard.pickerEntries()).toEqual(['本月收支概览', '近30天每日趋势', 'AI 财务洞察'])
 
@@ -77,23 +54,23 @@ describe('dashboards tab', () => {
     expect(overview).toContain('餐饮')
     expect(await dashboard.crashPanel().count()).toBe(0)
     // Let the charts finish their entry animation before the picture.
-    await page.waitForTimeout(1200)
-    await page.screenshot({ path: `${SHOTS}/overview.png` })
+    await suite.page.waitForTimeout(1200)
+    await suite.page.screenshot({ path: `${SHOTS}/overview.png` })
 
     await dashboard.pick('近30天每日趋势')
-    await page.waitForFunction(() => document.querySelector('.ai-generated-content')?.textContent?.includes('¥231.50'))
-    expect(await page.locator('.ai-generated-content').count()).toBe(1)
+    await suite.page.waitForFunction(() => document.querySelector('.ai-generated-content')?.textContent?.includes('¥231.50'))
+    expect(await suite.page.locator('.ai-generated-content').count()).toBe(1)
     const trend = await dashboard.waitForChart()
     expect(trend.width).toBeGreaterThan(100)
-    await page.waitForTimeout(1200)
-    await page.screenshot({ path: `${SHOTS}/trend.png` })
+    await suite.page.waitForTimeout(1200)
+    await suite.page.screenshot({ path: `${SHOTS}/trend.png` })
     await dashboard.openPicker()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: `${SHOTS}/picker.png` })
-    await page.locator('.dashboard-header__picker').click()
+    await suite.page.waitForTimeout(400)
+    await suite.page.screenshot({ path: `${SHOTS}/picker.png` })
+    await suite.page.locator('.dashboard-header__picker').click()
 
     await dashboard.pick('AI 财务洞察')
     await dashboard.content().getByText('收支', { exact: false }).first().waitFor()
-    await page.screenshot({ path: `${SHOTS}/insight.png` })
+    await suite.page.screenshot({ path: `${SHOTS}/insight.png` })
   })
 })
