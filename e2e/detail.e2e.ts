@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { AiRecordsPage } from './pages/AiRecordsPage'
 import { BillDetailSheet } from './pages/BillDetailSheet'
 import { MinePage } from './pages/MinePage'
-import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
-import { storedSession } from './support/session'
+import { usePhoneSuite } from './support/suite'
 
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let token = ''
-let phoneSeq = 0
-const nextPhone = () => `1380095${String(1000 + phoneSeq++).padStart(4, '0')}`
+const suite = usePhoneSuite({ phonePrefix: '1380095', session: 'signedIn' })
 
 // The browser runs in Shanghai time; bills are dated on that calendar.
 const TODAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
 async function api<T>(method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T> {
-  const res = await context.request.fetch(`${services.baseUrl}/api/v1/tally${path}`, { method, data, headers: { Authorization: `Bearer ${token}` } })
+  const res = await suite.context.request.fetch(`${suite.services.baseUrl}/api/v1/tally${path}`, { method, data, headers: { Authorization: `Bearer ${suite.token}` } })
   expect(res.ok(), `${method} ${path}: ${res.status()}`).toBe(true)
   return (await res.json()) as T
 }
@@ -48,34 +38,15 @@ async function storedBills(): Promise<{ id: string | number; title: string; sum:
 }
 
 async function openHome() {
-  await page.goto('/tally')
-  await page.waitForURL((u) => u.pathname === '/tally')
+  await suite.page.goto('/tally')
+  await suite.page.waitForURL((u) => u.pathname === '/tally')
 }
-
-beforeAll(async () => {
-  services = await startServices()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await services?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser, services.baseUrl)
-  page = await context.newPage()
-  errors = trackErrors(page)
-  token = await storedSession(context, services.baseUrl, nextPhone())
-})
-afterEach(async () => {
-  await context.close()
-  expect(errors).toEqual([])
-})
 
 describe('bill detail sheet', () => {
   it('discards an edit on "取消" and shows the stored bill again on reopening', async () => {
     await seedBill('牛肉面', 28)
     await openHome()
-    const sheet = await BillDetailSheet.openFromList(page, '牛肉面')
+    const sheet = await BillDetailSheet.openFromList(suite.page, '牛肉面')
     expect(await sheet.day().innerText()).toBe(TODAY.replace(/-/g, '.'))
 
     await sheet.edit()
@@ -86,7 +57,7 @@ describe('bill detail sheet', () => {
     expect(await sheet.amountText()).toBe('28')
 
     await sheet.close()
-    const again = await BillDetailSheet.openFromList(page, '牛肉面')
+    const again = await BillDetailSheet.openFromList(suite.page, '牛肉面')
     expect(await again.title()).toBe('牛肉面')
     expect((await storedBills()).map((b) => [b.title, b.sum])).toEqual([['牛肉面', 28]])
   })
@@ -94,13 +65,13 @@ describe('bill detail sheet', () => {
   it('saves an edit evaluated on the keypad', async () => {
     await seedBill('打车', 35)
     await openHome()
-    const sheet = await BillDetailSheet.openFromList(page, '打车')
+    const sheet = await BillDetailSheet.openFromList(suite.page, '打车')
     await sheet.edit()
     await sheet.setTitle('打车回家')
     await sheet.typeAmount(['删除', '删除', '1', '0', '+', '5'])
     await sheet.save()
 
-    await BillDetailSheet.listCard(page, '打车回家').getByText('15.00').waitFor()
+    await BillDetailSheet.listCard(suite.page, '打车回家').getByText('15.00').waitFor()
     expect((await storedBills()).map((b) => [b.title, b.sum])).toEqual([['打车回家', 15]])
   })
 
@@ -108,10 +79,10 @@ describe('bill detail sheet', () => {
     await seedBill('奶茶', 18)
     await seedBill('早餐', 9)
     await openHome()
-    const sheet = await BillDetailSheet.openFromList(page, '奶茶')
+    const sheet = await BillDetailSheet.openFromList(suite.page, '奶茶')
     await sheet.delete()
-    await BillDetailSheet.listCard(page, '奶茶').waitFor({ state: 'detached' })
-    await BillDetailSheet.listCard(page, '早餐').waitFor()
+    await BillDetailSheet.listCard(suite.page, '奶茶').waitFor({ state: 'detached' })
+    await BillDetailSheet.listCard(suite.page, '早餐').waitFor()
     await expect.poll(async () => (await storedBills()).map((b) => b.title)).toEqual(['早餐'])
   })
 })
@@ -119,14 +90,14 @@ describe('bill detail sheet', () => {
 describe('records tab', () => {
   it("lists today's AI entry under 今天 with the bill it added", async () => {
     await openHome()
-    await page.getByLabel('记一笔').tap()
-    const input = page.locator('textarea').first()
+    await suite.page.getByLabel('记一笔').tap()
+    const input = suite.page.locator('textarea').first()
     await input.fill('中午吃牛肉面28')
-    await page.locator('.ai-input__send').tap()
-    await page.getByText(/AI 已成功添加 1 笔账单/).waitFor()
-    await page.getByText('关闭', { exact: true }).tap()
+    await suite.page.locator('.ai-input__send').tap()
+    await suite.page.getByText(/AI 已成功添加 1 笔账单/).waitFor()
+    await suite.page.getByText('关闭', { exact: true }).tap()
 
-    const records = await AiRecordsPage.open(page)
+    const records = await AiRecordsPage.open(suite.page)
     const today = records.group('今天')
     await today.getByText('中午吃牛肉面28').waitFor()
     await today.locator('.ai-records__badge', { hasText: '系统解析' }).waitFor()
@@ -142,14 +113,14 @@ describe('mine tab', () => {
     const record = await api<Record<string, unknown>>('GET', '/custom_data')
     await api('PUT', '/custom_data', { ...record, user_nickname: '澜豆测试' })
     await openHome()
-    const mine = await MinePage.open(page)
+    const mine = await MinePage.open(suite.page)
     await mine.nickname().getByText('澜豆测试').waitFor()
     expect(await mine.idLine().innerText()).toMatch(/^ID: \S+$/)
 
     await mine.openRow('关于我们')
-    await page.waitForURL((u) => u.pathname === '/about-us')
-    await page.goBack()
+    await suite.page.waitForURL((u) => u.pathname === '/about-us')
+    await suite.page.goBack()
     await mine.openRow('意见反馈')
-    await page.waitForURL((u) => u.pathname === '/feedback' && u.searchParams.get('app_key') === 'agent-app-tally')
+    await suite.page.waitForURL((u) => u.pathname === '/feedback' && u.searchParams.get('app_key') === 'agent-app-tally')
   })
 })
