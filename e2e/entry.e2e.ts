@@ -1,17 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 import { AddBillSheet } from './pages/AddBillSheet'
-import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { startServices, type RunningServices } from './support/services'
-import { storedSession } from './support/session'
-
-let services: RunningServices
-let browser: Browser
-let context: BrowserContext
-let page: Page
-let errors: string[]
-let phoneSeq = 0
-const nextPhone = () => `1380099${String(2000 + phoneSeq++).padStart(4, '0')}`
+import { usePhoneSuite } from './support/suite'
 
 /** A small receipt drawn on a canvas in the page, as PNG bytes. */
 async function receiptPng(p: Page): Promise<Buffer> {
@@ -36,69 +26,55 @@ async function receiptPng(p: Page): Promise<Buffer> {
 const billList = (p: Page) => p.locator('.bill-list')
 
 describe('bill entry on the home', () => {
-  beforeAll(async () => {
-    services = await startServices()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await services?.stop()
-  })
+  const suite = usePhoneSuite({ phonePrefix: '1380099', firstPhone: 2000, session: 'signedIn' })
+
   beforeEach(async () => {
-    context = await phoneContext(browser, services.baseUrl)
-    page = await context.newPage()
-    errors = trackErrors(page)
-    await storedSession(context, services.baseUrl, nextPhone())
-    await page.goto('/tally')
-    await page.waitForURL((u) => u.pathname === '/tally')
-  })
-  afterEach(async () => {
-    await context.close()
-    expect(errors).toEqual([])
+    await suite.page.goto('/tally')
+    await suite.page.waitForURL((u) => u.pathname === '/tally')
   })
 
   it('adds the typical sentence as two bills, corrects one on its card and lists both', async () => {
-    const sheet = await AddBillSheet.openFromHome(page)
-    await page.getByText('支持文字、语音或小票截图').waitFor()
+    const sheet = await AddBillSheet.openFromHome(suite.page)
+    await suite.page.getByText('支持文字、语音或小票截图').waitFor()
     await sheet.typeAi('中午吃牛肉面28，下午打车35')
     await sheet.send()
-    await page.getByText('AI 已成功添加 2 笔账单').waitFor()
+    await suite.page.getByText('AI 已成功添加 2 笔账单').waitFor()
     await sheet.root.getByText('AI 已添加 2 笔账单').waitFor()
     expect(await sheet.addedBills().allTextContents()).toEqual([expect.stringContaining('牛肉面'), expect.stringContaining('打车')])
     expect(await sheet.aiTextBox().inputValue()).toBe('')
 
     const card = await sheet.correct('牛肉面')
     await card.openKeypad()
-    await page.screenshot({ path: '/tmp/shots-entry/ai-correcting.png' })
+    await suite.page.screenshot({ path: '/tmp/shots-entry/ai-correcting.png' })
     await card.press('删除', '删除', '3', '2', '确定')
     expect(await card.amount().textContent()).toContain('32')
     await card.saveCorrection()
-    await page.getByText('修改成功').waitFor()
+    await suite.page.getByText('修改成功').waitFor()
     await sheet.root.getByRole('button', { name: '修改 牛肉面' }).getByText('32.00').waitFor()
-    await page.screenshot({ path: '/tmp/shots-entry/ai-added.png' })
+    await suite.page.screenshot({ path: '/tmp/shots-entry/ai-added.png' })
 
     await sheet.close()
-    await billList(page).getByText('牛肉面').waitFor()
-    await billList(page).getByText('打车').waitFor()
-    const listed = await billList(page).textContent()
+    await billList(suite.page).getByText('牛肉面').waitFor()
+    await billList(suite.page).getByText('打车').waitFor()
+    const listed = await billList(suite.page).textContent()
     expect(listed).toContain('32.00')
     expect(listed).toContain('35.00')
-    await page.getByText('67.00').first().waitFor()
+    await suite.page.getByText('67.00').first().waitFor()
 
     // Reopening starts from the welcome block again.
-    await AddBillSheet.openFromHome(page)
-    await page.getByText('支持文字、语音或小票截图').waitFor()
+    await AddBillSheet.openFromHome(suite.page)
+    await suite.page.getByText('支持文字、语音或小票截图').waitFor()
   })
 
   it('uploads a receipt photo and sends it to the parse', async () => {
-    const sheet = await AddBillSheet.openFromHome(page)
-    const uploaded = page.waitForResponse((r) => r.url().includes('/upload') && r.request().method() === 'POST')
-    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(page) }])
+    const sheet = await AddBillSheet.openFromHome(suite.page)
+    const uploaded = suite.page.waitForResponse((r) => r.url().includes('/upload') && r.request().method() === 'POST')
+    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(suite.page) }])
     expect((await uploaded).ok()).toBe(true)
     await expect(sheet.thumbnails().count()).resolves.toBe(1)
-    await page.screenshot({ path: '/tmp/shots-entry/receipt-attached.png' })
+    await suite.page.screenshot({ path: '/tmp/shots-entry/receipt-attached.png' })
 
-    const parsed = page.waitForResponse((r) => r.url().includes('/api/v1/tally/data_generate'), { timeout: 45_000 })
+    const parsed = suite.page.waitForResponse((r) => r.url().includes('/api/v1/tally/data_generate'), { timeout: 45_000 })
     await sheet.send()
     const answer = await parsed
     const request = answer.request().postDataJSON() as { image_keys: string[]; bucket: string }
@@ -106,8 +82,8 @@ describe('bill entry on the home', () => {
     expect(request.bucket).toBe('tally')
     expect(answer.status()).toBe(200)
     const items = (await answer.json()) as unknown[]
-    if (items.length > 0) await page.getByText(/AI 已成功添加 \d+ 笔账单/).waitFor()
-    else await page.getByText('未能识别到账单金额，请检查后重试').waitFor()
+    if (items.length > 0) await suite.page.getByText(/AI 已成功添加 \d+ 笔账单/).waitFor()
+    else await suite.page.getByText('未能识别到账单金额，请检查后重试').waitFor()
   }, 90_000)
 
   it.each([
@@ -115,25 +91,25 @@ describe('bill entry on the home', () => {
     // Left unanswered, the request runs into the client's 8 s time-out.
     ['times out', () => undefined],
   ])('keeps the text and the photo when the parse %s', async (how, answer) => {
-    await page.route('**/api/v1/tally/data_generate', answer)
-    const sheet = await AddBillSheet.openFromHome(page)
-    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(page) }])
+    await suite.page.route('**/api/v1/tally/data_generate', answer)
+    const sheet = await AddBillSheet.openFromHome(suite.page)
+    await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(suite.page) }])
     await sheet.typeAi('晚饭 58')
     await sheet.send()
-    await page.getByText('解析失败，请稍后重试').waitFor({ timeout: 15_000 })
+    await suite.page.getByText('解析失败，请稍后重试').waitFor({ timeout: 15_000 })
     expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
     await expect(sheet.thumbnails().count()).resolves.toBe(1)
-    await page.getByText('支持文字、语音或小票截图').waitFor()
-    await page.screenshot({ path: `/tmp/shots-entry/parse-failed-${how.replace(/\W+/g, '-')}.png` })
+    await suite.page.getByText('支持文字、语音或小票截图').waitFor()
+    await suite.page.screenshot({ path: `/tmp/shots-entry/parse-failed-${how.replace(/\W+/g, '-')}.png` })
 
     // The draft outlives the sheet.
     await sheet.close()
-    await AddBillSheet.openFromHome(page)
+    await AddBillSheet.openFromHome(suite.page)
     expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
   })
 
   it('saves a bill typed with the keypad: 28+35-3 is 60', async () => {
-    const sheet = await AddBillSheet.openFromHome(page)
+    const sheet = await AddBillSheet.openFromHome(suite.page)
     const card = await sheet.switchToManual()
     await card.setTitle('手动午饭')
     await card.openKeypad()
@@ -141,16 +117,16 @@ describe('bill entry on the home', () => {
     await card.keypad().getByRole('button', { name: '=' }).waitFor()
     await card.press('=')
     expect(await card.amount().textContent()).toBe('¥60')
-    await page.screenshot({ path: '/tmp/shots-entry/manual-keypad.png' })
+    await suite.page.screenshot({ path: '/tmp/shots-entry/manual-keypad.png' })
     await sheet.saveManual()
-    await page.getByText('记账成功').waitFor()
+    await suite.page.getByText('记账成功').waitFor()
     await sheet.root.waitFor({ state: 'hidden' })
-    await billList(page).getByText('手动午饭').waitFor()
-    expect(await billList(page).textContent()).toContain('60.00')
+    await billList(suite.page).getByText('手动午饭').waitFor()
+    expect(await billList(suite.page).textContent()).toContain('60.00')
 
     // The next sheet starts in AI mode with an empty manual form.
-    const again = await AddBillSheet.openFromHome(page)
-    await page.getByText('支持文字、语音或小票截图').waitFor()
+    const again = await AddBillSheet.openFromHome(suite.page)
+    await suite.page.getByText('支持文字、语音或小票截图').waitFor()
     const form = await again.switchToManual()
     expect(await form.root.getByLabel('标题').inputValue()).toBe('')
     expect(await form.amount().textContent()).toBe('¥0.00')
