@@ -1,18 +1,38 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { touchStartOn } from '@test/support/touch'
 import { makeBill } from './testing'
 import BillList from './BillList.vue'
 
 const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showConfirmDialog: dialog.showConfirmDialog }))
 
-function mountList(props: Partial<InstanceType<typeof BillList>['$props']> = {}) {
-  return mount(BillList, {
+// The list renders its rows once it has been placed, just after mounting.
+async function mountList(props: Partial<InstanceType<typeof BillList>['$props']> = {}) {
+  const w = mount(BillList, {
     props: { bills: [], ...props },
     global: { plugins: [Vant] },
     attachTo: document.body,
   })
+  await nextTick()
+  return w
+}
+
+/** A drag from x0 to x1 (and down by dy) along the card, in a few touch moves. */
+function swipeHorizontally(el: Element, x0: number, x1: number, dy = 0): Event[] {
+  const touch = (type: string, x: number, y: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true })
+    const point = { clientX: x, clientY: y }
+    Object.defineProperties(event, { touches: { value: type === 'touchend' ? [] : [point] }, changedTouches: { value: [point] } })
+    el.dispatchEvent(event)
+    return event
+  }
+  touch('touchstart', x0, 300)
+  const moves = [1, 2, 3, 4].map((i) => touch('touchmove', x0 + ((x1 - x0) * i) / 4, 300 + (dy * i) / 4))
+  touch('touchend', x1, 300 + dy)
+  return moves
 }
 
 beforeEach(() => {
@@ -20,15 +40,15 @@ beforeEach(() => {
 })
 
 describe('BillList', () => {
-  it('shows the empty state when no bill is in range', () => {
-    const w = mountList({ bills: [] })
+  it('shows the empty state when no bill is in range', async () => {
+    const w = await mountList({ bills: [] })
     expect(w.text()).toContain('该时间段暂无账单')
     expect(w.findAll('.bill-card')).toHaveLength(0)
   })
 
-  it('renders only the cards near the viewport for ten thousand bills, in list order', () => {
+  it('renders only the cards near the viewport for ten thousand bills, in list order', async () => {
     const bills = Array.from({ length: 10_000 }, (_, i) => makeBill({ title: `第${i}笔`, desc: i % 4 === 0 ? '备注' : '' }))
-    const w = mountList({ bills })
+    const w = await mountList({ bills })
     const cards = w.findAll('.bill-card')
     expect(cards.length).toBeGreaterThan(5)
     expect(cards.length).toBeLessThan(100)
@@ -41,8 +61,8 @@ describe('BillList', () => {
     expect(parseFloat(track.style.paddingTop) + drawn + parseFloat(track.style.paddingBottom)).toBe(expected)
   })
 
-  it('draws amounts with two decimals, a plus for incomes and no sign for expenses', () => {
-    const w = mountList({
+  it('draws amounts with two decimals, a plus for incomes and no sign for expenses', async () => {
+    const w = await mountList({
       bills: [makeBill({ title: '工资', type: 'income', amount: 8000 }), makeBill({ title: '午饭', type: 'expense', amount: -35.5 })],
     })
     const [income, expense] = w.findAll('.bill-card')
@@ -52,8 +72,8 @@ describe('BillList', () => {
     expect(expense!.classes()).not.toContain('bill-card--income')
   })
 
-  it('draws tags in their category look and falls back for tags that are no longer categories', () => {
-    const w = mountList({
+  it('draws tags in their category look and falls back for tags that are no longer categories', async () => {
+    const w = await mountList({
       bills: [
         makeBill({ tags: ['餐饮', '旧分类', '纯文本'], books: [7, 99], desc: '和同事' }),
         makeBill({ tags: [] }),
@@ -76,29 +96,58 @@ describe('BillList', () => {
     expect(iconless!.find('.bill-card__icon').text()).toBe('无')
   })
 
-  it('shows the first picture as the thumbnail through the given address rule', () => {
-    const w = mountList({ bills: [makeBill({ images: ['k1', 'k2'] })], imageUrl: (key) => `https://oss.test/file/tally/${key}` })
+  it('shows the first picture as the thumbnail through the given address rule', async () => {
+    const w = await mountList({ bills: [makeBill({ images: ['k1', 'k2'] })], imageUrl: (key) => `https://oss.test/file/tally/${key}` })
     expect(w.find('img.bill-card__thumb').attributes('src')).toBe('https://oss.test/file/tally/k1')
   })
 
   it('opens a bill when its card is tapped', async () => {
     const bill = makeBill()
-    const w = mountList({ bills: [bill] })
+    const w = await mountList({ bills: [bill] })
     await w.find('.bill-card').trigger('click')
     expect(w.emitted('open')).toEqual([[bill]])
   })
 
-  it('only closes an opened delete button when its card is tapped', async () => {
-    const w = mountList({ bills: [makeBill()] })
-    w.findComponent({ name: 'van-swipe-cell' }).vm.$emit('open', { name: '', position: 'right' })
+  it('uncovers the delete button on a leftward swipe; a tap then only closes it', async () => {
+    const w = await mountList({ bills: [makeBill(), makeBill()] })
+    const [first, second] = w.findAll('.bill-row')
+    const moves = swipeHorizontally(w.find('.bill-card').element, 200, 120)
+    await nextTick()
+    expect(moves.every((m) => m.defaultPrevented)).toBe(true)
+    expect(first!.classes()).toContain('bill-row--open')
+    // The click a browser may send after the swipe is not a tap.
     await w.find('.bill-card').trigger('click')
+    expect(first!.classes()).toContain('bill-row--open')
+
+    await w.find('.bill-card').trigger('click')
+    expect(first!.classes()).not.toContain('bill-row--open')
     expect(w.emitted('open')).toBeUndefined()
+    expect(second!.classes()).not.toContain('bill-row--open')
+  })
+
+  it('leaves the card closed after a short or vertical drag, and closes it on a touch elsewhere', async () => {
+    const w = await mountList({ bills: [makeBill(), makeBill()] })
+    const [first, second] = w.findAll('.bill-row')
+    swipeHorizontally(first!.find('.bill-card').element, 200, 192)
+    await nextTick()
+    expect(first!.classes()).not.toContain('bill-row--open')
+    const vertical = swipeHorizontally(first!.find('.bill-card').element, 200, 170, 60)
+    await nextTick()
+    expect(first!.classes()).not.toContain('bill-row--open')
+    expect(vertical.some((m) => m.defaultPrevented)).toBe(false)
+
+    swipeHorizontally(first!.find('.bill-card').element, 200, 100)
+    await nextTick()
+    expect(first!.classes()).toContain('bill-row--open')
+    touchStartOn(second!.element)
+    await nextTick()
+    expect(first!.classes()).not.toContain('bill-row--open')
   })
 
   it('deletes a bill only after the confirmation dialog is confirmed', async () => {
     const keep = makeBill({ title: '留下' })
     const drop = makeBill({ title: '删掉' })
-    const w = mountList({ bills: [keep, drop] })
+    const w = await mountList({ bills: [keep, drop] })
 
     dialog.showConfirmDialog.mockRejectedValueOnce('cancel')
     await w.findAll('.bill-row__delete')[0]!.trigger('click')

@@ -26,7 +26,8 @@ function deferred<T = void>() {
   return { promise, resolve, reject }
 }
 
-function setup() {
+// The list renders its rows once it has been placed, just after mounting.
+async function setup() {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useTallyStore()
@@ -34,6 +35,7 @@ function setup() {
   store.endDate = new Date(2026, 2, 31)
   store.bills = [makeBill({ title: '午饭' }), makeBill({ title: '地铁' })]
   const w = mount(DetailIndex, { global: { plugins: [pinia, Vant] }, attachTo: document.body })
+  await nextTick()
   return { store, w }
 }
 
@@ -44,7 +46,7 @@ beforeEach(() => {
 
 describe('DetailIndex', () => {
   it('refreshes without forcing and confirms only once the load has ended', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     const load = deferred()
     const initBills = vi.spyOn(store, 'initBills').mockReturnValue(load.promise)
     const refresh = w.findComponent(PullRefresh)
@@ -65,7 +67,7 @@ describe('DetailIndex', () => {
   })
 
   it('shows a spinner in place of the list while the store loads outside a pull', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     store.isLoading = true
     await nextTick()
     expect(w.find('.detail-index__loading').exists()).toBe(true)
@@ -76,7 +78,7 @@ describe('DetailIndex', () => {
   })
 
   it('opens the detail sheet of a tapped bill', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     const second = store.filteredBills[1]!
     await w.findAll('.bill-card')[1]!.trigger('click')
     expect(store.activeBillId).toBe(second.id)
@@ -85,7 +87,7 @@ describe('DetailIndex', () => {
   })
 
   it('reports the deletion at once and keeps the bill listed when the service refuses it', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     const service = deferred()
     const fake = installFakeAdapter(ServiceEndpoints.agent_server_url, async () => {
       await service.promise
@@ -108,7 +110,7 @@ describe('DetailIndex', () => {
   })
 
   it('does not delete when the confirmation is cancelled', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     const deleteBill = vi.spyOn(store, 'deleteBill')
     ui.showConfirmDialog.mockRejectedValue('cancel')
     await w.findAll('.bill-row__delete')[0]!.trigger('click')
@@ -118,7 +120,7 @@ describe('DetailIndex', () => {
   })
 
   it('shows the empty state and zero totals for a range without bills', async () => {
-    const { store, w } = setup()
+    const { store, w } = await setup()
     store.setDate('start', new Date(2027, 0, 1))
     await nextTick()
     expect(w.text()).toContain('该时间段暂无账单')

@@ -27,10 +27,31 @@ export function findScrollParent(el: HTMLElement): Scroller {
   return window
 }
 
+/** Runs `fn` once the next frame has been produced; returns a cancel function. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(fn, 0)
+    return () => clearTimeout(timer)
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
 /**
  * Renders only the rows near the viewport of a long list. The list may sit anywhere inside its
  * scrolling ancestor (below a header, inside a pull-to-refresh track): its position is read from the
  * layout on every scroll, so nothing has to report offsets to it.
+ *
+ * The first render holds no rows, only the space they take: once the list is in the document its
+ * place and the viewport are measured (the page is laid out before painting anyway, and without rows
+ * that layout is small), and the rows in view are rendered before the first frame. The overscan rows
+ * follow after that frame, so the first frame costs only what it shows.
  */
 export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const overscan = options.overscan ?? 6
@@ -40,6 +61,11 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   // already holds the rows in view instead of rendering twice.
   const viewport = ref(typeof window === 'undefined' ? 0 : window.innerHeight)
   const scroller = shallowRef<Scroller | null>(null)
+  // Whether the list's element has been placed and measured; until then no row is rendered.
+  const placed = ref(false)
+  // Rows beyond each edge; none until the first frame with rows has been shown.
+  const spare = ref(0)
+  let cancelSpare: (() => void) | null = null
 
   const offsets = computed(() => {
     const list = options.items.value
@@ -49,11 +75,18 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   // always starts a new one, since its rows and offsets are different.
   let lastWindow: VirtualWindow | null = null
   let lastOffsets: Float64Array | null = null
+  let lastSpare = -1
   const range = computed(() => {
     const o = offsets.value
-    const w = nextWindow(lastOffsets === o ? lastWindow : null, o, scrolled.value, viewport.value, overscan)
+    if (!placed.value) {
+      const total = o[o.length - 1] ?? 0
+      return { start: 0, end: 0, padTop: 0, padBottom: total, total }
+    }
+    const reuse = lastOffsets === o && lastSpare === spare.value ? lastWindow : null
+    const w = nextWindow(reuse, o, scrolled.value, viewport.value, spare.value)
     lastWindow = w
     lastOffsets = o
+    lastSpare = spare.value
     return w
   })
   // Primitive results keep the rows from re-rendering on scroll steps that stay within the window.
@@ -109,6 +142,13 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
       }
     }
     measure()
+    if (!placed.value) {
+      placed.value = true
+      cancelSpare = afterNextFrame(() => {
+        cancelSpare = null
+        spare.value = overscan
+      })
+    }
   }
 
   onMounted(() => {
@@ -117,6 +157,7 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   })
   onActivated(() => nextTick(attach))
   onBeforeUnmount(() => {
+    cancelSpare?.()
     window.removeEventListener('resize', measure)
     detach()
   })
