@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { BillListPage } from './pages/BillListPage'
-import { LedgerManagePage } from './pages/LedgerManagePage'
 import { MinePage } from './pages/MinePage'
 import { usePhoneSuite } from './support/suite'
 
@@ -184,13 +183,13 @@ describe('coming back to the home', () => {
     const days = Number(TODAY.slice(8, 10))
     await seed(Array.from({ length: 60 }, (_, n) => ({ title: `账单${n + 1}`, sum: n + 1, day: monthDay(0, 1 + (n % days)) })))
     const list = await BillListPage.open(suite.page)
-    await suite.page.screenshot({ path: '/tmp/shots-home/scroll-0.png' })
-    await list.card('账单1').or(list.card('账单60')).first().waitFor()
+    expect(await list.totals()).toEqual({ expense: '1,830.00', income: '0.00' })
     const top = await list.scrollTo(1500)
     expect(top).toBe(1500)
     const shown = await list.titles()
 
-    // Another route opened by the app's router while the list shows, then the back button.
+    // Another route opened in the app while the list shows (the router follows history moves, no
+    // reload), then the back button.
     await suite.page.evaluate(() => {
       window.history.pushState(null, '', '/ledger-manage')
       window.dispatchEvent(new PopStateEvent('popstate'))
@@ -206,7 +205,7 @@ describe('coming back to the home', () => {
     const mine = await list.openMine()
     await mine.openRow('账本管理')
     await suite.page.waitForURL((u) => u.pathname === '/ledger-manage')
-    await new LedgerManagePage(suite.page).page.getByText('账本中心').waitFor()
+    await suite.page.getByText('账本中心').waitFor()
     await suite.page.goBack()
     await suite.page.waitForURL((u) => u.pathname === '/tally')
     await new MinePage(suite.page).root.waitFor()
@@ -231,15 +230,18 @@ describe('offline', () => {
       .poll(() => suite.page.evaluate(() => Object.keys(window.localStorage).some((k) => k.includes('tally_bills_cache'))))
       .toBe(true)
 
-    let refused = 0
-    await suite.context.route('**/api/v1/tally/**', (route) => {
-      refused++
+    // Every service call fails from here on; only the app's own files still load.
+    const refused: string[] = []
+    await suite.context.route('**/*', (route) => {
+      const type = route.request().resourceType()
+      if (type !== 'xhr' && type !== 'fetch') return route.fallback()
+      refused.push(new URL(route.request().url()).pathname)
       return route.abort('internetdisconnected')
     })
     await suite.page.reload()
     const offline = await new BillListPage(suite.page).waitForList()
     await expect.poll(() => offline.titles().then(sorted)).toEqual(sorted(['午饭', '公交']))
     expect(await offline.totals()).toEqual({ expense: '28.00', income: '0.00' })
-    expect(refused).toBeGreaterThan(0)
+    expect(refused.some((path) => path.startsWith('/api/v1/tally/'))).toBe(true)
   })
 })
