@@ -85,6 +85,7 @@ async function screenshots(page: Page, cdp: CDPSession, prefix: string) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await page.waitForTimeout(300)
   await page.screenshot({ path: `${prefix}-list.png` })
+  await page.screenshot({ path: `${prefix}-cards.png`, clip: { x: 0, y: 290, width: 390, height: 260 } })
   const box = await page.locator('.bill-card').nth(1).boundingBox()
   if (!box) return
   const y = box.y + box.height / 2
@@ -111,7 +112,7 @@ async function main() {
     build: { outDir, emptyOutDir: true, target: 'es2020', sourcemap: false, minify: process.env.NO_MINIFY ? false : 'esbuild' },
   })
   const server = await preview({ configFile: false, root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } })
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--js-flags=--expose-gc'] })
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', `--js-flags=--expose-gc ${process.env.TRACE_JSFLAGS ?? ''}`] })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
     const page = await context.newPage()

@@ -3,7 +3,7 @@ import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { touchStartOn } from '@test/support/touch'
-import { makeBill } from './testing'
+import { dragSideways, makeBill } from './testing'
 import BillList from './BillList.vue'
 
 const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))
@@ -18,21 +18,6 @@ async function mountList(props: Partial<InstanceType<typeof BillList>['$props']>
   })
   await nextTick()
   return w
-}
-
-/** A drag from x0 to x1 (and down by dy) along the card, in a few touch moves. */
-function swipeHorizontally(el: Element, x0: number, x1: number, dy = 0): Event[] {
-  const touch = (type: string, x: number, y: number) => {
-    const event = new Event(type, { bubbles: true, cancelable: true })
-    const point = { clientX: x, clientY: y }
-    Object.defineProperties(event, { touches: { value: type === 'touchend' ? [] : [point] }, changedTouches: { value: [point] } })
-    el.dispatchEvent(event)
-    return event
-  }
-  touch('touchstart', x0, 300)
-  const moves = [1, 2, 3, 4].map((i) => touch('touchmove', x0 + ((x1 - x0) * i) / 4, 300 + (dy * i) / 4))
-  touch('touchend', x1, 300 + dy)
-  return moves
 }
 
 beforeEach(() => {
@@ -111,7 +96,7 @@ describe('BillList', () => {
   it('uncovers the delete button on a leftward swipe; a tap then only closes it', async () => {
     const w = await mountList({ bills: [makeBill(), makeBill()] })
     const [first, second] = w.findAll('.bill-row')
-    const moves = swipeHorizontally(w.find('.bill-card').element, 200, 120)
+    const moves = dragSideways(w.find('.bill-card').element, 200, 120)
     await nextTick()
     expect(moves.every((m) => m.defaultPrevented)).toBe(true)
     expect(first!.classes()).toContain('bill-row--open')
@@ -128,15 +113,15 @@ describe('BillList', () => {
   it('leaves the card closed after a short or vertical drag, and closes it on a touch elsewhere', async () => {
     const w = await mountList({ bills: [makeBill(), makeBill()] })
     const [first, second] = w.findAll('.bill-row')
-    swipeHorizontally(first!.find('.bill-card').element, 200, 192)
+    dragSideways(first!.find('.bill-card').element, 200, 192)
     await nextTick()
     expect(first!.classes()).not.toContain('bill-row--open')
-    const vertical = swipeHorizontally(first!.find('.bill-card').element, 200, 170, 60)
+    const vertical = dragSideways(first!.find('.bill-card').element, 200, 170, 60)
     await nextTick()
     expect(first!.classes()).not.toContain('bill-row--open')
     expect(vertical.some((m) => m.defaultPrevented)).toBe(false)
 
-    swipeHorizontally(first!.find('.bill-card').element, 200, 100)
+    dragSideways(first!.find('.bill-card').element, 200, 100)
     await nextTick()
     expect(first!.classes()).toContain('bill-row--open')
     touchStartOn(second!.element)
@@ -149,13 +134,21 @@ describe('BillList', () => {
     const drop = makeBill({ title: '删掉' })
     const w = await mountList({ bills: [keep, drop] })
 
+    expect(w.find('.bill-row__delete').exists()).toBe(false)
+    const [first, second] = w.findAll('.bill-row')
+    dragSideways(first!.find('.bill-card').element, 200, 100)
+    await nextTick()
     dialog.showConfirmDialog.mockRejectedValueOnce('cancel')
-    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await first!.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(w.emitted('delete')).toBeUndefined()
+    expect(first!.classes()).not.toContain('bill-row--open')
 
+    dragSideways(second!.find('.bill-card').element, 200, 100)
+    await nextTick()
+    expect(w.findAll('.bill-row__delete')).toHaveLength(1)
     dialog.showConfirmDialog.mockResolvedValueOnce('confirm')
-    await w.findAll('.bill-row__delete')[1]!.trigger('click')
+    await second!.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(dialog.showConfirmDialog).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' })
     expect(w.emitted('delete')).toEqual([[drop]])

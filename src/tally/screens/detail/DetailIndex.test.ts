@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant, { PullRefresh } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -6,7 +6,7 @@ import { nextTick } from 'vue'
 import { ServiceEndpoints } from '@/net'
 import { useTallyStore } from '@/tally/data'
 import { installFakeAdapter } from '@/tally/data/testing/fakeService'
-import { makeBill } from './testing'
+import { dragSideways, makeBill } from './testing'
 import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
 
@@ -37,6 +37,12 @@ async function setup() {
   const w = mount(DetailIndex, { global: { plugins: [pinia, Vant] }, attachTo: document.body })
   await nextTick()
   return { store, w }
+}
+
+/** Uncovers the first card's delete button, as a user does. */
+async function swipeOpenFirst(w: VueWrapper) {
+  dragSideways(w.find('.bill-card').element, 200, 100)
+  await nextTick()
 }
 
 beforeEach(() => {
@@ -97,7 +103,8 @@ describe('DetailIndex', () => {
     ui.showConfirmDialog.mockResolvedValue('confirm')
     const target = store.filteredBills[0]!
 
-    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await swipeOpenFirst(w)
+    await w.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(fake.seen.map((r) => `${r.method} ${r.path}`)).toEqual([`DELETE /api/v1/tally/data?tally_data_id=${target.id}`])
     expect(ui.showToast).toHaveBeenNthCalledWith(1, '已删除')
@@ -113,7 +120,8 @@ describe('DetailIndex', () => {
     const { store, w } = await setup()
     const deleteBill = vi.spyOn(store, 'deleteBill')
     ui.showConfirmDialog.mockRejectedValue('cancel')
-    await w.findAll('.bill-row__delete')[0]!.trigger('click')
+    await swipeOpenFirst(w)
+    await w.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(deleteBill).not.toHaveBeenCalled()
     expect(ui.showToast).not.toHaveBeenCalled()
