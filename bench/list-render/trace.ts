@@ -116,9 +116,15 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    type Coverage = { result: { url: string; functions: { functionName: string; ranges: { startOffset: number; endOffset: number; count: number }[] }[] }[] }
+    if (process.env.TRACE_FIRST_RUN) {
+      // Counted from the page's start, so that a function run before the mount is known as such.
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false })
+    }
     await page.goto(server.resolvedUrls!.local[0]!)
     await page.waitForFunction(() => '__prepare' in window)
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.evaluate(([n, m]) => (window as unknown as BenchWindow).__prepare(n, m), [COUNT, MODE] as const)
 
@@ -136,9 +142,22 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 })
       await cdp.send('Profiler.start')
     }
+    const before = process.env.TRACE_FIRST_RUN ? ((await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage) : null
     await page.evaluate(() => performance.mark('go:start'))
     const result = await page.evaluate(() => (window as unknown as BenchWindow).__go())
     await page.evaluate(() => performance.mark('go:end'))
+    if (before) {
+      // The counts start again at each take: what runs now and never ran before compiles in the mount.
+      const after = (await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage
+      const ran = new Set(before.result.flatMap((s) => s.functions.filter((f) => (f.ranges[0]?.count ?? 0) > 0).map((f) => `${s.url}@${f.ranges[0]!.startOffset}`)))
+      const first = after.result.flatMap((s) =>
+        s.functions
+          .filter((f) => (f.ranges[0]?.count ?? 0) > 0 && !ran.has(`${s.url}@${f.ranges[0]!.startOffset}`))
+          .map((f) => ({ name: `${s.url.split('/').pop()}@${f.ranges[0]!.startOffset} ${f.functionName || '(anon)'}`, size: f.ranges[0]!.endOffset - f.ranges[0]!.startOffset })),
+      )
+      console.log(`${LOG} functions run for the first time in the mount: ${first.length}, ${first.reduce((n, f) => n + f.size, 0)} characters of source`)
+      for (const f of first.sort((a, b) => b.size - a.size).slice(0, Number(process.env.TRACE_FIRST_RUN))) console.log(`${LOG}   ${String(f.size).padStart(6)} ${f.name}`)
+    }
     if (process.env.TRACE_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }
       printProfile(profile, Number(process.env.TRACE_PROFILE))

@@ -100,9 +100,13 @@ describe('BillHeader', () => {
 
   it('applies a tapped day at once, and a start after the end clears the end', async () => {
     const { store, w } = setup()
-    const calendar = w.findComponent(Calendar)
+    // The calendar is made on the first tap of a day.
+    expect(w.findComponent(Calendar).exists()).toBe(false)
 
     await w.findAll('.bill-header__day')[1]!.trigger('click')
+    await nextTick()
+    const calendar = w.findComponent(Calendar)
+    expect(calendar.props('show')).toBe(true)
     expect(calendar.props('title')).toBe('选择结束日期')
     expect(calendar.props('showConfirm')).toBe(false)
     calendar.vm.$emit('confirm', new Date(2026, 2, 20))
@@ -111,6 +115,7 @@ describe('BillHeader', () => {
     expect(calendar.props('show')).toBe(false)
 
     await w.findAll('.bill-header__day')[0]!.trigger('click')
+    expect(calendar.props('show')).toBe(true)
     expect(calendar.props('title')).toBe('选择开始日期')
     expect(w.findAll('.bill-header__day')[0]!.classes()).toContain('bill-header__day--active')
     calendar.vm.$emit('confirm', new Date(2026, 3, 2))
@@ -122,6 +127,7 @@ describe('BillHeader', () => {
   it('changes nothing when the calendar is closed without a day', async () => {
     const { store, w } = setup()
     await w.findAll('.bill-header__day')[0]!.trigger('click')
+    await nextTick()
     w.findComponent(Calendar).vm.$emit('update:show', false)
     await nextTick()
     expect(store.startDateStr).toBe('2026-03-01')

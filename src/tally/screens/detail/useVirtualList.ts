@@ -48,24 +48,23 @@ function afterNextFrame(fn: () => void): () => void {
  * scrolling ancestor (below a header, inside a pull-to-refresh track): its position is read from the
  * layout on every scroll, so nothing has to report offsets to it.
  *
- * The first render holds no rows, only the space they take: once the list is in the document its
- * place and the viewport are measured (the page is laid out before painting anyway, and without rows
- * that layout is small), and the rows in view are rendered before the first frame. The overscan rows
- * follow after that frame, so the first frame costs only what it shows.
+ * A new list is drawn at the top of its scroller, which is never taller than the window: the first
+ * render holds the rows that fill a window's height and nothing else, without reading the layout.
+ * Measuring, listening and the overscan rows start once that first frame has been shown, so the
+ * first frame costs only the rows it may show and one layout.
  */
 export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const overscan = options.overscan ?? 6
   // How far the list's top has moved above the viewport's top, and the viewport's height.
   const scrolled = ref(0)
-  // Until the first measurement the window's height is the best guess, so that the first render
-  // already holds the rows in view instead of rendering twice.
+  // Until the first measurement the window's height stands in for the viewport: the list's part of
+  // it can only be smaller.
   const viewport = ref(typeof window === 'undefined' ? 0 : window.innerHeight)
   const scroller = shallowRef<Scroller | null>(null)
-  // Whether the list's element has been placed and measured; until then no row is rendered.
-  const placed = ref(false)
-  // Rows beyond each edge; none until the first frame with rows has been shown.
+  // Rows beyond each edge; none until the first frame has been shown.
   const spare = ref(0)
-  let cancelSpare: (() => void) | null = null
+  let cancelStart: (() => void) | null = null
+  let started = false
 
   const offsets = computed(() => {
     const list = options.items.value
@@ -78,10 +77,6 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   let lastSpare = -1
   const range = computed(() => {
     const o = offsets.value
-    if (!placed.value) {
-      const total = o[o.length - 1] ?? 0
-      return { start: 0, end: 0, padTop: 0, padBottom: total, total }
-    }
     const reuse = lastOffsets === o && lastSpare === spare.value ? lastWindow : null
     const w = nextWindow(reuse, o, scrolled.value, viewport.value, spare.value)
     lastWindow = w
@@ -142,27 +137,29 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
       }
     }
     measure()
-    if (!placed.value) {
-      placed.value = true
-      cancelSpare = afterNextFrame(() => {
-        cancelSpare = null
-        spare.value = overscan
-      })
-    }
+  }
+
+  function begin() {
+    cancelStart = null
+    started = true
+    attach()
+    spare.value = overscan
+    window.addEventListener('resize', measure)
   }
 
   onMounted(() => {
-    attach()
-    window.addEventListener('resize', measure)
+    cancelStart = afterNextFrame(begin)
   })
-  onActivated(() => nextTick(attach))
+  onActivated(() => {
+    if (started) void nextTick(attach)
+  })
   onBeforeUnmount(() => {
-    cancelSpare?.()
+    cancelStart?.()
     window.removeEventListener('resize', measure)
     detach()
   })
   // The list's element may appear later (after an empty state), and a new list may be clamped.
-  watch([options.listEl, offsets], () => nextTick(attach), { flush: 'post' })
+  watch([options.listEl, offsets], () => started && nextTick(attach), { flush: 'post' })
 
   return { rows, start, end, padTop, padBottom, total, measure }
 }
