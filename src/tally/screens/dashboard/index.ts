@@ -4,8 +4,8 @@ export { default as DashboardIndex } from './DashboardIndex.vue'
 export { default as DashboardHeader } from './DashboardHeader.vue'
 export { default as DashboardContent } from './DashboardContent.vue'
 export { compileTemplate, installRuntimeCompiler } from './runtimeCompiler'
-export { dashboardOptions, rootClass } from './dashboardComponent'
-export type { DashboardParts } from './dashboardComponent'
+export { dashboardOptions, rootClass, templateOptions } from './dashboardComponent'
+export type { DashboardParts, TemplateParts, TemplateHostParts } from './dashboardComponent'
 export { dashboardMethods } from './dashboardMethods'
 export type { DashboardSandbox, DashboardMethods } from './dashboardMethods'
 export { mountSheet, unmountSheet } from './dashboardSheet'
@@ -18,6 +18,8 @@ export {
   objectExpressionOf,
   evaluateTemplateScript,
   newScopeId,
+  scopeIdWith,
+  DASHBOARD_SCOPE_PREFIX,
   sandboxPrefix,
   crashText,
   UNCLOSED_TAG_TEXT,

@@ -53,11 +53,19 @@ export function evaluateTemplateScript(script: string | null | undefined): Scrip
 
 const SCOPE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
 
-/** A fresh id for one compiled template: its root class and the id of its style element. */
-export function newScopeId(random: () => number = Math.random): string {
+/** The prefix of a dashboard's scope ids. */
+export const DASHBOARD_SCOPE_PREFIX = 'app-dashboard-'
+
+/** `prefix` and nine random base-36 characters: one compiled template's root class and style element id. */
+export function scopeIdWith(prefix: string, random: () => number = Math.random): string {
   let id = ''
   for (let i = 0; i < 9; i++) id += SCOPE_ALPHABET[Math.floor(random() * 36) % 36]
-  return `app-dashboard-${id}`
+  return prefix + id
+}
+
+/** A fresh id for one compiled dashboard template. */
+export function newScopeId(random: () => number = Math.random): string {
+  return scopeIdWith(DASHBOARD_SCOPE_PREFIX, random)
 }
 
 /** The storage key prefix of a template's own values. */
@@ -71,11 +79,11 @@ export const UNKNOWN_CRASH_TEXT = '未知语法错误导致渲染崩溃'
 /**
  * The crash panel's text for an error raised by a template. A tag left open shows up either as the
  * renderer tripping over a missing node ("shapeFlag") or, with our compiler, as an unbalanced-tag
- * compile error (marked `unclosedTag`).
+ * compile error (marked `unclosedTag`); it is named with `unclosedText`.
  */
-export function crashText(error: unknown): string {
+export function crashText(error: unknown, unclosedText: string = UNCLOSED_TAG_TEXT): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   const unclosed = typeof error === 'object' && error !== null && (error as { unclosedTag?: unknown }).unclosedTag === true
-  if (unclosed || message.includes('shapeFlag')) return UNCLOSED_TAG_TEXT
+  if (unclosed || message.includes('shapeFlag')) return unclosedText
   return message || UNKNOWN_CRASH_TEXT
 }
