@@ -49,9 +49,9 @@ function afterNextFrame(fn: () => void): () => void {
  * layout on every scroll, so nothing has to report offsets to it.
  *
  * A new list is drawn at the top of its scroller, which is never taller than the window: the first
- * render holds the rows that fill a window's height and nothing else, without reading the layout.
- * Measuring, listening and the overscan rows start once that first frame has been shown, so the
- * first frame costs only the rows it may show and one layout.
+ * render holds the rows that fill a window's height (and the overscan) without reading the layout.
+ * Measuring and listening start once that first frame has been shown; the rows rendered then
+ * already cover the measured viewport, so nothing is rendered twice.
  */
 export function useVirtualList<T>(options: VirtualListOptions<T>) {
   const overscan = options.overscan ?? 6
@@ -61,8 +61,6 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   // it can only be smaller.
   const viewport = ref(typeof window === 'undefined' ? 0 : window.innerHeight)
   const scroller = shallowRef<Scroller | null>(null)
-  // Rows beyond each edge; none until the first frame has been shown.
-  const spare = ref(0)
   let cancelStart: (() => void) | null = null
   let started = false
 
@@ -74,14 +72,11 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   // always starts a new one, since its rows and offsets are different.
   let lastWindow: VirtualWindow | null = null
   let lastOffsets: Float64Array | null = null
-  let lastSpare = -1
   const range = computed(() => {
     const o = offsets.value
-    const reuse = lastOffsets === o && lastSpare === spare.value ? lastWindow : null
-    const w = nextWindow(reuse, o, scrolled.value, viewport.value, spare.value)
+    const w = nextWindow(lastOffsets === o ? lastWindow : null, o, scrolled.value, viewport.value, overscan)
     lastWindow = w
     lastOffsets = o
-    lastSpare = spare.value
     return w
   })
   // Primitive results keep the rows from re-rendering on scroll steps that stay within the window.
@@ -143,7 +138,6 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
     cancelStart = null
     started = true
     attach()
-    spare.value = overscan
     window.addEventListener('resize', measure)
   }
 
