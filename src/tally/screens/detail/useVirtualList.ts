@@ -49,12 +49,15 @@ function afterNextFrame(fn: () => void): () => void {
  * layout on every scroll, so nothing has to report offsets to it.
  *
  * A new list is drawn at the top of its scroller, which is never taller than the window: the first
- * render holds the rows that fill a window's height (and the overscan) without reading the layout.
- * Measuring and listening start once that first frame has been shown; the rows rendered then
- * already cover the measured viewport, so nothing is rendered twice.
+ * render holds the rows that fill a window's height without reading the layout. Measuring, listening
+ * and the overscan start once that first frame has been shown; the rows shown first stay, only the
+ * overscan is added below them.
  */
 export function useVirtualList<T>(options: VirtualListOptions<T>) {
-  const overscan = options.overscan ?? 6
+  const fullOverscan = options.overscan ?? 6
+  // The first frame holds only the rows that can be in view; the overscan (for scrolling) is added
+  // once that frame has been shown, when the viewport is measured anyway.
+  const overscan = ref(0)
   // How far the list's top has moved above the viewport's top, and the viewport's height.
   const scrolled = ref(0)
   // Until the first measurement the window's height stands in for the viewport: the list's part of
@@ -74,7 +77,7 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   let lastOffsets: Float64Array | null = null
   const range = computed(() => {
     const o = offsets.value
-    const w = nextWindow(lastOffsets === o ? lastWindow : null, o, scrolled.value, viewport.value, overscan)
+    const w = nextWindow(lastOffsets === o ? lastWindow : null, o, scrolled.value, viewport.value, overscan.value)
     lastWindow = w
     lastOffsets = o
     return w
@@ -137,6 +140,7 @@ export function useVirtualList<T>(options: VirtualListOptions<T>) {
   function begin() {
     cancelStart = null
     started = true
+    overscan.value = fullOverscan
     attach()
     window.addEventListener('resize', measure)
   }
