@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { ScopedStorage } from '@/storage'
 import { resetShell } from './fakeShells'
 import { memoryBackend } from './storage'
@@ -12,3 +12,7 @@ beforeEach(() => {
 afterEach(() => {
   resetShell()
 })
+
+// Vant measures fixed bars and placeholders at 100, 200 and 300 ms after mount on timers nothing
+// cancels; let them run while the page still exists, or they throw once the environment is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)))
