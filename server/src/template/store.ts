@@ -52,6 +52,22 @@ export type TemplateInput = Pick<
   'service_key' | 'user_id' | 'template_key' | 'title' | 'description' | 'publish' | 'html_str' | 'script_str' | 'css_str' | 'template_api'
 >
 
+/** The writable columns of a template, in the order both the insert and the update name them. */
+function writableValues(input: TemplateInput): (string | number)[] {
+  return [
+    input.service_key,
+    input.user_id,
+    input.template_key,
+    input.title,
+    input.description,
+    input.publish ? 1 : 0,
+    input.html_str,
+    input.script_str,
+    input.css_str,
+    JSON.stringify(input.template_api.map((n) => storedNode(n, input.service_key))),
+  ]
+}
+
 export class TemplateKeyTakenError extends Error {}
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
@@ -140,16 +156,7 @@ export class TemplateStore {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          input.service_key,
-          input.user_id,
-          input.template_key,
-          input.title,
-          input.description,
-          input.publish ? 1 : 0,
-          input.html_str,
-          input.script_str,
-          input.css_str,
-          JSON.stringify(input.template_api.map((n) => storedNode(n, input.service_key))),
+          ...writableValues(input),
           now,
           now,
           byUser,
@@ -171,16 +178,7 @@ export class TemplateStore {
            WHERE id = ?`,
         )
         .run(
-          input.service_key,
-          input.user_id,
-          input.template_key,
-          input.title,
-          input.description,
-          input.publish ? 1 : 0,
-          input.html_str,
-          input.script_str,
-          input.css_str,
-          JSON.stringify(input.template_api.map((n) => storedNode(n, input.service_key))),
+          ...writableValues(input),
           now,
           byUser,
           id,
