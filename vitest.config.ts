@@ -29,8 +29,18 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'shared/**/*.test.ts'],
+          exclude: ['src/flavours/calendar/layout/**'],
           setupFiles: ['test/support/setup.ts'],
           restoreMocks: true,
+        },
+      },
+      {
+        // pure layout arithmetic: plain Node, no DOM and no app setup
+        extends: true,
+        test: {
+          name: 'layout',
+          environment: 'node',
+          include: ['src/flavours/calendar/layout/**/*.test.ts'],
         },
       },
       {
