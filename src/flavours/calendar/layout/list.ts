@@ -11,7 +11,7 @@
  */
 import { boardDayBounds, dayHeader, type DayHeader } from './board'
 import { createThemeResolver, LIGHT_OPACITY } from './theme'
-import { boundIndex, clockText, effectiveEnd, hasStart } from './time'
+import { boundIndex, clockText, dayClock, effectiveEnd, hasStart } from './time'
 import type { ItemFilter, ItemTheme, LayoutItem, LayoutTagEntry } from './types'
 
 const KIND_ORDER: Readonly<Record<string, number>> = { task: 1, schedule: 2, log: 3 }
@@ -44,14 +44,16 @@ export function sortListItems<T extends LayoutItem>(items: readonly T[]): T[] {
 /** The 61 day records around the anchor's day. */
 export function buildListDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): ListDay<T>[] {
   const bounds = boardDayBounds(anchor)
-  const themeOf = createThemeResolver(options.tags)
+  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.list)
+  const clock = dayClock(bounds)
   const days: ListDay<T>[] = []
   for (let i = 0; i < bounds.length - 1; i++) days.push({ ...dayHeader(bounds[i]!), items: [] })
   const last = bounds[bounds.length - 1]!
   for (const item of items) {
     if (!hasStart(item) || item.time_start < bounds[0]! || item.time_start >= last) continue
     if (options.passes && !options.passes(item)) continue
-    days[boundIndex(bounds, item.time_start)]!.items.push({ item, theme: themeOf(item, LIGHT_OPACITY.list), ...itemTimeTexts(item) })
+    const index = boundIndex(bounds, item.time_start)
+    days[index]!.items.push({ item, theme: themeOf(item), startText: clock.text(index, item.time_start), endText: clock.text(index, effectiveEnd(item)) })
   }
   for (const day of days) day.items.sort((a, b) => compareListOrder(a.item, b.item))
   return days

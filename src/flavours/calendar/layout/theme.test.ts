@@ -17,7 +17,7 @@ describe('colour texts', () => {
 
 describe('item theme', () => {
   const tags: LayoutTagEntry[] = [{ label: '工作', color: '#f00', icon: 'star-o' }, '裸标签', { label: '学习' }, { label: '生活', color: '', icon: '' }]
-  const themeOf = createThemeResolver(tags)
+  const themeOf = createThemeResolver(tags, 0.08)
   const item = (type: string, itemTags: string[]): LayoutItem => ({ type, title: '', time_start: 0, tags: itemTags })
 
   it.each([
@@ -28,11 +28,11 @@ describe('item theme', () => {
     ['empty colour and icon fall back to the position defaults', item('schedule', ['生活']), '#F59E0B', 'bag-o'],
     ['no known tag is grey', item('schedule', ['裸标签']), '#8E8E93', 'ellipsis'],
   ])('%s', (_name, it0, color, icon) => {
-    expect(themeOf(it0, 0.08)).toMatchObject({ color, icon, textColor: '#FFFFFF' })
+    expect(themeOf(it0)).toMatchObject({ color, icon, textColor: '#FFFFFF' })
   })
 
   it('draws the light background at the asked opacity', () => {
-    expect(themeOf(item('schedule', ['工作']), 0.12).lightBackground).toBe('rgba(255, 0, 0, 0.12)')
+    expect(createThemeResolver(tags, 0.12)(item('schedule', ['工作'])).lightBackground).toBe('rgba(255, 0, 0, 0.12)')
   })
 
   it.each([

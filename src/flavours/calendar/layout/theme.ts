@@ -4,9 +4,9 @@
  * API:
  * - `KIND_STYLES`: colour, icon and label per item kind ("schedule", "task", "log").
  * - `parseColour(text)`: `[r, g, b, a]` of "#rgb" / "#rrggbb"; any other text is black, "" is grey.
- * - `createThemeResolver(tags)`: returns `(item, opacity) => ItemTheme`. Build it once per tag list
- *   and reuse it for every item: it indexes the tags by label so a theme costs one pass over the
- *   item's own tags.
+ * - `createThemeResolver(tags, opacity)`: returns `(item) => ItemTheme`. Build it once per tag list
+ *   and reuse it for every item: it indexes the tags by label, so a theme costs one pass over the
+ *   item's own tags, and items of one kind or tag share one (frozen) theme object.
  * - `tagColourResolver(tags)`: `(item) => colour` of the month view's left border.
  */
 import type { ItemTheme, LayoutItem, LayoutTag, LayoutTagEntry } from './types'
@@ -67,29 +67,24 @@ function firstKnownTag(item: LayoutItem, byLabel: Map<string, KnownTag>): KnownT
   return undefined
 }
 
-/** Returns the theme of an item under one tag list. */
-export function createThemeResolver(tags: readonly LayoutTagEntry[] | undefined): (item: LayoutItem, opacity: number) => ItemTheme {
+/** Returns the theme of an item under one tag list, at one light opacity. */
+export function createThemeResolver(tags: readonly LayoutTagEntry[] | undefined, opacity: number): (item: LayoutItem) => ItemTheme {
   const byLabel = indexTags(tags)
-  const light = new Map<string, string>()
-  return (item, opacity) => {
-    let color: string
-    let icon: string
+  const themes = new Map<string, ItemTheme>()
+  const themeFor = (key: string, color: string, icon: string): ItemTheme => {
+    let theme = themes.get(key)
+    if (!theme) {
+      theme = Object.freeze({ color, icon, textColor: FILLED_TEXT_COLOUR, lightBackground: rgba(color, opacity) })
+      themes.set(key, theme)
+    }
+    return theme
+  }
+  return (item) => {
     const kind = item.type === 'task' || item.type === 'log' ? KIND_STYLES[item.type] : undefined
-    if (kind) {
-      color = kind.color
-      icon = kind.icon
-    } else {
-      const known = firstKnownTag(item, byLabel)
-      color = known ? known.tag.color || TAG_DEFAULT_COLOURS[known.position % 5]! : UNTAGGED_COLOUR
-      icon = known ? known.tag.icon || TAG_DEFAULT_ICONS[known.position % 12]! : UNTAGGED_ICON
-    }
-    const key = `${color}|${opacity}`
-    let lightBackground = light.get(key)
-    if (lightBackground === undefined) {
-      lightBackground = rgba(color, opacity)
-      light.set(key, lightBackground)
-    }
-    return { color, icon, textColor: FILLED_TEXT_COLOUR, lightBackground }
+    if (kind) return themeFor(`kind:${item.type}`, kind.color, kind.icon)
+    const known = firstKnownTag(item, byLabel)
+    if (!known) return themeFor('', UNTAGGED_COLOUR, UNTAGGED_ICON)
+    return themeFor(`tag:${known.tag.label}`, known.tag.color || TAG_DEFAULT_COLOURS[known.position % 5]!, known.tag.icon || TAG_DEFAULT_ICONS[known.position % 12]!)
   }
 }
 

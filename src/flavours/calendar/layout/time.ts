@@ -11,6 +11,8 @@
  * - `clockText(ts)`: "HH:mm" in local time. `clockHour(ts)`: local hour plus minutes / 60.
  * - `monthDayText(ts)`: "${month}月${day}日". `weekdayName(ts)`: "周日" … "周六".
  * - `effectiveEnd(item, fallback)`: the item's own end, or its start plus `fallback` seconds.
+ * - `dayClock(bounds)`: `clockText` and `clockHour` for times of known days (ascending local
+ *   midnights), without a `Date` per call on days of 24 hours.
  */
 import dayjs from 'dayjs'
 import type { LayoutItem } from './types'
@@ -102,4 +104,41 @@ export function boundIndex(bounds: readonly number[], t: number): number {
     } else hi = mid - 1
   }
   return found
+}
+
+const MINUTE_TEXTS: string[] = Array.from({ length: 1440 }, (_, m) => `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`)
+
+export interface DayClock {
+  /** "HH:mm" of `t`, which is usually in day `index`. */
+  text(index: number, t: number): string
+  /** Local hour plus minutes / 60 of `t`. */
+  hour(index: number, t: number): number
+}
+
+/**
+ * Clock readings for times on the given days. On a day of 86400 s with one UTC offset throughout,
+ * the clock is the time since its midnight; other days (summer-time changes) and times outside
+ * the day ask `Date`.
+ */
+export function dayClock(bounds: readonly number[]): DayClock {
+  const plain: boolean[] = []
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const a = bounds[i]!
+    const b = bounds[i + 1]!
+    plain.push(b - a === 86400 && new Date(a * 1000).getTimezoneOffset() === new Date(b * 1000).getTimezoneOffset())
+  }
+  const minuteOfDay = (index: number, t: number): number => {
+    if (plain[index] && t >= bounds[index]! && t < bounds[index + 1]!) return Math.floor((t - bounds[index]!) / 60)
+    return -1
+  }
+  return {
+    text(index, t) {
+      const m = minuteOfDay(index, t)
+      return m >= 0 ? MINUTE_TEXTS[m]! : clockText(t)
+    },
+    hour(index, t) {
+      const m = minuteOfDay(index, t)
+      return m >= 0 ? Math.floor(m / 60) + (m % 60) / 60 : clockHour(t)
+    },
+  }
 }

@@ -7,12 +7,17 @@
  * - `timelineTicks(centre, zoom, extentPx)`: ticks of the active scale's step across the extent.
  *   Steps are counted from each local midnight, so the 6-hour ticks are 00, 06, 12 and 18 o'clock
  *   in every time zone and a tick on 00:00 carries the day label.
- * - `placeTimelineItems(items, zoom, options)`: every item with a start, sorted by start, with its
- *   side, level and span level. Sides alternate over the whole list and levels only look at
- *   neighbours, so panning never moves a bud; filters only set `filteredOut`. Recompute on an item,
- *   filter or zoom change. O(n log n).
- * - `visibleRange(centre, zoom, extentPx, marginPx)` and `visiblePlaced(placed, range)`: the placed
- *   items whose node or span bar reaches into the range (what the view keeps in the DOM).
+ * - Placement in two steps, so a pinch only redoes the numbers:
+ *   `prepareTimelineEntries(items, { tags, passes })` (on an item, tag or filter change): every item
+ *   with a start, sorted by start, with its colours and texts; filters only set `filteredOut`.
+ *   `timelineLevels(entries, zoom)` (on a zoom change): level and span level per entry, O(n log n).
+ *   `placeEntry(entry, levels)` merges one entry for drawing; side = parity of its position.
+ *   `placeTimelineItems(items, zoom, options)` does all three for every item.
+ *   Sides alternate over the whole loaded list and levels only look at neighbours, so panning never
+ *   moves a bud and hidden items keep their places.
+ * - `visibleRange(centre, zoom, extentPx, marginPx)`, `indexPlaced(entries)` (once per entry list)
+ *   and `visiblePlaced(entries, range, index)`: the entries whose node or span bar reaches into the
+ *   range (what the view keeps in the DOM).
  * - `timelineWindow(centre, zoom, extentPx)`: the range on screen, for loading.
  * - Geometry: `axisOffset(t, centre, zoom)`, `spanBarOffset(side, spanLevel)`, `nodeZIndex`,
  *   `previewDistance(stem)`. Gestures: `panCentre`, `pinchZoom`.
@@ -113,16 +118,15 @@ export function timelineTicks(centre: number, zoom: number, extentPx: number): T
 
 export type TimelineSide = 'up' | 'down'
 
-export interface PlacedItem<T extends LayoutItem = LayoutItem> {
+/** What a bud shows, independent of zoom: rebuilt when the items, tags or filters change. */
+export interface TimelineEntry<T extends LayoutItem = LayoutItem> {
   item: T
+  /** Position in start order over the whole list; its parity gives the side. */
+  index: number
   start: number
   /** The item's own end, or its start when it has none. */
   end: number
-  side: TimelineSide
-  level: number
-  stemLength: number
   hasSpan: boolean
-  spanLevel: number
   filteredOut: boolean
   color: string
   icon: string
@@ -130,6 +134,20 @@ export interface PlacedItem<T extends LayoutItem = LayoutItem> {
   shortTitle: string
   timeLabel: string
   fullTimeText: string
+}
+
+/** Levels of every entry at one zoom, by entry index. */
+export interface TimelineLevels {
+  zoom: number
+  level: Int32Array
+  spanLevel: Int32Array
+}
+
+export interface PlacedItem<T extends LayoutItem = LayoutItem> extends TimelineEntry<T> {
+  side: TimelineSide
+  level: number
+  stemLength: number
+  spanLevel: number
 }
 
 /** Smallest level not held by any member of a sliding set; levels are returned when members leave. */
@@ -235,7 +253,7 @@ class KeyedHeap {
 }
 
 interface SideState {
-  /** Placed items within the collision window, oldest first (start order). */
+  /** Entries within the collision window, oldest first (start order). */
   recent: number[]
   head: number
   levels: LevelPool
@@ -247,44 +265,22 @@ function newSide(): SideState {
   return { recent: [], head: 0, levels: new LevelPool(), spans: new KeyedHeap(), spanLevels: new LevelPool() }
 }
 
-/** Sides, levels and span levels of every item, sorted by start. */
-export function placeTimelineItems<T extends LayoutItem>(items: readonly T[], zoom: number, options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): PlacedItem<T>[] {
+/** Every item with a start, sorted by start, with what its bud shows. */
+export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[], options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): TimelineEntry<T>[] {
   const sorted = items.filter(hasStart).sort((a, b) => a.time_start - b.time_start)
-  const window = COLLISION_PX / pixelsPerSecond(zoom)
-  const themeOf = createThemeResolver(options.tags)
-  const sides = [newSide(), newSide()]
-  const placed: PlacedItem<T>[] = []
-  sorted.forEach((item, i) => {
-    const sideIndex = i % 2
-    const side = sides[sideIndex]!
+  const themeOf = createThemeResolver(options.tags, 1)
+  return sorted.map((item, index) => {
     const start = item.time_start
-    // buds further back than the collision window no longer constrain this one or any later one
-    while (side.head < side.recent.length && start - placed[side.recent[side.head]!]!.start >= window) {
-      side.levels.give(placed[side.recent[side.head]!]!.level)
-      side.head++
-    }
-    const level = side.levels.take()
-    side.recent.push(i)
     const hasSpan = hasOwnEnd(item)
     const end = hasSpan ? (item.time_end as number) : start
-    let spanLevel = 0
-    if (hasSpan) {
-      // earlier bars overlap this one exactly when they end after its start
-      while (side.spans.size && side.spans.peekKey() <= start) side.spanLevels.give(placed[side.spans.pop()]!.spanLevel)
-      spanLevel = side.spanLevels.take()
-      side.spans.push(end, i)
-    }
-    const theme = themeOf(item, 1)
+    const theme = themeOf(item)
     const timeLabel = clockText(start)
-    placed.push({
+    return {
       item,
+      index,
       start,
       end,
-      side: sideIndex === 0 ? 'up' : 'down',
-      level,
-      stemLength: STEM_BASE_PX + STEM_STEP_PX * level,
       hasSpan,
-      spanLevel,
       filteredOut: options.passes ? !options.passes(item) : false,
       color: theme.color,
       icon: theme.icon,
@@ -292,9 +288,56 @@ export function placeTimelineItems<T extends LayoutItem>(items: readonly T[], zo
       shortTitle: Array.from(item.title ?? '').slice(0, 4).join(''),
       timeLabel,
       fullTimeText: hasSpan ? `${timeLabel} - ${clockText(end)}` : timeLabel,
-    })
+    }
   })
-  return placed
+}
+
+/** The side of the entry at a position: even positions hang up (left when vertical). */
+export function timelineSide(index: number): TimelineSide {
+  return index % 2 === 0 ? 'up' : 'down'
+}
+
+/**
+ * Level and span level of every entry at a zoom. Numbers only, so a pinch can recompute them
+ * every frame without building an object per item.
+ */
+export function timelineLevels(entries: readonly TimelineEntry[], zoom: number): TimelineLevels {
+  const window = COLLISION_PX / pixelsPerSecond(zoom)
+  const level = new Int32Array(entries.length)
+  const spanLevel = new Int32Array(entries.length)
+  const sides = [newSide(), newSide()]
+  for (let i = 0; i < entries.length; i++) {
+    const side = sides[i % 2]!
+    const entry = entries[i]!
+    const start = entry.start
+    // buds further back than the collision window no longer constrain this one or any later one
+    while (side.head < side.recent.length && start - entries[side.recent[side.head]!]!.start >= window) {
+      side.levels.give(level[side.recent[side.head]!]!)
+      side.head++
+    }
+    level[i] = side.levels.take()
+    side.recent.push(i)
+    if (entry.hasSpan) {
+      // earlier bars overlap this one exactly when they end after its start
+      while (side.spans.size && side.spans.peekKey() <= start) side.spanLevels.give(spanLevel[side.spans.pop()]!)
+      spanLevel[i] = side.spanLevels.take()
+      side.spans.push(entry.end, i)
+    }
+  }
+  return { zoom, level, spanLevel }
+}
+
+/** An entry with its side, level, stem and span level. */
+export function placeEntry<T extends LayoutItem>(entry: TimelineEntry<T>, levels: TimelineLevels): PlacedItem<T> {
+  const level = levels.level[entry.index] ?? 0
+  return { ...entry, side: timelineSide(entry.index), level, stemLength: STEM_BASE_PX + STEM_STEP_PX * level, spanLevel: levels.spanLevel[entry.index] ?? 0 }
+}
+
+/** Every item placed at a zoom, sorted by start (entries, levels and placing in one call). */
+export function placeTimelineItems<T extends LayoutItem>(items: readonly T[], zoom: number, options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): PlacedItem<T>[] {
+  const entries = prepareTimelineEntries(items, options)
+  const levels = timelineLevels(entries, zoom)
+  return entries.map((e) => placeEntry(e, levels))
 }
 
 /** The time range of the extent plus a margin on both ends. */
@@ -306,7 +349,7 @@ export function visibleRange(centre: number, zoom: number, extentPx: number, mar
  * Placed items whose node lies in the range or whose span bar reaches into it. Binary searches
  * bound the scan to the items starting in the range and the earlier ones whose bars may reach it.
  */
-export function visiblePlaced<T extends LayoutItem>(placed: readonly PlacedItem<T>[], range: TimeWindow, index?: TimelineIndex): PlacedItem<T>[] {
+export function visiblePlaced<E extends Spanned>(placed: readonly E[], range: TimeWindow, index?: TimelineIndex): E[] {
   const maxEnd = index?.maxEnd ?? prefixMaxEnd(placed)
   // first item from which some bar may still reach the range
   let lo = 0
@@ -316,7 +359,7 @@ export function visiblePlaced<T extends LayoutItem>(placed: readonly PlacedItem<
     if (maxEnd[mid]! > range.start) hi = mid
     else lo = mid + 1
   }
-  const out: PlacedItem<T>[] = []
+  const out: E[] = []
   for (let i = lo; i < placed.length; i++) {
     const p = placed[i]!
     if (p.start > range.end) break
@@ -325,11 +368,18 @@ export function visiblePlaced<T extends LayoutItem>(placed: readonly PlacedItem<
   return out
 }
 
+/** What visibility needs of an entry. */
+export interface Spanned {
+  start: number
+  end: number
+  hasSpan: boolean
+}
+
 export interface TimelineIndex {
   maxEnd: number[]
 }
 
-function prefixMaxEnd(placed: readonly PlacedItem[]): number[] {
+function prefixMaxEnd(placed: readonly Spanned[]): number[] {
   const out: number[] = []
   let max = -Infinity
   for (const p of placed) {
@@ -340,7 +390,7 @@ function prefixMaxEnd(placed: readonly PlacedItem[]): number[] {
 }
 
 /** Precomputed search index for `visiblePlaced`; build it with the placement, reuse it per frame. */
-export function indexPlaced(placed: readonly PlacedItem[]): TimelineIndex {
+export function indexPlaced(placed: readonly Spanned[]): TimelineIndex {
   return { maxEnd: prefixMaxEnd(placed) }
 }
 

@@ -15,7 +15,7 @@
  */
 import { boardDayBounds, DAY_COLUMN_WIDTH, dayHeader, type DayHeader } from './board'
 import { createThemeResolver, LIGHT_OPACITY } from './theme'
-import { boundIndex, clockHour, clockText, hasStart, localDayNumber, monthDayText, weekdayName } from './time'
+import { boundIndex, clockText, dayClock, type DayClock, hasStart, localDayNumber, monthDayText, weekdayName } from './time'
 import type { ItemFilter, ItemTheme, LayoutItem, LayoutTagEntry } from './types'
 
 export const MAIN_START_HOUR = 8
@@ -95,20 +95,21 @@ function viewEnd(item: Placeable): number {
   return item.time_end > item.time_start ? item.time_end : item.time_start + 1800
 }
 
-function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, nextMidnight: number): TimetableItem<T> {
+function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, clock: DayClock, index: number, nextMidnight: number): TimetableItem<T> {
   const start = item.time_start
   const end = viewEnd(item)
-  let endHour = clockHour(end)
+  let endHour = clock.hour(index, end)
   // an end past the day's last second is counted on from this day's midnight, so the card can
   // reach the bottom of the zone instead of taking the small clock value of the next morning
   if (end >= nextMidnight) endHour += 24 * (localDayNumber(end) - localDayNumber(start))
-  return { item, theme, start, end, startText: clockText(start), endText: clockText(end), startHour: clockHour(start), endHour }
+  return { item, theme, start, end, startText: clock.text(index, start), endText: clock.text(index, end), startHour: clock.hour(index, start), endHour }
 }
 
 /** The 61 day records around the anchor's day. */
 export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: TimetableOptions<T> = {}): TimetableDay<T>[] {
   const bounds = boardDayBounds(anchor)
-  const themeOf = createThemeResolver(options.tags)
+  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.timetable)
+  const clock = dayClock(bounds)
   const days: TimetableDay<T>[] = []
   const mains: TimetableItem<T>[][] = []
   for (let i = 0; i < bounds.length - 1; i++) {
@@ -121,7 +122,7 @@ export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], an
     if (options.passes && !options.passes(item)) continue
     const index = boundIndex(bounds, item.time_start)
     const day = days[index]!
-    const view = prepare(item, themeOf(item, LIGHT_OPACITY.timetable), bounds[index + 1]!)
+    const view = prepare(item, themeOf(item), clock, index, bounds[index + 1]!)
     if (item.type === 'task' || item.type === 'log') day.allDay.push(view)
     else if (view.startHour < MAIN_START_HOUR) day.early.push(view)
     else if (view.startHour >= MAIN_END_HOUR) day.late.push(view)
@@ -171,7 +172,14 @@ export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableIt
     const s = Math.max(MAIN_START_HOUR, view.startHour)
     const e = Math.min(MAIN_END_HOUR, view.endHour)
     const card: MainCard<T> = {
-      ...view,
+      item: view.item,
+      theme: view.theme,
+      start: view.start,
+      end: view.end,
+      startText: view.startText,
+      endText: view.endText,
+      startHour: view.startHour,
+      endHour: view.endHour,
       cluster,
       level,
       top: ((s - MAIN_START_HOUR) / MAIN_SPAN_HOURS) * 100,
