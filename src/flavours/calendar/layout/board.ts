@@ -85,9 +85,3 @@ export function followedCentre(bounds: readonly number[], index: number, centre:
   if (localDayNumber(dayStart) === localDayNumber(centre)) return null
   return localNoon(dayStart)
 }
-
-/** Index of the board day holding `ts`, or -1 outside the board. */
-export function boardDayIndex(bounds: readonly number[], ts: number): number {
-  if (ts < bounds[0]! || ts >= bounds[bounds.length - 1]!) return -1
-  return localDayNumber(ts) - localDayNumber(bounds[0]!)
-}
