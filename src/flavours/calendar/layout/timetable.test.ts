@@ -123,8 +123,12 @@ describe('day records', () => {
     inZone('America/New_York', () => {
       const bounds = boardDayBounds(at('2026-03-08 12:00'))
       for (const b of bounds) expect(new Date(b * 1000).getHours()).toBe(0)
-      const day = buildTimetableDays([item('x', '23:30')], at('2026-03-08 12:00')).find((d) => d.dayStart === at('2026-03-08 00:00'))!
-      expect(day.late.map((v) => v.startText)).toEqual([])
+      // 8 March has 23 hours there: clock times after 02:00 are not the seconds since midnight
+      const sunday = (start: string, end?: string) => ({ id: start, type: 'schedule', title: '', time_start: at(`2026-03-08 ${start}`), time_end: end ? at(`2026-03-08 ${end}`) : null })
+      const day = buildTimetableDays([sunday('09:00', '10:30'), sunday('20:30'), sunday('01:00')], at('2026-03-08 12:00')).find((d) => d.dayStart === at('2026-03-08 00:00'))!
+      expect(day.main.map((c) => [c.startText, c.endText, c.startHour, c.endHour])).toEqual([['09:00', '10:30', 9, 10.5]])
+      expect(day.late.map((v) => v.startText)).toEqual(['20:30'])
+      expect(day.early.map((v) => v.startText)).toEqual(['01:00'])
     })
   })
 
