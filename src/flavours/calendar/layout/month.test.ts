@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildListDays } from './list'
 import { dayListTitle, monthCellOverflow, monthGrid, monthWindow, shiftMonth, swipeMonthDelta } from './month'
-import { at, inZone } from './testTime'
+import { at, inZone } from '@test/support/zone'
 import type { LayoutItem } from './types'
 
 // the rows below are built when the file loads, so the zone is set before any of them

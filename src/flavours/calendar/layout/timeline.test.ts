@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { at, inZone } from './testTime'
+import { at, inZone } from '@test/support/zone'
 import { activeScale, COLLISION_PX, indexPlaced, panCentre, pinchZoom, pixelsPerSecond, placeTimelineItems, spanBarOffset, timelineTicks, timelineWindow, visiblePlaced, visibleRange } from './timeline'
 import type { LayoutItem } from './types'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boardDayBounds, boardWindow, centreScrollMode, centreScrollTarget, followedCentre, scrolledDayIndex, TIME_AXIS_WIDTH } from './board'
 import { sortListItems } from './list'
-import { at, inZone } from './testTime'
+import { at, inZone } from '@test/support/zone'
 import { allDayOverflow, buildTimetableDays, dragShift, dragTimeText, edgeZoneOverflow, layoutMainZone, moveConfirmation, shiftedTimes, sortDayList, type TimetableItem } from './timetable'
 import { clockHour, localNoon } from './time'
 import type { LayoutItem } from './types'
