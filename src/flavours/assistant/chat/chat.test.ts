@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { ImOutgoingFrame } from '@shared/im'
 import { formatLogTime, formatMessageHtml, formatPlainTextHtml } from './markup'
 import { isAppMessageId, makeMessageId } from './messageId'
-import { composeMessage, EMPTY_OUTBOX, outboxAdd, outboxConfirm } from './outbox'
+import { composeMessage, EMPTY_OUTBOX, outboxAdd, outboxConfirm, outboxDrop } from './outbox'
 import { toChatMessage } from './reducer'
+import { agentFilePath, resultFileKind } from './resultFile'
 import { currentUserIdOf, splitSections, taskCardsByMessage } from './sections'
 
 const USER = '42'
@@ -93,6 +94,12 @@ describe('outbox', () => {
     expect(outboxConfirm(box, { event_type: 'lock_msg_ids', payload: { msg_ids: ['B'] } })).toEqual([])
     expect(outboxConfirm(outboxAdd(EMPTY_OUTBOX, frame('C')), { event_type: 'msg_status', payload: { msg_id: 'C', status: 'running' } })).toEqual([])
   })
+
+  it('a history page that holds a message confirms it', () => {
+    const box = outboxAdd(outboxAdd(EMPTY_OUTBOX, frame('A')), frame('B'))
+    expect(ids([...outboxDrop(box, ['B', 'Z'])])).toEqual(['A'])
+    expect(outboxDrop(box, [])).toBe(box)
+  })
 })
 
 describe('formatMessageHtml', () => {
@@ -131,4 +138,32 @@ it('plain transcript text keeps line breaks and escapes markup', () => {
 
 it('formats log times as local hh:mm:ss', () => {
   expect(formatLogTime(new Date(2026, 0, 2, 3, 4, 5).getTime())).toBe('03:04:05')
+})
+
+describe('result files', () => {
+  it.each([
+    ['chart.PNG', 'image'],
+    ['photo.jpeg', 'image'],
+    ['x.webp', 'image'],
+    ['SUMMARY.HTML', 'html'],
+    ['view.htm', 'html'],
+    ['report.pdf', 'file'],
+    ['html', 'file'],
+    ['a.png.txt', 'file'],
+  ])('%s is shown as %s', (name, kind) => {
+    expect(resultFileKind(name)).toBe(kind)
+  })
+
+  it.each([
+    ['本月 开销.html', '/file/agent/%E6%9C%AC%E6%9C%88%20%E5%BC%80%E9%94%80.html'],
+    ['../../account/api/user/info', '/file/agent/..%2F..%2Faccount%2Fapi%2Fuser%2Finfo'],
+    ['a?b#c.png', '/file/agent/a%3Fb%23c.png'],
+  ])('%s stays one segment of the agent bucket', (name, path) => {
+    expect(agentFilePath(name)).toBe(path)
+    expect(new URL(agentFilePath(name)!, 'https://oss.example').pathname).toBe(path)
+  })
+
+  it.each(['', '.', '..'])('refuses the name %j', (name) => {
+    expect(agentFilePath(name)).toBeNull()
+  })
 })

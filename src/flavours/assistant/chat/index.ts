@@ -19,8 +19,10 @@
  * - `makeMessageId()`, then `composeMessage({ text, replyId, senderId, receiverId, msgId, now })`:
  *   null for a blank text, else the local "pending" message and its `ImOutgoingFrame`.
  * - Outbox rule: `outboxAdd` every composed frame; send it at once when the socket is open; on every
- *   socket open send all of `outbox` in order; for every incoming frame `outboxConfirm(outbox, frame)`.
- *   The service drops a `msg_id` it already has, so a resend is safe. Clear the outbox at logout.
+ *   socket open send all of `outbox` in order; for every incoming frame `outboxConfirm(outbox, frame)`,
+ *   and after a history page `outboxDrop(outbox, ids of the page)`. The service drops a `msg_id` it
+ *   already has (and answers it with a `msg_status` of its current status, which confirms it here),
+ *   so a resend is safe. Clear the outbox at logout, with the state.
  *
  * Drawing
  * - `splitSections(messages, session.msgIds, currentUserId)`: history, running and queued; only the
@@ -28,6 +30,9 @@
  * - `taskCardsByMessage(messages, currentUserId)`: which task cards go under which message.
  * - `formatMessageHtml(content)`: the bubble's light markup as safe HTML (escaped first);
  *   `formatPlainTextHtml(text)` for call transcripts; `formatLogTime(ms)` for log lines.
+ * - Result files: `resultFileKind(name)` (image, html or file, case ignored) and
+ *   `agentFilePath(name)` (`/file/agent/<one encoded segment>`, null for no name) to put after the
+ *   object store's host. HTML results go through `planHtmlView` of `@/widgets/safeHtml`.
  */
 
 export type { ActiveSession, ChatMessage, ChatSections, ChatState, ChatUserLike } from './types'
@@ -45,8 +50,10 @@ export {
   setMenu,
   toChatMessage,
 } from './reducer'
-export { composeMessage, confirmedIds, EMPTY_OUTBOX, outboxAdd, outboxConfirm, outboxIds } from './outbox'
+export { composeMessage, confirmedIds, EMPTY_OUTBOX, outboxAdd, outboxConfirm, outboxDrop, outboxIds } from './outbox'
 export type { ComposeInput, Outbox } from './outbox'
 export { currentUserIdOf, isOwnMessage, splitSections, taskCardsByMessage } from './sections'
 export { escapeHtml, formatLogTime, formatMessageHtml, formatPlainTextHtml } from './markup'
 export { isAppMessageId, makeMessageId } from './messageId'
+export { agentFilePath, resultFileKind } from './resultFile'
+export type { ResultFileKind } from './resultFile'

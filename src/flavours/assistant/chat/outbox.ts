@@ -39,6 +39,14 @@ export function outboxConfirm(outbox: Outbox, frame: ImEventFrame): Outbox {
   return next.length === outbox.length ? outbox : next
 }
 
+/** Drops the frames whose messages a history page already holds. */
+export function outboxDrop(outbox: Outbox, msgIds: Iterable<string>): Outbox {
+  const ids = new Set(msgIds)
+  if (outbox.length === 0 || ids.size === 0) return outbox
+  const next = outbox.filter((f) => !ids.has(f.msg_id))
+  return next.length === outbox.length ? outbox : next
+}
+
 /** Ids still waiting, for showing them as pending. */
 export function outboxIds(outbox: Outbox): Set<string> {
   return new Set(outbox.map((f) => f.msg_id))
