@@ -12,6 +12,9 @@
  *   `AgentToolError` for a reason the user may read, anything else shows `GENERIC_FAIL_REASON`),
  *   `brain` (default `ruleBrain`; a model brain with `AI_BASE_URL`), `now`, `newMsgId`,
  *   `newTaskId`, `timeZone`, `onError` for logging recovered failures.
+ * - The spending tool's pure half: `summarizeSpending(bills, period)`, then `spendingViewHtml` (the
+ *   fragment to write into the "agent" bucket), `spendingSummaryText`, `spendingData` and
+ *   `spendingReply` for the result item and the reply.
  * - `decideIntent(text, { now, timeZone })` and `parsePeriod(text, now, timeZone)` stand alone too
  *   (`AGENT_TOOLS` names the tools for function calling).
  */
@@ -24,3 +27,5 @@ export { MAX_RECENT_DAYS, parsePeriod, periodOf, readCount } from './period'
 export type { Period, PeriodKey } from './period'
 export { AgentToolError } from './tools'
 export type { AgentBrain, AgentTools, ReplyContext, ToolCall, ToolOutcome } from './tools'
+export { spendingData, spendingReply, spendingSummaryText, spendingViewHtml, summarizeSpending, VIEW_CATEGORY_ROWS } from './spending'
+export type { SpendingBill, SpendingStats } from './spending'
