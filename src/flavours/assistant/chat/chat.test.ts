@@ -42,6 +42,14 @@ describe('taskCardsByMessage', () => {
     expect([...cards]).toEqual([['R', ['T1']]])
   })
 
+  it('a reply shows its own cards when the quoted message has none or is not loaded', () => {
+    const cards = taskCardsByMessage([m('A'), m('R', AI, { reply_id: 'A', task_ids: ['T2'] }), m('S', AI, { reply_id: 'old', task_ids: ['T3'] })], USER)
+    expect([...cards]).toEqual([
+      ['R', ['T2']],
+      ['S', ['T3']],
+    ])
+  })
+
   it('a message that nobody quotes shows its own cards', () => {
     expect([...taskCardsByMessage([m('A', USER, { task_ids: ['T1'] })], USER)]).toEqual([['A', ['T1']]])
   })

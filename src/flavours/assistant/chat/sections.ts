@@ -56,7 +56,8 @@ export function splitSections(messages: ChatMessage[], msgIds: string[], current
 /**
  * The task ids whose cards show under each message, by `msg_id` (messages without cards are left
  * out). An assistant message that quotes another shows the quoted message's tasks; a message's own
- * tasks show only when nothing in the list quotes it, so each card appears once.
+ * tasks show only when nothing in the list quotes it, so each card appears once. A reply whose
+ * quoted message carries no tasks (or is not loaded) shows its own.
  */
 export function taskCardsByMessage(messages: ChatMessage[], currentUserId: string): Map<string, string[]> {
   const byId = new Map(messages.map((m) => [m.msg_id, m]))
@@ -65,8 +66,8 @@ export function taskCardsByMessage(messages: ChatMessage[], currentUserId: strin
   const cards = new Map<string, string[]>()
   for (const m of messages) {
     const target = m.reply_id ? byId.get(m.reply_id) : undefined
-    if (!isOwnMessage(m, currentUserId) && target) {
-      if (target.task_ids.length > 0) cards.set(m.msg_id, target.task_ids)
+    if (!isOwnMessage(m, currentUserId) && target && target.task_ids.length > 0) {
+      cards.set(m.msg_id, target.task_ids)
     } else if (m.task_ids.length > 0 && !quoted.has(m.msg_id)) {
       cards.set(m.msg_id, m.task_ids)
     }
