@@ -4,7 +4,9 @@
  *
  * The app sends `ImOutgoingFrame`s; the service answers with `ImEventFrame`s, one JSON object per
  * text frame. A frame whose `msg_id` the service already received is not processed again, so the
- * app may resend a message it is unsure about.
+ * app may resend a message it is unsure about; the service answers such a repeat with a
+ * `msg_status` frame of the message's current status, which tells the app it has arrived.
+ * Socket addresses carry the session token: log them only through `redactToken`.
  */
 
 /** The assistant account every user talks to. */
@@ -128,4 +130,12 @@ export interface ImSessionData {
 export interface ImSessionReply {
   code: number
   data?: ImSessionData
+}
+
+/**
+ * The address with the value of every `token` query key replaced by "***": socket addresses carry
+ * the session token, and a log line must never.
+ */
+export function redactToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1***')
 }
