@@ -63,8 +63,11 @@ describe('sanitizeHtml', () => {
     expect(el.querySelector('svg rect')?.getAttribute('fill')).toBe('#007aff')
   })
 
-  it('opens links in a new window without handing over the app', () => {
-    const a = draw('<a href="https://example.com/">x</a>').querySelector('a')!
+  it.each([
+    ['<a href="https://example.com/">x</a>'],
+    ['<svg><a href="https://example.com/"><text>x</text></a></svg>'],
+  ])('opens links in a new window without handing over the app: %s', (html) => {
+    const a = draw(html).querySelector('a')!
     expect(a.getAttribute('target')).toBe('_blank')
     expect(a.getAttribute('rel')).toBe('noopener noreferrer')
   })

@@ -54,8 +54,8 @@ function instance(): DOMPurify {
   const p = createDOMPurify(window)
   p.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof window.Element)) return
-    // A link in shown markup must not replace the app in its own web view.
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
+    // A link in shown markup (HTML or SVG) must not replace the app in its own web view.
+    if (node.localName === 'a' && (node.hasAttribute('href') || node.hasAttribute('xlink:href'))) {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
