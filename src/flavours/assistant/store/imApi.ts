@@ -12,6 +12,7 @@ import {
   type ImSessionReply,
 } from '@shared/im'
 import { HttpClient, ServiceEndpoints } from '@/net'
+import { agentFilePath } from '../chat'
 
 /** One page of the conversation with the assistant, oldest first; `offset` skips that many of the newest. */
 export async function fetchHistoryPage(offset: number, limit: number = IM_HISTORY_PAGE): Promise<ImChatMessage[]> {
@@ -40,4 +41,16 @@ export async function fetchTaskDetail(taskId: string): Promise<TaskDetailAnswer>
   const body = res.data
   if (body && Number(body.code) === 200 && body.data && typeof body.data === 'object') return { ok: true, detail: body.data }
   return { ok: false, code: body?.code }
+}
+
+/** A result file's address on the object store; null for a name that is no file name. */
+export function resultFileUrl(fileName: string): string | null {
+  const path = agentFilePath(fileName)
+  return path === null ? null : ServiceEndpoints.oss_url + path
+}
+
+/** A result file's text as it is (no JSON reading). */
+export async function fetchResultFileText(url: string): Promise<string> {
+  const res = await HttpClient.get<string>(url, { responseType: 'text', transformResponse: [(data: unknown) => data] })
+  return typeof res.data === 'string' ? res.data : String(res.data ?? '')
 }
