@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_HISTORY_PAGE, IM_SOCKET_PATH, redactToken, type ImLogEntry } from '@shared/im'
+import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_HISTORY_PAGE, IM_SOCKET_PATH, redactToken, type ImEventFrame, type ImLogEntry } from '@shared/im'
 import { useUserStore } from '@/account'
 import { CookieEngine, ServiceEndpoints } from '@/net'
 import { ScopedStorage } from '@/storage'
@@ -27,7 +27,6 @@ import {
   taskCardsByMessage,
   type ChatState,
   type ChatUserLike,
-  type ImEventFrame,
   type Outbox,
 } from '../chat'
 import { fetchActiveSession, fetchHistoryPage } from './imApi'
