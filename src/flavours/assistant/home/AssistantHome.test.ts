@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { mountScreen } from '@/account/testing/mountScreen'
+import AssistantHome from './AssistantHome.vue'
+
+describe('AssistantHome', () => {
+  it('opens on the task board, keeps it (and its scroll) on another tab, and shows the call button on every tab', async () => {
+    const { wrapper, router } = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
+    const board = () => wrapper.find('[data-tab="task"]')
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('任务')
+    expect(board().text()).toContain('任务看板')
+    expect(board().findAll('.task-page__card').map((c) => c.text())).toEqual([
+      '执行中：爬取新闻数据...',
+      '已完成：生成周报',
+      '已完成：整理发票记录',
+      ...[1, 2, 3, 4, 5].map((n) => `历史任务：测试任务 ${n}`),
+    ])
+    board().element.scrollTop = 120
+    await wrapper.findAll('.van-tabbar-item')[3]!.trigger('click')
+    expect(board().isVisible()).toBe(false)
+    expect(wrapper.find('[aria-label="语音通话"]').exists()).toBe(true)
+    await wrapper.findAll('.van-tabbar-item')[1]!.trigger('click')
+    expect(board().element.scrollTop).toBe(120)
+    await wrapper.find('[aria-label="唤醒助理下发新任务"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(router.currentRoute.value.fullPath).toBe('/assistant_chat')
+  })
+})
