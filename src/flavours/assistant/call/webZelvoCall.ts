@@ -112,8 +112,8 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
           // The user talks over the answer: stop speaking it and tell the server.
           synth.cancel()
           speaking = false
+          // The service answers with the "interrupted" state, which ends the turn on screen.
           sendUp({ type: 'interrupt' })
-          emit({ event: 'state_change', state: 'interrupted' })
         }
         emit({ event: 'user_text', text, isFinal: result.isFinal })
         if (result.isFinal && text.trim() !== '') sendUp({ type: 'user_text', text })
