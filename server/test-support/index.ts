@@ -40,8 +40,10 @@ export function bound(text: string, params: unknown[]): RawBuilder<unknown> {
 }
 
 export interface TestServicesOptions {
-  /** Run as a second instance over the same database (and schema) as these services. */
+  /** Run as another instance over the same database (and schema) as these services. */
   sameDatabaseAs?: TestServices
+  /** Whether closing drops the Postgres schema; by default the instance that made it does. */
+  dropOnClose?: boolean
 }
 
 /**
@@ -58,7 +60,7 @@ export async function startTestServices(
   let ownsSchema = false
   if (TEST_ENGINE === 'postgres' && !env.DATABASE_URL) {
     schema = options.sameDatabaseAs?.schema ?? `t_${randomBytes(6).toString('hex')}`
-    ownsSchema = !options.sameDatabaseAs
+    ownsSchema = options.dropOnClose ?? !options.sameDatabaseAs
     Object.assign(base, { DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' })
   }
   const config = loadConfig({ ...base, ...env })

@@ -86,12 +86,12 @@ describe('seeded dashboards', () => {
   it('seeds once: a deleted dashboard does not come back at the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'template-seed-'))
     try {
-      const first = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN })
+      const first = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN }, undefined, { dropOnClose: false })
       const token = await first.signIn(ADMIN)
       const [overview] = (await first.as(token, { method: 'GET', url: `${URL}/data` })).json() as TemplateRecord[]
       expect((await first.as(token, { method: 'DELETE', url: `${URL}/data/${overview?.id}` })).statusCode).toBe(200)
       await first.close()
-      const second = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN })
+      const second = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN }, undefined, { sameDatabaseAs: first, dropOnClose: true })
       const again = await second.signIn(ADMIN)
       const keys = ((await second.as(again, { method: 'GET', url: `${URL}/data` })).json() as TemplateRecord[]).map((t) => t.template_key)
       await second.close()
