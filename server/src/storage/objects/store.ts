@@ -78,7 +78,8 @@ const HEAD_BYTES = 32
 
 /** Counts, hashes and bounds a stream on its way to the backend. */
 class Meter extends Transform {
-  size = 0
+  // Not "size": the S3 uploader reads a body's `size` as its length before it starts.
+  bytes = 0
   readonly hash = createHash('sha256')
   private readonly headParts: Buffer[] = []
   private headSize = 0
@@ -92,8 +93,8 @@ class Meter extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
-    this.size += chunk.length
-    if (this.size > this.maxBytes) return done(new ObjectTooLargeError(this.maxBytes))
+    this.bytes += chunk.length
+    if (this.bytes > this.maxBytes) return done(new ObjectTooLargeError(this.maxBytes))
     if (this.headSize < HEAD_BYTES) {
       const part = chunk.subarray(0, HEAD_BYTES - this.headSize)
       this.headParts.push(Buffer.from(part))
@@ -150,6 +151,8 @@ export class ObjectStore {
     const meter = new Meter(maxBytes)
     const blobName = randomBytes(16).toString('hex')
     body.once('error', (err) => meter.destroy(err))
+    // The backend sees the failure through its own read; the error is answered from `meter.errored`.
+    meter.on('error', () => {})
     body.pipe(meter)
     try {
       await this.backend.write(blobName, meter)
@@ -160,7 +163,7 @@ export class ObjectStore {
       throw meter.errored ?? err
     }
     const etag = `"${meter.hash.digest('base64url').slice(0, 27)}"`
-    return { blobName, size: meter.size, etag, head: meter.head }
+    return { blobName, size: meter.bytes, etag, head: meter.head }
   }
 
   /** Names received bytes with a key; answers the key they are stored under. */
