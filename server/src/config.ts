@@ -30,6 +30,8 @@ export interface ServicesConfig {
   /** Apply pending migrations at start; off when they run once before the instances start. */
   migrateOnStart: boolean
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+  /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
+  imAgentStepMs: number
 }
 
 export class ConfigError extends Error {}
@@ -68,7 +70,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
       apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     },
     ...storageConfig(env),
+    imAgentStepMs: stepMs(env.IM_AGENT_STEP_MS),
   }
+}
+
+function stepMs(value: string | undefined): number {
+  const ms = Number(value ?? 250)
+  if (!Number.isInteger(ms) || ms < 0 || ms > 5000) throw new ConfigError('IM_AGENT_STEP_MS must be between 0 and 5000')
+  return ms
 }
 
 const FALSE_WORDS = ['0', 'false', 'no', 'off']

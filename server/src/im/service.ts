@@ -1,0 +1,78 @@
+import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame } from '../../../shared/im'
+import { receiptFrame } from './agent'
+import type { ImHub } from './hub'
+import { IM_LIMITS } from './limits'
+import type { ImRepository } from './repository'
+import type { TurnRunner } from './turns'
+
+const ID = new RegExp(IM_LIMITS.idPattern)
+
+/** A frame from the app, checked field by field; null when it is not one the service accepts. */
+export function readOutgoingFrame(text: string): ImOutgoingFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const f = value as Record<string, unknown>
+  if (typeof f.msg_id !== 'string' || !ID.test(f.msg_id)) return null
+  if (f.receiver_id !== IM_ASSISTANT_ID) return null
+  if (typeof f.content !== 'string' || f.content.length > IM_LIMITS.maxContentChars) return null
+  const replyId = f.reply_id ?? ''
+  if (typeof replyId !== 'string' || (replyId !== '' && !ID.test(replyId))) return null
+  if (f.msg_type !== undefined && f.msg_type !== 'text') return null
+  return { msg_id: f.msg_id, receiver_id: f.receiver_id, content: f.content, reply_id: replyId, msg_type: 'text' }
+}
+
+export type AcceptResult = 'queued' | 'repeat' | 'busy'
+
+/** What happens to a user's message: stored once, echoed as pending, and queued for the agent. */
+export class ImService {
+  constructor(
+    readonly repo: ImRepository,
+    readonly hub: ImHub,
+    readonly runner: TurnRunner,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Takes one message of the user. A repeat of a stored `msg_id` is not processed again: only the
+   * sender hears its current status, and a message whose turn was cut off (its instance stopped)
+   * is queued again, which its claim in the database makes safe.
+   */
+  async accept(userId: number, frame: ImOutgoingFrame, answer: (f: ImEventFrame) => void): Promise<AcceptResult> {
+    const existing = await this.repo.message(userId, frame.msg_id)
+    if (existing) return this.repeat(userId, existing, answer)
+    if (!this.runner.hasRoom(userId)) {
+      answer({ event_type: 'error', payload: { step: 'busy', status: 'failed', desc: '消息太多，请等待 AI 处理完前面的请求后再发送' } })
+      return 'busy'
+    }
+    const message: ImChatMessage = {
+      msg_id: frame.msg_id,
+      sender_id: String(userId),
+      receiver_id: IM_ASSISTANT_ID,
+      content: frame.content,
+      reply_id: frame.reply_id,
+      timestamp: this.now(),
+      status: 'pending',
+      logs: [],
+      task_ids: [],
+    }
+    if (!(await this.repo.addMessage(userId, message))) {
+      // Stored meanwhile by the same message arriving on another socket.
+      const raced = await this.repo.message(userId, frame.msg_id)
+      return raced ? this.repeat(userId, raced, answer) : 'repeat'
+    }
+    await this.hub.publish(userId, receiptFrame(message))
+    this.runner.enqueue(userId, message.msg_id)
+    return 'queued'
+  }
+
+  private repeat(userId: number, existing: ImChatMessage, answer: (f: ImEventFrame) => void): AcceptResult {
+    answer({ event_type: 'msg_status', payload: { msg_id: existing.msg_id, status: existing.status } })
+    if (existing.sender_id === String(userId) && existing.status !== 'completed') this.runner.enqueue(userId, existing.msg_id)
+    return 'repeat'
+  }
+}
