@@ -66,7 +66,13 @@ const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
   const log = options.log ?? ((line: string) => console.log(line))
-  const storage = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, schema: config.databaseSchema, poolSize: config.databasePoolSize })
+  const storage = openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+  })
   const { db } = storage
   try {
     await ensureSchema(storage, config.databaseSchema)
