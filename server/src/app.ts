@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SessionStore, requireUser } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
@@ -33,7 +33,7 @@ export interface BuildOptions {
   /** Where operator lines (SMS codes, warnings) go; the console by default. */
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
-  logger?: boolean | typeof REQUEST_LOGGER
+  logger?: FastifyServerOptions['logger']
 }
 
 /**
