@@ -49,6 +49,11 @@ async function startProcess(): Promise<{ child: ChildProcess; base: string }> {
   }
 }
 
+function exited(child: ChildProcess): Promise<unknown> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((r) => child.once('exit', r))
+}
+
 describe('after kill -9 during a stream of batch writes', () => {
   it('keeps every acknowledged bill and no part of a batch', async () => {
     const first = await startProcess()
@@ -80,7 +85,7 @@ describe('after kill -9 during a stream of batch writes', () => {
     first.child.kill('SIGKILL')
     killed = true
     await Promise.all(writers)
-    await new Promise((r) => first.child.once('exit', r))
+    await exited(first.child)
 
     const second = await startProcess()
     try {
@@ -98,7 +103,7 @@ describe('after kill -9 during a stream of batch writes', () => {
       for (const [tag, n] of perBatch) expect(n, tag).toBe(BATCH)
     } finally {
       second.child.kill('SIGTERM')
-      await new Promise((r) => second.child.once('exit', r))
+      await exited(second.child)
     }
   }, 90_000)
 })
