@@ -77,8 +77,8 @@ export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: Im
     }
 
     serveSocket(socket, request, ctx, {
-      ready(user) {
-        remove = service.hub.add(user.id, onImFrame)
+      async ready(user) {
+        remove = await service.hub.add(user.id, onImFrame)
         state('listening')
       },
       async frame(text, user) {

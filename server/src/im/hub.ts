@@ -1,6 +1,6 @@
-// Socket fan-out between instances: every frame for a user goes through the event channel, and
-// each instance hands it to the sockets of that user it holds. State stays in the database; the
-// channel only carries the push.
+// Socket fan-out between instances: every frame for a user goes through that user's event
+// channel, which only the instances holding one of the user's sockets listen to. State stays in
+// the database; the channel only carries the push.
 
 import type { ImEventFrame } from '../../../shared/im'
 import { MAX_EVENT_BYTES, type PubSub } from '../storage'
@@ -9,7 +9,8 @@ import type { ImRepository } from './repository'
 /** Receives the frames meant for one user, in the order they were published. */
 export type ImListener = (frame: ImEventFrame) => void
 
-export const IM_CHANNEL = 'im_events'
+/** The event channel of one user's frames. */
+export const imChannel = (userId: number): string => `im_user_${userId}`
 
 interface Envelope {
   u: number
@@ -28,9 +29,9 @@ function isEnvelope(value: unknown): value is Envelope {
 
 export class ImHub {
   private readonly listeners = new Map<number, Set<ImListener>>()
+  private readonly subscriptions = new Map<number, Promise<() => Promise<void>>>()
   // Deliveries per user wait for one another, so a frame whose text is read back never falls behind the next.
   private readonly chains = new Map<number, Promise<void>>()
-  private unsubscribe: (() => Promise<void>) | null = null
 
   constructor(
     private readonly pubsub: PubSub,
@@ -38,26 +39,37 @@ export class ImHub {
     private readonly log: (line: string) => void,
   ) {}
 
-  async start(): Promise<void> {
-    this.unsubscribe = await this.pubsub.subscribe(IM_CHANNEL, (payload) => this.receive(payload))
-  }
-
   async stop(): Promise<void> {
-    await this.unsubscribe?.()
-    this.unsubscribe = null
+    const pending = [...this.subscriptions.values()]
+    this.subscriptions.clear()
     this.listeners.clear()
+    for (const subscription of pending) await (await subscription.catch(() => null))?.().catch(() => {})
   }
 
-  /** Adds a listener of the user's frames; answers the function that removes it. */
-  add(userId: number, listener: ImListener): () => void {
+  /**
+   * Adds a listener of the user's frames once this instance listens to the user's channel;
+   * answers the function that removes it (the last one removed ends the subscription).
+   */
+  async add(userId: number, listener: ImListener): Promise<() => void> {
     let set = this.listeners.get(userId)
     if (!set) this.listeners.set(userId, (set = new Set()))
     set.add(listener)
+    let subscription = this.subscriptions.get(userId)
+    if (!subscription) {
+      subscription = this.pubsub.subscribe(imChannel(userId), (payload) => this.receive(payload))
+      this.subscriptions.set(userId, subscription)
+      subscription.catch(() => {
+        if (this.subscriptions.get(userId) === subscription) this.subscriptions.delete(userId)
+      })
+    }
+    await subscription
     return () => {
       const current = this.listeners.get(userId)
-      if (!current) return
-      current.delete(listener)
-      if (current.size === 0) this.listeners.delete(userId)
+      if (!current?.delete(listener) || current.size > 0) return
+      this.listeners.delete(userId)
+      const ending = this.subscriptions.get(userId)
+      this.subscriptions.delete(userId)
+      void ending?.then((unsubscribe) => unsubscribe()).catch((err: unknown) => this.log(`[IM] 退订事件失败: ${(err as Error).message}`))
     }
   }
 
@@ -67,7 +79,7 @@ export class ImHub {
     if (frame.event_type === 'chat_msg' && Buffer.byteLength(JSON.stringify(envelope)) > ENVELOPE_BUDGET) {
       envelope = { u: userId, f: { event_type: 'chat_msg', payload: { ...frame.payload, content: '' } }, big: true }
     }
-    await this.pubsub.publish(IM_CHANNEL, envelope)
+    await this.pubsub.publish(imChannel(userId), envelope)
   }
 
   private receive(payload: unknown): void {

@@ -14,6 +14,8 @@ export const IM_LIMITS = {
   maxFrameBytes: 32 * 1024,
   /** Messages of one user waiting for their turn on one instance; beyond it new ones are refused. */
   queuedTurnsPerUser: 20,
+  /** New messages of one user per minute, counted on every instance together. */
+  messagesPerMinute: 30,
   logEntriesPerMessage: 200,
   logEntriesPerSession: 200,
   /** How long a turn holds its message before another instance may take it over. */

@@ -27,7 +27,6 @@ const idSchema = { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_L
 export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext, options: ImOptions = {}): Promise<ImService> {
   const repo = new ImRepository(ctx.db)
   const hub = new ImHub(ctx.pubsub, repo, ctx.log)
-  await hub.start()
   const tools = createAgentTools({
     bills: new TallyRepository(ctx.db),
     objects: ctx.objects,
@@ -44,7 +43,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
     stepMs: ctx.config.imAgentStepMs,
     log: ctx.log,
   })
-  const service = new ImService(repo, hub, runner)
+  const service = new ImService(repo, hub, runner, ctx.limits)
   ctx.onUserDeleted.push((trx, userId) => ImRepository.deleteUser(trx, userId))
   app.addHook('onClose', async () => {
     await runner.drain()
@@ -92,8 +91,8 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
     let remove: (() => void) | null = null
     serveSocket(socket, request, ctx, {
-      ready(user) {
-        remove = hub.add(user.id, (frame: ImEventFrame) => {
+      async ready(user) {
+        remove = await hub.add(user.id, (frame: ImEventFrame) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
         })
       },

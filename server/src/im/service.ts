@@ -3,6 +3,7 @@ import { receiptFrame } from './agent'
 import type { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
 import type { ImRepository } from './repository'
+import type { RateLimits } from '../storage'
 import type { TurnRunner } from './turns'
 
 const ID = new RegExp(IM_LIMITS.idPattern)
@@ -34,6 +35,7 @@ export class ImService {
     readonly repo: ImRepository,
     readonly hub: ImHub,
     readonly runner: TurnRunner,
+    private readonly limits: RateLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -45,7 +47,8 @@ export class ImService {
   async accept(userId: number, frame: ImOutgoingFrame, answer: (f: ImEventFrame) => void): Promise<AcceptResult> {
     const existing = await this.repo.message(userId, frame.msg_id)
     if (existing) return this.repeat(userId, existing, answer)
-    if (!this.runner.hasRoom(userId)) {
+    const minute = Math.floor(this.now() / 60_000)
+    if (!this.runner.hasRoom(userId) || !(await this.limits.hit('im_message', String(userId), IM_LIMITS.messagesPerMinute, minute, (minute + 2) * 60_000))) {
       answer({ event_type: 'error', payload: { step: 'busy', status: 'failed', desc: '消息太多，请等待 AI 处理完前面的请求后再发送' } })
       return 'busy'
     }
