@@ -1,9 +1,13 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
-import { startTestServices, type TestServices } from '../../test-support'
+import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
 import { TallyRepository } from '../tally'
+import { ImRepository } from './repository'
 import { openSocket, type TestSocket } from './testing'
 
 const ENV = { IM_AGENT_STEP_MS: '0', TZ: 'Asia/Shanghai' }
@@ -128,9 +132,10 @@ describe('a message on the IM socket', () => {
     socket.send(a)
     socket.send(b)
     await socket.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === b.msg_id && (f.payload as { status: string }).status === 'completed')
-    const events = socket.frames.map((f) => `${f.event_type}:${(f.payload as { msg_id?: string; reply_id?: string }).msg_id === a.msg_id || (f.payload as { reply_id?: string }).reply_id === a.msg_id ? 'a' : 'b'}`)
-    // b is echoed as pending at once, while a is still being worked on.
-    expect(events.indexOf('chat_msg:b')).toBeLessThan(events.indexOf('msg_status:a', events.indexOf('msg_status:a') + 1))
+    // b starts only after a's turn has ended.
+    const firstUnlock = socket.frames.findIndex(isUnlock)
+    const bRunning = socket.frames.findIndex((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string }).msg_id === b.msg_id)
+    expect(bRunning).toBeGreaterThan(firstUnlock)
     const locks = socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)
     expect(locks).toEqual([[a.msg_id], [b.msg_id]])
   })
@@ -243,4 +248,63 @@ it('takes no anonymous upload into the agent bucket', async () => {
   const res = await s.app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
   expect(res.statusCode).toBe(400)
   expect((await s.app.inject({ url: '/file/agent/1_x.html' })).statusCode).toBe(404)
+})
+
+describe('a message sent again', () => {
+  it('restarts a turn that was cut off, and leaves one that another instance holds', async () => {
+    const { token, id } = await user()
+    const repo = new ImRepository(s.db)
+    const stored = (msg_id: string) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: [], task_ids: [] })
+    const [cut, held] = [msgId(), msgId()]
+    await repo.addMessage(id, stored(cut))
+    await repo.addMessage(id, stored(held))
+    expect(await repo.claimTurn(id, held, Date.now(), 60_000)).toBe(true)
+
+    const socket = await connect(token)
+    socket.send(frameOf('你好', held))
+    socket.send(frameOf('你好', cut))
+    await socket.until(isUnlock)
+    expect(outline(socket.frames)).toEqual(['msg_status running', 'msg_status running', 'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE])
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut]])
+    expect((await repo.message(id, held))!.status).toBe('running')
+  })
+})
+
+it('carries a message longer than one event holds to the socket whole', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  const long = '长'.repeat(4000)
+  socket.send(frameOf(long))
+  const frames = await socket.until(isUnlock)
+  expect((frames[0]!.payload as ImChatMessage).content).toBe(long)
+})
+
+// Several instances are a Postgres deployment; SQLite serves one process.
+describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
+  it('push a turn run on one to the same user\'s socket on the other, and nobody else\'s', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-instances-'))
+    const b = await startTestServices({ ...ENV, DATA_DIR: dir }, undefined, { sameDatabaseAs: s })
+    try {
+      const alice = await user()
+      const bob = await user()
+      const onA = await connect(alice.token)
+      const onB = await connect(alice.token, b)
+      const bobOnB = await connect(bob.token, b)
+      onA.send(frameOf('帮我总结本月开销'))
+      await onA.until(isUnlock)
+      const frames = await onB.until(isUnlock)
+      expect(outline(frames)).toEqual(outline(onA.frames))
+      expect(frames).toEqual(onA.frames)
+      expect(bobOnB.frames).toEqual([])
+      // A repeat sent on the other instance is recognised there.
+      const again = onA.frames[0]!.payload as ImChatMessage
+      onB.send(frameOf(again.content, again.msg_id))
+      await onB.until((f) => f.event_type === 'msg_status' && frames.indexOf(f) > frames.findIndex(isUnlock))
+      expect(onB.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: again.msg_id, status: 'completed' } })
+    } finally {
+      for (const socket of sockets.splice(0)) socket.ws.terminate()
+      await b.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
