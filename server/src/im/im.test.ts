@@ -7,6 +7,8 @@ import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
 import { TallyRepository } from '../tally'
+import { CHANNEL_NAME } from '../storage'
+import { imChannel } from './hub'
 import { ImRepository } from './repository'
 import { openSocket, type TestSocket } from './testing'
 
@@ -307,4 +309,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+})
+
+it('names event channels per user and per database schema, as plain identifiers', () => {
+  const names = [imChannel(1), imChannel(2), imChannel(1, 't_abc'), imChannel(1, 't_abd'), imChannel(Number.MAX_SAFE_INTEGER, 'Some "Schema"')]
+  expect(new Set(names).size).toBe(names.length)
+  for (const name of names) expect(name).toMatch(CHANNEL_NAME)
 })
