@@ -316,3 +316,47 @@ it('names event channels per user and per database schema, as plain identifiers'
   expect(new Set(names).size).toBe(names.length)
   for (const name of names) expect(name).toMatch(CHANNEL_NAME)
 })
+
+it('removes the conversation, the session, the tasks and the result views with the account', async () => {
+  const { token, id } = await user()
+  const other = await user()
+  for (const who of [{ token, id }, other]) {
+    const socket = await connect(who.token)
+    socket.send(frameOf('帮我总结本月开销'))
+    await socket.until(isUnlock)
+  }
+  await s.ctx.destroyUser(id)
+  const left = async (userId: number) => [
+    await s.count('SELECT COUNT(*) FROM im_messages WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM im_sessions WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM agent_tasks WHERE user_id = ?', userId),
+    await s.count("SELECT COUNT(*) FROM objects WHERE bucket = 'agent' AND substr(key, 1, ?) = ?", `${userId}_`.length, `${userId}_`),
+  ]
+  expect(await left(id)).toEqual([0, 0, 0, 0])
+  expect(await left(other.id)).toEqual([2, 1, 1, 1])
+})
+
+// Shutdown order is the same on either engine; a data folder lets the next start read what was stored.
+it.runIf(TEST_ENGINE === 'sqlite')('lets a turn in progress finish when the services shut down', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'im-shutdown-'))
+  const first = await startTestServices({ ...ENV, DATA_DIR: dir, IM_AGENT_STEP_MS: '40' })
+  try {
+    const { token, id } = await user(first)
+    const socket = await connect(token, first)
+    const frame = frameOf('帮我总结本月开销')
+    socket.send(frame)
+    await socket.until((f) => f.event_type === 'lock_msg_ids')
+    await first.close()
+    // The socket was closed for the shutdown, not for its session.
+    expect((await socket.closed).code).not.toBe(IM_CLOSE_CODES.unauthorized)
+    const next = await startTestServices({ ...ENV, DATA_DIR: dir })
+    try {
+      expect((await new ImRepository(next.db).message(id, frame.msg_id))?.status).toBe('completed')
+      expect((await new ImRepository(next.db).session(id)).is_locked).toBe(false)
+    } finally {
+      await next.close()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -20,6 +20,8 @@ export const IM_LIMITS = {
   logEntriesPerSession: 200,
   /** How long a turn holds its message before another instance may take it over. */
   turnLeaseMs: 30_000,
+  /** Longest wait for the turns in progress when the services stop. */
+  shutdownDrainMs: 10_000,
   /** How often an open socket checks that its session is still live. */
   sessionCheckMs: 60_000,
   /** Ping interval; a socket that misses a pong is closed. */

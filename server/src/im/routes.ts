@@ -45,8 +45,11 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   })
   const service = new ImService(repo, hub, runner, ctx.limits)
   ctx.onUserDeleted.push((trx, userId) => ImRepository.deleteUser(trx, userId))
+  // Before the database closes (that happens on close): the turns in progress store their ends.
+  app.addHook('preClose', async () => {
+    await runner.drain(IM_LIMITS.shutdownDrainMs)
+  })
   app.addHook('onClose', async () => {
-    await runner.drain()
     await hub.stop()
   })
 

@@ -83,10 +83,16 @@ export class TurnRunner {
       })
   }
 
-  /** Resolves once every queued turn has ended; new ones are refused from now on. */
-  async drain(): Promise<void> {
+  /**
+   * Refuses new turns and lets the queued ones end, without their pauses, for at most `maxMs`; a
+   * turn still running then is left to its lease, and the app's resend starts it again.
+   */
+  async drain(maxMs: number): Promise<void> {
     this.closed = true
-    await Promise.all([...this.queues.values()].map((q) => q.chain))
+    let timer: NodeJS.Timeout | undefined
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs)))
+    await Promise.race([Promise.all([...this.queues.values()].map((q) => q.chain)), limit])
+    clearTimeout(timer)
   }
 
   /** Resolves once the user's queued turns have ended (tests). */
@@ -116,7 +122,7 @@ export class TurnRunner {
           renewedAt = this.now()
           await repo.renewTurn(userId, msgId, renewedAt + IM_LIMITS.turnLeaseMs)
         }
-        if (this.deps.stepMs > 0 && step.kind === 'frame') await sleep(this.deps.stepMs)
+        if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
       }
     } catch (err) {
       // Released at once, so the app's resend of this message starts it again.
