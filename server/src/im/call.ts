@@ -14,16 +14,24 @@ import { newMsgId } from './turns'
 const PIECE_CHARS = 6
 const PIECE_MS = 60
 
-function readCallFrame(text: string): CallClientFrame | null {
+/** What the client of the call socket sends. */
+export const CALL_FRAME_SCHEMA = {
+  oneOf: [
+    { type: 'object', required: ['type', 'text'], properties: { type: { const: 'user_text' }, text: { type: 'string', minLength: 1, maxLength: CALL_MAX_TEXT_CHARS, pattern: '\\S' } } },
+    { type: 'object', required: ['type'], properties: { type: { const: 'interrupt' } } },
+  ],
+} as const
+
+function readCallFrame(text: string, validate: (value: unknown) => boolean): CallClientFrame | null {
+  let value: unknown
   try {
-    const f = JSON.parse(text) as Record<string, unknown> | null
-    if (typeof f !== 'object' || f === null) return null
-    if (f.type === 'interrupt') return { type: 'interrupt' }
-    if (f.type === 'user_text' && typeof f.text === 'string' && f.text.trim() !== '' && f.text.length <= CALL_MAX_TEXT_CHARS) return { type: 'user_text', text: f.text }
-    return null
+    value = JSON.parse(text)
   } catch {
     return null
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !validate(value)) return null
+  const f = value as { type: 'user_text' | 'interrupt'; text?: string }
+  return f.type === 'interrupt' ? { type: 'interrupt' } : { type: 'user_text', text: f.text ?? '' }
 }
 
 /** The reply as a voice would read it: the light markup's marks are not spoken. */
@@ -41,6 +49,7 @@ export function speechPieces(text: string, size = PIECE_CHARS): string[] {
 
 export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: ImService): void {
   app.get(CALL_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const validate = request.compileValidationSchema(CALL_FRAME_SCHEMA)
     let remove: (() => void) | null = null
     const asked = new Set<string>()
     // The answer being spoken; an interruption or a newer answer ends it.
@@ -82,7 +91,7 @@ export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: Im
         state('listening')
       },
       async frame(text, user) {
-        const frame = readCallFrame(text)
+        const frame = readCallFrame(text, (value) => validate(value) === true)
         if (!frame) return socket.close(IM_CLOSE_CODES.badFrame, 'bad frame')
         if (frame.type === 'interrupt') {
           if (speaking) {

@@ -186,6 +186,8 @@ describe('socket sign-in', () => {
     ['an id that is no id', { ...frameOf('你好'), msg_id: '../../x' }],
     ['a text too long', frameOf('长'.repeat(4001))],
     ['a picture', { ...frameOf('你好'), msg_type: 'image' }],
+    ['a quote that names no message id', { ...frameOf('你好'), reply_id: '<b>' }],
+    ['a list', [frameOf('你好')]],
   ])('closes with the bad-frame code for %s', async (_name, frame) => {
     const { token } = await user()
     const socket = await connect(token)

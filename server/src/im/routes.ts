@@ -12,7 +12,7 @@ import { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
 import { modelBrain } from './model'
 import { ImRepository } from './repository'
-import { ImService, readOutgoingFrame } from './service'
+import { IM_FRAME_SCHEMA, ImService, readOutgoingFrame } from './service'
 import { serveSocket } from './sockets'
 import { TurnRunner } from './turns'
 
@@ -92,6 +92,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   })
 
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const validate = request.compileValidationSchema(IM_FRAME_SCHEMA)
     let remove: (() => void) | null = null
     serveSocket(socket, request, ctx, {
       async ready(user) {
@@ -100,7 +101,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
         })
       },
       async frame(text, user) {
-        const frame = readOutgoingFrame(text)
+        const frame = readOutgoingFrame(text, (value) => validate(value) === true)
         if (!frame) return socket.close(IM_CLOSE_CODES.badFrame, 'bad frame')
         await service.accept(user.id, frame, (f) => socket.send(JSON.stringify(f)))
       },

@@ -6,25 +6,31 @@ import type { ImRepository } from './repository'
 import type { RateLimits } from '../storage'
 import type { TurnRunner } from './turns'
 
-const ID = new RegExp(IM_LIMITS.idPattern)
+/** A frame the app sends on the IM socket; other members are ignored. */
+export const IM_FRAME_SCHEMA = {
+  type: 'object',
+  required: ['msg_id', 'receiver_id', 'content'],
+  properties: {
+    msg_id: { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars },
+    // The reference service has one account to talk to.
+    receiver_id: { type: 'string', const: IM_ASSISTANT_ID },
+    content: { type: 'string', maxLength: IM_LIMITS.maxContentChars },
+    reply_id: { type: 'string', maxLength: IM_LIMITS.maxIdChars, pattern: `^$|${IM_LIMITS.idPattern}` },
+    msg_type: { type: 'string', const: 'text' },
+  },
+} as const
 
-/** A frame from the app, checked field by field; null when it is not one the service accepts. */
-export function readOutgoingFrame(text: string): ImOutgoingFrame | null {
+/** A frame from the app, checked against `IM_FRAME_SCHEMA` by `validate`; null when it is not one the service accepts. */
+export function readOutgoingFrame(text: string, validate: (value: unknown) => boolean): ImOutgoingFrame | null {
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
     return null
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const f = value as Record<string, unknown>
-  if (typeof f.msg_id !== 'string' || !ID.test(f.msg_id)) return null
-  if (f.receiver_id !== IM_ASSISTANT_ID) return null
-  if (typeof f.content !== 'string' || f.content.length > IM_LIMITS.maxContentChars) return null
-  const replyId = f.reply_id ?? ''
-  if (typeof replyId !== 'string' || (replyId !== '' && !ID.test(replyId))) return null
-  if (f.msg_type !== undefined && f.msg_type !== 'text') return null
-  return { msg_id: f.msg_id, receiver_id: f.receiver_id, content: f.content, reply_id: replyId, msg_type: 'text' }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !validate(value)) return null
+  const f = value as { msg_id: string; content: string; reply_id?: string }
+  return { msg_id: f.msg_id, receiver_id: IM_ASSISTANT_ID, content: f.content, reply_id: f.reply_id ?? '', msg_type: 'text' }
 }
 
 export type AcceptResult = 'queued' | 'repeat' | 'busy'
