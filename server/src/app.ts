@@ -151,6 +151,17 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     })
   })
 
+  // Once shutdown begins, each answer closes its connection, so keep-alive clients (a proxy) move
+  // to another instance instead of holding this one open until their idle time-out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
+
   // For load balancers: ready when the database answers and every migration is applied.
   app.get('/healthz', async (_request, reply) => {
     try {
