@@ -1,11 +1,10 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../db'
-import { tallyMigrations } from '../tally'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../../test-support'
 import { combineFilters, compileTallyFilter, FilterError } from './filter'
 
-const db = new Database(':memory:')
+let s: TestServices
 
 // title, data_time, income, sum, currency, tag, ledger, participant
 const ROWS: [string, number, number, number, string, string, string, string][] = [
@@ -16,22 +15,24 @@ const ROWS: [string, number, number, number, string, string, string, string][] =
   ["it's fine", 5_000, 0, 1, 'CNY', 'not json', '{}', '[]'],
 ]
 
-beforeAll(() => {
-  db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  migrate(db, tallyMigrations)
-  const insert = db.prepare(
-    `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-     VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 'pending', 0)`,
-  )
-  ROWS.forEach((r, i) => insert.run(i + 1, ...r))
+// The same table of cases runs on SQLite and on Postgres (the suite's two halves).
+beforeAll(async () => {
+  s = await startTestServices()
+  for (const [i, r] of ROWS.entries()) {
+    await s.rows(
+      `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 'pending', 0)`,
+      i + 1,
+      ...r,
+    )
+  }
 })
+afterAll(() => s.close())
 
-function titles(filter: unknown): string[] {
-  const { sql, params } = compileTallyFilter(filter)
-  return db
-    .prepare(`SELECT title FROM tally_data AS t WHERE ${sql} ORDER BY data_time`)
-    .pluck()
-    .all(...params) as string[]
+async function titles(filter: unknown): Promise<string[]> {
+  const { where } = compileTallyFilter(filter, s.ctx.engine)
+  const { rows } = await sql<{ title: string }>`SELECT title FROM tally_data AS t WHERE ${where} ORDER BY data_time`.execute(s.db)
+  return rows.map((r) => r.title)
 }
 
 describe('compileTallyFilter', () => {
@@ -39,6 +40,7 @@ describe('compileTallyFilter', () => {
     ['no filter', undefined, ['午饭', '打车', '工资', '100% 果汁', "it's fine"]],
     ['an empty filter', {}, ['午饭', '打车', '工资', '100% 果汁', "it's fine"]],
     ['a time range', { data_time: { $gte: 2_000, $lt: 4_000 } }, ['打车', '工资']],
+    ['a fractional time bound', { data_time: { $gt: 1_999.5, $lt: 3_000.5 } }, ['打车', '工资']],
     ['a boolean shorthand', { income: false, data_time: { $lte: 2_000 } }, ['午饭', '打车']],
     ['income true', { income: { $eq: true } }, ['工资']],
     ['an amount comparison', { sum: { $gt: 30 } }, ['打车', '工资']],
@@ -62,8 +64,8 @@ describe('compileTallyFilter', () => {
     // Values are bound, never spliced into the statement.
     ['a value that looks like SQL', { title: "' OR '1'='1" }, []],
     ['a list value that looks like SQL', { tag: { $in: ["') OR 1=1 --"] } }, []],
-  ])('selects the right bills for %s', (_name, filter, expected) => {
-    expect(titles(filter)).toEqual(expected)
+  ])('selects the right bills for %s', async (_name, filter, expected) => {
+    expect(await titles(filter)).toEqual(expected)
   })
 
   it.each<[string, unknown, string]>([
@@ -92,8 +94,8 @@ describe('compileTallyFilter', () => {
     expect(() => compileTallyFilter(filter)).toThrow(message)
   })
 
-  it('ands a node filter with the request filter, leaving out empty ones', () => {
+  it('ands a node filter with the request filter, leaving out empty ones', async () => {
     expect(combineFilters(undefined, {})).toEqual({})
-    expect(titles(combineFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+    expect(await titles(combineFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
   })
 })

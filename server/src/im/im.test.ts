@@ -1,0 +1,364 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { AgentTaskDetail } from '../../../shared/agent'
+import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
+import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
+import { TallyRepository } from '../tally'
+import { CHANNEL_NAME } from '../storage'
+import { imChannel } from './hub'
+import { ImRepository } from './repository'
+import { openSocket, type TestSocket } from './testing'
+
+const ENV = { IM_AGENT_STEP_MS: '0', TZ: 'Asia/Shanghai' }
+
+let s: TestServices
+const sockets: TestSocket[] = []
+beforeEach(async () => {
+  s = await startTestServices(ENV)
+})
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.ws.terminate()
+  await s.close()
+})
+
+async function user(services = s) {
+  const token = await services.signIn()
+  const id = (await services.as(token, { url: '/account/api/user/info' })).json().data.id as number
+  return { token, id }
+}
+
+async function connect(token: string | null, services = s) {
+  const socket = await openSocket(services, IM_SOCKET_PATH, token)
+  sockets.push(socket)
+  return socket
+}
+
+let seq = 0
+const msgId = () => `MSG-${(0xa00000000000 + ++seq).toString(16).toUpperCase()}`
+const frameOf = (content: string, id = msgId()) => ({ msg_id: id, receiver_id: IM_ASSISTANT_ID, content, reply_id: '', msg_type: 'text' })
+const isUnlock = (f: Record<string, unknown>) => f.event_type === 'unlock_msg_ids'
+
+/** One line per frame, as a reader of the socket sees them. */
+function outline(frames: Record<string, unknown>[]): string[] {
+  return frames.map((f) => {
+    const p = (f.payload ?? {}) as Record<string, unknown>
+    switch (f.event_type) {
+      case 'chat_msg':
+        return `chat_msg ${p.sender_id === IM_ASSISTANT_ID ? 'agent' : 'user'} ${p.status}${p.reply_id ? ' reply' : ''}`
+      case 'msg_status':
+        return `msg_status ${p.status}`
+      case 'agent_task_polling':
+      case 'ai_progress':
+      case 'error':
+        return `${f.event_type} ${p.step}`
+      default:
+        return String(f.event_type)
+    }
+  })
+}
+
+async function addBill(userId: number, title: string, sum: number, at: number, tag: string[], income = false) {
+  await new TallyRepository(s.db).addBills(
+    userId,
+    [{ title, data_time: at, income: income ? 1 : 0, sum, currency: 'CNY', tag: JSON.stringify(tag), ledger: '[]', participant: '[]', extra: '{}', status: 'confirmed' }],
+    Date.now(),
+  )
+}
+
+const OPEN = ['chat_msg user pending', 'msg_status running', 'lock_msg_ids', 'ai_progress understand']
+const CLOSE = ['chat_msg agent completed reply', 'msg_status completed', 'unlock_msg_ids']
+const TASK = ['ai_progress intent', 'agent_board_sync', 'agent_task_polling pending', 'agent_task_polling executing']
+
+describe('a message on the IM socket', () => {
+  it.each([
+    ['帮我总结本月开销', [...OPEN, ...TASK, 'agent_board_sync', ...CLOSE]],
+    ['你好', [...OPEN, 'ai_progress reply', ...CLOSE]],
+    // No schedule store is wired into these services: the task fails with a reason.
+    ['明天下午3点提醒我开会', [...OPEN, ...TASK, 'error failed', ...CLOSE]],
+  ])('%s → the frames in order', async (content, expected) => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf(content))
+    expect(outline(await socket.until(isUnlock))).toEqual(expected)
+  })
+
+  it('summarises the month from the bills, stores the task, the view file and the conversation', async () => {
+    const { token, id } = await user()
+    const now = Date.now()
+    await addBill(id, '午饭', 30, now - 1000, ['餐饮'])
+    await addBill(id, '<img src=x onerror=alert(1)>', 70.5, now - 2000, ['购物'])
+    await addBill(id, '工资', 5000, now - 3000, ['工资'], true)
+    const socket = await connect(token)
+    const sent = frameOf('帮我总结本月开销')
+    socket.send(sent)
+    const frames = await socket.until(isUnlock)
+
+    const reply = frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply.reply_id).toBe(sent.msg_id)
+    expect(reply.content).toContain('**¥100.50**')
+    const taskId = reply.task_ids![0]!
+
+    const detail = (await s.as(token, { url: `/api/v1/agent/tasks/detail/${taskId}` })).json() as { code: number; data: AgentTaskDetail }
+    expect(detail.code).toBe(200)
+    expect(detail.data).toMatchObject({ task_id: taskId, query: '帮我总结本月开销', status: 'completed' })
+    expect(detail.data.macro_plan).toContain('读取本月')
+    const item = detail.data.result![0]!
+    expect(item.summary).toContain('支出 ¥100.50')
+    expect(JSON.parse(item.data!)).toMatchObject({ expense: 100.5, income: 5000, count: 3 })
+    expect(item.file_name).toBe(`${id}_${taskId}.html`)
+
+    const file = await s.app.inject({ url: `/file/agent/${item.file_name}` })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['content-security-policy']).toContain('sandbox')
+    expect(file.body).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(file.body).not.toContain('<img')
+
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}&limit=50&offset=0` })).json()
+    const [mine, theirs] = history.data.messages as ImChatMessage[]
+    expect(history.data.messages).toHaveLength(2)
+    expect(mine).toMatchObject({ msg_id: sent.msg_id, sender_id: String(id), status: 'completed', task_ids: [taskId] })
+    // The progress the socket showed stays on the message, as the app's store keeps it.
+    expect(mine!.logs!.map((l) => l.step)).toEqual(['lock', 'understand', 'intent', 'board_sync', 'pending', 'executing', 'board_sync'])
+    expect(theirs).toMatchObject({ msg_id: reply.msg_id, reply_id: sent.msg_id, status: 'completed' })
+    const session = (await s.as(token, { url: `/api/v1/im/chat/session?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(session).toEqual({ code: 200, data: { is_locked: false, msg_ids: [], task_ids: [], logs: [] } })
+  })
+
+  it('queues a second message behind the first, each answered in turn', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const [a, b] = [frameOf('你好'), frameOf('讲个笑话')]
+    socket.send(a)
+    socket.send(b)
+    await socket.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === b.msg_id && (f.payload as { status: string }).status === 'completed')
+    // b starts only after a's turn has ended.
+    const firstUnlock = socket.frames.findIndex(isUnlock)
+    const bRunning = socket.frames.findIndex((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string }).msg_id === b.msg_id)
+    expect(bRunning).toBeGreaterThan(firstUnlock)
+    const locks = socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)
+    expect(locks).toEqual([[a.msg_id], [b.msg_id]])
+  })
+
+  it('processes a repeated msg_id once and tells the sender its status', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const frame = frameOf('你好')
+    socket.send(frame)
+    await socket.until(isUnlock)
+    socket.send(frame)
+    await socket.until((f) => f.event_type === 'msg_status' && socket.frames.indexOf(f) > socket.frames.findIndex(isUnlock))
+    expect(socket.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: frame.msg_id, status: 'completed' } })
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages).toHaveLength(2)
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids')).toHaveLength(1)
+  })
+})
+
+describe('socket sign-in', () => {
+  it.each([
+    ['no token', null],
+    ['a token no session has', 'not-a-token'],
+  ])('closes with the unauthorized code for %s, before any frame', async (_name, token) => {
+    const socket = await connect(token)
+    socket.send(frameOf('你好'))
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.unauthorized })
+    expect(socket.frames).toEqual([])
+  })
+
+  it('closes with the unauthorized code once the session has expired', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf('你好'))
+    await socket.until(isUnlock)
+    await s.ctx.sessions.expireAll()
+    const before = socket.frames.length
+    socket.send(frameOf('你好'))
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.unauthorized })
+    expect(socket.frames).toHaveLength(before)
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['another receiver', { ...frameOf('你好'), receiver_id: '8' }],
+    ['an id that is no id', { ...frameOf('你好'), msg_id: '../../x' }],
+    ['a text too long', frameOf('长'.repeat(4001))],
+    ['a picture', { ...frameOf('你好'), msg_type: 'image' }],
+    ['a quote that names no message id', { ...frameOf('你好'), reply_id: '<b>' }],
+    ['a list', [frameOf('你好')]],
+  ])('closes with the bad-frame code for %s', async (_name, frame) => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frame)
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.badFrame })
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages).toEqual([])
+  })
+
+  it('never writes the token into a log line', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf('明天下午3点提醒我开会'))
+    await socket.until(isUnlock)
+    await s.ctx.sessions.expireAll()
+    socket.send(frameOf('你好'))
+    await socket.closed
+    expect(s.lines.join('\n')).not.toContain(token)
+  })
+})
+
+describe('two users', () => {
+  it('see only their own frames, conversation and tasks', async () => {
+    const [alice, bob] = [await user(), await user()]
+    const [a, b] = [await connect(alice.token), await connect(bob.token)]
+    const asked = frameOf('帮我总结本月开销')
+    a.send(asked)
+    const frames = await a.until(isUnlock)
+    const taskId = ((frames.find((f) => f.event_type === 'agent_board_sync')!.payload) as { task_id: string }).task_id
+    // Bob's socket was open all along and heard nothing of Alice's turn.
+    b.send(frameOf('你好'))
+    await b.until(isUnlock)
+    expect(b.frames.some((f) => JSON.stringify(f).includes(asked.msg_id) || JSON.stringify(f).includes(taskId))).toBe(false)
+    expect(outline(b.frames)).toEqual([...OPEN, 'ai_progress reply', ...CLOSE])
+
+    const stolen = await s.as(bob.token, { url: `/api/v1/agent/tasks/detail/${taskId}` })
+    expect(stolen.statusCode).toBe(404)
+    expect(stolen.json().data).toBeUndefined()
+    const bobs = (await s.as(bob.token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(bobs.data.messages.map((m: ImChatMessage) => m.content)).not.toContain('帮我总结本月开销')
+    // The same msg_id from another user is that user's own message.
+    const shared = frameOf('你好')
+    a.send(shared)
+    b.send(shared)
+    await a.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === shared.msg_id && (f.payload as { status: string }).status === 'completed')
+    await b.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === shared.msg_id && (f.payload as { status: string }).status === 'completed')
+  })
+
+  it('answer the history routes only when signed in, and only within bounds', async () => {
+    const { token } = await user()
+    expect((await s.app.inject({ url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).statusCode).toBe(401)
+    expect((await s.app.inject({ url: '/api/v1/agent/tasks/detail/TASK-1' })).statusCode).toBe(401)
+    for (const query of ['limit=0', 'offset=-1', 'limit=x', `target_user_id=${'x'.repeat(65)}`]) {
+      expect((await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}&${query}` })).statusCode).toBe(400)
+    }
+  })
+})
+
+it('takes no anonymous upload into the agent bucket', async () => {
+  const boundary = 'x-boundary'
+  const body = [`--${boundary}`, 'Content-Disposition: form-data; name="file"; filename="a.html"', 'Content-Type: text/html', '', '<script>alert(1)</script>', `--${boundary}`, 'Content-Disposition: form-data; name="bucket_name"', '', 'agent', `--${boundary}`, 'Content-Disposition: form-data; name="key"', '', '1_x.html', `--${boundary}--`, ''].join('\r\n')
+  const res = await s.app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  expect(res.statusCode).toBe(400)
+  expect((await s.app.inject({ url: '/file/agent/1_x.html' })).statusCode).toBe(404)
+})
+
+describe('a message sent again', () => {
+  it('restarts a turn that was cut off, and leaves one that another instance holds', async () => {
+    const { token, id } = await user()
+    const repo = new ImRepository(s.db)
+    const stored = (msg_id: string) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: [], task_ids: [] })
+    const [cut, held] = [msgId(), msgId()]
+    await repo.addMessage(id, stored(cut))
+    await repo.addMessage(id, stored(held))
+    expect(await repo.claimTurn(id, held, Date.now(), 60_000)).toBe(true)
+
+    const socket = await connect(token)
+    socket.send(frameOf('你好', held))
+    socket.send(frameOf('你好', cut))
+    await socket.until(isUnlock)
+    expect(outline(socket.frames)).toEqual(['msg_status running', 'msg_status running', 'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE])
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut]])
+    expect((await repo.message(id, held))!.status).toBe('running')
+  })
+})
+
+it('carries a message longer than one event holds to the socket whole', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  const long = '长'.repeat(4000)
+  socket.send(frameOf(long))
+  const frames = await socket.until(isUnlock)
+  expect((frames[0]!.payload as ImChatMessage).content).toBe(long)
+})
+
+// Several instances are a Postgres deployment; SQLite serves one process.
+describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
+  it('push a turn run on one to the same user\'s socket on the other, and nobody else\'s', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-instances-'))
+    const b = await startTestServices({ ...ENV, DATA_DIR: dir }, undefined, { sameDatabaseAs: s })
+    try {
+      const alice = await user()
+      const bob = await user()
+      const onA = await connect(alice.token)
+      const onB = await connect(alice.token, b)
+      const bobOnB = await connect(bob.token, b)
+      onA.send(frameOf('帮我总结本月开销'))
+      await onA.until(isUnlock)
+      const frames = await onB.until(isUnlock)
+      expect(outline(frames)).toEqual(outline(onA.frames))
+      expect(frames).toEqual(onA.frames)
+      expect(bobOnB.frames).toEqual([])
+      // A repeat sent on the other instance is recognised there.
+      const again = onA.frames[0]!.payload as ImChatMessage
+      onB.send(frameOf(again.content, again.msg_id))
+      await onB.until((f) => f.event_type === 'msg_status' && frames.indexOf(f) > frames.findIndex(isUnlock))
+      expect(onB.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: again.msg_id, status: 'completed' } })
+    } finally {
+      for (const socket of sockets.splice(0)) socket.ws.terminate()
+      await b.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+it('names event channels per user and per database schema, as plain identifiers', () => {
+  const names = [imChannel(1), imChannel(2), imChannel(1, 't_abc'), imChannel(1, 't_abd'), imChannel(Number.MAX_SAFE_INTEGER, 'Some "Schema"')]
+  expect(new Set(names).size).toBe(names.length)
+  for (const name of names) expect(name).toMatch(CHANNEL_NAME)
+})
+
+it('removes the conversation, the session, the tasks and the result views with the account', async () => {
+  const { token, id } = await user()
+  const other = await user()
+  for (const who of [{ token, id }, other]) {
+    const socket = await connect(who.token)
+    socket.send(frameOf('帮我总结本月开销'))
+    await socket.until(isUnlock)
+  }
+  await s.ctx.destroyUser(id)
+  const left = async (userId: number) => [
+    await s.count('SELECT COUNT(*) FROM im_messages WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM im_sessions WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM agent_tasks WHERE user_id = ?', userId),
+    await s.count("SELECT COUNT(*) FROM objects WHERE bucket = 'agent' AND substr(key, 1, ?) = ?", `${userId}_`.length, `${userId}_`),
+  ]
+  expect(await left(id)).toEqual([0, 0, 0, 0])
+  expect(await left(other.id)).toEqual([2, 1, 1, 1])
+})
+
+// Shutdown order is the same on either engine; a data folder lets the next start read what was stored.
+it.runIf(TEST_ENGINE === 'sqlite')('lets a turn in progress finish when the services shut down', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'im-shutdown-'))
+  const first = await startTestServices({ ...ENV, DATA_DIR: dir, IM_AGENT_STEP_MS: '40' })
+  try {
+    const { token, id } = await user(first)
+    const socket = await connect(token, first)
+    const frame = frameOf('帮我总结本月开销')
+    socket.send(frame)
+    await socket.until((f) => f.event_type === 'lock_msg_ids')
+    await first.close()
+    // The socket was closed for the shutdown, not for its session.
+    expect((await socket.closed).code).not.toBe(IM_CLOSE_CODES.unauthorized)
+    const next = await startTestServices({ ...ENV, DATA_DIR: dir })
+    try {
+      expect((await new ImRepository(next.db).message(id, frame.msg_id))?.status).toBe('completed')
+      expect((await new ImRepository(next.db).session(id)).is_locked).toBe(false)
+    } finally {
+      await next.close()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

@@ -1,0 +1,93 @@
+// What every socket of the IM service shares: the session check before the first frame and on
+// every frame after it, keep-alive pings, and frames handled one after another.
+
+import type { FastifyRequest } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import { IM_CLOSE_CODES } from '../../../shared/im'
+import { tokenOf, type AuthUser } from '../auth'
+import type { ServiceContext } from '../context'
+import { IM_LIMITS } from './limits'
+
+export interface SocketHandlers {
+  /** The session is live: start sending. */
+  ready(user: AuthUser): void | Promise<void>
+  /** One text frame, after the session was checked again. */
+  frame(text: string, user: AuthUser): Promise<void>
+  closed(): void
+}
+
+/** The session token a socket presents: its `token` query key, else the request's cookie or header. */
+function socketToken(request: FastifyRequest): string | null {
+  const query = request.query as Record<string, unknown> | undefined
+  const token = query?.token
+  if (typeof token === 'string' && token !== '') return token.length <= 512 ? token : null
+  return tokenOf(request)
+}
+
+export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: ServiceContext, handlers: SocketHandlers): void {
+  const token = socketToken(request)
+  let user: AuthUser | null = null
+  let ended = false
+  // Frames that arrive while the session is looked up wait for it; none is lost or run unchecked.
+  let chain: Promise<void> = Promise.resolve()
+  let alive = true
+
+  const close = (code: number, reason: string) => {
+    if (ended) return
+    ended = true
+    socket.close(code, reason)
+  }
+  const stillSignedIn = async (): Promise<AuthUser | null> => {
+    const found = token ? await ctx.sessions.lookup(token) : null
+    if (!found || (user && found.id !== user.id)) {
+      close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
+      return null
+    }
+    return found
+  }
+
+  const timers = [
+    setInterval(() => {
+      chain = chain.then(async () => {
+        if (!ended) await stillSignedIn()
+      }).catch(() => {})
+    }, IM_LIMITS.sessionCheckMs),
+    setInterval(() => {
+      if (!alive) return socket.terminate()
+      alive = false
+      socket.ping()
+    }, IM_LIMITS.pingMs),
+  ]
+  for (const t of timers) t.unref()
+  socket.on('pong', () => {
+    alive = true
+  })
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    chain = chain
+      .then(async () => {
+        if (ended || !user) return
+        if (isBinary) return close(IM_CLOSE_CODES.badFrame, 'bad frame')
+        const current = await stillSignedIn()
+        if (current) await handlers.frame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'), current)
+      })
+      .catch((err: unknown) => ctx.log(`[IM] 处理消息帧失败: ${(err as Error).message}`))
+  })
+  socket.on('close', () => {
+    ended = true
+    for (const t of timers) clearInterval(t)
+    handlers.closed()
+  })
+  socket.on('error', () => {})
+
+  chain = chain.then(async () => {
+    try {
+      user = token ? await ctx.sessions.lookup(token) : null
+    } catch (err) {
+      ctx.log(`[IM] 连接鉴权失败: ${(err as Error).message}`)
+      user = null
+    }
+    if (!user) return close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
+    if (!ended) await handlers.ready(user)
+  })
+}
