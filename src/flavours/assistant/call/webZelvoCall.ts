@@ -3,6 +3,7 @@
 // (the user's final sentences go up as text; states, answer pieces, the answer's end and
 // forwarded IM events come down as the plugin's own events).
 
+import type { CallClientFrame } from '@shared/call'
 import { redactToken } from '@shared/im'
 import type { ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCall'
 
@@ -68,7 +69,7 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
   const emit = (e: ZelvoEvent) => {
     for (const l of [...listeners]) l(e)
   }
-  const sendUp = (frame: object) => {
+  const sendUp = (frame: CallClientFrame) => {
     if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
 

@@ -4,8 +4,7 @@
 
 import type { ImEventType } from '@shared/im'
 
-/** The call socket on the IM host; only the plugin speaks on it. */
-export const CALL_SOCKET_PATH = '/ws/v1/im/zelvo/chat'
+export { CALL_SOCKET_PATH } from '@shared/call'
 
 export type ZelvoAiState = 'idle' | 'listening' | 'user_speaking' | 'interrupted' | 'sending' | 'ai_thinking' | 'ai_speaking'
 
