@@ -98,7 +98,7 @@ export interface StateBadge {
 
 const BADGES: Record<string, StateBadge> = {
   idle: { text: '等待操作', tone: 'neutral', icon: 'ellipsis' },
-  listening: { text: '正在聆听...', tone: 'green', icon: 'audio' },
+  listening: { text: '正在聆听...', tone: 'green', icon: 'mic' },
   user_speaking: { text: '识别您的语音中...', tone: 'amber', icon: 'chat-o' },
   interrupted: { text: '已打断 AI !', tone: 'red', icon: 'stop-circle-o' },
   sending: { text: '正在发送请求...', tone: 'blue', icon: '', spinner: true },

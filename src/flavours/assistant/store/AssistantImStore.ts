@@ -74,6 +74,7 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
   const currentUserId = computed(() => currentUserIdOf(userStore.userInfo as ChatUserLike | null))
   const sections = computed(() => splitSections(messages.value, activeSession.value.msgIds, currentUserId.value))
   const taskCards = computed(() => taskCardsByMessage(messages.value, currentUserId.value))
+  const messageById = computed(() => new Map(messages.value.map((m) => [m.msg_id, m])))
   const unsentIds = computed(() => outboxIds(outbox.value))
 
   function isSignedIn(): boolean {
@@ -280,6 +281,7 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
     currentUserId,
     sections,
     taskCards,
+    messageById,
     unsentIds,
     fetchInitialState,
     loadOlder,
