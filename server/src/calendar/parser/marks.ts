@@ -152,6 +152,19 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     if (!m[1] && compareDays(d, today) < 0) d = addDays(d, 7)
     return day(d)
   })
+  // 月底, 下个月底, 6月末: the month's last day
+  take(new RegExp(`(下个?月|这个?月|本月|${N}\\s*月)\\s*(?:底|末)${BEFORE}`), (m) => {
+    let first: Ymd
+    if (m[2] !== undefined) {
+      const mo = num(m[2])
+      if (!(mo >= 1 && mo <= 12)) return null
+      first = { y: today.y, m: mo, d: 1 }
+      if (compareDays(addDays(addMonths(first, 1), -1), today) < 0) first.y += 1
+    } else {
+      first = { ...addMonths(today, (m[1] as string).startsWith('下') ? 1 : 0), d: 1 }
+    }
+    return day(addDays({ ...addMonths(first, 1), d: 1 }, -1))
+  })
   // "下周" or "下个月" without a day: their first day, which the user should check.
   take(/下下周|下周|下个?星期|下个?礼拜/, (m) => {
     const monday = addDays(today, 1 - today.weekday)
@@ -172,7 +185,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return { kind: 'clock', ...adjustHour(hour, part), minute: 0, ...(part ? { part } : {}) }
   })
   // 8点, 8点半, 下午3点20, 十点一刻, 20:15
-  take(new RegExp(`${PART_WORD}?\\s*${N}\\s*(?:点钟|点|时|:)\\s*(半|一刻|三刻|整|${MIN}\\s*分?)?(?![点\\d])`), (m) => {
+  take(new RegExp(`${PART_WORD}?\\s*${N}\\s*(?:点钟|点|时|:)\\s*(半|一刻|三刻|整|${MIN}\\s*分?)?(?![点\\d])${BEFORE}`), (m) => {
     const hourText = m[2] as string
     if (m[0].includes(':') && !/\d\s*:\s*\d/.test(m[0])) return null
     const part = partOf(m[1])

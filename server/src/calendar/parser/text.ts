@@ -21,18 +21,20 @@ const NEW_ITEM_START = /^(?:然后|之后|再|还要|还得|还有|另外|以及
 const LOG_WORDS = /记录|记一下|记下|日志|日记|打卡记录/
 const TASK_WORDS = /目标|计划|任务|待办|争取|坚持/
 // Done, said in the past tense; "了解" and "为了" are no such thing.
-const PAST_WORDS = /已经|刚刚|刚才|(?<![为除算罢])了(?![解])|完成了/
+const PAST_WORDS = /已经|刚刚|刚才|刚(?![好需])|(?<![为除算罢])了(?![解])|完成了/
 const FUTURE_WORDS = /要|将|准备|打算|提醒|记得|别忘|预约|安排/
 
 // Words that only say what kind of item this is or ask for it; none of them belong in a title.
 const LEAD_FILLER =
-  /^(?:(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
-const TRAIL_FILLER = /(?:左右|吧|哦|啊|呢|哈|嘛|一下|的时候)+$/
+  /^(?:(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
+const TRAIL_FILLER = /(?:左右|吧|哦|啊|呢|哈|嘛|一下|的时候|然后|之后|接着|再|还要|还有|另外|以及|并且|和)+$/
 const PLACE_SUFFIX =
   '(?:会议室|办公室|教室|报告厅|礼堂|大厅|体育馆|图书馆|咖啡馆|咖啡厅|健身房|医院|诊所|公司|学校|大厦|广场|商场|超市|餐厅|饭店|酒店|机场|车站|火车站|高铁站|公园|家里|家|楼下|楼上|门口|食堂|工位|[A-Za-z0-9]+(?:号楼|楼|层|室|栋|座))'
 const PLACE = new RegExp(`在([\\u4e00-\\u9fa5A-Za-z0-9]{0,10}?${PLACE_SUFFIX})`)
+// A place without a telling suffix, known by the verb after it ("在星巴克讨论方案").
+const PLACE_BY_VERB = /在([\u4e00-\u9fa5A-Za-z0-9]{2,8}?)(?=开会|开|讨论|见面|见|吃|集合|碰头|碰面|等|上课|举行|举办|参加|办理|面试|聚餐|聚会|喝|玩|看|打|签)/
 const PLACE_MORE = new RegExp(`^[\\u4e00-\\u9fa5A-Za-z0-9]{0,3}?${PLACE_SUFFIX}`)
-const PARTICIPANT = /(?:和|跟|与|约|陪|同)([\u4e00-\u9fa5A-Za-z]{1,4}?)(?=一起|吃|开|见|讨论|打|看|聊|面|碰|去|做|对|确认|沟通|商量|逛|喝|玩|唱|爬|跑|游|健身|视频|通话|电话|约|复盘|过)/g
+const PARTICIPANT = /(?:和|跟|与|约|陪|同)([\u4e00-\u9fa5A-Za-z]{1,4}?)(?=一起|在|吃|开|见|讨论|打|看|聊|面|碰|去|做|对|确认|沟通|商量|逛|喝|玩|唱|爬|跑|游|健身|视频|通话|电话|约|复盘|过)/g
 const CALLEE = /给([\u4e00-\u9fa5A-Za-z]{1,4}?)(?=打电话|打了电话|打个电话|回电话|发消息|发邮件|回消息|做|过生日|送)/g
 
 interface Segment {
@@ -157,6 +159,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
   const { masked, marks } = extractScheduleMarks(text, today)
   const items: ScheduleDraftItem[] = []
   let carriedDay: Ymd | undefined
+  let prevStart: Clock | undefined
   for (const sg of segment(text, masked, marks)) {
     let own = masked.slice(sg.from, sg.to)
     const original = text.slice(sg.from, sg.to)
@@ -179,20 +182,6 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       note = titleOf(own.slice(noteAt + 1))
       own = own.slice(0, noteAt)
     }
-    let extra: ScheduleDraftItem['extra'] = {}
-    const place = PLACE.exec(own)
-    if (place) {
-      let location = place[1] as string
-      let end = place.index + place[0].length
-      // "在3号楼会议室": the room inside the building is part of the place.
-      const more = PLACE_MORE.exec(own.slice(end))
-      if (more) {
-        location += more[0]
-        end += more[0].length
-      }
-      extra = { location }
-      own = own.slice(0, place.index) + ' '.repeat(end - place.index) + own.slice(end)
-    }
     const participant: string[] = []
     for (const re of [PARTICIPANT, CALLEE]) {
       for (const m of own.matchAll(re)) {
@@ -201,6 +190,19 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       }
     }
 
+    let extra: ScheduleDraftItem['extra'] = {}
+    const place = PLACE.exec(own) ?? PLACE_BY_VERB.exec(own)
+    if (place) {
+      let location = place[1] as string
+      let end = place.index + place[0].length
+      // "在3号楼会议室": the room inside the building is part of the place.
+      for (let more = PLACE_MORE.exec(own.slice(end)); more; more = PLACE_MORE.exec(own.slice(end))) {
+        location += more[0]
+        end += more[0].length
+      }
+      extra = { location }
+      own = own.slice(0, place.index) + ' '.repeat(end - place.index) + own.slice(end)
+    }
     let title = titleOf(own)
     if (!title) continue
     const type = kindOf(original, day, today)
@@ -211,6 +213,10 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
 
     const part = partMark?.part
     let start: Clock | undefined = clockMarks[0] ? withPart(clockMarks[0], part) : undefined
+    // "晚上七点跑步，九点读书": a later item of the same evening keeps to the evening.
+    if (start && !part && !start.part && dayMarks.length === 0 && prevStart && start.hour < 12 && prevStart.hour >= 12 && start.hour + 12 >= prevStart.hour) {
+      start = { ...start, hour: start.hour + 12, guessed: false }
+    }
     let end: Clock | undefined
     if (clockMarks[1] && start) {
       end = withPart(clockMarks[1], clockMarks[1].part ?? start.part)
@@ -258,6 +264,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     if (tips.length) item.tips = tips.join('；')
     items.push(item)
     carriedDay = day
+    prevStart = allDay ? undefined : start
   }
   return items
 }
