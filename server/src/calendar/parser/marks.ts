@@ -118,7 +118,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return day(m[1] ? base : nextYearIfPast(base))
   })
   // 5号, 下个月10号, 本月20日 ("3号楼" is a building)
-  take(new RegExp(`(下下个?月|下个?月|这个?月|本月)?\\s*${N}\\s*[号日]${BEFORE}(?![楼线床门位机院厅馆店口栋座室])`), (m) => {
+  take(new RegExp(`((?<!一)下下个?月|下个?月|这个?月|本月)?\\s*${N}\\s*[号日]${BEFORE}(?![楼线床门位机院厅馆店口栋座室])`), (m) => {
     const d = num(m[2])
     if (!(d >= 1 && d <= 31)) return null
     const shift = m[1] ? (m[1].startsWith('下下') ? 2 : m[1].startsWith('下') ? 1 : 0) : 0
@@ -144,7 +144,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return n >= 1 && n <= 366 ? day(addDays(today, -n)) : null
   })
   // 下周一, 这周五, 星期天, 周末; weeks begin on Monday
-  take(new RegExp(`(下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
+  take(new RegExp(`((?<!一)下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
     const target = m[2] === '末' ? 6 : (WEEKDAY_CHARS[m[2] as string] as number)
     const weekShift = m[1] === '下下' ? 2 : m[1] === '下' ? 1 : m[1] === '上' ? -1 : 0
     const monday = addDays(today, 1 - today.weekday)
@@ -166,7 +166,8 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return day(addDays({ ...addMonths(first, 1), d: 1 }, -1))
   })
   // "下周" or "下个月" without a day: their first day, which the user should check.
-  take(/下下周|下周|下个?星期|下个?礼拜/, (m) => {
+  // "记一下下周" is "记一下" and "下周".
+  take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => {
     const monday = addDays(today, 1 - today.weekday)
     return day(addDays(monday, m[0] === '下下周' ? 14 : 7), { rough: true })
   })
@@ -193,7 +194,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     // "一点" alone is usually "a little" ("早一点到"), not one o'clock.
     if (hourText === '一' && !part && m[3] === undefined && !m[0].includes('钟')) {
       const before = s.slice(0, m.index).trimEnd()
-      if (!before.endsWith('\u0001')) return null
+      if (!/\u0001\s*(?:到|至|-|~|—)?\s*$/.test(before)) return null
     }
     if (/^\s*(元|块|毛|角|个|分钟|小时)/.test(after) && m[3] === undefined) return null
     const hour = num(hourText)

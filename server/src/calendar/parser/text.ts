@@ -26,7 +26,7 @@ const FUTURE_WORDS = /要|将|准备|打算|提醒|记得|别忘|预约|安排/
 
 // Words that only say what kind of item this is or ask for it; none of them belong in a title.
 const LEAD_FILLER =
-  /^(?:(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
+  /^(?:(?:那个|这个|就是|嗯|呃)|(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
 const TRAIL_FILLER = /(?:左右|吧|哦|啊|呢|哈|嘛|一下|的时候|然后|之后|接着|再|还要|还有|另外|以及|并且|和)+$/
 const PLACE_SUFFIX =
   '(?:会议室|办公室|教室|报告厅|礼堂|大厅|体育馆|图书馆|咖啡馆|咖啡厅|健身房|医院|诊所|公司|学校|大厦|广场|商场|超市|餐厅|饭店|酒店|机场|车站|火车站|高铁站|公园|家里|家|楼下|楼上|门口|食堂|工位|[A-Za-z0-9]+(?:号楼|楼|层|室|栋|座))'
@@ -80,9 +80,10 @@ function segment(text: string, masked: string, marks: Mark[]): Segment[] {
       const mk = marks[markIdx] as Mark
       const gap = masked.slice(lastMarkEnd, mk.start)
       const continuesRange = cur.marks.length > 0 && RANGE_SEP.test(gap)
+      const wordsSinceMark = hasWords(masked.slice(Math.max(cur.from, lastMarkEnd), mk.start))
       // A new day or time after the item's own words starts the next item ("明天9点开会下午3点面试").
       const opens = mk.kind === 'day' || mk.kind === 'clock' || mk.kind === 'part'
-      if (!continuesRange && opens && cur.marks.some((x) => x.kind !== 'period' && x.kind !== 'duration') && hasWords(masked.slice(cur.from, mk.start))) {
+      if (!continuesRange && opens && cur.marks.some((x) => x.kind !== 'period' && x.kind !== 'duration') && wordsSinceMark) {
         close(mk.start)
       }
       cur.marks.push(mk)
