@@ -244,7 +244,8 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
         tips.push('今天的这个时间已过，已安排在明天')
       }
     }
-    if (start && !end && duration?.minutes) {
+    // A length counts from a stated clock time only; "晚上加了两个小时班" has no start to count from.
+    if (start && clockMarks.length > 0 && !end && duration?.minutes) {
       const total = start.hour * 60 + start.minute + duration.minutes
       if (total < 24 * 60) end = { hour: Math.floor(total / 60), minute: total % 60, guessed: false }
     }
