@@ -31,7 +31,7 @@ function describe(it: ScheduleDraftItem): string {
   return `${it.type}|${it.time_start_str}${it.all_day ? '(全天)' : ''}${it.time_end_str ? `~${it.time_end_str.slice(11)}` : ''}|${it.title}`
 }
 
-function run(file: string): void {
+function run(file: string): { right: number; total: number } {
   const corpus = JSON.parse(readFileSync(join(here, file), 'utf8')) as Corpus
   const now = new Date(corpus.now)
   let right = 0
@@ -64,8 +64,18 @@ function run(file: string): void {
   console.log(`${file}: ${right}/${corpus.cases.length} sentences fully right (${pct}%), ${items} items, ${elapsedMs.toFixed(1)} ms in all`)
   for (const m of showAll ? misses : misses.slice(0, 30)) console.log(m)
   if (!showAll && misses.length > 30) console.log(`  ... ${misses.length - 30} more (--all)`)
+  return { right, total: corpus.cases.length }
 }
 
 const files = readdirSync(here).filter((f) => f.endsWith('.json')).sort((a, b) => Number(a.startsWith('unseen')) - Number(b.startsWith('unseen')) || a.localeCompare(b))
 console.log('Schedule parser accuracy (a sentence is right when every item\'s kind, day, start, end and title keyword are)')
-for (const f of files) run(f)
+const sums = { tuning: { right: 0, total: 0 }, unseen: { right: 0, total: 0 } }
+for (const f of files) {
+  const r = run(f)
+  const sum = f.startsWith('unseen') ? sums.unseen : sums.tuning
+  sum.right += r.right
+  sum.total += r.total
+}
+for (const [name, { right, total }] of Object.entries(sums)) {
+  console.log(`${name.padEnd(7)} ${right}/${total} sentences fully right (${total ? ((right / total) * 100).toFixed(1) : 'n/a'}%)`)
+}

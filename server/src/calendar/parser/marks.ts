@@ -24,6 +24,8 @@ export interface Mark {
   guessed?: boolean
   /** The day was given only roughly ("下周", "下个月"). */
   rough?: boolean
+  /** A date that does not exist ("2月30日"). */
+  invalid?: boolean
   /** Length in minutes ("一个半小时"). */
   minutes?: number
 }
@@ -115,7 +117,8 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     const d = num(m[3])
     if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= 31)) return null
     const base = { y: today.y + (m[1] === '明年' ? 1 : 0), m: mo, d }
-    return day(m[1] ? base : nextYearIfPast(base))
+    // "2月30日" is blanked as a whole, so that its "30日" is not read as the 30th of this month.
+    return day(m[1] ? base : nextYearIfPast(base)) ?? { kind: 'period', invalid: true }
   })
   // 5号, 下个月10号, 本月20日 ("3号楼" is a building)
   take(new RegExp(`((?<!一)下下个?月|下个?月|这个?月|本月)?\\s*${N}\\s*[号日]${BEFORE}(?![楼线床门位机院厅馆店口栋座室])`), (m) => {
@@ -153,7 +156,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return day(d)
   })
   // 月底, 下个月底, 6月末: the month's last day
-  take(new RegExp(`(下个?月|这个?月|本月|${N}\\s*月)\\s*(?:底|末)${BEFORE}`), (m) => {
+  take(new RegExp(`(下个?月|这个?月|本月|${N}\\s*月|月)\\s*(?:底|末)${BEFORE}`), (m) => {
     let first: Ymd
     if (m[2] !== undefined) {
       const mo = num(m[2])

@@ -175,6 +175,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     if (dayMarks.length > 1 && dayMarks[1]?.day && day && compareDays(dayMarks[1].day, day) !== 0) {
       tips.push('跨多天的安排只记在第一天，请确认结束日期')
     }
+    if (sg.marks.some((m) => m.invalid)) tips.push('日期不存在，已按今天安排')
     if (!day) day = carriedDay
 
     let note = ''
