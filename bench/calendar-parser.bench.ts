@@ -76,6 +76,15 @@ for (const f of files) {
   sum.right += r.right
   sum.total += r.total
 }
+{
+  // The longest input the service takes, many items in one go: the worst case a request may cost.
+  const long = '明天下午3点在A会议室开周报对齐会，后天上午十点去医院复查，'.repeat(60).slice(0, 2000)
+  const runs = 20
+  const started = process.hrtime.bigint()
+  let count = 0
+  for (let i = 0; i < runs; i++) count = parseScheduleText(long, { now: new Date('2025-03-05T09:00:00+08:00') }).length
+  console.log(`longest input (2000 chars, ${count} items): ${(Number(process.hrtime.bigint() - started) / 1e6 / runs).toFixed(1)} ms per parse`)
+}
 for (const [name, { right, total }] of Object.entries(sums)) {
   console.log(`${name.padEnd(7)} ${right}/${total} sentences fully right (${total ? ((right / total) * 100).toFixed(1) : 'n/a'}%)`)
 }

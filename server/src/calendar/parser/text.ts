@@ -5,6 +5,7 @@ import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTi
 import type { LocalNow, Ymd } from '../../tally/parser/index'
 import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
+import { MAX_SCHEDULE_INPUT_CHARS } from './model'
 import { matchTags } from './tags'
 import type { ScheduleParseOptions } from './types'
 
@@ -15,8 +16,6 @@ const CLAUSE_BREAK = /[,;。!?\n，；！？、]/
 const RANGE_SEP = /^[\s\u0001]*(?:到|至|-|~|—|－)+[\s\u0001]*$/
 // A clause that carries on the item before it rather than naming a new one.
 const NOTE_START = /^(?:记得|别忘了?|不要忘了?|要带|带上|需要带|注意|顺便带)/
-// A clause that explicitly starts another item, even without a day or time of its own.
-const NEW_ITEM_START = /^(?:然后|之后|再|还要|还得|还有|另外|以及|并且|接着)/
 
 const LOG_WORDS = /记录|记一下|记下|日志|日记|打卡记录/
 const TASK_WORDS = /目标|计划|任务|待办|争取|坚持/
@@ -43,11 +42,12 @@ interface Segment {
   marks: Mark[]
 }
 
-/** Where the user's own words are: the sentence without its marks, as ranges of the original. */
+/** Whether a stretch of the masked sentence says anything beyond day, time and filler words. */
 function hasWords(text: string): boolean {
   return titleOf(text).length > 0
 }
 
+/** The item's own words of a masked stretch: marks, punctuation and filler words taken out. */
 function titleOf(raw: string): string {
   let t = raw.replace(/[\u0001]/g, ' ').replace(/[,;。!?，；！？、"“”'‘’()（）【】[\]]/g, ' ')
   t = t.replace(/\s+/g, ' ').trim()
@@ -155,7 +155,7 @@ const pad = (n: number): string => String(n).padStart(2, '0')
 export function parseScheduleText(input: string, opts: ScheduleParseOptions): ScheduleDraftItem[] {
   const tz = resolveTimeZone(opts.timeZone)
   const today = localNow(opts.now, tz)
-  const text = normalizeText(input)
+  const text = normalizeText(input.slice(0, MAX_SCHEDULE_INPUT_CHARS))
   if (!text) return []
   const { masked, marks } = extractScheduleMarks(text, today)
   const items: ScheduleDraftItem[] = []
