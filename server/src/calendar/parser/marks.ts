@@ -24,6 +24,8 @@ export interface Mark {
   guessed?: boolean
   /** The day was given only roughly ("下周", "下个月"). */
   rough?: boolean
+  /** A clock time reached with 到 and no start ("加班到十点"): the end, not the start. */
+  until?: boolean
   /** A date that does not exist ("2月30日"). */
   invalid?: boolean
   /** Length in minutes ("一个半小时"). */

@@ -172,6 +172,18 @@ describe('parseScheduleText', () => {
     ])
   })
 
+  it.each([
+    ['嗯明天下午要去见个客户大概三点左右', '2025-03-06 15:00', undefined, '去见个客户'],
+    ['后天早上记得叫我七点起床', '2025-03-07 07:00', undefined, '记得叫我起床'],
+    ['明天上午9点开会到10点', '2025-03-06 09:00', '2025-03-06 10:00', '开会'],
+    ['昨天加班到十点', '2025-03-04 00:00', undefined, '加班'],
+  ])('reads a clock time after the words as part of the same item: %s', (text, start, end, title) => {
+    const items = parse(text)
+    expect(items).toHaveLength(1)
+    expect(items[0]).toMatchObject({ time_start_str: start, title })
+    expect(items[0]?.time_end_str).toBe(end)
+  })
+
   it('keeps a later time of the same evening in the evening', () => {
     const items = parse('今天晚上七点跑步，九点读书')
     expect(items.map((i) => i.time_start_str)).toEqual(['2025-03-05 19:00', '2025-03-05 21:00'])

@@ -26,7 +26,7 @@ const FUTURE_WORDS = /要|将|准备|打算|提醒|记得|别忘|预约|安排/
 // Words that only say what kind of item this is or ask for it; none of them belong in a title.
 const LEAD_FILLER =
   /^(?:(?:那个|这个|就是|嗯|呃)|(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
-const TRAIL_FILLER = /(?:左右|吧|哦|啊|呢|哈|嘛|一下|的时候|然后|之后|接着|再|还要|还有|另外|以及|并且|和)+$/
+const TRAIL_FILLER = /(?:左右|大概|大约|吧|哦|啊|呢|哈|嘛|一下|的时候|然后|之后|接着|再|还要|还有|另外|以及|并且|和)+$/
 const PLACE_SUFFIX =
   '(?:会议室|办公室|教室|报告厅|礼堂|大厅|体育馆|图书馆|咖啡馆|咖啡厅|健身房|医院|诊所|公司|学校|大厦|广场|商场|超市|餐厅|饭店|酒店|机场|车站|火车站|高铁站|公园|家里|家|楼下|楼上|门口|食堂|工位|[A-Za-z0-9]+(?:号楼|楼|层|室|栋|座))'
 const PLACE = new RegExp(`在([\\u4e00-\\u9fa5A-Za-z0-9]{0,10}?${PLACE_SUFFIX})`)
@@ -49,7 +49,7 @@ function hasWords(text: string): boolean {
 
 /** The item's own words of a masked stretch: marks, punctuation and filler words taken out. */
 function titleOf(raw: string): string {
-  let t = raw.replace(/[\u0001]/g, ' ').replace(/[,;。!?，；！？、"“”'‘’()（）【】[\]]/g, ' ')
+  let t = raw.replace(/(?:到|至)(?=\u0001)/g, ' ').replace(/[\u0001]/g, ' ').replace(/[,;。!?，；！？、"“”'‘’()（）【】[\]]/g, ' ')
   t = t.replace(/\s+/g, ' ').trim()
   for (let i = 0; i < 6; i++) {
     const before = t
@@ -81,9 +81,16 @@ function segment(text: string, masked: string, marks: Mark[]): Segment[] {
       const gap = masked.slice(lastMarkEnd, mk.start)
       const continuesRange = cur.marks.length > 0 && RANGE_SEP.test(gap)
       const wordsSinceMark = hasWords(masked.slice(Math.max(cur.from, lastMarkEnd), mk.start))
-      // A new day or time after the item's own words starts the next item ("明天9点开会下午3点面试").
-      const opens = mk.kind === 'day' || mk.kind === 'clock' || mk.kind === 'part'
-      if (!continuesRange && opens && cur.marks.some((x) => x.kind !== 'period' && x.kind !== 'duration') && wordsSinceMark) {
+      // A new day or time after the item's own words starts the next item ("明天9点开会下午3点面试"); a first
+      // clock time that fits the item's part of the day completes it ("明天下午去见客户大概三点").
+      // "加班到十点", "开会到10点": a time reached with 到 after the words is when the thing ends.
+      if (mk.kind === 'clock' && !continuesRange && wordsSinceMark && /(?:到|至)[\s\u0001]*$/.test(masked.slice(Math.max(cur.from, lastMarkEnd), mk.start))) {
+        mk.until = true
+      }
+      const opens = mk.kind === 'day' || (mk.kind === 'clock' && !mk.until) || mk.kind === 'part'
+      const curPart = cur.marks.find((x) => x.part)?.part
+      const completes = mk.kind === 'clock' && !cur.marks.some((x) => x.kind === 'clock') && (!mk.part || !curPart || mk.part === curPart)
+      if (!continuesRange && opens && !completes && cur.marks.some((x) => x.kind !== 'period' && x.kind !== 'duration') && wordsSinceMark) {
         close(mk.start)
       }
       cur.marks.push(mk)
@@ -166,7 +173,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     const original = text.slice(sg.from, sg.to)
     const tips: string[] = []
     const dayMarks = sg.marks.filter((m) => m.kind === 'day')
-    const clockMarks = sg.marks.filter((m) => m.kind === 'clock')
+    const clockMarks = sg.marks.filter((m) => m.kind === 'clock' && !m.until)
     const partMark = sg.marks.find((m) => m.kind === 'part' || (m.kind === 'day' && m.part))
     const duration = sg.marks.find((m) => m.kind === 'duration')
 
@@ -220,8 +227,9 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       start = { ...start, hour: start.hour + 12, guessed: false }
     }
     let end: Clock | undefined
-    if (clockMarks[1] && start) {
-      end = withPart(clockMarks[1], clockMarks[1].part ?? start.part)
+    const endMark = clockMarks[1] ?? sg.marks.find((m) => m.until)
+    if (endMark && start) {
+      end = withPart(endMark, endMark.part ?? start.part)
       // "下午2点到4点": an end read before its start is the same afternoon.
       if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute && end.hour < 12) end = { ...end, hour: end.hour + 12 }
       if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute) {
