@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { buildSchedulePrompt, parseScheduleAnswer, ScheduleModelError, validateScheduleItems } from './index'
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FetchLike, ModelSettings } from '../../tally/parser/index'
+import { buildSchedulePrompt, generateSchedules, parseScheduleAnswer, ScheduleModelError, validateScheduleItems } from './index'
 
 const TAGS = ['工作', '生活']
 const sound = {
@@ -95,5 +97,48 @@ describe('buildSchedulePrompt', () => {
 
   it('asks for no tags when the user has none', () => {
     expect(buildSchedulePrompt('开会', { now: 0 }).system).toContain('tags 一律给 []')
+  })
+})
+
+const SETTINGS: ModelSettings = { baseUrl: 'https://model.test/v1/', apiKey: 'sk-secret-123', model: 'm1' }
+const NOW = new Date('2025-03-05T01:00:00Z')
+
+function chatAnswer(content: string, status = 200): FetchLike {
+  return vi.fn(async () => new Response(JSON.stringify({ choices: [{ message: { content } }] }), { status }))
+}
+
+describe('generateSchedules', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('takes the model answer when it is sound, with the key only in the header', async () => {
+    const fetchImpl = chatAnswer(JSON.stringify([sound]))
+    const items = await generateSchedules({ text: '明天下午3点开会', referenceTags: TAGS, now: NOW, ai: SETTINGS, fetchImpl })
+    expect(items).toMatchObject([{ title: '开周报对齐会', time_end_str: '2025-03-06 16:00' }])
+    const [url, init] = vi.mocked(fetchImpl).mock.calls[0] as [string, RequestInit]
+    expect(url).toBe('https://model.test/v1/chat/completions')
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer sk-secret-123')
+    expect(init.body as string).not.toContain('sk-secret-123')
+  })
+
+  it.each([
+    ['a failing service', chatAnswer('', 503)],
+    ['an unreachable service', vi.fn(async () => Promise.reject(new TypeError('fetch failed'))) as FetchLike],
+    ['a flawed item', chatAnswer(JSON.stringify([{ ...sound, tags: ['健身'] }]))],
+    ['prose instead of JSON', chatAnswer('好的，已为您安排。')],
+  ])('lets the rules answer after %s', async (_what, fetchImpl) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const items = await generateSchedules({ text: '明天下午3点在A会议室开周报对齐会', referenceTags: TAGS, now: NOW, ai: SETTINGS, fetchImpl })
+    expect(items).toMatchObject([{ type: 'schedule', time_start_str: '2025-03-06 15:00', extra: { location: 'A会议室' } }])
+    expect(String(warn.mock.calls[0]?.[1])).not.toContain('sk-secret-123')
+  })
+
+  it('asks no model without AI_BASE_URL and reads only the dated lines of screenshot texts', async () => {
+    const fetchImpl = vi.fn() as unknown as FetchLike
+    const items = await generateSchedules({ text: '买牛奶', ocrTexts: ['会议通知\n3月12日下午2点 产品评审\n请准时参加'], now: NOW, env: {}, fetchImpl })
+    expect(fetchImpl).not.toHaveBeenCalled()
+    expect(items.map((i) => [i.title, i.time_start_str])).toEqual([
+      ['买牛奶', '2025-03-05 00:00'],
+      ['产品评审', '2025-03-12 14:00'],
+    ])
   })
 })

@@ -2,11 +2,11 @@
 // answer. Any flaw rejects the whole answer, so that the rules answer instead of a half-right model.
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
-import { extractModelList, formatTimeStr, localNow, resolveTimeZone } from '../../tally/parser/index'
+import { extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
+import type { FetchLike, ModelSettings } from '../../tally/parser/index'
+import { parseScheduleText } from './text'
+import { MAX_SCHEDULE_INPUT_CHARS } from './types'
 import type { ScheduleParseOptions } from './types'
-
-/** Longest input text that is parsed; the request schema should keep to it as well. */
-export const MAX_SCHEDULE_INPUT_CHARS = 2000
 
 const MAX_TITLE_CHARS = 40
 const MAX_TEXT_CHARS = 500
@@ -133,4 +133,83 @@ export function parseScheduleAnswer(content: string, referenceTags: string[]): S
     throw new ScheduleModelError((err as Error).message)
   }
   return validateScheduleItems(list, referenceTags)
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000
+
+/** Asks the model service for the draft items of a sentence; throws `ScheduleModelError` on any failure. */
+export async function parseScheduleWithModel(
+  text: string,
+  opts: ScheduleParseOptions & { settings: ModelSettings; ocrTexts?: string[] },
+  fetchImpl: FetchLike = fetch,
+): Promise<ScheduleDraftItem[]> {
+  const { settings } = opts
+  const prompt = buildSchedulePrompt(text, opts, opts.ocrTexts ?? [])
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
+  let res: Response
+  try {
+    res = await fetchImpl(`${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        model: settings.model,
+        temperature: 0,
+        messages: [
+          { role: 'system', content: prompt.system },
+          { role: 'user', content: prompt.user },
+        ],
+      }),
+      signal: AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+    })
+  } catch (err) {
+    throw new ScheduleModelError(`model service unreachable: ${(err as Error).name}`)
+  }
+  if (!res.ok) throw new ScheduleModelError(`model service answered ${res.status}`)
+  let body: unknown
+  try {
+    body = await res.json()
+  } catch {
+    throw new ScheduleModelError('model service answered no JSON')
+  }
+  const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content
+  if (typeof content !== 'string') throw new ScheduleModelError('model answer has no message content')
+  return parseScheduleAnswer(content, opts.referenceTags ?? [])
+}
+
+export interface GenerateSchedulesRequest {
+  /** The user's sentence (`input_str`). */
+  text: string
+  /** Text read from the attached screenshots, one entry per picture. */
+  ocrTexts?: string[]
+  /** The user's tag labels (`reference_tags`). */
+  referenceTags?: string[]
+  /** Defaults to the current time. */
+  now?: Date | number
+  /** IANA zone of the services' days; the server passes its `TZ` setting. */
+  tz?: string
+  /** Model settings; when absent they are read from `env`; with neither, only the rules answer. */
+  ai?: ModelSettings | null
+  env?: Record<string, string | undefined>
+  fetchImpl?: FetchLike
+}
+
+/**
+ * The answer of the schedule AI parse: the model's items when a model is configured and answers soundly,
+ * otherwise the rules' items of the sentence and the screenshot texts. Never throws for a failing model.
+ */
+export async function generateSchedules(req: GenerateSchedulesRequest): Promise<ScheduleDraftItem[]> {
+  const text = (req.text ?? '').slice(0, MAX_SCHEDULE_INPUT_CHARS)
+  const ocrTexts = (req.ocrTexts ?? []).map((t) => t.slice(0, MAX_SCHEDULE_INPUT_CHARS)).filter((t) => t.trim())
+  const opts: ScheduleParseOptions = { now: req.now ?? Date.now(), timeZone: resolveTimeZone(req.tz), referenceTags: req.referenceTags ?? [] }
+  const settings = req.ai === undefined ? modelSettingsFromEnv(req.env ?? {}) : req.ai
+  if (settings) {
+    try {
+      return await parseScheduleWithModel(text, { ...opts, settings, ocrTexts }, req.fetchImpl ?? fetch)
+    } catch (err) {
+      console.warn('[CalendarParser] model parse failed, the rules answer:', (err as Error).message)
+    }
+  }
+  // Screenshots hold headings and chatter besides the appointments: only their dated lines become items.
+  return [...parseScheduleText(text, opts), ...ocrTexts.flatMap((t) => parseScheduleText(t, { ...opts, requireTime: true }))]
 }

@@ -5,8 +5,8 @@ import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTi
 import type { LocalNow, Ymd } from '../../tally/parser/index'
 import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
-import { MAX_SCHEDULE_INPUT_CHARS } from './model'
 import { matchTags } from './tags'
+import { MAX_SCHEDULE_INPUT_CHARS } from './types'
 import type { ScheduleParseOptions } from './types'
 
 /** Longest title kept; the rest of a long clause goes into the note. */
@@ -214,6 +214,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     }
     let title = titleOf(own)
     if (!title) continue
+    if (opts.requireTime && !sg.marks.some((m) => m.kind === 'day' || m.kind === 'clock' || m.kind === 'part')) continue
     const type = kindOf(original, day, today)
     if ([...title].length > MAX_TITLE_CHARS) {
       note = note ? `${title} ${note}` : title
