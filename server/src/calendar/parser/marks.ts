@@ -102,8 +102,11 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
       }
       const info = make(m)
       if (!info) continue
-      marks.push({ start: m.index, end: m.index + m[0].length, ...info })
-      s = s.slice(0, m.index) + '\u0001'.repeat(m[0].length) + s.slice(m.index + m[0].length)
+      // Leading blanks (a line break among them) stay outside the mark: they part clauses.
+      const start = m.index + m[0].length - m[0].trimStart().length
+      const end = m.index + m[0].length
+      marks.push({ start, end, ...info })
+      s = s.slice(0, start) + '\u0001'.repeat(end - start) + s.slice(end)
     }
   }
   const nextYearIfPast = (day: Ymd): Ymd => (compareDays(day, today) < 0 ? { ...day, y: day.y + 1 } : day)
