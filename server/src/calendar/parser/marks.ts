@@ -65,10 +65,13 @@ const RELATIVE_DAYS: [string, number, DayPart?][] = [
 
 const WEEKDAY_CHARS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7, 1: 1, 2: 2, 3: 3, 4: 4, 5: 5, 6: 6, 7: 7 }
 
-/** Hour of a clock time once the part of the day is known; `guessed` when no part decided it. */
+/**
+ * Hour of a clock time once the part of the day is known; `guessed` when no part decided it. 24 stands for the
+ * midnight that ends the day ("晚上12点").
+ */
 export function adjustHour(hour: number, part: DayPart | undefined): { hour: number; guessed: boolean } {
-  if (part === 'afternoon' || part === 'dusk' || part === 'evening') return { hour: hour < 12 ? hour + 12 : hour === 24 ? 0 : hour, guessed: false }
-  if (part === 'night') return { hour: hour >= 5 && hour < 12 ? hour + 12 : hour % 24 === 0 ? 0 : hour, guessed: false }
+  if (part === 'afternoon' || part === 'dusk' || part === 'evening') return { hour: hour <= 12 ? hour + 12 : hour, guessed: false }
+  if (part === 'night') return { hour: hour >= 5 && hour <= 12 ? hour + 12 : hour, guessed: false }
   if (part === 'noon') return { hour: hour <= 3 ? hour + 12 : hour, guessed: false }
   if (part === 'dawn') return { hour: hour % 12, guessed: false }
   if (part !== undefined) return { hour, guessed: false }

@@ -103,6 +103,12 @@ describe('parseScheduleText', () => {
     expect(item.time_start_str.slice(11)).toBe(time)
   })
 
+  it('reads midnight at night as the start of the next day', () => {
+    expect(first('明天晚上12点看跨年直播').time_start_str).toBe('2025-03-07 00:00')
+    expect(first('明天晚上10点到12点打游戏')).toMatchObject({ time_start_str: '2025-03-06 22:00', time_end_str: '2025-03-07 00:00' })
+    expect(first('明天中午12点吃饭').time_start_str).toBe('2025-03-06 12:00')
+  })
+
   it('marks a bare afternoon hour and a part of the day without a clock as unsure', () => {
     expect(first('明天3点开会')).toMatchObject({ time_start_str: '2025-03-06 15:00' })
     expect(first('明天3点开会').tips).toBeTruthy()

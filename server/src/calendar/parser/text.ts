@@ -260,10 +260,12 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       if (total < 24 * 60) end = { hour: Math.floor(total / 60), minute: total % 60, guessed: false }
     }
 
+    // Hour 24 is the midnight at the end of the day: 00:00 of the next one.
+    const at = (c: Clock): string => (c.hour >= 24 ? formatTimeStr(addDays(day as Ymd, 1), c.hour - 24, c.minute) : formatTimeStr(day as Ymd, c.hour, c.minute))
     const item: ScheduleDraftItem = {
       type,
       title,
-      time_start_str: allDay || !start ? formatTimeStr(day, 0, 0) : formatTimeStr(day, start.hour, start.minute),
+      time_start_str: allDay || !start ? formatTimeStr(day, 0, 0) : at(start),
       all_day: allDay,
       tags: matchTags(original, opts.referenceTags ?? []),
       participant,
@@ -272,7 +274,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       image_keys: [],
       status: 'pending',
     }
-    if (end && !allDay) item.time_end_str = formatTimeStr(day, end.hour, end.minute)
+    if (end && !allDay) item.time_end_str = at(end)
     if (tips.length) item.tips = tips.join('；')
     items.push(item)
     carriedDay = day
