@@ -248,10 +248,21 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
 
     if (!day) {
       day = today
-      // A time that has passed today, said without a day, is the next one.
-      if (start && type === 'schedule' && clockMarks.length > 0 && start.hour * 60 + start.minute < today.hh * 60 + today.mi) {
-        day = addDays(today, 1)
-        tips.push('今天的这个时间已过，已安排在明天')
+      // A time that has passed today, said without a day, is the next one: "十一点睡觉" said at night is 23:00
+      // tonight (the evening hour is near and nothing says morning), "8点开会" said at noon is tomorrow morning.
+      const nowMinutes = today.hh * 60 + today.mi
+      const minutesOf = (c: Clock): number => c.hour * 60 + c.minute
+      if (start && type === 'schedule' && clockMarks.length > 0 && minutesOf(start) < nowMinutes) {
+        const bare = !start.part && !start.guessed && start.hour >= 7 && start.hour <= 12 && !/早|晨/.test(original)
+        const evening = minutesOf(start) + 12 * 60
+        if (bare && evening >= nowMinutes && evening - nowMinutes <= 6 * 60) {
+          start = { ...start, hour: start.hour + 12 }
+          if (end && end.hour < 12) end = { ...end, hour: end.hour + 12 }
+          tips.push(`未说明上午还是下午，已按 ${pad(start.hour % 24)}:${pad(start.minute)} 安排`)
+        } else {
+          day = addDays(today, 1)
+          tips.push('今天的这个时间已过，已安排在明天')
+        }
       }
     }
     // A length counts from a stated clock time only; "晚上加了两个小时班" has no start to count from.
