@@ -129,4 +129,15 @@ describe('settings', () => {
     expect(() => loadConfig({ SMS_DEV_CODE: '1234', NODE_ENV: 'production' })).toThrow(/production/)
     expect(s.lines.some((l) => l.includes('SMS_DEV_CODE'))).toBe(true)
   })
+
+  it.each(['Production', ' production', 'PRODUCTION\n', 'prod', 'staging', 'developmentx'])(
+    'refuses SMS_DEV_CODE under NODE_ENV %j, which is not plainly development or test',
+    (nodeEnv) => {
+      expect(() => loadConfig({ SMS_DEV_CODE: '1234', NODE_ENV: nodeEnv })).toThrow(/SMS_DEV_CODE/)
+    },
+  )
+
+  it.each([undefined, 'development', ' Test ', 'DEV'])('accepts SMS_DEV_CODE under NODE_ENV %j', (nodeEnv) => {
+    expect(loadConfig({ SMS_DEV_CODE: '1234', ...(nodeEnv === undefined ? {} : { NODE_ENV: nodeEnv }) }).smsDevCode).toBe('1234')
+  })
 })
