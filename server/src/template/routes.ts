@@ -7,7 +7,7 @@ import {
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
 import { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow } from '../tally'
-import { FilterError, combineFilters, compileTallyFilter } from './filter'
+import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
 import { TemplateKeyTakenError, TemplateStore, type TemplateInput } from './store'
@@ -189,6 +189,9 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
       .prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data AS t WHERE t.user_id = ? AND ${where} ORDER BY t.data_time DESC, t.id DESC LIMIT ${limit}`)
       .safeIntegers(true)
 
+  // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
+  const countBills = db.prepare('SELECT COUNT(*) FROM tally_data WHERE user_id = ?').pluck()
+
   app.post<{ Body: TemplateDynamicDataRequest }>(`${PREFIX}/dynamic_api_data`, { ...auth, schema: dynamicSchema }, async (request, reply) => {
     const { template_key: templateKey, api_key: apiKey, filter } = request.body
     const serviceKey = request.body.service_key || 'tally'
@@ -202,7 +205,9 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
     try {
       if (node.api_target_type === 'db') {
         if (node.api_target_name !== 'tally_data') return fail(reply, 400, '数据节点有误', `不支持的数据表 ${JSON.stringify(node.api_target_name)}`)
-        const { sql, params } = compileTallyFilter(combineFilters(node.filter, filter))
+        const compiled = compileTallyFilters(node.filter, filter)
+        checkFilterCost(compiled, countBills.get(request.user.id) as number)
+        const { sql, params } = compiled
         const rows = billsQuery(sql, MAX_DYNAMIC_ROWS).all(request.user.id, ...params) as TallyDataRow[]
         return { data: rows.map(rowToTallyData) }
       }
