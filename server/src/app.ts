@@ -18,7 +18,31 @@ export interface BuildOptions {
   /** Where operator lines (SMS codes, warnings) go; the console by default. */
   log?: (line: string) => void
   logger?: boolean
+  /** Replaces some of `SERVER_LIMITS` (tests use short time-outs). */
+  serverLimits?: Partial<ServerLimits>
 }
+
+/**
+ * What one connection may hold of the server. Without these a client that sends its headers or
+ * body a byte at a time keeps its socket (and its buffered parts) for ever, and enough such
+ * sockets use up the process's file descriptors so that honest requests are reset.
+ */
+export const SERVER_LIMITS = {
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: 10_000,
+  /** From the first byte of a request to the end of its body: a 10 MB upload on a slow phone line. */
+  requestTimeoutMs: 120_000,
+  /** A socket with no traffic either way; above the longest answer (nine receipts of OCR). */
+  idleTimeoutMs: 300_000,
+  /** A kept-alive socket between two requests. */
+  keepAliveTimeoutMs: 10_000,
+  /** How often the header and request time-outs are checked. */
+  timeoutCheckIntervalMs: 1_000,
+  /** Open sockets at once; further connections are closed on arrival. */
+  maxConnections: 4_096,
+}
+
+export type ServerLimits = typeof SERVER_LIMITS
 
 export interface Services {
   app: FastifyInstance
@@ -30,18 +54,37 @@ export interface Services {
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
 const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
 
+/**
+ * The multipart parser reports a body cut short or without its boundary as a plain Error; that is
+ * the client's broken upload, not a fault of the services.
+ */
+function isMalformedMultipart(error: FastifyError): boolean {
+  return error.statusCode === undefined && /unexpected end of multipart data|^Multipart: Boundary not found/i.test(error.message)
+}
+
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
   const log = options.log ?? ((line: string) => console.log(line))
   const db = openDatabase(config.dataDir)
   migrate(db, SERVICE_MODULES.flatMap((m) => m.migrations))
 
+  const limits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
+    // Node reads the request time-out for its checks when the server is created, not later.
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
+  app.server.maxConnections = limits.maxConnections
   const sessions = new SessionStore(db, config.sessionTtlMs)
   sessions.purgeExpired()
   const ctx: ServiceContext = {
@@ -62,6 +105,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ code: 400, status: 'error', msg: '请求参数错误', err: error.message })
+    }
+    if (isMalformedMultipart(error)) {
+      return reply.code(400).send({ code: 400, status: 'error', msg: '上传内容不完整', err: error.message })
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error(error)
