@@ -1,10 +1,14 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../test-support'
 import { multipartForm, TINY_PNG } from '../test-support/forms'
-import type { ServerLimits } from './app'
+import { APP_PAGE_POLICY, DOCUMENT_POLICY, type ServerLimits } from './app'
+import { SANDBOX_POLICY } from './oss/routes'
 
 let s: TestServices | null = null
 const sockets: Socket[] = []
@@ -105,5 +109,41 @@ describe('broken multipart bodies', () => {
     s = await startTestServices()
     const res = await s.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' })
     expect(res.statusCode).toBe(400)
+  })
+})
+
+describe('the app page', () => {
+  it('is served with a content policy that forbids framing, its agreements framable by itself only, and every reply with nosniff and a referrer policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'app-page-'))
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜豆记账</title>')
+      writeFileSync(join(dir, 'agreement.html'), '<!doctype html><title>用户协议</title>')
+      s = await startTestServices({ STATIC_DIR: dir })
+      for (const url of ['/', '/tally/home', '/index.html']) {
+        const page = await s.app.inject({ method: 'GET', url })
+        expect(page.statusCode).toBe(200)
+        const policy = String(page.headers['content-security-policy'])
+        expect(policy).toBe(APP_PAGE_POLICY)
+        for (const part of ["script-src 'self' 'unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'self'"]) expect(policy).toContain(part)
+        expect(page.headers['x-content-type-options']).toBe('nosniff')
+        expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      }
+      const agreement = await s.app.inject({ method: 'GET', url: '/agreement.html' })
+      expect(agreement.headers['content-security-policy']).toBe(DOCUMENT_POLICY)
+      expect(DOCUMENT_POLICY).toContain("frame-ancestors 'self'")
+      const api = await s.app.inject({ method: 'GET', url: '/api/v1/tally/ledger' })
+      expect(api.headers['x-content-type-options']).toBe('nosniff')
+      expect(api.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves an uploaded HTML object under its sandbox policy', async () => {
+    s = await startTestServices()
+    const form = await multipartForm([['bucket_name', 'tally'], ['key', 'page.html'], ['file', { content: '<script>alert(1)</script>', filename: 'page.html', type: 'text/html' }]])
+    const stored = (await s.app.inject({ method: 'POST', url: '/upload', ...form })).json() as { url: string }
+    const res = await s.app.inject({ method: 'GET', url: stored.url })
+    expect(res.headers['content-security-policy']).toBe(SANDBOX_POLICY)
   })
 })

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -50,6 +50,23 @@ export interface Services {
   ctx: ServiceContext
 }
 
+/**
+ * Policy of the app's own page. Scripts come only from this origin; 'unsafe-eval' is there because
+ * dashboards compile their templates and component scripts at run time. Vant, ECharts and the
+ * dashboards' own CSS set inline styles. No site may frame the page (clickjacking of the account
+ * screens), and no plug-in or <base> element can redirect what it loads.
+ */
+export const APP_PAGE_POLICY = [
+  "script-src 'self' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** The other pages of the build (the agreements): the app's own web view frames them, nobody else. */
+export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
 const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
@@ -97,6 +114,12 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     log,
   }
 
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    return payload
+  })
+
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
@@ -124,14 +147,22 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
   const serveApp = indexFile !== null && existsSync(indexFile)
   if (serveApp && config.staticDir) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false, index: false })
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
+      },
+    })
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))
     if (serveApp && request.method === 'GET' && !isApi) {
       // The app routes with path history: every screen address is the index page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.header('cache-control', 'no-cache').header('content-security-policy', APP_PAGE_POLICY).sendFile('index.html')
     }
     return reply.code(404).send({ code: 404, status: 'error', msg: '接口不存在', err: 'not_found' })
   })
