@@ -248,6 +248,13 @@ describe('dynamic data of a "db" node', () => {
     expect(saved.json().err).toContain('过于复杂')
   })
 
+  it('refuses to save a data node above 128 KB', async () => {
+    const node = { api_key: 'big', api_target_type: 'db', api_target_name: 'tally_data', mock_data: { rows: ['x'.repeat(130 * 1024)] } }
+    const saved = await s.as(admin, { method: 'POST', url: `${URL}/data`, payload: { ...draft, template_key: 'big', template_api: [node] } })
+    expect(saved.statusCode).toBe(400)
+    expect(saved.json().err).toContain('128 KB')
+  })
+
   it('keeps a saved node at the limits usable whatever filter a request adds', async () => {
     const deepest = { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ income: true }] }] }] }] }] }] }
     const payload = { ...draft, template_key: 'deep', publish: true, template_api: [{ api_key: 'd', api_target_type: 'db', api_target_name: 'tally_data', filter: deepest }] }

@@ -20,6 +20,8 @@ export const MAX_DYNAMIC_ROWS = 5000
 const MAX_INSIGHT_ROWS = 20000
 
 const TEXT_LIMIT = 200_000
+/** One data node as stored, sample data and filter included. */
+const NODE_MAX_BYTES = 128 * 1024
 
 const nodeSchema = {
   type: 'object',
@@ -34,7 +36,7 @@ const nodeSchema = {
 } as const
 
 const recordProperties = {
-  id: { type: ['string', 'integer'] },
+  id: { type: ['string', 'integer'], maxLength: 20 },
   service_key: { type: 'string', minLength: 1, maxLength: 64 },
   user_id: { type: 'string', minLength: 1, maxLength: 64 },
   template_key: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
@@ -111,6 +113,7 @@ function inputOf(body: RecordBody, base: TemplateInput | null): TemplateInput {
 function checkNodes(nodes: TemplateApiNode[]): string | null {
   for (const [i, node] of nodes.entries()) {
     const name = node.api_key || `#${i + 1}`
+    if (Buffer.byteLength(JSON.stringify(node)) > NODE_MAX_BYTES) return `节点 ${name} 超过 ${NODE_MAX_BYTES / 1024} KB`
     if (!TEMPLATE_TARGETS[node.api_target_type].includes(node.api_target_name)) {
       return `节点 ${name} 的目标 ${JSON.stringify(node.api_target_name ?? '')} 不可用，可用目标：${TEMPLATE_TARGETS[node.api_target_type].join('、')}`
     }
