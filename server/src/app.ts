@@ -123,7 +123,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20 } })
+  // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each
+  // would let one form buffer 20 MB of them.
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20, fieldSize: 64 * 1024 } })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
