@@ -80,6 +80,7 @@ function zipError(err: unknown): ConversionError {
   if (err instanceof ConversionError) return err
   const message = err instanceof Error ? err.message : String(err)
   if (/absolute path|invalid relative path|invalid characters/i.test(message)) return unsafe('压缩包含有越出目录的路径')
+  if (/too many bytes|too few bytes/i.test(message)) return unsafe('压缩包内文件的实际大小与记录不符')
   if (/encrypted/i.test(message)) return new ConversionError('unsupported', '不支持加密的压缩包')
   if (/too many length or distance symbols|invalid|unexpected|mismatch|end of central directory/i.test(message)) {
     return new ConversionError('bad_input', '压缩包已损坏')
