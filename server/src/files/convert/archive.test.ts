@@ -17,7 +17,7 @@ function buildTar(entries: { name: string; data?: string | Buffer; type?: tar.He
   pack.finalize()
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
-    pack.on('data', (c: Buffer) => chunks.push(c))
+    pack.on('data', (c) => chunks.push(c as Buffer))
     pack.on('end', () => resolve(Buffer.concat(chunks)))
     pack.on('error', reject)
   })
