@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildZip } from '../../../test-support/zip'
 import { CONVERT_LIMITS, extractArchive, runConversion, safeEntryName, type ArchiveLimits } from './index'
 
-function buildTar(entries: { name: string; data?: string | Buffer; type?: tar.Headers['type']; linkname?: string }[]): Promise<Buffer> {
+function buildTar(entries: { name: string; data?: string | Buffer; type?: tar.Header['type']; linkname?: string }[]): Promise<Buffer> {
   const pack = tar.pack()
   for (const e of entries) {
     const type = e.type ?? 'file'
