@@ -78,14 +78,24 @@ export function blocksToPdf(blocks: Block[], title: string): Promise<Buffer> {
         })
         doc.moveDown(0.3)
         break
-      case 'code':
+      case 'code': {
         body(9.5, '#333333')
-        doc.text(b.text, left + 12, undefined, { width: width - 12, paragraphGap: 6 })
+        const h = doc.heightOfString(b.text || ' ', { width: width - 16 })
+        // A shaded box only when the block fits on the page; a longer one is left plain rather than
+        // drawn across the page break.
+        if (doc.y + h + 8 <= bottom()) doc.rect(left, doc.y, width, h + 8).fill('#f3f4f6')
+        doc.fillColor('#333333').text(b.text, left + 8, doc.y + 4, { width: width - 16 })
+        doc.moveDown(0.8)
         break
-      case 'quote':
+      }
+      case 'quote': {
         body(BODY_SIZE, '#555555')
-        doc.text(b.text, left + 16, undefined, { width: width - 16, paragraphGap: 6 })
+        const top = doc.y
+        doc.text(b.text, left + 16, undefined, { width: width - 16 })
+        if (doc.y > top) doc.moveTo(left + 4, top).lineTo(left + 4, doc.y).lineWidth(2).strokeColor('#cccccc').stroke()
+        doc.moveDown(0.5)
         break
+      }
       case 'table':
         drawTable(b.rows)
         break
