@@ -4,11 +4,11 @@ import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
 import * as tar from 'tar-stream'
 import yauzl from 'yauzl'
-import { ConversionError } from './errors'
+import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, extensionOf } from './input'
 import { CONVERT_LIMITS, type ArchiveLimits } from './limits'
 import { mimeTypeOf } from './mime'
-import type { ConversionInput, ConversionOutput, ConversionResult, SkippedEntry } from './types'
+import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, SkippedEntry } from './types'
 
 const unsafe = (message: string) => new ConversionError('unsafe_archive', message)
 
@@ -31,9 +31,13 @@ export function safeEntryName(raw: string, limits: ArchiveLimits = CONVERT_LIMIT
 class Budget {
   total = 0
   entries = 0
-  constructor(readonly limits: ArchiveLimits) {}
+  constructor(
+    readonly limits: ArchiveLimits,
+    readonly signal?: AbortSignal,
+  ) {}
 
   countEntry(): void {
+    throwIfAborted(this.signal)
     if (++this.entries > this.limits.maxEntries) throw unsafe(`压缩包内文件过多（上限 ${this.limits.maxEntries} 个）`)
   }
 
@@ -47,6 +51,7 @@ function collect(budget: Budget, stored: number | null, chunks: Buffer[]): Trans
     let entryBytes = 0
     return new Transform({
       transform(chunk: Buffer, _enc, done: TransformCallback) {
+        if (budget.signal?.aborted) return done(new ConversionError('aborted', '处理已取消或超时'))
         entryBytes += chunk.length
         budget.total += chunk.length
         if (entryBytes > budget.limits.maxEntryBytes) return done(unsafe(`压缩包内单个文件过大（上限 ${mb(budget.limits.maxEntryBytes)} MB）`))
@@ -92,9 +97,9 @@ const S_IFMT = 0o170000
 const S_IFREG = 0o100000
 const S_IFLNK = 0o120000
 
-async function extractZip(input: ConversionInput, limits: ArchiveLimits): Promise<ConversionResult> {
+async function extractZip(input: ConversionInput, limits: ArchiveLimits, signal?: AbortSignal): Promise<ConversionResult> {
   const zip = await openZip(input)
-  const budget = new Budget(limits)
+  const budget = new Budget(limits, signal)
   const outputs: ConversionOutput[] = []
   const skipped: SkippedEntry[] = []
   try {
@@ -166,8 +171,8 @@ async function isGzip(input: ConversionInput): Promise<boolean> {
   return first[0] === 0x1f && first[1] === 0x8b
 }
 
-async function extractTar(input: ConversionInput, limits: ArchiveLimits): Promise<ConversionResult> {
-  const budget = new Budget(limits)
+async function extractTar(input: ConversionInput, limits: ArchiveLimits, signal?: AbortSignal): Promise<ConversionResult> {
+  const budget = new Budget(limits, signal)
   const outputs: ConversionOutput[] = []
   const skipped: SkippedEntry[] = []
   const extract = tar.extract()
@@ -208,8 +213,8 @@ async function extractTar(input: ConversionInput, limits: ArchiveLimits): Promis
   return { outputs, skipped }
 }
 
-async function gunzipSingle(input: ConversionInput, limits: ArchiveLimits): Promise<ConversionResult> {
-  const budget = new Budget(limits)
+async function gunzipSingle(input: ConversionInput, limits: ArchiveLimits, signal?: AbortSignal): Promise<ConversionResult> {
+  const budget = new Budget(limits, signal)
   budget.countEntry()
   const chunks: Buffer[] = []
   const stored = input.data?.length ?? null
@@ -237,14 +242,18 @@ export function archiveKindOf(name: string): 'zip' | 'tar' | 'gz' | null {
  * the entry's path inside the archive. Links and device entries are skipped and listed; unsafe names
  * and archives past the entry, size or ratio limits fail the whole extraction.
  */
-export async function extractArchive(input: ConversionInput, limits: ArchiveLimits = CONVERT_LIMITS.archive): Promise<ConversionResult> {
+export async function extractArchive(
+  input: ConversionInput,
+  limits: ArchiveLimits = CONVERT_LIMITS.archive,
+  { signal }: ConversionOptions = {},
+): Promise<ConversionResult> {
   switch (archiveKindOf(input.name)) {
     case 'zip':
-      return extractZip(input, limits)
+      return extractZip(input, limits, signal)
     case 'tar':
-      return extractTar(input, limits)
+      return extractTar(input, limits, signal)
     case 'gz':
-      return gunzipSingle(input, limits)
+      return gunzipSingle(input, limits, signal)
     default:
       throw new ConversionError('unsupported', '不支持的压缩格式（支持 zip、tar、tar.gz、gz）')
   }

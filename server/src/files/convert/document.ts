@@ -1,12 +1,12 @@
 import mammoth from 'mammoth'
 import { blocksFromHtml, blocksFromMarkdown, blocksFromText, markdownRenderer, type Block } from './blocks'
-import { ConversionError } from './errors'
+import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, extensionOf, readInput, textParam } from './input'
 import { CONVERT_LIMITS } from './limits'
 import { mimeTypeOf } from './mime'
 import { blocksFromPdf, blocksToPdf } from './pdf'
 import { csvToXlsx, xlsxToCsv } from './sheet'
-import type { ConversionInput, ConversionOutput, Params } from './types'
+import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 import { blocksToDocx, blocksToHtml, blocksToMarkdown, blocksToText, blocksToXlsx, htmlPage } from './writers'
 
 export const DOCUMENT_SOURCES = ['docx', 'md', 'txt', 'html', 'pdf'] as const
@@ -31,7 +31,7 @@ function decodeText(data: Buffer): string {
   }
 }
 
-async function readBlocks(source: string, data: Buffer): Promise<Block[]> {
+async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): Promise<Block[]> {
   switch (source) {
     case 'txt':
       return blocksFromText(decodeText(data))
@@ -40,7 +40,7 @@ async function readBlocks(source: string, data: Buffer): Promise<Block[]> {
     case 'html':
       return blocksFromHtml(decodeText(data))
     case 'pdf':
-      return blocksFromPdf(data)
+      return blocksFromPdf(data, signal)
     case 'docx': {
       try {
         // Pictures are dropped rather than inlined as data: addresses, which would multiply memory.
@@ -54,7 +54,7 @@ async function readBlocks(source: string, data: Buffer): Promise<Block[]> {
   throw new ConversionError('unsupported', `不支持的源格式：${source}`)
 }
 
-async function writeBlocks(target: string, blocks: Block[], title: string, source: string, data: Buffer): Promise<Buffer> {
+async function writeBlocks(target: string, blocks: Block[], title: string, source: string, data: Buffer, signal?: AbortSignal): Promise<Buffer> {
   switch (target) {
     case 'txt':
       return Buffer.from(blocksToText(blocks), 'utf8')
@@ -67,7 +67,7 @@ async function writeBlocks(target: string, blocks: Block[], title: string, sourc
     case 'docx':
       return blocksToDocx(blocks, title)
     case 'pdf':
-      return blocksToPdf(blocks, title)
+      return blocksToPdf(blocks, title, signal)
     case 'xlsx':
       return blocksToXlsx(blocks)
   }
@@ -79,19 +79,20 @@ async function writeBlocks(target: string, blocks: Block[], title: string, sourc
  * also become an xlsx workbook) and between xlsx and csv. `params.target_format` names the target;
  * the source format is the input name's extension.
  */
-export async function convertFileFormat(input: ConversionInput, params: Params): Promise<ConversionOutput> {
+export async function convertFileFormat(input: ConversionInput, params: Params, options: ConversionOptions = {}): Promise<ConversionOutput> {
   const target = normalise(textParam(params, 'target_format') ?? '')
   if (!target) throw new ConversionError('bad_params', '缺少参数 target_format')
   const source = normalise(textParam(params, 'source_format') ?? extensionOf(input.name))
   const allowed = FORMAT_MATRIX[source]
   if (!allowed) throw new ConversionError('unsupported', `不支持转换 ${source ? source.toUpperCase() : '无扩展名的'} 文件`)
   if (!allowed.includes(target)) throw new ConversionError('unsupported', `不支持从 ${source.toUpperCase()} 转换为 ${target.toUpperCase()}`)
-  if (source === 'xlsx') return xlsxToCsv(input, params)
-  if (source === 'csv') return csvToXlsx(input)
+  if (source === 'xlsx') return xlsxToCsv(input, params, options)
+  if (source === 'csv') return csvToXlsx(input, options)
   const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
   if (!data.length) throw new ConversionError('bad_input', '文件内容为空')
   const title = baseNameOf(input.name)
-  const blocks = await readBlocks(source, data)
-  const out = await writeBlocks(target, blocks, title, source, data)
+  const blocks = await readBlocks(source, data, options.signal)
+  throwIfAborted(options.signal)
+  const out = await writeBlocks(target, blocks, title, source, data, options.signal)
   return { name: `${title}.${target}`, mimeType: mimeTypeOf(`x.${target}`), data: out }
 }

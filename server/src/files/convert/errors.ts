@@ -6,6 +6,7 @@ export type ConversionErrorCode =
   | 'bad_input'
   | 'unsafe_archive'
   | 'missing_font'
+  | 'aborted'
 
 export class ConversionError extends Error {
   constructor(
@@ -15,4 +16,9 @@ export class ConversionError extends Error {
     super(message)
     this.name = 'ConversionError'
   }
+}
+
+/** Stops a conversion between steps once its task has been cancelled or has run out of time. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ConversionError('aborted', '处理已取消或超时')
 }

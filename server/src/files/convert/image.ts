@@ -55,13 +55,15 @@ async function openImage(input: ConversionInput): Promise<Opened> {
   if (width * height * (meta.pages ?? 1) > CONVERT_LIMITS.maxInputPixels) {
     throw new ConversionError('too_large', `图片像素过多（上限 ${CONVERT_LIMITS.maxInputPixels / 1_000_000} 百万像素）`)
   }
-  return { image: sharp(source, options), width, height, format: meta.format, bytes: await inputSize(input) }
+  const image = sharp(source, options).timeout({ seconds: CONVERT_LIMITS.imageSeconds })
+  return { image, width, height, format: meta.format, bytes: await inputSize(input) }
 }
 
 function imageError(err: unknown): ConversionError {
   if (err instanceof ConversionError) return err
   const message = err instanceof Error ? err.message : String(err)
   if (/pixel limit/i.test(message)) return new ConversionError('too_large', `图片像素过多（上限 ${CONVERT_LIMITS.maxInputPixels / 1_000_000} 百万像素）`)
+  if (/timeout/i.test(message)) return new ConversionError('aborted', '图片处理超时')
   if (/unsupported image format/i.test(message)) return new ConversionError('unsupported', '不支持的图片格式')
   return new ConversionError('bad_input', '图片已损坏或无法读取')
 }

@@ -3,14 +3,16 @@
  * files. No routes, storage or queue here; a task worker calls them and stores what they return.
  *
  * Entry point
- *   runConversion(taskType, input, params) → Promise<ConversionResult>
+ *   runConversion(taskType, input, params, { signal }?) → Promise<ConversionResult>
  *     input   { name, data?: Buffer, path?: string }   name's extension picks the reader; a path
  *             lets spreadsheets and archives stream from disk instead of memory
  *     result  { outputs: { name, mimeType, data?: Buffer, stream?: Readable }[], skipped? }
  *             exactly one of data/stream per output (xlsx→csv streams); `outputBytes` collects
  *             either into a Buffer. Output names are suggestions for display; the service picks keys.
  *   Failures throw ConversionError { code, message }: message is Chinese, meant for `error_msg`;
- *   code is one of bad_params, unsupported, too_large, bad_input, unsafe_archive, missing_font.
+ *   code is one of bad_params, unsupported, too_large, bad_input, unsafe_archive, missing_font,
+ *   aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
+ *   by libvips' own timeout instead, CONVERT_LIMITS.imageSeconds).
  *   Any other error is a fault of the service, not of the user's file.
  *
  * Task types and params (params come from the task's own parameters; numbers may be strings)
@@ -38,10 +40,10 @@
 import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
 import { convertFileFormat } from './document'
-import { ConversionError } from './errors'
 import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage } from './image'
 import { ocrImage } from './ocr'
-import type { ConversionInput, ConversionOutput, ConversionResult, Params } from './types'
+import { ConversionError, throwIfAborted } from './errors'
+import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params } from './types'
 
 export { extractArchive, safeEntryName, archiveKindOf } from './archive'
 export { convertFileFormat, FORMAT_MATRIX } from './document'
@@ -52,7 +54,7 @@ export { ocrImage } from './ocr'
 export { cjkFontPaths, blocksFromPdf } from './pdf'
 export { xlsxToCsv, csvToXlsx } from './sheet'
 export { mimeTypeOf } from './mime'
-export type { ConversionInput, ConversionOutput, ConversionResult, Params, SkippedEntry } from './types'
+export type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params, SkippedEntry } from './types'
 
 /** Task types `runConversion` carries out. */
 export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr'] as const
@@ -65,7 +67,8 @@ export function isConversionTaskType(type: string): type is ConversionTaskType {
 const one = async (output: Promise<ConversionOutput> | ConversionOutput): Promise<ConversionResult> => ({ outputs: [await output] })
 
 /** Runs one task type on one input file. */
-export async function runConversion(type: string, input: ConversionInput, params: Params = {}): Promise<ConversionResult> {
+export async function runConversion(type: string, input: ConversionInput, params: Params = {}, options: ConversionOptions = {}): Promise<ConversionResult> {
+  throwIfAborted(options.signal)
   switch (type) {
     case 'crop':
       return one(cropImage(input, params))
@@ -74,10 +77,10 @@ export async function runConversion(type: string, input: ConversionInput, params
     case 'image_compress':
       return one(compressImage(input, params))
     case 'convert_file_format':
-      return one(isImageName(input.name) ? convertImageFormat(input, params) : convertFileFormat(input, params))
+      return one(isImageName(input.name) ? convertImageFormat(input, params) : convertFileFormat(input, params, options))
     case 'extract_archive':
       if (!archiveKindOf(input.name)) throw new ConversionError('unsupported', '不支持的压缩格式（支持 zip、tar、tar.gz、gz）')
-      return extractArchive(input)
+      return extractArchive(input, undefined, options)
     case 'ai_ocr':
       return one(ocrImage(input))
     default:

@@ -2,6 +2,8 @@
 export const CONVERT_LIMITS = {
   /** Pixels an image may have before it is decoded (a 24 MP photo passes; a decompression bomb does not). */
   maxInputPixels: 100_000_000,
+  /** Seconds libvips may spend on one image operation before giving up. */
+  imageSeconds: 120,
   /** Longest side of a produced image. */
   maxOutputSide: 16_384,
   /** Bytes of a document read whole into memory (docx, md, txt, html, pdf). */

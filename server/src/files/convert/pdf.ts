@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import PDFDocument from 'pdfkit'
 import type { Block } from './blocks'
-import { ConversionError } from './errors'
+import { ConversionError, throwIfAborted } from './errors'
 import { CONVERT_LIMITS } from './limits'
 
 const require = createRequire(import.meta.url)
@@ -41,7 +41,7 @@ const HEADING_SIZES = [20, 17, 15, 13.5, 12.5, 12]
 const BODY_SIZE = 11
 
 /** Lays the blocks out on A4 pages with the CJK font embedded (only the glyphs used). */
-export function blocksToPdf(blocks: Block[], title: string): Promise<Buffer> {
+export function blocksToPdf(blocks: Block[], title: string, signal?: AbortSignal): Promise<Buffer> {
   const fonts = checkedFonts()
   const doc = new PDFDocument({ size: 'A4', margin: 56, info: { Title: title, Producer: '澜豆记账' } })
   doc.registerFont('body', fonts.regular)
@@ -58,6 +58,10 @@ export function blocksToPdf(blocks: Block[], title: string): Promise<Buffer> {
   const body = (size = BODY_SIZE, color = '#111111') => doc.font('body').fontSize(size).fillColor(color)
 
   for (const b of blocks) {
+    if (signal?.aborted) {
+      doc.end()
+      throwIfAborted(signal)
+    }
     switch (b.type) {
       case 'heading':
         doc.moveDown(0.4)
@@ -149,7 +153,7 @@ const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
  * Fonts are never turned into executable code, and character maps come from the package so Chinese
  * PDFs with predefined encodings read correctly.
  */
-export async function blocksFromPdf(data: Buffer): Promise<Block[]> {
+export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise<Block[]> {
   const lib = await loadPdfJs()
   const root = dirname(require.resolve('pdfjs-dist/package.json'))
   let doc
@@ -173,6 +177,7 @@ export async function blocksFromPdf(data: Buffer): Promise<Block[]> {
     if (doc.numPages > CONVERT_LIMITS.maxPdfPages) throw new ConversionError('too_large', `PDF 页数过多（上限 ${CONVERT_LIMITS.maxPdfPages} 页）`)
     const blocks: Block[] = []
     for (let n = 1; n <= doc.numPages; n++) {
+      throwIfAborted(signal)
       const page = await doc.getPage(n)
       const content = await page.getTextContent()
       let line = ''

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs'
 import { PassThrough, Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
-import { ConversionError } from './errors'
+import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, intParam } from './input'
-import type { ConversionInput, ConversionOutput, Params } from './types'
+import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 import { cellValue } from './writers'
 
 /** Excel's own bounds: a sheet past them would not open. */
@@ -45,7 +45,7 @@ export function csvField(text: string): string {
  * by row: a sheet of a million rows never sits in memory whole. The text starts with a byte-order
  * mark so that Excel opens Chinese text as UTF-8 rather than the system code page.
  */
-export function xlsxToCsv(input: ConversionInput, params: Params = {}): ConversionOutput {
+export function xlsxToCsv(input: ConversionInput, params: Params = {}, { signal }: ConversionOptions = {}): ConversionOutput {
   const wanted = intParam(params, 'sheet', 1, 10_000, 1)
   async function* lines(): AsyncGenerator<string> {
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(sourceStream(input) as unknown as import('stream').Stream, {
@@ -76,6 +76,7 @@ export function xlsxToCsv(input: ConversionInput, params: Params = {}): Conversi
           for (let c = 1; c < values.length; c++) cells.push(csvField(cellText(values[c] ?? null)))
           batch += cells.join(',') + '\r\n'
           if (batch.length > 64 * 1024) {
+            throwIfAborted(signal)
             yield batch
             batch = ''
           }
@@ -170,7 +171,7 @@ export async function* csvRows(chunks: AsyncIterable<string>): AsyncGenerator<st
 }
 
 /** A CSV as a one-sheet workbook, written row by row; numbers become numeric cells, "007" stays text. */
-export async function csvToXlsx(input: ConversionInput): Promise<ConversionOutput> {
+export async function csvToXlsx(input: ConversionInput, { signal }: ConversionOptions = {}): Promise<ConversionOutput> {
   const out = new PassThrough()
   const chunks: Buffer[] = []
   out.on('data', (c: Buffer) => chunks.push(c))
@@ -182,6 +183,7 @@ export async function csvToXlsx(input: ConversionInput): Promise<ConversionOutpu
   const sheet = workbook.addWorksheet('Sheet1')
   let count = 0
   for await (const row of csvRows(csvText(sourceStream(input)))) {
+    if (count % 1000 === 0) throwIfAborted(signal)
     if (++count > SHEET_LIMITS.maxRows) throw new ConversionError('too_large', `CSV 行数超过 Excel 上限（${SHEET_LIMITS.maxRows} 行）`)
     if (row.length > SHEET_LIMITS.maxColumns) throw new ConversionError('too_large', `CSV 列数超过 Excel 上限（${SHEET_LIMITS.maxColumns} 列）`)
     if (count === 1 && row[0]) row[0] = row[0].replace(/^\uFEFF/, '')

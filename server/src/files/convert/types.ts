@@ -32,3 +32,8 @@ export interface ConversionResult {
 }
 
 export type Params = Record<string, unknown>
+
+export interface ConversionOptions {
+  /** Aborting it stops the conversion at its next step (page, row batch, archive entry, block). */
+  signal?: AbortSignal
+}
