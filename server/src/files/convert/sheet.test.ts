@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { csvRows } from './sheet'
+import { excelDateText } from './xlsx-reader'
 import { outputBytes, runConversion, xlsxToCsv } from './index'
 
 const tmp = await mkdtemp(join(tmpdir(), 'sheet-test-'))
@@ -51,6 +52,26 @@ describe('xlsx to csv', () => {
     const data = await workbook()
     expect(await csvOf({ name: 'b.xlsx', data }, { sheet: 2 })).toBe('\uFEFFsecond,2\r\n')
     await expect(csvOf({ name: 'b.xlsx', data }, { sheet: 3 })).rejects.toThrow('工作簿只有 2 个工作表')
+  })
+
+  it('keeps every Chinese character of a sheet larger than one read chunk', async () => {
+    const wb = new ExcelJS.Workbook()
+    const sheet = wb.addWorksheet('s')
+    for (let i = 1; i <= 4000; i++) sheet.addRow([`第 ${i} 笔`, '餐饮备注', i])
+    const csv = await csvOf({ name: 'big.xlsx', data: Buffer.from(await wb.xlsx.writeBuffer()) })
+    expect(csv).not.toContain('\uFFFD')
+    const lines = csv.slice(1).split('\r\n')
+    expect(lines).toHaveLength(4001)
+    lines.slice(0, 4000).forEach((line, i) => expect(line).toBe(`第 ${i + 1} 笔,餐饮备注,${i + 1}`))
+  })
+
+  it.each([
+    [25569, false, '1970-01-01'],
+    [46027, false, '2026-01-05'],
+    [46028.354166666664, false, '2026-01-06 08:30:00'],
+    [0, true, '1904-01-01'],
+  ])('shows the date serial %d (1904 system: %s) as %s', (serial, date1904, text) => {
+    expect(excelDateText(serial, date1904)).toBe(text)
   })
 
   it('reports a damaged workbook when its stream is read', async () => {

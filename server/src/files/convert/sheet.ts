@@ -5,6 +5,7 @@ import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, intParam } from './input'
 import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 import { cellValue } from './writers'
+import { readSheetRows } from './xlsx-reader'
 
 /** Excel's own bounds: a sheet past them would not open. */
 export const SHEET_LIMITS = { maxRows: 1_048_576, maxColumns: 16_384 } as const
@@ -13,26 +14,6 @@ function sourceStream(input: ConversionInput): Readable {
   if (input.path) return createReadStream(input.path)
   if (input.data) return Readable.from([input.data])
   throw new ConversionError('bad_input', '缺少输入文件')
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Text of one cell as a spreadsheet user would see it (formula results, not formulas). */
-export function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return ''
-  if (value instanceof Date) {
-    const day = `${value.getUTCFullYear()}-${pad(value.getUTCMonth() + 1)}-${pad(value.getUTCDate())}`
-    const h = value.getUTCHours(), m = value.getUTCMinutes(), s = value.getUTCSeconds()
-    return h || m || s ? `${day} ${pad(h)}:${pad(m)}:${pad(s)}` : day
-  }
-  if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((r) => r.text).join('')
-    if ('formula' in value || 'sharedFormula' in value) return cellText((value as { result?: ExcelJS.CellValue }).result ?? null)
-    if ('hyperlink' in value) return String((value as { text?: unknown }).text ?? value.hyperlink)
-    if ('error' in value) return String(value.error)
-    return ''
-  }
-  return String(value)
 }
 
 /** One CSV field, quoted when it holds a separator, a quote, a line break or edge blanks. */
@@ -47,50 +28,25 @@ export function csvField(text: string): string {
  */
 export function xlsxToCsv(input: ConversionInput, params: Params = {}, { signal }: ConversionOptions = {}): ConversionOutput {
   const wanted = intParam(params, 'sheet', 1, 10_000, 1)
-  async function* lines(): AsyncGenerator<string> {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(sourceStream(input) as unknown as import('stream').Stream, {
-      worksheets: 'emit',
-      sharedStrings: 'cache',
-      styles: 'cache',
-      hyperlinks: 'ignore',
-      entries: 'ignore',
-    })
-    let index = 0
-    let found = false
+  async function* csv(): AsyncGenerator<string> {
     let batch = '\uFEFF'
-    try {
-      for await (const sheet of reader) {
-        index++
-        if (index !== wanted) {
-          for await (const _row of sheet) void _row
-          continue
-        }
-        found = true
-        let last = 0
-        for await (const row of sheet) {
-          // The reader leaves empty rows out; blank lines keep later rows at their numbers.
-          batch += '\r\n'.repeat(Math.max(0, row.number - last - 1))
-          last = row.number
-          const values = row.values as ExcelJS.CellValue[]
-          const cells: string[] = []
-          for (let c = 1; c < values.length; c++) cells.push(csvField(cellText(values[c] ?? null)))
-          batch += cells.join(',') + '\r\n'
-          if (batch.length > 64 * 1024) {
-            throwIfAborted(signal)
-            yield batch
-            batch = ''
-          }
-        }
-        break
+    let last = 0
+    for await (const rows of readSheetRows(input, wanted)) {
+      throwIfAborted(signal)
+      for (const row of rows) {
+        // Empty rows are not in the file; blank lines keep later rows at their numbers.
+        batch += '\r\n'.repeat(Math.max(0, row.number - last - 1))
+        last = row.number
+        batch += row.cells.map(csvField).join(',') + '\r\n'
       }
-    } catch (err) {
-      if (err instanceof ConversionError) throw err
-      throw new ConversionError('bad_input', 'Excel 文件已损坏或无法读取')
+      if (batch.length > 64 * 1024) {
+        yield batch
+        batch = ''
+      }
     }
-    if (!found) throw new ConversionError('bad_params', index ? `工作簿只有 ${index} 个工作表` : 'Excel 工作簿中没有工作表')
     if (batch) yield batch
   }
-  return { name: `${baseNameOf(input.name)}.csv`, mimeType: 'text/csv; charset=utf-8', stream: Readable.from(lines()) }
+  return { name: `${baseNameOf(input.name)}.csv`, mimeType: 'text/csv; charset=utf-8', stream: Readable.from(csv()) }
 }
 
 /** Decodes a CSV as UTF-8, or as GB18030 when its first bytes are not UTF-8 (Excel's Chinese exports). */
