@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 
 const DIR = join(tmpdir(), 'landou-bench-fileconv')
-const FILES = { jpeg: join(DIR, 'photo-24mp.jpg'), docx: join(DIR, 'report-200p.docx'), xlsx: join(DIR, 'sheet-100k.xlsx') }
+const FILES = { jpeg: join(DIR, 'photo-24mp.jpg'), docx: join(DIR, 'report-200p-mixed.docx'), xlsx: join(DIR, 'sheet-100k.xlsx') }
 const ROWS = 100_000
 const SECTIONS = 200
 
@@ -30,11 +30,18 @@ async function makeFixtures(): Promise<void> {
   }
   if (!existsSync(FILES.docx)) {
     const { Document, HeadingLevel, Packer, PageBreak, Paragraph, TextRun } = await import('docx')
-    const sentence = '本季度收入稳步增长，支出结构持续优化，各项指标均达到预期目标。'
+    // Text drawn from the whole common CJK block, so the embedded font subset is as large as a
+    // real document's rather than a handful of repeated glyphs.
+    let seed = 20260101
+    const char = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      return String.fromCharCode(0x4e00 + (seed % 0x51a5))
+    }
+    const sentence = () => Array.from({ length: 180 }, (_, i) => (i % 24 === 23 ? '，' : char())).join('') + '。'
     const children = []
     for (let s = 1; s <= SECTIONS; s++) {
       children.push(new Paragraph({ heading: HeadingLevel.HEADING_2, children: [new TextRun(`第 ${s} 节 经营情况说明`)] }))
-      for (let p = 0; p < 8; p++) children.push(new Paragraph({ children: [new TextRun(`${s}.${p + 1} ${sentence.repeat(6)}`)] }))
+      for (let p = 0; p < 8; p++) children.push(new Paragraph({ children: [new TextRun(`${s}.${p + 1} ${sentence()}`)] }))
       if (s < SECTIONS) children.push(new Paragraph({ children: [new PageBreak()] }))
     }
     await writeFile(FILES.docx, await Packer.toBuffer(new Document({ sections: [{ children }] })))

@@ -11,8 +11,10 @@ import { ConversionError } from './errors'
 import type { ConversionInput } from './types'
 
 export const XLSX_LIMITS = {
-  /** Inflated bytes of any one part (a sheet, the shared strings). */
+  /** Inflated bytes of a worksheet, which is streamed. */
   maxPartBytes: 2 * 1024 * 1024 * 1024,
+  /** Inflated bytes of the shared strings, which are held in memory while the sheet is read. */
+  maxSharedStringsBytes: 256 * 1024 * 1024,
   /** Inflated bytes of the small parts read whole (workbook, relations, styles). */
   maxSmallPartBytes: 16 * 1024 * 1024,
 } as const
@@ -150,7 +152,7 @@ async function readSharedStrings(zip: yauzl.ZipFile, entries: Map<string, yauzl.
   let current = ''
   let inText = false
   let inPhonetic = false
-  await parsePart(zip, part, XLSX_LIMITS.maxPartBytes, {
+  await parsePart(zip, part, XLSX_LIMITS.maxSharedStringsBytes, {
     open(tag) {
       const name = localName(tag.name)
       if (name === 'si') current = ''
