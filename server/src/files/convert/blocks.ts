@@ -3,9 +3,17 @@
 import { Parser } from 'htmlparser2'
 import MarkdownIt, { type Token } from 'markdown-it'
 
+/** A stretch of a paragraph with one emphasis; writers without emphasis use the paragraph's text. */
+export interface Span {
+  text: string
+  bold?: boolean
+  italic?: boolean
+  code?: boolean
+}
+
 export type Block =
   | { type: 'heading'; level: number; text: string }
-  | { type: 'paragraph'; text: string }
+  | { type: 'paragraph'; text: string; spans?: Span[] }
   | { type: 'list'; ordered: boolean; items: string[] }
   | { type: 'code'; text: string }
   | { type: 'quote'; text: string }
@@ -21,6 +29,36 @@ export function markdownRenderer() {
 /** Each line of plain text is one paragraph, so text survives a round trip line for line. */
 export function blocksFromText(text: string): Block[] {
   return text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/).map((line) => ({ type: 'paragraph', text: line }))
+}
+
+/** The emphasis of a Markdown paragraph, or undefined when it has none. */
+function inlineSpans(token: Token): Span[] | undefined {
+  const spans: Span[] = []
+  let bold = 0
+  let italic = 0
+  let marked = false
+  const add = (text: string, code = false) => {
+    if (!text) return
+    const span: Span = { text }
+    if (bold) span.bold = true
+    if (italic) span.italic = true
+    if (code) span.code = true
+    marked ||= Boolean(bold || italic || code)
+    const last = spans[spans.length - 1]
+    if (last && last.bold === span.bold && last.italic === span.italic && last.code === span.code) last.text += text
+    else spans.push(span)
+  }
+  for (const child of token.children ?? []) {
+    if (child.type === 'strong_open') bold++
+    else if (child.type === 'strong_close') bold--
+    else if (child.type === 'em_open') italic++
+    else if (child.type === 'em_close') italic--
+    else if (child.type === 'text' || child.type === 'image') add(child.content)
+    else if (child.type === 'code_inline') add(child.content, true)
+    else if (child.type === 'softbreak') add(' ')
+    else if (child.type === 'hardbreak') add('\n')
+  }
+  return marked ? spans : undefined
 }
 
 function inlineText(token: Token | undefined): string {
@@ -77,7 +115,10 @@ export function blocksFromMarkdown(source: string): Block[] {
         if (row) row.push(text)
         else if (lists.length) lists[lists.length - 1]?.items.push(text)
         else if (quoteDepth) quoteLines.push(text)
-        else blocks.push({ type: 'paragraph', text })
+        else {
+          const spans = inlineSpans(token)
+          blocks.push(spans ? { type: 'paragraph', text, spans } : { type: 'paragraph', text })
+        }
         break
       }
       case 'fence':

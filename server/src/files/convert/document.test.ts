@@ -81,6 +81,7 @@ describe('Markdown out', () => {
     expect(paragraphs).toEqual(expect.arrayContaining(['月度报告', '本月支出合计 1,234 元。', '早餐', '午餐', '咖啡', '25.5', '007']))
     const html = (await mammoth.convertToHtml({ buffer: await convert(md(), 'docx') })).value
     expect(html).toContain('<h1>月度报告</h1>')
+    expect(html).toContain('<p>本月支出<strong>合计</strong> 1,234 元。</p>')
     expect(html).toContain('<table>')
   })
 

@@ -70,8 +70,17 @@ export function blocksToPdf(blocks: Block[], title: string, signal?: AbortSignal
         break
       case 'paragraph':
         body()
-        if (b.text.trim()) doc.text(b.text, left, undefined, { width, paragraphGap: 4, lineGap: 2 })
-        else doc.moveDown(0.8)
+        if (!b.text.trim()) doc.moveDown(0.8)
+        else if (!b.spans) doc.text(b.text, left, undefined, { width, paragraphGap: 4, lineGap: 2 })
+        else {
+          // The embedded font has no italic face: bold and code stand out, italics read as plain.
+          b.spans.forEach((span, i) => {
+            const last = i === (b.spans?.length ?? 0) - 1
+            doc.font(span.bold ? 'bold' : 'body').fillColor(span.code ? '#c7254e' : '#111111')
+            if (i === 0) doc.text(span.text, left, undefined, { width, paragraphGap: 4, lineGap: 2, continued: !last })
+            else doc.text(span.text, { continued: !last })
+          })
+        }
         break
       case 'list':
         body()

@@ -1,6 +1,6 @@
 import { AlignmentType, Document, HeadingLevel, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, TextRun, WidthType, BorderStyle } from 'docx'
 import ExcelJS from 'exceljs'
-import { tablesOf, type Block } from './blocks'
+import { tablesOf, type Block, type Span } from './blocks'
 import { ConversionError } from './errors'
 import { CONVERT_LIMITS } from './limits'
 
@@ -125,8 +125,12 @@ export function blocksToHtml(blocks: Block[]): string {
 const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4, HeadingLevel.HEADING_5, HeadingLevel.HEADING_6]
 
 /** Runs of one paragraph, a line break for every "\n". */
-function runs(text: string, options: { font?: string; size?: number; bold?: boolean } = {}): TextRun[] {
+function runs(text: string, options: { font?: string; size?: number; bold?: boolean; italics?: boolean } = {}): TextRun[] {
   return text.split('\n').map((line, i) => new TextRun({ text: line, break: i > 0 ? 1 : undefined, ...options }))
+}
+
+function spanRuns(spans: Span[]): TextRun[] {
+  return spans.flatMap((s) => runs(s.text, { bold: s.bold, italics: s.italic, ...(s.code ? { font: 'Consolas' } : {}) }))
 }
 
 export async function blocksToDocx(blocks: Block[], title: string): Promise<Buffer> {
@@ -137,7 +141,7 @@ export async function blocksToDocx(blocks: Block[], title: string): Promise<Buff
         children.push(new Paragraph({ heading: HEADINGS[Math.min(Math.max(b.level, 1), 6) - 1], children: runs(b.text) }))
         break
       case 'paragraph':
-        children.push(new Paragraph({ children: runs(b.text) }))
+        children.push(new Paragraph({ children: b.spans ? spanRuns(b.spans) : runs(b.text) }))
         break
       case 'list':
         b.items.forEach((item, i) => {
