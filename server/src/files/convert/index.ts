@@ -33,6 +33,8 @@
  *   translate_file, ai_image_adit, custom need the model service and are not handled here:
  *   runConversion rejects them as unsupported; the service decides with its AI settings.
  *
+ * Sheets are read by xlsx-reader.ts (yauzl + saxes), not by exceljs's streaming reader, which
+ * garbles multi-byte characters split across chunks; exceljs still writes the workbooks.
  * Bounds: CONVERT_LIMITS (pixel budget checked from the header before decoding, document bytes,
  * PDF pages, archive entries/bytes/ratio). PDFs are written with an embedded CJK font (see
  * cjkFontPaths: the @embedpdf/fonts-sc package, or PDF_CJK_FONT / PDF_CJK_FONT_BOLD).
