@@ -3,7 +3,8 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv } from 'vite'
 
-import { FLAVOURS } from './flavours.config'
+/** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
+export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
