@@ -1,4 +1,4 @@
-import type { UpdateCheckResult } from '@/update'
+import type { UpdateCheckResult } from '../../update/types'
 
 /** The profile fields the shared account screens show. */
 export interface AccountProfile {
