@@ -11,7 +11,7 @@ export const HOME_PATH = BUILD_SETTINGS.defaultRedirect || flavour.startRoute ||
 
 export const router = createRouter({
   history: createWebHistory(BUILD_SETTINGS.basePath),
-  routes: buildRoutes(flavour.routes, BUILD_SETTINGS.defaultRedirect),
+  routes: buildRoutes(flavour.routes, BUILD_SETTINGS.defaultRedirect, flavour.startRoute),
 })
 
 router.beforeEach((to) =>
