@@ -1,4 +1,4 @@
-import { getHarmonyBridge, isCapacitorNative, isHarmonyMode, nativeCookies } from '@/native'
+import { harmonyCookies, isCapacitorNative, isHarmonyMode, nativeCookies } from '@/native'
 import { ScopedStorage } from '@/storage'
 import { ServiceEndpoints } from './endpoints'
 import type { Endpoints } from './endpoints'
@@ -73,9 +73,7 @@ function inNativeOrHarmony(): boolean {
 async function clearNativeStore(): Promise<void> {
   if (isHarmonyMode()) {
     try {
-      const bridge = getHarmonyBridge()
-      if (!bridge) throw new Error('HarmonyJSBridge is not available')
-      await bridge.clearAllCookies()
+      await harmonyCookies.clearAll()
       console.log('[CookieEngine] 🧹 已彻底清空鸿蒙原生系统缓存的 Cookie')
     } catch (err) {
       console.error('[CookieEngine] 鸿蒙原生 Cookie 清理失败:', err)
@@ -193,9 +191,7 @@ export const CookieEngine = {
       for (const origin of origins) {
         for (const [name, value] of entries) {
           if (harmony) {
-            const bridge = getHarmonyBridge()
-            if (!bridge) throw new Error('HarmonyJSBridge is not available')
-            await bridge.setCookie(origin, name, value)
+            await harmonyCookies.set(origin, name, value)
           } else {
             await nativeCookies.set(origin, name, value)
           }

@@ -1,5 +1,5 @@
 import { base64ToBlob } from './MediaService'
-import type { PhotoRecord } from './native'
+import type { PhotoRecord } from '@/native'
 import type { PickedItem, UploaderListItem } from './types'
 
 export const PERMISSION_TITLE = '权限申请'

@@ -1,11 +1,9 @@
 import { ref } from 'vue'
-import type { PluginListenerHandle } from '@capacitor/core'
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-import { NativeBridge, isAndroid, isCapacitorNative, isHarmony } from '@/native'
+import { NativeBridge, callHarmony, isAndroid, isCapacitorNative, isHarmony, widgetPlugin } from '@/native'
+import type { ListenerHandle, VoiceStateEvent, VoiceStopResult } from '@/native'
 import { MIN_AUDIO_BASE64_LENGTH, voiceFileName } from './aiInputRules'
 import { MediaService, base64ToBlob } from './MediaService'
-import { callHarmony, widgetPlugin } from './native'
-import type { VoiceStateEvent, VoiceStopResult } from './native'
 import { PERMISSION_TITLE, SETTINGS_BUTTON, SETTINGS_FAILED } from './uploader'
 
 /** What the recorder hands back to the bar. */
@@ -24,7 +22,7 @@ export function useVoiceRecorder(hooks: VoiceRecorderHooks) {
   const currentVolume = ref(0)
   const processingCount = ref(0)
   let lastPartial = ''
-  let subscription: PluginListenerHandle | null = null
+  let subscription: ListenerHandle | null = null
 
   function reset() {
     isRecording.value = false

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app'
 import { Device } from '@capacitor/device'
-import { getHarmonyBridge, isCapacitorNative, isHarmony, NativeBridge } from '@/native'
+import { NativeBridge } from './NativeBridge'
+import { getHarmonyBridge, isCapacitorNative, isHarmony } from './platform'
 
 /** The app's name and version as the shell reports them; null members when unknown. */
 export interface AppInfo {
@@ -8,7 +9,7 @@ export interface AppInfo {
   version: string | null
 }
 
-/** Where the feedback screen reads the app and device facts it files with a report. */
+/** Where the app reads the app and device facts the shell reports (feedback files them with a report). */
 export interface FeedbackPlatform {
   getAppInfo(): Promise<AppInfo>
   getDeviceInfo(): Promise<Record<string, unknown>>

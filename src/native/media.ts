@@ -1,7 +1,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { PluginListenerHandle } from '@capacitor/core'
+
+/** What a plugin's addListener answers: a handle whose remove() ends the subscription. */
+export type ListenerHandle = PluginListenerHandle
 import { Camera } from '@capacitor/camera'
-import { getHarmonyBridge } from '@/native'
+import { getHarmonyBridge } from './platform'
 
 /** A voice event of the app's own recorder plugin. */
 export type VoiceStateEvent =
@@ -72,7 +75,7 @@ const REAL: WidgetPlugins = {
 
 let overrides: Partial<WidgetPlugins> | null = null
 
-/** The widget plugin registered under this name, or the fake a test put in its place. */
+/** The media plugin registered under this name, or the fake a test put in its place. */
 export function widgetPlugin<K extends keyof WidgetPlugins>(name: K): WidgetPlugins[K] {
   return (overrides?.[name] as WidgetPlugins[K] | undefined) ?? REAL[name]
 }
