@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, nextTick } from 'vue'
 import { installAndroid, installBrowser, installHarmony, installIOS } from '@test/support/fakeShells'
-import { useSoftKeyboard } from './useSoftKeyboard'
+import { useSoftKeyboard, viewportKeyboardHeight } from './useSoftKeyboard'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -17,7 +17,7 @@ function mountTracker() {
   wrapper = mount(
     defineComponent({
       setup() {
-        state = useSoftKeyboard(onHide)
+        state = useSoftKeyboard({ onHide, viewportMin: 150, windowHeightAtMount: true, harmonyOverlay: true })
         return () => null
       },
     }),
@@ -81,5 +81,16 @@ describe('soft keyboard tracking', () => {
     viewport.dispatchEvent(new Event('resize'))
     expect(keyboard().height.value).toBe(height)
     expect(keyboard().shown.value).toBe(shown)
+  })
+})
+
+describe('keyboard height from the viewport', () => {
+  it.each([
+    [844, 500, 344],
+    [844, 760, 0],
+    [844, 744, 0],
+    [844, 743, 101],
+  ])('window %i, viewport %i gives %i', (win, viewport, height) => {
+    expect(viewportKeyboardHeight(win, viewport)).toBe(height)
   })
 })
