@@ -565,8 +565,3 @@ export const useTallyStore = defineStore('TallyStore', () => {
     loadUserData,
   }
 })
-
-/** The store under its own name. */
-export const TallyStore = useTallyStore
-
-export type TallyStoreInstance = ReturnType<typeof useTallyStore>

@@ -1,5 +1,4 @@
 import type { TallyId } from '@shared/tally'
-import type { TemplateRecord } from '@shared/template'
 import type { UpdateCheckResult } from '../../update/types'
 
 export type { TallyCustomData, TallyData, TallyId, TallyLedger, TallyTag, AiParseItem, AiParseRequest } from '@shared/tally'
@@ -85,9 +84,6 @@ export type { AccountProfile as AppUserInfo, AppVersionInfo } from '../../accoun
 export type UpdateReport = UpdateCheckResult
 
 export type HomeTab = 'detail' | 'dashboard' | 'aiChat' | 'mine'
-
-/** A dashboard template as the store holds it. */
-export type DashboardTemplate = TemplateRecord
 
 /** The filter of one data node request; `{}` for none. */
 export type DynamicFilter = Record<string, unknown>
