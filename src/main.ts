@@ -9,7 +9,7 @@ import { setActiveFlavour } from './config'
 import { configureHttpClient } from './net'
 import { router } from './routing'
 import { publishCharts } from './shell'
-import { CommonSafeContainer } from './widgets/safeContainer'
+import { CommonSafeContainer } from './widgets/safe-container'
 
 const app = createApp(App)
 app.use(createPinia())

@@ -1,6 +1,6 @@
 import { callHarmony, isHarmony, widgetPlugin } from '@/native'
 import type { PhotoRecord } from '@/native'
-import { convertHarmonyRecord, convertNativeRecord } from '@/widgets'
+import { convertHarmonyRecord, convertNativeRecord } from '@/widgets/uploader'
 
 export const MAX_SCREENSHOTS = 3
 /** 10 MB: the object store refuses anything larger. */

@@ -3,8 +3,8 @@ import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant
 import { NativeBridge, callHarmony, isAndroid, isCapacitorNative, isHarmony, widgetPlugin } from '@/native'
 import type { ListenerHandle, VoiceStateEvent, VoiceStopResult } from '@/native'
 import { MIN_AUDIO_BASE64_LENGTH, voiceFileName } from './aiInputRules'
-import { MediaService, base64ToBlob } from './MediaService'
-import { PERMISSION_TITLE, SETTINGS_BUTTON, SETTINGS_FAILED } from './uploader'
+import { MediaService, base64ToBlob } from '@/widgets/media'
+import { PERMISSION_TITLE, SETTINGS_BUTTON, SETTINGS_FAILED } from '@/widgets/uploader'
 
 /** What the recorder hands back to the bar. */
 export interface VoiceRecorderHooks {

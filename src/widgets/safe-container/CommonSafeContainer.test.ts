@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { CommonSafeContainer } from './safeContainer'
+import { CommonSafeContainer } from '.'
 
 describe('CommonSafeContainer', () => {
   it('draws the header and footer only when the page fills them', () => {

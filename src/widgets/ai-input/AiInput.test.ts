@@ -5,9 +5,10 @@ import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { fakeAudioBase64, fakeVoicePlugin, installAndroid, installBrowser, installHarmony, installIOS, installWidgetPlugins, resetWidgetPlugins } from '@test/support/fakeShells'
 import AiInput from './AiInput.vue'
-import CrossPlatformUploader from './CrossPlatformUploader.vue'
-import { MediaService } from './MediaService'
-import type { ImageEntry, PickedItem } from './types'
+import { MediaService } from '@/widgets/media'
+import { CrossPlatformUploader } from '@/widgets/uploader'
+import type { PickedItem } from '@/widgets/uploader'
+import type { ImageEntry } from './types'
 
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),

@@ -1,4 +1,4 @@
-import { base64ToBlob } from './MediaService'
+import { base64ToBlob } from '@/widgets/media'
 import type { PhotoRecord } from '@/native'
 import type { PickedItem, UploaderListItem } from './types'
 

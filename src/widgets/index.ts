@@ -1,8 +1,0 @@
-export { default as DatePickerDropdown } from './DatePickerDropdown.vue'
-export { default as CrossPlatformUploader } from './CrossPlatformUploader.vue'
-export { default as AiInput } from './AiInput.vue'
-export { MediaService, buildUploadKey, base64ToBlob, DEFAULT_BUCKET } from './MediaService'
-export { formatTriggerLabel, buildMonthGrid, gridHeight, placePanel } from './datePicker'
-export type * from './types'
-export { convertNativeRecord, convertHarmonyRecord } from './uploader'
-export { CommonSafeContainer } from './safeContainer'
