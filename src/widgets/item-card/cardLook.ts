@@ -1,4 +1,4 @@
-import type { TallyTag } from '@/tally/data/types'
+import type { TagItem } from '@/account/tags'
 
 /** How a category label is drawn on the bill cards. */
 export interface CardLook {
@@ -11,7 +11,7 @@ const PLAIN_COLOR = '#1989fa'
 const UNKNOWN: CardLook = { color: '#5C6BC0', icon: 'label-o' }
 
 /** A lookup from label to look over the user's categories; bare labels of older records have no icon. */
-export function cardLookup(entries: readonly (TallyTag | string)[]): (tag: string) => CardLook {
+export function cardLookup(entries: readonly (TagItem | string)[]): (tag: string) => CardLook {
   const byLabel = new Map<string, CardLook>()
   for (const entry of entries) {
     if (typeof entry === 'string') {
