@@ -203,6 +203,34 @@ export const CookieEngine = {
     }
   },
 
+  /**
+   * Runs the storage scope switch that follows a sign-in (the user record loading) and moves the
+   * shared jar captured by the sign-in into the new scope. The jar is written in whatever scope was
+   * current when the answer came (the guest, or the previous user after a 401); left there, the new
+   * user's requests would carry no session cookie and the previous user's scope would hold the new
+   * user's session.
+   */
+  async keepJarAcross(switchScope: () => Promise<void>): Promise<void> {
+    const key = JAR_PREFIX + INTERNAL_POOL
+    let jar: CookieJar = {}
+    let before = ''
+    try {
+      jar = await CookieEngine.findFromStore(INTERNAL_POOL)
+      before = await ScopedStorage.scopedKey(key)
+    } catch (err) {
+      console.error('[CookieEngine] 读取登录 Cookie 失败:', err)
+    }
+    await switchScope()
+    try {
+      const after = await ScopedStorage.scopedKey(key)
+      if (!before || before === after || Object.keys(jar).length === 0) return
+      await ScopedStorage.set(key, jar)
+      await ScopedStorage.removeRaw(before)
+    } catch (err) {
+      console.error('[CookieEngine] 转移登录 Cookie 失败:', err)
+    }
+  },
+
   /** Empties the shared jar and the native cookie store (before sign-in and on a 401). */
   async clearInternalCookies(): Promise<void> {
     try {
