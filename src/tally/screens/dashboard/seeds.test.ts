@@ -1,31 +1,64 @@
-// @vitest-environment happy-dom
-// The dashboards are compiled on the phone at run time; this mounts each seeded template the way
-// the app's dashboard does (options object, the app's methods, control kit, `echarts` global),
-// so a broken seed fails here rather than on a user's screen.
+// The dashboards are compiled on the phone at run time. Each seeded template is shown here through
+// the dashboard tab itself (the store, the app's assembly and its run-time compiler), so a seed that
+// breaks on a phone breaks here.
+import { flushPromises, mount as mountTab, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, reactive, type App } from 'vue'
-import type { TemplateInput } from './store'
-import { seedRecords } from './seeds'
+import { nextTick } from 'vue'
+import { seedScriptText, type TemplateRecord } from '@shared/template'
+import { ScopedStorage } from '@/storage'
+import { TemplateApi, useTallyStore } from '@/tally/data'
+import DashboardContent from './DashboardContent.vue'
+
+vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), publishCharts: () => Promise.resolve({}) }))
+
+const SEED_FILES = import.meta.glob('/server/src/template/seeds/*.{html,js,css}', { query: '?raw', import: 'default', eager: true }) as Record<string, string>
+const SEEDS: Record<string, string> = { month_overview: 'month-overview', daily_trend_30d: 'daily-trend', ai_insight: 'ai-insight' }
+
+function seedFile(name: string): string {
+  const text = SEED_FILES[`/server/src/template/seeds/${name}`]
+  if (text === undefined) throw new Error(`no seed file ${name}`)
+  return text
+}
+
+/** A seeded template as the template service hands it to the phone. */
+function seedRecord(key: string): TemplateRecord {
+  const file = SEEDS[key]
+  if (!file) throw new Error(key)
+  return {
+    id: key,
+    service_key: 'tally',
+    user_id: 'system_admin',
+    template_key: key,
+    title: key,
+    description: '',
+    publish: true,
+    status: 'published',
+    updated_at: 0,
+    html_str: seedFile(`${file}.html`),
+    script_str: seedScriptText(seedFile(`${file}.js`)),
+    css_str: seedFile(`${file}.css`),
+    template_api: [],
+  }
+}
 
 interface Mounted {
   root: HTMLElement
   problems: unknown[]
   fetches: [string, unknown, boolean][]
-  storage: Map<string, unknown>
   charts: { options: Record<string, unknown>[] }[]
   setData(data: Record<string, unknown>): Promise<void>
 }
 
-const apps: App[] = []
-afterEach(() => {
-  for (const app of apps.splice(0)) app.unmount()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  delete (globalThis as { echarts?: unknown }).echarts
-})
+let wrapper: VueWrapper | null = null
+let problems: unknown[] = []
+let charts: Mounted['charts'] = []
 
 beforeEach(() => {
+  setActivePinia(createPinia())
+  problems = []
+  for (const level of ['warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args: unknown[]) => problems.push(args))
   ;(globalThis as { echarts?: unknown }).echarts = {
     init(el: HTMLElement) {
       const chart = { options: [] as Record<string, unknown>[], setOption: (o: Record<string, unknown>) => chart.options.push(o), resize() {}, dispose() {}, getDom: () => el }
@@ -35,74 +68,50 @@ beforeEach(() => {
     graphic: { LinearGradient: class {} },
   }
   charts = []
+  // The template asks for its own data; the service is never reached.
+  vi.spyOn(TemplateApi, 'fetchTemplateDynamicData').mockReturnValue(new Promise(() => {}))
 })
-let charts: Mounted['charts'] = []
 
-function template(key: string): TemplateInput {
-  const found = seedRecords().find((t) => t.template_key === key)
-  if (!found) throw new Error(key)
-  return found
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.head.querySelectorAll('style[id^="app-dashboard-"]').forEach((s) => s.remove())
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  delete (globalThis as { echarts?: unknown }).echarts
+})
+
+async function flush() {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises()
+    await nextTick()
+  }
 }
 
+/** Shows one seeded dashboard on the tab, with the node data and template storage given. */
 async function mount(key: string, initial: Record<string, unknown> = {}, stored: Record<string, unknown> = {}): Promise<Mounted> {
-  const t = template(key)
-  const options = new Function(`return (${t.script_str})`)() as Record<string, unknown> & { methods?: object; mounted?: () => void }
-  const problems: unknown[] = []
+  for (const [k, v] of Object.entries(stored)) await ScopedStorage.set(`sandbox_${key}_${k}`, v)
+  const store = useTallyStore()
   const fetches: Mounted['fetches'] = []
-  const storage = new Map<string, unknown>(Object.entries(stored).map(([k, v]) => [`sandbox_${key}_${k}`, v]))
-  const state = reactive({ apiData: initial })
-  // Built in the app's order: inputs and markup, then the template's options, then the hooks
-  // and methods the app puts over them.
-  const Dashboard: Record<string, unknown> = {
-    props: { apiData: { type: Object, default: () => ({}) }, onFetchData: { type: Function, default: undefined } },
-    template: `<div class="ai-generated-content">${t.html_str}</div>`,
-  }
-  Object.assign(Dashboard, options, {
-    mounted() {
-      options.mounted?.call(this)
-    },
-    methods: {
-      ...options.methods,
-      fetchData(this: { onFetchData: (...a: unknown[]) => void }, node: string, filter: unknown = {}, force = false) {
-        this.onFetchData(node, filter, force)
-      },
-      formatMoney: (v: unknown) => `¥${Number(v || 0).toFixed(2)}`,
-      getStatusColor: (v: number) => (v > 80 ? '#07c160' : '#ee0a24'),
-      setStorage: async (k: string, v: unknown) => void (v === null ? storage.delete(`sandbox_${key}_${k}`) : storage.set(`sandbox_${key}_${k}`, v)),
-      getStorage: async (k: string) => storage.get(`sandbox_${key}_${k}`) ?? null,
-      removeStorage: async (k: string) => void storage.delete(`sandbox_${key}_${k}`),
-      mountDynamicCss() {},
-      unmountDynamicCss() {},
-    },
+  vi.spyOn(store, 'fetchDynamicData').mockImplementation(async (apiKey, filter, force) => {
+    fetches.push([apiKey, filter, force ?? false])
   })
-  const app = createApp({
-    render: () => h(Dashboard as never, { apiData: state.apiData, onFetchData: (n: string, f: unknown, force: boolean) => fetches.push([n, f, force]) }),
-  })
-  app.use(Vant)
-  app.config.errorHandler = (err) => problems.push(err)
-  app.config.warnHandler = (msg) => problems.push(msg)
-  const root = document.createElement('div')
-  document.body.appendChild(root)
-  app.mount(root)
-  apps.push(app)
+  store.dashboardTemplates = [seedRecord(key)]
+  void store.switchDashboardTemplate(key)
+  store.dashboardApiData = initial
+  wrapper = mountTab(DashboardContent, { global: { plugins: [Vant] }, attachTo: document.body })
   await flush()
+  const root = document.querySelector<HTMLElement>('.ai-generated-content')
+  if (!root) throw new Error(`the dashboard did not render: ${JSON.stringify(problems)}`)
   return {
     root,
     problems,
     fetches,
-    storage,
     charts,
     async setData(data) {
-      state.apiData = data
+      store.dashboardApiData = data
       await flush()
     },
-  }
-}
-
-async function flush() {
-  for (let i = 0; i < 4; i++) {
-    await nextTick()
-    await Promise.resolve()
   }
 }
 
@@ -200,7 +209,7 @@ describe('30-day trend', () => {
     await flush()
     chart = m.charts.at(-1)?.options.at(-1) as typeof chart
     expect(chart.series[0]?.data.at(-1)).toBe(5000)
-    expect(m.storage.get('sandbox_daily_trend_30d_mode')).toBe('income')
+    expect(await ScopedStorage.get('sandbox_daily_trend_30d_mode')).toBe('income')
     expect(m.problems).toEqual([])
   })
 
