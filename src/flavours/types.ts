@@ -5,13 +5,11 @@ import type { ProfileSourceLoader } from '@/account/profile'
 /** The keys of the flavours this code base builds. */
 export type FlavourKey = 'tally' | 'calendar' | 'assistant' | 'file_processor'
 
-/** Object-store buckets a flavour writes into. */
+/** Object-store buckets a flavour writes into (feedback files go to the shared feedback buckets). */
 export interface FlavourBuckets {
-  /** Images attached to the AI input bar. */
+  /** Images attached to the AI input bar, the default of `MediaService`. */
   ai: string
   avatar: string
-  feedbackScreenshots: string
-  feedbackRecords: string
 }
 
 /** The texts and ids that differ between flavours. */

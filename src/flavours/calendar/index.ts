@@ -10,7 +10,7 @@ const manifest: FlavourManifest = {
   install() {},
   constants: {
     appName: 'XX 日程',
-    buckets: { ai: 'calendar', avatar: 'tally-user-avatar', feedbackScreenshots: 'user-feedback', feedbackRecords: 'feedback-records' },
+    buckets: { ai: 'calendar', avatar: 'tally-user-avatar' },
     serviceIds: { schedule: 'calendar' },
     feedbackAppId: 'agent-app-tally',
     bundleIds: { ios: 'com.qvn.dadirad.calendar', android: 'com.qvn.dadirad.calendar', harmony: 'com.qvn.dadirad.calendar' },

@@ -13,7 +13,7 @@ const manifest: FlavourManifest = {
   },
   constants: {
     appName: '澜豆记账',
-    buckets: { ai: 'tally', avatar: 'tally-user-avatar', feedbackScreenshots: 'user-feedback', feedbackRecords: 'feedback-records' },
+    buckets: { ai: 'tally', avatar: 'tally-user-avatar' },
     serviceIds: { bookkeeping: 'tally', templates: 'template' },
     feedbackAppId: 'agent-app-tally',
     bundleIds: { ios: 'com.qvn.dadirad.tally', android: 'com.qvn.dadirad.tally', harmony: 'com.qvn.dadirad.tally' },

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActiveFlavour } from '@/config'
+import calendar from '@/flavours/calendar'
+import tally from '@/flavours/tally'
 import { ScopedStorage } from '@/storage'
 import { ServiceEndpoints } from '@/net'
 import { memoryBackend } from '@test/support/storage'
@@ -83,6 +86,15 @@ describe('MediaService.getOssFileUrl', () => {
   it('defaults to the "tally" bucket', () => {
     expect(MediaService.getOssFileUrl('7_1')).toBe(`${ServiceEndpoints.oss_url}/file/tally/7_1`)
     expect(MediaService.getOssFileUrl('7_1', 'tally-user-avatar')).toBe(`${ServiceEndpoints.oss_url}/file/tally-user-avatar/7_1`)
+  })
+
+  it("takes the started flavour's AI bucket as the default", () => {
+    setActiveFlavour(calendar)
+    try {
+      expect(MediaService.getOssFileUrl('7_1')).toBe(`${ServiceEndpoints.oss_url}/file/calendar/7_1`)
+    } finally {
+      setActiveFlavour(tally)
+    }
   })
 
   it('escapes characters a key must not inject into the address', () => {

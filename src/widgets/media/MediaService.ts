@@ -1,8 +1,12 @@
 import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { ServiceEndpoints } from '@/net'
+import { flavourConstants } from '@/config'
 import type { TranscriptionResult, UploadResult } from './types'
 
-export const DEFAULT_BUCKET = 'tally'
+/** Where pictures go when the caller names no bucket: the started flavour's AI bucket. */
+export function defaultBucket(): string {
+  return flavourConstants().buckets.ai
+}
 export const TRANSCRIPTION_PATH = '/api/audio/transcriptions'
 export const UPLOAD_PATH = '/upload'
 
@@ -66,7 +70,7 @@ export const MediaService = {
 
   /** Stores a file in the object store under a per-user key and gives its key and public address. */
   async upload(file: File, bucket?: string): Promise<UploadResult> {
-    const bucketName = bucket || DEFAULT_BUCKET
+    const bucketName = bucket || defaultBucket()
     try {
       const key = buildUploadKey(await currentUserId(), Date.now())
       const form = new FormData()
@@ -86,7 +90,7 @@ export const MediaService = {
 
   /** The public address of a stored file. */
   getOssFileUrl(key: string, bucket?: string): string {
-    return `${ServiceEndpoints.oss_url}/file/${encodeURIComponent(bucket || DEFAULT_BUCKET)}/${encodeKeyPath(key)}`
+    return `${ServiceEndpoints.oss_url}/file/${encodeURIComponent(bucket || defaultBucket())}/${encodeKeyPath(key)}`
   },
 }
 

@@ -1,2 +1,2 @@
-export { MediaService, buildUploadKey, base64ToBlob, DEFAULT_BUCKET } from './MediaService'
+export { MediaService, buildUploadKey, base64ToBlob, defaultBucket } from './MediaService'
 export type * from './types'
