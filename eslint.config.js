@@ -46,7 +46,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Reach the platform through a facade in src/native.' },
-            { group: ['@/tally/*', '@/flavours/*/*'], message: 'Shared code gets flavour data through the manifest.' },
+            { group: ['@/tally', '@/tally/*', '@/flavours/*', '!@/flavours/types'], message: 'Shared code gets flavour data through the manifest.' },
           ],
         },
       ],
