@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { distDir } from '../scripts/flavourBuilds'
 import { AssistantChatPage } from './pages/AssistantChatPage'
 import { AssistantHomePage } from './pages/AssistantHomePage'
 import { LoginPage } from './pages/LoginPage'
@@ -9,8 +10,8 @@ import { installFakeSpeech } from './support/fakeSpeech'
 import { startServices, TEST_SMS_CODE } from './support/services'
 import { storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
-import { ASSISTANT_DIST } from './support/assistantBuild'
 
+const ASSISTANT_DIST = distDir('assistant')
 const suite = usePhoneSuite({ phonePrefix: '1380081', session: 'signedIn', env: { STATIC_DIR: ASSISTANT_DIST } })
 
 /** Noon of today in Shanghai, in milliseconds: inside "本月" whatever the day. */

@@ -1,10 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/account/testing/mountScreen'
 import { ScopedStorage } from '@/storage'
-import { fakeZelvoCall } from '@test/support/fakeZelvoCall'
+import { fakeZelvoCall, installZelvoCall } from '@test/support/fakeShells'
 import ChatOnline from './ChatOnline.vue'
-import { setZelvoCallPluginForTests } from './plugin'
 
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: toast }))
@@ -29,9 +28,8 @@ beforeEach(() => {
   toast.mockReset()
   vi.spyOn(console, 'error').mockImplementation(() => {})
   call = fakeZelvoCall()
-  setZelvoCallPluginForTests(call.plugin)
+  installZelvoCall(call.plugin)
 })
-afterEach(() => setZelvoCallPluginForTests(null))
 
 describe('ChatOnline', () => {
   it('starts a call on the call socket with the token, becomes connected when listening, and draws turns and cards', async () => {

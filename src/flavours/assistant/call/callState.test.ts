@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applyCallEvent, initialCallState, startingCall, stateBadge, type CallState } from './callState'
-import type { ZelvoEvent } from './zelvoCall'
+import type { ZelvoEvent } from '@/native'
 
 function play(events: ZelvoEvent[], from: CallState = startingCall(initialCallState())) {
   const toasts: string[] = []

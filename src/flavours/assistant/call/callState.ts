@@ -1,7 +1,7 @@
 // The voice call screen's state as plain functions: a plugin event in, the next state out, plus
 // the toast the screen shows for it. No Vue and no plugin here.
 
-import type { ZelvoEvent } from './zelvoCall'
+import type { ZelvoEvent } from '@/native'
 
 export type CallConnection = 'disconnected' | 'connecting' | 'connected'
 
