@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { useUserStore } from '@/account'
 import { mountScreen } from '@/account/testing/mountScreen'
 import AssistantHome from './AssistantHome.vue'
 
@@ -23,5 +24,15 @@ describe('AssistantHome', () => {
     await wrapper.find('[aria-label="唤醒助理下发新任务"]').trigger('click')
     await new Promise((r) => setTimeout(r, 0))
     expect(router.currentRoute.value.fullPath).toBe('/assistant_chat')
+  })
+
+  it('goes back to the task board when the user signs out', async () => {
+    const { wrapper } = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
+    useUserStore().userInfo = { id: 1 }
+    await wrapper.findAll('.van-tabbar-item')[3]!.trigger('click')
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('我的')
+    useUserStore().userInfo = null
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('任务')
   })
 })
