@@ -1,4 +1,9 @@
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import Vant from 'vant'
 import { describe, expect, it } from 'vitest'
+import { KeepAlive, h, nextTick, ref } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { useUserStore } from '@/account'
 import { mountScreen } from '@/account/testing/mountScreen'
 import AssistantHome from './AssistantHome.vue'
@@ -26,13 +31,26 @@ describe('AssistantHome', () => {
     expect(router.currentRoute.value.fullPath).toBe('/assistant_chat')
   })
 
-  it('goes back to the task board when the user signs out', async () => {
-    const { wrapper } = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
+  it('starts the next user on the task board when the kept-alive home comes back', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+    const shown = ref<'home' | 'other'>('home')
+    const Other = { name: 'Other', render: () => h('div') }
+    const Host = { name: 'Host', setup: () => () => h(KeepAlive, null, [shown.value === 'home' ? h(AssistantHome) : h(Other)]) }
     useUserStore().userInfo = { id: 1 }
+    const wrapper = mount(Host, { global: { plugins: [router, pinia, Vant] } })
     await wrapper.findAll('.van-tabbar-item')[3]!.trigger('click')
+    shown.value = 'other'
+    await nextTick()
+    shown.value = 'home'
+    await nextTick()
     expect(wrapper.find('.van-tabbar-item--active').text()).toBe('我的')
-    useUserStore().userInfo = null
-    await wrapper.vm.$nextTick()
+    shown.value = 'other'
+    await nextTick()
+    useUserStore().userInfo = { id: 2 }
+    shown.value = 'home'
+    await nextTick()
     expect(wrapper.find('.van-tabbar-item--active').text()).toBe('任务')
   })
 })
