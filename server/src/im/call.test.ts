@@ -66,7 +66,8 @@ it('stops speaking when interrupted', async () => {
   socket.send({ type: 'interrupt' })
   await socket.until((f) => f.event === 'state_change' && f.state === 'interrupted')
   await new Promise((r) => setTimeout(r, 300))
-  const after = socket.frames.slice(socket.frames.findIndex((f) => f.state === 'interrupted'))
+  // The turn's last IM events may still come; nothing more is spoken.
+  const after = socket.frames.slice(socket.frames.findIndex((f) => f.state === 'interrupted')).filter((f) => f.event !== 'im_event')
   expect(outline(after)).toEqual(['state interrupted', 'state listening'])
   expect(socket.frames.some((f) => f.event === 'ai_end')).toBe(false)
 })
