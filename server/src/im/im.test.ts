@@ -254,23 +254,30 @@ it('takes no anonymous upload into the agent bucket', async () => {
   expect((await s.app.inject({ url: '/file/agent/1_x.html' })).statusCode).toBe(404)
 })
 
-describe('a message sent again', () => {
-  it('restarts a turn that was cut off, and leaves one that another instance holds', async () => {
+describe('a turn cut off', () => {
+  it('is taken up again when the user connects, or once the claim of the instance that held it runs out', async () => {
     const { token, id } = await user()
     const repo = new ImRepository(s.db)
-    const stored = (msg_id: string) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: [], task_ids: [] })
+    const stored = (msg_id: string, timestamp: number) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp, status: 'running', logs: [], task_ids: [] })
     const [cut, held] = [msgId(), msgId()]
-    await repo.addMessage(id, stored(cut))
-    await repo.addMessage(id, stored(held))
-    expect(await repo.claimTurn(id, held, Date.now(), 60_000)).toBe(true)
+    await repo.addMessage(id, stored(cut, Date.now() - 2000))
+    await repo.addMessage(id, stored(held, Date.now() - 1000))
+    // As if another instance had started on it just before it stopped.
+    expect(await repo.claimTurn(id, held, Date.now(), 400)).toBe(true)
 
     const socket = await connect(token)
-    socket.send(frameOf('你好', held))
-    socket.send(frameOf('你好', cut))
     await socket.until(isUnlock)
-    expect(outline(socket.frames)).toEqual(['msg_status running', 'msg_status running', 'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE])
-    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut]])
-    expect((await repo.message(id, held))!.status).toBe('running')
+    // The app resends what it never saw answered: it hears the status, nothing runs twice.
+    socket.send(frameOf('你好', held))
+    await socket.until((f) => f.event_type === 'lock_msg_ids' && (f.payload as { msg_ids: string[] }).msg_ids[0] === held)
+    await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
+    expect(outline(socket.frames)).toEqual([
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+      'msg_status running',
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+    ])
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
+    expect(await repo.unanswered(id, 10)).toEqual([])
   })
 })
 
