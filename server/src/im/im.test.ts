@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
@@ -368,4 +368,13 @@ it.runIf(TEST_ENGINE === 'sqlite')('lets a turn in progress finish when the serv
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+})
+
+it('closes as unavailable, not as signed out, when the session cannot be looked up', async () => {
+  const { token } = await user()
+  const lookup = vi.spyOn(s.ctx.sessions, 'lookup').mockRejectedValueOnce(new Error('database is down'))
+  const socket = await connect(token)
+  expect((await socket.closed).code).toBe(IM_CLOSE_CODES.unavailable)
+  expect(lookup).toHaveBeenCalled()
+  expect(s.lines.join('\n')).not.toContain(token)
 })

@@ -37,8 +37,19 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
     ended = true
     socket.close(code, reason)
   }
+  // A lookup that fails says nothing about the session: the client reconnects rather than signs out.
+  const lookup = async (): Promise<AuthUser | null | 'unavailable'> => {
+    try {
+      return token ? await ctx.sessions.lookup(token) : null
+    } catch (err) {
+      ctx.log(`[IM] 连接鉴权失败: ${(err as Error).message}`)
+      close(IM_CLOSE_CODES.unavailable, 'unavailable')
+      return 'unavailable'
+    }
+  }
   const stillSignedIn = async (): Promise<AuthUser | null> => {
-    const found = token ? await ctx.sessions.lookup(token) : null
+    const found = await lookup()
+    if (found === 'unavailable') return null
     if (!found || (user && found.id !== user.id)) {
       close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
       return null
@@ -81,13 +92,10 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   socket.on('error', () => {})
 
   chain = chain.then(async () => {
-    try {
-      user = token ? await ctx.sessions.lookup(token) : null
-    } catch (err) {
-      ctx.log(`[IM] 连接鉴权失败: ${(err as Error).message}`)
-      user = null
-    }
-    if (!user) return close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
-    if (!ended) await handlers.ready(user)
+    const found = await lookup()
+    if (found === 'unavailable') return
+    if (!found) return close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
+    user = found
+    if (!ended) await handlers.ready(found)
   })
 }
