@@ -378,3 +378,17 @@ it('closes as unavailable, not as signed out, when the session cannot be looked 
   expect(lookup).toHaveBeenCalled()
   expect(s.lines.join('\n')).not.toContain(token)
 })
+
+it('starts a turn again when one of its steps could not be stored', async () => {
+  const { token } = await user()
+  vi.spyOn(ImRepository.prototype, 'saveSession').mockRejectedValueOnce(new Error('disk I/O error'))
+  const socket = await connect(token)
+  const frame = frameOf('你好')
+  socket.send(frame)
+  await socket.until(isUnlock)
+  expect(s.lines).toContain('[IM] 处理消息失败: disk I/O error')
+  // The first attempt stopped after its lock; the second ran the whole turn.
+  expect(outline(socket.frames)).toEqual(['chat_msg user pending', 'msg_status running', ...OPEN.slice(1), 'ai_progress reply', ...CLOSE])
+  const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+  expect(history.data.messages.map((m: ImChatMessage) => m.status)).toEqual(['completed', 'completed'])
+})

@@ -20,6 +20,9 @@ export const IM_LIMITS = {
   logEntriesPerSession: 200,
   /** How long a turn holds its message before another instance may take it over. */
   turnLeaseMs: 30_000,
+  /** Attempts at a turn whose steps fail to store, and the wait before the next one. */
+  turnAttempts: 3,
+  turnRetryMs: 2_000,
   /** Longest wait for the turns in progress when the services stop. */
   shutdownDrainMs: 10_000,
   /** How often an open socket checks that its session is still live. */

@@ -55,6 +55,8 @@ export class TurnRunner {
   private closed = false
   // Turns held by a claim that may belong to an instance that stopped: tried again when it runs out.
   private readonly retries = new Map<string, NodeJS.Timeout>()
+  // Failed attempts per message, so a turn that keeps failing (its database gone) is given up.
+  private readonly failures = new Map<string, number>()
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
@@ -133,10 +135,16 @@ export class TurnRunner {
         if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
       }
     } catch (err) {
-      // Released at once, so the app's resend of this message starts it again.
+      // Released at once and tried again shortly (the app's resend or reconnect starts it too).
       await repo.renewTurn(userId, msgId, 0).catch(() => {})
+      const key = `${userId}/${msgId}`
+      const failures = (this.failures.get(key) ?? 0) + 1
+      this.failures.set(key, failures)
+      if (failures < IM_LIMITS.turnAttempts) this.retryAt(userId, msgId, this.now() + IM_LIMITS.turnRetryMs)
+      else this.failures.delete(key)
       throw err
     }
+    this.failures.delete(`${userId}/${msgId}`)
   }
 
   private retryAt(userId: number, msgId: string, until: number): void {
