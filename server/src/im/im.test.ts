@@ -392,3 +392,26 @@ it('starts a turn again when one of its steps could not be stored', async () => 
   const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
   expect(history.data.messages.map((m: ImChatMessage) => m.status)).toEqual(['completed', 'completed'])
 })
+
+it('pages the history from the newest back, each page oldest first, at most 50 a page', async () => {
+  const { token, id } = await user()
+  const repo = new ImRepository(s.db)
+  const t0 = Date.UTC(2026, 2, 1)
+  for (let i = 0; i < 120; i++) {
+    // Two messages share each millisecond: the order they were stored in decides.
+    const mine = i % 2 === 0
+    await repo.addMessage(id, {
+      msg_id: `MSG-P${String(i).padStart(11, '0')}`, sender_id: mine ? String(id) : IM_ASSISTANT_ID, receiver_id: mine ? IM_ASSISTANT_ID : String(id),
+      content: `#${i}`, reply_id: '', timestamp: t0 + Math.floor(i / 2), status: 'completed', logs: [], task_ids: [],
+    })
+  }
+  const page = async (query: string, peer = IM_ASSISTANT_ID) =>
+    ((await s.as(token, { url: `/api/v1/im/history?target_user_id=${peer}&${query}` })).json().data.messages as ImChatMessage[]).map((m) => m.content)
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `#${from + i}`)
+  expect(await page('limit=50&offset=0')).toEqual(range(70, 120))
+  expect(await page('limit=50&offset=50')).toEqual(range(20, 70))
+  expect(await page('limit=50&offset=100')).toEqual(range(0, 20))
+  expect(await page('limit=50&offset=150')).toEqual([])
+  expect(await page('limit=500&offset=0')).toHaveLength(50)
+  expect(await page('limit=50', 'someone_else')).toEqual([])
+})
