@@ -2,10 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
+import { buildServices, REQUEST_LOGGER } from '../app'
+import { loadConfig } from '../config'
 import { TallyRepository } from '../tally'
 import { CHANNEL_NAME } from '../storage'
 import { imChannel } from './hub'
@@ -414,4 +417,32 @@ it('pages the history from the newest back, each page oldest first, at most 50 a
   expect(await page('limit=50&offset=150')).toEqual([])
   expect(await page('limit=500&offset=0')).toHaveLength(50)
   expect(await page('limit=50', 'someone_else')).toEqual([])
+})
+
+it('logs socket requests by path only: the token in the address never reaches the request log', async () => {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const config = loadConfig({ DATA_DIR: ':memory:', STATIC_DIR: '', SMS_DEV_CODE: '2468', NODE_ENV: 'test', IM_AGENT_STEP_MS: '0' })
+  const { app } = await buildServices({ config, log: () => {}, logger: { ...REQUEST_LOGGER, level: 'debug', stream } })
+  let token = ''
+  try {
+    const auth = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone: '13912340001' } })
+    token = (auth.json() as { data: { token: string } }).data.token
+    const socket = await openSocket({ app }, IM_SOCKET_PATH, token)
+    socket.send(frameOf('你好'))
+    await socket.until(isUnlock)
+    socket.ws.close()
+    const bad = await openSocket({ app }, IM_SOCKET_PATH, `${token}x`)
+    await bad.closed
+  } finally {
+    await app.close()
+  }
+  expect(token).not.toBe('')
+  expect(lines.join('\n')).not.toContain(token)
+  expect(lines.some((l) => l.includes(IM_SOCKET_PATH))).toBe(true)
 })
