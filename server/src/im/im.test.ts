@@ -446,3 +446,26 @@ it('logs socket requests by path only: the token in the address never reaches th
   expect(lines.join('\n')).not.toContain(token)
   expect(lines.some((l) => l.includes(IM_SOCKET_PATH))).toBe(true)
 })
+
+it('moves a task through planning, pending and executing to its end, readable by its owner all along', async () => {
+  await s.close()
+  s = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('明天下午3点提醒我开会'))
+  const sync = (await socket.until((f) => f.event_type === 'agent_board_sync')).find((f) => f.event_type === 'agent_board_sync')!
+  const taskId = (sync.payload as { task_id: string }).task_id
+  const seen: string[] = []
+  let detail: AgentTaskDetail
+  do {
+    detail = (await s.as(token, { url: `/api/v1/agent/tasks/detail/${taskId}` })).json().data as AgentTaskDetail
+    if (seen.at(-1) !== detail.status) seen.push(detail.status)
+    await new Promise((r) => setTimeout(r, 20))
+  } while (detail.status !== 'failed' && detail.status !== 'completed')
+  const order = ['planning', 'pending', 'executing', 'failed']
+  expect(seen.map((st) => order.indexOf(st))).toEqual([...seen.map((st) => order.indexOf(st))].sort((a, b) => a - b))
+  expect(seen.length).toBeGreaterThanOrEqual(3)
+  // No schedule store is wired into these services.
+  expect(detail).toMatchObject({ status: 'failed', fail_reason: '日程服务暂未开通，无法读写日程', query: '明天下午3点提醒我开会' })
+  expect(detail.macro_plan).toContain('解析句子')
+})
