@@ -469,3 +469,10 @@ it('moves a task through planning, pending and executing to its end, readable by
   expect(detail).toMatchObject({ status: 'failed', fail_reason: '日程服务暂未开通，无法读写日程', query: '明天下午3点提醒我开会' })
   expect(detail.macro_plan).toContain('解析句子')
 })
+
+it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  for (let i = 0; i < 200; i++) socket.send(frameOf('你好'))
+  expect((await socket.closed).code).toBe(1008)
+})

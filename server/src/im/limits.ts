@@ -12,6 +12,8 @@ export const IM_LIMITS = {
   maxIdChars: 64,
   /** Largest text frame a socket accepts, in bytes (the longest message in UTF-8, with room for the rest). */
   maxFrameBytes: 32 * 1024,
+  /** Frames of one socket received and not handled yet; beyond it the socket is closed (1008). */
+  waitingFramesPerSocket: 64,
   /** Messages of one user waiting for their turn on one instance; beyond it new ones are refused. */
   queuedTurnsPerUser: 20,
   /** New messages of one user per minute, counted on every instance together. */

@@ -8,6 +8,9 @@ import { tokenOf, type AuthUser } from '../auth'
 import type { ServiceContext } from '../context'
 import { IM_LIMITS } from './limits'
 
+/** The standard close code for a policy violation: the client may connect again. */
+const TOO_FAST = 1008
+
 export interface SocketHandlers {
   /** The session is live: start sending. */
   ready(user: AuthUser): void | Promise<void>
@@ -31,6 +34,7 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   // Frames that arrive while the session is looked up wait for it; none is lost or run unchecked.
   let chain: Promise<void> = Promise.resolve()
   let alive = true
+  let waiting = 0
 
   const close = (code: number, reason: string) => {
     if (ended) return
@@ -75,6 +79,8 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   })
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
+    // A client that sends faster than its frames are handled is cut off before its backlog grows.
+    if (++waiting > IM_LIMITS.waitingFramesPerSocket) return close(TOO_FAST, 'too many frames')
     chain = chain
       .then(async () => {
         if (ended || !user) return
@@ -83,6 +89,9 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
         if (current) await handlers.frame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'), current)
       })
       .catch((err: unknown) => ctx.log(`[IM] 处理消息帧失败: ${(err as Error).message}`))
+      .finally(() => {
+        waiting--
+      })
   })
   socket.on('close', () => {
     ended = true
