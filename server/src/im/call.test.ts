@@ -66,7 +66,8 @@ it('stops speaking when interrupted', async () => {
   socket.send({ type: 'interrupt' })
   await socket.until((f) => f.event === 'state_change' && f.state === 'interrupted')
   await new Promise((r) => setTimeout(r, 300))
-  const after = socket.frames.slice(socket.frames.findIndex((f) => f.state === 'interrupted'))
+  // The turn's last IM events may still come; nothing more is spoken.
+  const after = socket.frames.slice(socket.frames.findIndex((f) => f.state === 'interrupted')).filter((f) => f.event !== 'im_event')
   expect(outline(after)).toEqual(['state interrupted', 'state listening'])
   expect(socket.frames.some((f) => f.event === 'ai_end')).toBe(false)
 })
@@ -92,5 +93,6 @@ it.each([['not JSON', 'hello'], ['an empty utterance', { type: 'user_text', text
 
 it('speaks the reply without its markup, in pieces', () => {
   expect(spokenText('共支出 **¥1.00**，`代码` 和 *斜体*')).toBe('共支出 ¥1.00，代码 和 斜体')
+  expect(speechPieces('本月共支出 ¥1,200.50，收入 ¥0.00。\n最大一笔：午饭')).toEqual(['本月共支出 ¥1,200.50，', '收入 ¥0.00。\n', '最大一笔：午饭'])
   expect(speechPieces('一二三四五六七八', 3)).toEqual(['一二三', '四五六', '七八'])
 })

@@ -10,8 +10,8 @@ import type { ImService } from './service'
 import { serveSocket } from './sockets'
 import { newMsgId } from './turns'
 
-/** Characters per spoken piece, and the pause between pieces (a voice takes its time). */
-const PIECE_CHARS = 6
+/** Longest spoken piece, and the pause between pieces (a voice takes its time). */
+const PIECE_CHARS = 30
 const PIECE_MS = 60
 
 /** What the client of the call socket sends. */
@@ -39,12 +39,18 @@ export function spokenText(content: string): string {
   return content.replace(/\*\*|`|\*/g, '')
 }
 
-/** Splits a reply into the pieces sent one by one. */
+/**
+ * Splits a reply into the pieces sent one by one: a clause or a line each, so that a speech
+ * engine reading each piece as it comes pauses where a reader would; long clauses are cut. ASCII
+ * points and commas are no breaks: they sit inside amounts ("¥1,200.50").
+ */
 export function speechPieces(text: string, size = PIECE_CHARS): string[] {
-  const chars = [...text]
   const pieces: string[] = []
-  for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(''))
-  return pieces
+  for (const clause of text.match(/[^。！？；，、!?;\n]*[。！？；，、!?;\n]*/g) ?? []) {
+    const chars = [...clause]
+    for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(''))
+  }
+  return pieces.filter((p) => p !== '')
 }
 
 export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: ImService): void {

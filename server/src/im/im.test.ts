@@ -2,10 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
+import { buildServices, REQUEST_LOGGER } from '../app'
+import { loadConfig } from '../config'
 import { TallyRepository } from '../tally'
 import { CHANNEL_NAME } from '../storage'
 import { imChannel } from './hub'
@@ -254,23 +257,30 @@ it('takes no anonymous upload into the agent bucket', async () => {
   expect((await s.app.inject({ url: '/file/agent/1_x.html' })).statusCode).toBe(404)
 })
 
-describe('a message sent again', () => {
-  it('restarts a turn that was cut off, and leaves one that another instance holds', async () => {
+describe('a turn cut off', () => {
+  it('is taken up again when the user connects, or once the claim of the instance that held it runs out', async () => {
     const { token, id } = await user()
     const repo = new ImRepository(s.db)
-    const stored = (msg_id: string) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: [], task_ids: [] })
+    const stored = (msg_id: string, timestamp: number) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp, status: 'running', logs: [], task_ids: [] })
     const [cut, held] = [msgId(), msgId()]
-    await repo.addMessage(id, stored(cut))
-    await repo.addMessage(id, stored(held))
-    expect(await repo.claimTurn(id, held, Date.now(), 60_000)).toBe(true)
+    await repo.addMessage(id, stored(cut, Date.now() - 2000))
+    await repo.addMessage(id, stored(held, Date.now() - 1000))
+    // As if another instance had started on it just before it stopped.
+    expect(await repo.claimTurn(id, held, Date.now(), 400)).toBe(true)
 
     const socket = await connect(token)
-    socket.send(frameOf('你好', held))
-    socket.send(frameOf('你好', cut))
     await socket.until(isUnlock)
-    expect(outline(socket.frames)).toEqual(['msg_status running', 'msg_status running', 'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE])
-    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut]])
-    expect((await repo.message(id, held))!.status).toBe('running')
+    // The app resends what it never saw answered: it hears the status, nothing runs twice.
+    socket.send(frameOf('你好', held))
+    await socket.until((f) => f.event_type === 'lock_msg_ids' && (f.payload as { msg_ids: string[] }).msg_ids[0] === held)
+    await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
+    expect(outline(socket.frames)).toEqual([
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+      'msg_status running',
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+    ])
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
+    expect(await repo.unanswered(id, 10)).toEqual([])
   })
 })
 
@@ -361,4 +371,108 @@ it.runIf(TEST_ENGINE === 'sqlite')('lets a turn in progress finish when the serv
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+})
+
+it('closes as unavailable, not as signed out, when the session cannot be looked up', async () => {
+  const { token } = await user()
+  const lookup = vi.spyOn(s.ctx.sessions, 'lookup').mockRejectedValueOnce(new Error('database is down'))
+  const socket = await connect(token)
+  expect((await socket.closed).code).toBe(IM_CLOSE_CODES.unavailable)
+  expect(lookup).toHaveBeenCalled()
+  expect(s.lines.join('\n')).not.toContain(token)
+})
+
+it('starts a turn again when one of its steps could not be stored', async () => {
+  const { token } = await user()
+  vi.spyOn(ImRepository.prototype, 'saveSession').mockRejectedValueOnce(new Error('disk I/O error'))
+  const socket = await connect(token)
+  const frame = frameOf('你好')
+  socket.send(frame)
+  await socket.until(isUnlock)
+  expect(s.lines).toContain('[IM] 处理消息失败: disk I/O error')
+  // The first attempt stopped after its lock; the second ran the whole turn.
+  expect(outline(socket.frames)).toEqual(['chat_msg user pending', 'msg_status running', ...OPEN.slice(1), 'ai_progress reply', ...CLOSE])
+  const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+  expect(history.data.messages.map((m: ImChatMessage) => m.status)).toEqual(['completed', 'completed'])
+})
+
+it('pages the history from the newest back, each page oldest first, at most 50 a page', async () => {
+  const { token, id } = await user()
+  const repo = new ImRepository(s.db)
+  const t0 = Date.UTC(2026, 2, 1)
+  for (let i = 0; i < 120; i++) {
+    // Two messages share each millisecond: the order they were stored in decides.
+    const mine = i % 2 === 0
+    await repo.addMessage(id, {
+      msg_id: `MSG-P${String(i).padStart(11, '0')}`, sender_id: mine ? String(id) : IM_ASSISTANT_ID, receiver_id: mine ? IM_ASSISTANT_ID : String(id),
+      content: `#${i}`, reply_id: '', timestamp: t0 + Math.floor(i / 2), status: 'completed', logs: [], task_ids: [],
+    })
+  }
+  const page = async (query: string, peer = IM_ASSISTANT_ID) =>
+    ((await s.as(token, { url: `/api/v1/im/history?target_user_id=${peer}&${query}` })).json().data.messages as ImChatMessage[]).map((m) => m.content)
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `#${from + i}`)
+  expect(await page('limit=50&offset=0')).toEqual(range(70, 120))
+  expect(await page('limit=50&offset=50')).toEqual(range(20, 70))
+  expect(await page('limit=50&offset=100')).toEqual(range(0, 20))
+  expect(await page('limit=50&offset=150')).toEqual([])
+  expect(await page('limit=500&offset=0')).toHaveLength(50)
+  expect(await page('limit=50', 'someone_else')).toEqual([])
+})
+
+it('logs socket requests by path only: the token in the address never reaches the request log', async () => {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const config = loadConfig({ DATA_DIR: ':memory:', STATIC_DIR: '', SMS_DEV_CODE: '2468', NODE_ENV: 'test', IM_AGENT_STEP_MS: '0' })
+  const { app } = await buildServices({ config, log: () => {}, logger: { ...REQUEST_LOGGER, level: 'debug', stream } })
+  let token = ''
+  try {
+    const auth = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone: '13912340001' } })
+    token = (auth.json() as { data: { token: string } }).data.token
+    const socket = await openSocket({ app }, IM_SOCKET_PATH, token)
+    socket.send(frameOf('你好'))
+    await socket.until(isUnlock)
+    socket.ws.close()
+    const bad = await openSocket({ app }, IM_SOCKET_PATH, `${token}x`)
+    await bad.closed
+  } finally {
+    await app.close()
+  }
+  expect(token).not.toBe('')
+  expect(lines.join('\n')).not.toContain(token)
+  expect(lines.some((l) => l.includes(IM_SOCKET_PATH))).toBe(true)
+})
+
+it('moves a task through planning, pending and executing to its end, readable by its owner all along', async () => {
+  await s.close()
+  s = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('明天下午3点提醒我开会'))
+  const sync = (await socket.until((f) => f.event_type === 'agent_board_sync')).find((f) => f.event_type === 'agent_board_sync')!
+  const taskId = (sync.payload as { task_id: string }).task_id
+  const seen: string[] = []
+  let detail: AgentTaskDetail
+  do {
+    detail = (await s.as(token, { url: `/api/v1/agent/tasks/detail/${taskId}` })).json().data as AgentTaskDetail
+    if (seen.at(-1) !== detail.status) seen.push(detail.status)
+    await new Promise((r) => setTimeout(r, 20))
+  } while (detail.status !== 'failed' && detail.status !== 'completed')
+  const order = ['planning', 'pending', 'executing', 'failed']
+  expect(seen.map((st) => order.indexOf(st))).toEqual([...seen.map((st) => order.indexOf(st))].sort((a, b) => a - b))
+  expect(seen.length).toBeGreaterThanOrEqual(3)
+  // No schedule store is wired into these services.
+  expect(detail).toMatchObject({ status: 'failed', fail_reason: '日程服务暂未开通，无法读写日程', query: '明天下午3点提醒我开会' })
+  expect(detail.macro_plan).toContain('解析句子')
+})
+
+it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  for (let i = 0; i < 200; i++) socket.send(frameOf('你好'))
+  expect((await socket.closed).code).toBe(1008)
 })

@@ -12,6 +12,8 @@ export const IM_LIMITS = {
   maxIdChars: 64,
   /** Largest text frame a socket accepts, in bytes (the longest message in UTF-8, with room for the rest). */
   maxFrameBytes: 32 * 1024,
+  /** Frames of one socket received and not handled yet; beyond it the socket is closed (1008). */
+  waitingFramesPerSocket: 64,
   /** Messages of one user waiting for their turn on one instance; beyond it new ones are refused. */
   queuedTurnsPerUser: 20,
   /** New messages of one user per minute, counted on every instance together. */
@@ -20,6 +22,9 @@ export const IM_LIMITS = {
   logEntriesPerSession: 200,
   /** How long a turn holds its message before another instance may take it over. */
   turnLeaseMs: 30_000,
+  /** Attempts at a turn whose steps fail to store, and the wait before the next one. */
+  turnAttempts: 3,
+  turnRetryMs: 2_000,
   /** Longest wait for the turns in progress when the services stop. */
   shutdownDrainMs: 10_000,
   /** How often an open socket checks that its session is still live. */

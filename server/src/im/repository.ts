@@ -151,6 +151,28 @@ export class ImRepository {
     return numUpdatedRows > 0n
   }
 
+  /** When a message's turn is held until, and whether it is answered; null when there is no such message. */
+  async turnState(userId: number, msgId: string): Promise<{ completed: boolean; leaseUntil: number | null } | null> {
+    const row = await this.db.selectFrom('im_messages').select(['status', 'lease_until']).where('user_id', '=', userId).where('msg_id', '=', msgId).executeTakeFirst()
+    if (!row) return null
+    return { completed: row.status === 'completed', leaseUntil: row.lease_until === null ? null : toNumber(row.lease_until) }
+  }
+
+  /** The user's own messages not answered yet (their turn was cut off), oldest first. */
+  async unanswered(userId: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select('msg_id')
+      .where('user_id', '=', userId)
+      .where('sender_id', '=', String(userId))
+      .where('status', '<>', 'completed')
+      .orderBy('timestamp')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.msg_id)
+  }
+
   async renewTurn(userId: number, msgId: string, until: number): Promise<void> {
     await this.db.updateTable('im_messages').set({ lease_until: until }).where('user_id', '=', userId).where('msg_id', '=', msgId).execute()
   }

@@ -99,6 +99,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
         remove = await hub.add(user.id, (frame: ImEventFrame) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
         })
+        await service.resume(user.id)
       },
       async frame(text, user) {
         const frame = readOutgoingFrame(text, (value) => validate(value) === true)

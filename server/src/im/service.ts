@@ -79,6 +79,11 @@ export class ImService {
     return 'queued'
   }
 
+  /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
+  async resume(userId: number): Promise<void> {
+    for (const msgId of await this.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.runner.enqueue(userId, msgId)
+  }
+
   private repeat(userId: number, existing: ImChatMessage, answer: (f: ImEventFrame) => void): AcceptResult {
     answer({ event_type: 'msg_status', payload: { msg_id: existing.msg_id, status: existing.status } })
     if (existing.sender_id === String(userId) && existing.status !== 'completed') this.runner.enqueue(userId, existing.msg_id)

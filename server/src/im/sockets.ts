@@ -8,6 +8,9 @@ import { tokenOf, type AuthUser } from '../auth'
 import type { ServiceContext } from '../context'
 import { IM_LIMITS } from './limits'
 
+/** The standard close code for a policy violation: the client may connect again. */
+const TOO_FAST = 1008
+
 export interface SocketHandlers {
   /** The session is live: start sending. */
   ready(user: AuthUser): void | Promise<void>
@@ -31,14 +34,26 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   // Frames that arrive while the session is looked up wait for it; none is lost or run unchecked.
   let chain: Promise<void> = Promise.resolve()
   let alive = true
+  let waiting = 0
 
   const close = (code: number, reason: string) => {
     if (ended) return
     ended = true
     socket.close(code, reason)
   }
+  // A lookup that fails says nothing about the session: the client reconnects rather than signs out.
+  const lookup = async (): Promise<AuthUser | null | 'unavailable'> => {
+    try {
+      return token ? await ctx.sessions.lookup(token) : null
+    } catch (err) {
+      ctx.log(`[IM] 连接鉴权失败: ${(err as Error).message}`)
+      close(IM_CLOSE_CODES.unavailable, 'unavailable')
+      return 'unavailable'
+    }
+  }
   const stillSignedIn = async (): Promise<AuthUser | null> => {
-    const found = token ? await ctx.sessions.lookup(token) : null
+    const found = await lookup()
+    if (found === 'unavailable') return null
     if (!found || (user && found.id !== user.id)) {
       close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
       return null
@@ -64,6 +79,8 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   })
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
+    // A client that sends faster than its frames are handled is cut off before its backlog grows.
+    if (++waiting > IM_LIMITS.waitingFramesPerSocket) return close(TOO_FAST, 'too many frames')
     chain = chain
       .then(async () => {
         if (ended || !user) return
@@ -72,6 +89,9 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
         if (current) await handlers.frame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'), current)
       })
       .catch((err: unknown) => ctx.log(`[IM] 处理消息帧失败: ${(err as Error).message}`))
+      .finally(() => {
+        waiting--
+      })
   })
   socket.on('close', () => {
     ended = true
@@ -81,13 +101,10 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
   socket.on('error', () => {})
 
   chain = chain.then(async () => {
-    try {
-      user = token ? await ctx.sessions.lookup(token) : null
-    } catch (err) {
-      ctx.log(`[IM] 连接鉴权失败: ${(err as Error).message}`)
-      user = null
-    }
-    if (!user) return close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
-    if (!ended) await handlers.ready(user)
+    const found = await lookup()
+    if (found === 'unavailable') return
+    if (!found) return close(IM_CLOSE_CODES.unauthorized, 'unauthorized')
+    user = found
+    if (!ended) await handlers.ready(found)
   })
 }

@@ -2,7 +2,7 @@
 // services' injected upgrade (no port needed).
 
 import type { WebSocket } from 'ws'
-import type { TestServices } from '../../test-support'
+import type { FastifyInstance } from 'fastify'
 
 export interface TestSocket {
   ws: WebSocket
@@ -13,7 +13,7 @@ export interface TestSocket {
   until(pred: (frame: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>[]>
 }
 
-export async function openSocket(s: TestServices, path: string, token: string | null): Promise<TestSocket> {
+export async function openSocket(s: { app: FastifyInstance }, path: string, token: string | null): Promise<TestSocket> {
   const frames: Record<string, unknown>[] = []
   let onClose: (c: { code: number; reason: string }) => void = () => {}
   const closed = new Promise<{ code: number; reason: string }>((resolve) => (onClose = resolve))

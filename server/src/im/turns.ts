@@ -53,6 +53,10 @@ export class TurnRunner {
   private readonly queues = new Map<number, { chain: Promise<void>; ids: Set<string> }>()
   private readonly now: () => number
   private closed = false
+  // Turns held by a claim that may belong to an instance that stopped: tried again when it runs out.
+  private readonly retries = new Map<string, NodeJS.Timeout>()
+  // Failed attempts per message, so a turn that keeps failing (its database gone) is given up.
+  private readonly failures = new Map<string, number>()
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
@@ -89,6 +93,8 @@ export class TurnRunner {
    */
   async drain(maxMs: number): Promise<void> {
     this.closed = true
+    for (const retry of this.retries.values()) clearTimeout(retry)
+    this.retries.clear()
     let timer: NodeJS.Timeout | undefined
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs)))
     await Promise.race([Promise.all([...this.queues.values()].map((q) => q.chain)), limit])
@@ -102,7 +108,11 @@ export class TurnRunner {
 
   private async run(userId: number, msgId: string): Promise<void> {
     const { repo } = this.deps
-    if (!(await repo.claimTurn(userId, msgId, this.now(), IM_LIMITS.turnLeaseMs))) return
+    if (!(await repo.claimTurn(userId, msgId, this.now(), IM_LIMITS.turnLeaseMs))) {
+      const state = await repo.turnState(userId, msgId)
+      if (state && !state.completed && state.leaseUntil !== null) this.retryAt(userId, msgId, state.leaseUntil)
+      return
+    }
     const message = await repo.message(userId, msgId)
     if (!message) return
     const state = { session: await repo.session(userId) }
@@ -125,10 +135,27 @@ export class TurnRunner {
         if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
       }
     } catch (err) {
-      // Released at once, so the app's resend of this message starts it again.
+      // Released at once and tried again shortly (the app's resend or reconnect starts it too).
       await repo.renewTurn(userId, msgId, 0).catch(() => {})
+      const key = `${userId}/${msgId}`
+      const failures = (this.failures.get(key) ?? 0) + 1
+      this.failures.set(key, failures)
+      if (failures < IM_LIMITS.turnAttempts) this.retryAt(userId, msgId, this.now() + IM_LIMITS.turnRetryMs)
+      else this.failures.delete(key)
       throw err
     }
+    this.failures.delete(`${userId}/${msgId}`)
+  }
+
+  private retryAt(userId: number, msgId: string, until: number): void {
+    const key = `${userId}/${msgId}`
+    if (this.closed || this.retries.has(key)) return
+    const timer = setTimeout(() => {
+      this.retries.delete(key)
+      this.enqueue(userId, msgId)
+    }, Math.max(0, until - this.now()) + 20)
+    timer.unref()
+    this.retries.set(key, timer)
   }
 
   private async apply(userId: number, step: AgentStep, state: { session: ImSessionData }): Promise<void> {
