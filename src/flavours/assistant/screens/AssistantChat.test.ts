@@ -72,6 +72,14 @@ describe('AssistantChat', () => {
     expect(net.last().sentFrames().map((f) => f.content)).toEqual(['帮我总结本月开销'])
   })
 
+  it('keeps a text the service would refuse in the box instead of sending it', async () => {
+    const { w, type } = await open()
+    await type('长'.repeat(4001))
+    expect(w.find('textarea').element.value).toHaveLength(4001)
+    expect(w.findAll('.bubble-row')).toHaveLength(0)
+    expect(document.body.textContent).toContain('消息过长，最多 4000 字')
+  })
+
   it('draws the lock section with the progress log, the queue, and the reply with the task cards of the message it quotes', async () => {
     const { w, type } = await open([msg('H1', AI, 1)])
     net.last().accept()

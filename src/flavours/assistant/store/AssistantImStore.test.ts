@@ -166,11 +166,14 @@ describe('AssistantImStore sending', () => {
     expect(net.last().sent).toHaveLength(0)
   })
 
-  it('sends nothing for a blank text', async () => {
+  it('sends nothing for a blank text, and refuses a text longer than the service takes', async () => {
     await signIn()
     const store = useAssistantImStore()
     expect(store.send('   ')).toBeNull()
+    expect(store.send('字'.repeat(4001))).toBe('too_long')
     expect(store.messages).toHaveLength(0)
+    expect(store.outbox).toHaveLength(0)
+    expect(store.send('😀'.repeat(4000))).toBe('queued')
   })
 })
 

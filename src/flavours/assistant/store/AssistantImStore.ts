@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_HISTORY_PAGE, IM_SOCKET_PATH, redactToken, type ImEventFrame, type ImLogEntry } from '@shared/im'
+import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_HISTORY_PAGE, IM_MAX_CONTENT_CHARS, IM_SOCKET_PATH, redactToken, type ImEventFrame, type ImLogEntry } from '@shared/im'
 import { useUserStore } from '@/account'
 import { CookieEngine, ServiceEndpoints } from '@/net'
 import { ScopedStorage } from '@/storage'
@@ -34,8 +34,11 @@ import { imSocketFactory, socketBase, type ImSocket } from './imSocket'
 
 export const RECONNECT_DELAY_MS = 3000
 
-/** What a send did: delivered into an open socket, or kept in the outbox until the next open. */
-export type SendOutcome = 'sent' | 'queued'
+/**
+ * What a send did: delivered into an open socket, kept in the outbox until the next open, or
+ * refused as longer than the service takes (nothing was added).
+ */
+export type SendOutcome = 'sent' | 'queued' | 'too_long'
 
 /** A task that a socket frame named, with a counter so the same task named twice still changes it. */
 export interface TaskSignal {
@@ -201,6 +204,9 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
    * open; otherwise the next open sends it. Null for a blank text (nothing was added).
    */
   function send(text: string, replyId = ''): SendOutcome | null {
+    // The service closes the socket on a frame it refuses; kept in the outbox, such a frame would
+    // be resent at every reconnect and close it again, for ever.
+    if ([...text].length > IM_MAX_CONTENT_CHARS) return 'too_long'
     const composed = composeMessage({
       text,
       replyId,
