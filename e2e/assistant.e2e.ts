@@ -131,9 +131,11 @@ describe('assistant voice call', () => {
     await expect.poll(() => call.stateBadge.innerText(), { timeout: 10_000 }).toBe('正在聆听...')
 
     // Talking over the next answer stops it: the turn ends with the interruption mark.
-    await suite.page.evaluate(() => (window as unknown as { __speech: { say(t: string, f: boolean): void } }).__speech.say('你好，介绍一下你能做什么', true))
-    await call.stateBadge.getByText('AI 回复中...').waitFor({ timeout: 20_000 })
-    await suite.page.evaluate(() => (window as unknown as { __speech: { say(t: string, f: boolean): void } }).__speech.say('等等', false))
+    await suite.page.evaluate(() => {
+      const speech = (window as unknown as { __speech: { say(t: string, f: boolean): void; interruptNextAnswer(t: string): void } }).__speech
+      speech.interruptNextAnswer('等等')
+      speech.say('你好，介绍一下你能做什么', true)
+    })
     await call.turns().filter({ hasText: '(被打断)' }).waitFor()
     await suite.page.screenshot({ path: 'e2e/.artifacts/assistant-call.png' })
     await call.hangUp()

@@ -3,13 +3,14 @@ import type { BrowserContext } from 'playwright-core'
 /**
  * Replaces the browser's speech recognition and speech synthesis before any page script runs, so
  * the call plugin's web implementation runs its real path with words the test says:
- * `window.__speech.say(text, isFinal)` is what the microphone heard, `__speech.spoken` what was
- * read out, `__speech.cancelled` how often reading out was stopped.
+ * `window.__speech.say(text, isFinal)` is what the microphone heard; after
+ * `__speech.interruptNextAnswer(text)` the user talks over the next answer as its second piece is
+ * read out (a test cannot time that from outside the page).
  */
 export async function installFakeSpeech(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     type Handler = ((e: unknown) => void) | null
-    const state = { recognisers: [] as FakeRecognition[], spoken: [] as string[], cancelled: 0, speaking: false }
+    const state = { recognisers: [] as FakeRecognition[], spoken: [] as string[], cancelled: 0, speaking: false, interruptWith: '', piecesSinceArmed: 0 }
     class FakeRecognition {
       lang = ''
       continuous = false
@@ -36,6 +37,11 @@ export async function installFakeSpeech(context: BrowserContext): Promise<void> 
       speak(u: { text: string }) {
         state.spoken.push(u.text)
         state.speaking = true
+        if (state.interruptWith && ++state.piecesSinceArmed === 2) {
+          const text = state.interruptWith
+          state.interruptWith = ''
+          setTimeout(() => api.say(text, false), 0)
+        }
       },
       cancel() {
         state.cancelled++
@@ -45,12 +51,17 @@ export async function installFakeSpeech(context: BrowserContext): Promise<void> 
     Object.defineProperty(window, 'SpeechRecognition', { value: FakeRecognition, configurable: true })
     Object.defineProperty(window, 'webkitSpeechRecognition', { value: FakeRecognition, configurable: true })
     Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true })
-    ;(window as unknown as { __speech: unknown }).__speech = {
+    const api = {
       state,
       say(text: string, isFinal: boolean) {
         const r = state.recognisers.filter((x) => x.running).pop()
         r?.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: text }], { isFinal })] })
       },
+      interruptNextAnswer(text: string) {
+        state.interruptWith = text
+        state.piecesSinceArmed = 0
+      },
     }
+    ;(window as unknown as { __speech: unknown }).__speech = api
   })
 }
