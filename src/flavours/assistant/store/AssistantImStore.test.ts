@@ -56,6 +56,19 @@ describe('AssistantImStore socket', () => {
     expect(store.connected).toBe(true)
   })
 
+  it('never writes the token into a log line', async () => {
+    const lines: unknown[][] = []
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void lines.push(args))
+    await signIn('u1', 'secret-token-42')
+    const store = useAssistantImStore()
+    await store.connect()
+    net.last().push('{broken')
+    net.last().drop(4401)
+    await flushPromises()
+    expect(lines.length).toBeGreaterThan(0)
+    expect(JSON.stringify(lines.map((l) => l.map(String)))).not.toContain('secret-token-42')
+  })
+
   it('does not connect without a token', async () => {
     useUserStore().userInfo = { id: 'u1' }
     await useAssistantImStore().connect()
