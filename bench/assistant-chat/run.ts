@@ -34,7 +34,7 @@ function message(n: number) {
     reply_id: '',
     timestamp: base + n * 60_000,
     status: 'completed',
-    logs: Array.from({ length: 30 }, (_, i) => ({ step: 'log', desc: `第 ${i + 1} 步：读取与整理数据`, time: base + n * 60_000 + i * 1000 })),
+    logs: Array.from({ length: Number(process.env.BENCH_LOGS ?? 30) }, (_, i) => ({ step: 'log', desc: `第 ${i + 1} 步：读取与整理数据`, time: base + n * 60_000 + i * 1000 })),
     task_ids: [],
   }
 }

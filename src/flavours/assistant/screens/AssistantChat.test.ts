@@ -72,6 +72,17 @@ describe('AssistantChat', () => {
     expect(net.last().sentFrames().map((f) => f.content)).toEqual(['帮我总结本月开销'])
   })
 
+  it('shows a history log collapsed to its newest line, and every line once tapped', async () => {
+    const logs = [1, 2, 3].map((n) => ({ step: 'log', desc: `第 ${n} 步`, time: n * 1000 }))
+    const { w } = await open([msg('H1', 'u1', 1, { logs })])
+    const log = w.find('.ai-log')
+    expect(log.findAll('.ai-log__entry').map((e) => e.find('.ai-log__desc').text())).toEqual(['第 3 步'])
+    await log.trigger('click')
+    expect(w.findAll('.ai-log__box .ai-log__desc').map((e) => e.text())).toEqual(['第 1 步', '第 2 步', '第 3 步'])
+    await w.find('.ai-log').trigger('click')
+    expect(w.find('.ai-log__box').exists()).toBe(false)
+  })
+
   it('keeps a text the service would refuse in the box instead of sending it', async () => {
     const { w, type } = await open()
     await type('长'.repeat(4001))

@@ -14,10 +14,18 @@ import {
 import { HttpClient, ServiceEndpoints } from '@/net'
 import { agentFilePath } from '../chat'
 
+// IM records hold no integers beyond 2^53 (ids are text, times are milliseconds), and a history
+// page with its log lines is large: the platform's JSON reader is several times faster than the
+// shared client's lossless one.
+function plainJson(data: unknown): unknown {
+  return typeof data === 'string' && data !== '' ? JSON.parse(data) : data
+}
+
 /** One page of the conversation with the assistant, oldest first; `offset` skips that many of the newest. */
 export async function fetchHistoryPage(offset: number, limit: number = IM_HISTORY_PAGE): Promise<ImChatMessage[]> {
   const res = await HttpClient.get<ImHistoryReply>(ServiceEndpoints.agent_server_url + IM_HISTORY_PATH, {
     params: { target_user_id: IM_ASSISTANT_ID, limit, offset },
+    transformResponse: [plainJson],
   })
   const messages = res.data?.data?.messages
   return Array.isArray(messages) ? messages : []
