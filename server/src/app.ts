@@ -61,7 +61,7 @@ export interface Services {
 
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
-const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
+const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/', '/process_file/']
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
