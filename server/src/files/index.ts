@@ -46,18 +46,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   registerProfileRoutes(app, ctx)
 
   // Files binned 30 days ago go for good, at start and then every hour.
-  const purge = async () => {
-    for (;;) {
-      const expired = await repo.expiredBinFiles(Date.now())
-      if (expired.length === 0) return
-      await removeForGood(
-        ctx,
-        repo,
-        null,
-        expired.map((f) => f.id),
-      )
-    }
-  }
+  const purge = () => purgeRecycleBin(ctx)
   const runPurge = () => purge().catch((err: unknown) => ctx.log(`[Files] 回收站清理失败: ${(err as Error).message}`))
   const purgeTimer = setInterval(runPurge, PURGE_EVERY_MS)
   purgeTimer.unref()
@@ -70,4 +59,20 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
     clearInterval(purgeTimer)
     await queue.stop()
   })
+}
+
+/** Removes, records and bytes, every file that has been in a recycle bin for 30 days. */
+export async function purgeRecycleBin(ctx: ServiceContext, now = Date.now()): Promise<number> {
+  const repo = new FilesRepository(ctx.db)
+  let removed = 0
+  for (;;) {
+    const expired = await repo.expiredBinFiles(now)
+    if (expired.length === 0) return removed
+    removed += await removeForGood(
+      ctx,
+      repo,
+      null,
+      expired.map((f) => f.id),
+    )
+  }
 }
