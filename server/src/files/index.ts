@@ -42,7 +42,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
 
   await registerFileRoutes(app, deps)
   registerChatRoutes(app, deps)
-  await registerToolRoutes(app, ctx)
+  registerToolRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
 
   // Files binned 30 days ago go for good, at start and then every hour.

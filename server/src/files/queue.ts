@@ -139,7 +139,7 @@ export class TaskQueue {
     } catch (err) {
       if (this.stopping) {
         // Shutting down: the task goes back to the queue for the next start (or another instance).
-        await this.repo.releaseTask(task).catch(() => {})
+        await this.repo.releaseTask(task).catch((e: unknown) => this.log(`[Files] 任务 ${task.id} 未能交回队列: ${(e as Error).message}`))
         return
       }
       const message = this.messageOf(err, task)

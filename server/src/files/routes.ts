@@ -118,7 +118,6 @@ export async function receiveUpload(
 /** A display name for an uploaded file: its last segment, without control characters. */
 export function cleanFileName(raw: string | undefined, fallback = '未命名文件'): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(-200)
   return clean && clean !== '.' && clean !== '..' ? clean : fallback
 }

@@ -1,13 +1,13 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FpTool } from '../../../shared/fileProcessor'
-import type { ServiceContext } from '../context'
-import { ObjectKeyTakenError } from '../storage'
 
 /**
- * The tools area: interface pages the app loads into its own page and runs. It is written here,
- * once, when the service starts and a page is missing; no route writes into it, so only an
- * operator (replacing the objects) can change what a tool page does.
+ * The tools area: interface pages the app loads into its own page and runs. They are files in
+ * the data directory, written once, when the service starts and a page is missing; no route
+ * writes there, so only an operator (replacing the files) can change what a tool page does.
  */
-export const TOOLS_BUCKET = 'tools-script'
+export const TOOLS_AREA = 'tools-script'
 export const TOOL_ID = /^[a-z0-9_-]{1,40}$/
 
 export const TOOLS: readonly FpTool[] = [
@@ -146,19 +146,37 @@ export function toolPage(id: string): string | null {
   return TOOL_ID.test(id) && page ? pageOf(id, page) : null
 }
 
+/** Folder of the tool pages; null without a data directory (the built-in pages are served). */
+export function toolsDir(dataDir: string): string | null {
+  return dataDir === ':memory:' ? null : join(dataDir, TOOLS_AREA)
+}
+
 /** Writes the tool pages that are missing; an operator's replacement is never overwritten. */
-export async function seedTools(ctx: ServiceContext): Promise<void> {
-  ctx.objects.defineBucket(TOOLS_BUCKET, { maxBytes: 1024 * 1024 })
+export function seedTools(dataDir: string): void {
+  const dir = toolsDir(dataDir)
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
   for (const tool of TOOLS) {
     const html = toolPage(tool.id)
-    if (!html) continue
-    const key = `${tool.id}.html`
-    if (await ctx.objects.head(TOOLS_BUCKET, key)) continue
+    const file = join(dir, `${tool.id}.html`)
+    if (!html || existsSync(file)) continue
     try {
-      await ctx.objects.put(TOOLS_BUCKET, key, Buffer.from(html), { ifTaken: 'fail' })
+      writeFileSync(file, html, { flag: 'wx' })
     } catch (err) {
-      // Another instance seeded it at the same moment.
-      if (!(err instanceof ObjectKeyTakenError)) throw err
+      // Another instance over the same folder seeded it at the same moment.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
     }
+  }
+}
+
+/** The page of a tool as it stands in the tools area now, or null. */
+export function readToolPage(dataDir: string, id: string): string | null {
+  if (!TOOL_ID.test(id)) return null
+  const dir = toolsDir(dataDir)
+  if (!dir) return toolPage(id)
+  try {
+    return readFileSync(join(dir, `${id}.html`), 'utf8')
+  } catch {
+    return null
   }
 }
