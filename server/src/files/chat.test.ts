@@ -137,9 +137,12 @@ describe('chat', () => {
     expect((await done(token, unknown.agent_task_ids[0]!)).task_type).toBe('image_compress')
   })
 
-  it('refuses uploads over 100 MB without keeping any of it', async () => {
+  it('takes uploads up to 100 MB and refuses larger ones without keeping any of it', async () => {
     await start()
     const token = await s.signIn()
+    const twenty = await upload(token, { filename: 'scan.pdf', content: Buffer.alloc(20 * 1024 * 1024, 7) })
+    expect(twenty.size_human).toBe('20 MB')
+    await s.as(token, { method: 'DELETE', url: `/process_file/files/${(twenty as unknown as { file_id: number }).file_id}/force` })
     const big = Buffer.alloc(100 * 1024 * 1024 + 10, 1)
     const res = await s.as(token, { method: 'POST', url: '/api/chat/upload', ...(await multipartForm([['file', { filename: 'big.bin', content: big }]])) })
     expect(res.statusCode).toBe(413)
