@@ -16,7 +16,7 @@ import { ObjectTooLargeError } from '../storage'
 import { CAPABILITIES, modelPlan, planTasks, type IntentFile, type PlannedTask } from './intent'
 import { FILES_BUCKET } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
-import { cleanFileName, parseObjectAddress, receiveUpload, startTask, storeUpload, type FilesDeps } from './routes'
+import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
 import { isoTime } from './time'
 import { attachmentOf, wireAttachment } from './wire'
 
@@ -166,7 +166,12 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       plan ??= planTasks(instruction, intentFile)
 
       const taskIds: number[] = []
-      if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, file, t.params))
+      try {
+        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, file, t.params))
+      } catch (err) {
+        if (!(err instanceof TooManyTasksError)) throw err
+        if (taskIds.length === 0) return reply.code(429).send({ code: 429, message: `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试` })
+      }
       const irrelevant = taskIds.length === 0
       const warning = irrelevant ? (file ? CAPABILITIES : NO_FILE_WARNING) : undefined
       const content = irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`

@@ -7,7 +7,8 @@ import mammoth from 'mammoth'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FpFile, FpTask } from '../../../shared/fileProcessor'
-import { startTestServices, type TestServices, type TestServicesOptions } from '../../test-support'
+import { WebSocket } from 'ws'
+import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOptions } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
 import { blocksFromPdf } from './convert'
@@ -105,6 +106,7 @@ describe('processing tasks', () => {
       crop: await startTask(s, token, image.file_id, 'crop', { left: 10, top: 10, width: 100, height: 50 }),
       compress: await startTask(s, token, image.file_id, 'image_compress', { quality: 40 }),
       docx: await startTask(s, token, md.file_id, 'convert_file_format', { target_format: 'docx' }),
+      table: await startTask(s, token, md.file_id, 'convert_file_format', { target_format: 'xlsx' }),
       pdf: await startTask(s, token, md.file_id, 'convert_file_format', { target_format: 'pdf' }),
       csv: await startTask(s, token, xlsx.file_id, 'convert_file_format', { target_format: 'csv' }),
       zip: await startTask(s, token, zip.file_id, 'extract_archive'),
@@ -122,6 +124,9 @@ describe('processing tasks', () => {
     const docx = await mammoth.extractRawText({ buffer: await bytesOf(s, tasks.docx!.output_files[0]!) })
     expect(docx.value).toContain('月度报告')
     expect(docx.value).toContain('本月支出合计 1,234 元。')
+    const sheet = new ExcelJS.Workbook()
+    await sheet.xlsx.load((await bytesOf(s, tasks.table!.output_files[0]!)) as unknown as ArrayBuffer)
+    expect(sheet.worksheets[0]!.getRow(2).values).toEqual([undefined, '咖啡', 25.5])
     const pdfText = (await blocksFromPdf(await bytesOf(s, tasks.pdf!.output_files[0]!))).map((b) => ('text' in b ? b.text : '')).join('\n')
     expect(pdfText).toContain('月度报告')
     expect((await bytesOf(s, tasks.csv!.output_files[0]!)).toString('utf8').replace(/^\uFEFF/, '')).toMatch(/^名称,数量\r?\n苹果,3/)
@@ -251,6 +256,25 @@ describe('restarts', () => {
     const answer = (async () => new Response(JSON.stringify({ choices: [{ message: { content: 'Title' } }] }))) as unknown as typeof fetch
     const second = await services({ DATA_DIR: dir, AI_BASE_URL: 'http://model.test' }, answer, { sameDatabaseAs: first, dropOnClose: true })
     expect(await finished(second, token, id)).toMatchObject({ status: 'COMPLETED' })
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
+  it("sends a task's updates to its owner's socket on another instance", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fp-two-'))
+    dirs.push(dir)
+    const a = await services({ DATA_DIR: dir })
+    const b = await services({ DATA_DIR: dir }, undefined, { sameDatabaseAs: a })
+    const token = await a.signIn()
+    const address = await b.app.listen({ port: 0, host: '127.0.0.1' })
+    const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/process_file/ws/fp`, { headers: { authorization: `Bearer ${token}` } })
+    const got: { type: string; data?: FpTask }[] = []
+    ws.on('message', (raw) => got.push(JSON.parse(String(raw)) as { type: string; data?: FpTask }))
+    await until(async () => got.some((m) => m.type === 'AUTH_OK'))
+    const md = await upload(a, token, { filename: 'a.md', content: '# A' })
+    const id = await startTask(a, token, md.file_id, 'convert_file_format', { target_format: 'txt' })
+    await until(async () => got.some((m) => m.data?.id === id && m.data.status === 'COMPLETED'))
+    ws.terminate()
   })
 })
 

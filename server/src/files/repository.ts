@@ -452,6 +452,17 @@ export class FilesRepository {
     })
   }
 
+  /** Tasks of a user that are waiting or running. */
+  async openTaskCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('fp_tasks')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', 'in', ['PENDING', 'PROCESSING'])
+      .executeTakeFirstOrThrow()
+    return toNumber(row.n)
+  }
+
   async taskRow(id: number): Promise<TaskRow | null> {
     const row = await this.db.selectFrom('fp_tasks').selectAll().where('id', '=', id).executeTakeFirst()
     return row ? toTask(row) : null

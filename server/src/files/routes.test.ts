@@ -151,6 +151,24 @@ describe('tasks', () => {
     expect((await s.as(alice, { method: 'POST', url: '/process_file/tasks/batch', payload: { task_ids: [second.id] } })).json().missing_ids).toEqual([second.id])
   })
 
+  it('refuses more open tasks than a user may have queued, counting only that user', async () => {
+    const alice = await s.signIn()
+    const bob = await s.signIn()
+    const file = await upload(alice, { filename: 'a.md', content: '# A' })
+    const aliceId = (await s.as(alice, { url: '/process_file/users/me' })).json().data.user_info.id as number
+    for (let i = 0; i < 30; i++) {
+      await s.rows(
+        "INSERT INTO fp_tasks (user_id, task_type, status, params, runs, lease_until, created_at, updated_at) VALUES (?, 'ai_ocr', 'PROCESSING', '{}', 1, ?, 0, 0)",
+        aliceId,
+        Date.now() + 3_600_000,
+      )
+    }
+    const refused = await s.as(alice, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'ai_ocr', file_id: file.file_id } })
+    expect(refused.statusCode).toBe(429)
+    const bobFile = await upload(bob, { filename: 'b.md', content: '# B' })
+    expect((await s.as(bob, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'ai_ocr', file_id: bobFile.file_id } })).statusCode).toBe(200)
+  })
+
   it("refuses a task on another user's file or an unknown type", async () => {
     const alice = await s.signIn()
     const bob = await s.signIn()

@@ -79,8 +79,14 @@ export function parseObjectAddress(address: string): { bucket: string; key: stri
   }
 }
 
+/** Tasks one user may have waiting or running at once; the queue is shared by everyone. */
+export const MAX_OPEN_TASKS = 30
+
+export class TooManyTasksError extends Error {}
+
 /** Creates a task on one of the user's live files and starts the queue. */
 export async function startTask(deps: FilesDeps, userId: number, taskType: string, file: FileRow, params: Record<string, unknown>): Promise<number> {
+  if ((await deps.repo.openTaskCount(userId)) >= MAX_OPEN_TASKS) throw new TooManyTasksError()
   const id = await deps.repo.insertTask(userId, taskType, params, [file.id])
   deps.notify({ id, user_id: userId })
   deps.queue.kick()
@@ -136,6 +142,7 @@ export async function storeUpload(ctx: ServiceContext, repo: FilesRepository, us
 export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps): Promise<void> {
   const { ctx, repo, queue } = deps
   const timeZone = ctx.config.timeZone
+  const busy = (reply: FastifyReply) => fail(reply, 429, `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试`)
 
   app.get<{ Querystring: { page: number; page_size: number; role?: 'input' | 'output'; is_starred?: string; month?: string } }>(
     `${FP_PREFIX}/recent_files`,
@@ -269,7 +276,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
         file = await repo.fileByKey(userId, body.bucket_name || FILES_BUCKET, body.file_key)
       }
       if (!file) return fail(reply, 404, '文件不存在或不属于当前用户')
-      const id = await startTask(deps, userId, body.task_type, file, body.params ?? {})
+      let id: number
+      try {
+        id = await startTask(deps, userId, body.task_type, file, body.params ?? {})
+      } catch (err) {
+        if (err instanceof TooManyTasksError) return busy(reply)
+        throw err
+      }
       const [task] = await repo.tasksOf(userId, [id])
       return ok(task ? wireTask(task) : { id })
     },
@@ -323,7 +336,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
       const target = request.body.target_format.replace(/^\./, '').toLowerCase()
       if (target === extensionOf(file.file_name)) return fail(reply, 400, '文件已是该格式')
       // The conversion runs as a task on the worker pool; the request only waits for it a while.
-      const id = await startTask(deps, userId, 'convert_file_format', file, { target_format: target })
+      let id: number
+      try {
+        id = await startTask(deps, userId, 'convert_file_format', file, { target_format: target })
+      } catch (err) {
+        if (err instanceof TooManyTasksError) return busy(reply)
+        throw err
+      }
       const deadline = Date.now() + CONVERT_WAIT_MS
       for (;;) {
         const [task] = await repo.tasksOf(userId, [id])
