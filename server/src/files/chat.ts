@@ -109,7 +109,19 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
           type: 'object',
           required: ['messages'],
           properties: {
-            messages: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'object', required: ['role', 'content'] } },
+            messages: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 200,
+              items: {
+                type: 'object',
+                required: ['role', 'content'],
+                properties: {
+                  role: { type: 'string', enum: ['user', 'assistant', 'system'] },
+                  content: { type: ['string', 'array'], maxLength: 20000, maxItems: 20, items: { type: 'object' } },
+                },
+              },
+            },
             stream: { type: 'boolean' },
             agent_name: { type: 'string', maxLength: 64 },
             conversation_id: { type: 'string', maxLength: 64 },
@@ -135,8 +147,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       let file: FileRow | null = null
-      if (part?.file_key) {
-        const bucket = (part.file_url ? parseObjectAddress(part.file_url)?.bucket : null) ?? FILES_BUCKET
+      if (typeof part?.file_key === 'string' && part.file_key) {
+        const bucket = (typeof part.file_url === 'string' ? parseObjectAddress(part.file_url)?.bucket : null) ?? FILES_BUCKET
         file = await repo.fileByKey(userId, bucket, part.file_key)
       }
       if (ownPart && !file) return reply.code(404).send({ code: 404, message: '附件不存在或已删除，请重新上传' })
@@ -183,7 +195,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         seq,
         role: 'user',
         content: instruction,
-        attachments: ownPart && file ? [{ ...attachmentOf(file), specific_info: part?.specific_info ?? {} }] : [],
+        // What is kept of the file is the service's own record, never what the request claimed.
+        attachments: ownPart && file ? [attachmentOf(file, numberPair({ width: intentFile?.width, height: intentFile?.height }) ?? {})] : [],
         task_ids: [],
         hidden_keys: [],
         created_at: now,

@@ -36,12 +36,14 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRu
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
     const info = await ctx.objects.head(input.bucket, input.key)
-    const body = info ? await ctx.objects.open(info) : null
-    if (!body) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
+    if (!info) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
     const dir = await mkdtemp(join(tmpdir(), 'fp-task-'))
     const stored: string[] = []
     const discard = () => ctx.objects.removeObjects(FILES_BUCKET, stored)
     try {
+      // The stream is piped in the same turn it is opened, so none of its errors goes unheard.
+      const body = await ctx.objects.open(info)
+      if (!body) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
       // Inputs of up to 100 MB go to disk, not memory; sheets and archives read them from there.
       const path = join(dir, 'input')
       await pipeline(body, createWriteStream(path), { signal })

@@ -134,8 +134,13 @@ export class TaskQueue {
         () => {},
       )
       const result = await Promise.race([work, limit, stopped])
-      const kept = await this.repo.completeTask(task, result.outputs)
-      if (!kept) await result.discard()
+      let kept = false
+      try {
+        kept = await this.repo.completeTask(task, result.outputs)
+      } finally {
+        // Not recorded (the task or its owner went while it ran): nothing may keep its outputs.
+        if (!kept) await result.discard().catch(() => {})
+      }
     } catch (err) {
       if (this.stopping) {
         // Shutting down: the task goes back to the queue for the next start (or another instance).

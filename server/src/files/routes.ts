@@ -144,21 +144,22 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
   const timeZone = ctx.config.timeZone
   const busy = (reply: FastifyReply) => fail(reply, 429, `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试`)
 
-  app.get<{ Querystring: { page: number; page_size: number; role?: 'input' | 'output'; is_starred?: string; month?: string } }>(
+  app.get<{ Querystring: { page: number; page_size: number; role?: 'input' | 'output' | 'all' | ''; is_starred?: string; month?: string } }>(
     `${FP_PREFIX}/recent_files`,
     {
       onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageQuery, role: { type: 'string', enum: ['input', 'output'] }, is_starred: { type: 'string', enum: ['true', 'false'] } },
+          properties: { ...pageQuery, role: { type: 'string', enum: ['input', 'output', 'all', ''] }, is_starred: { type: 'string', enum: ['true', 'false'] } },
         },
       },
     },
     async (request) => {
       const q = request.query
       const range = monthRange(q.month, timeZone) ?? undefined
-      const { items, total } = await repo.listFiles(request.user.id, { role: q.role, starred: q.is_starred === 'true', range, page: q.page, pageSize: q.page_size })
+      const role = q.role === 'input' || q.role === 'output' ? q.role : undefined
+      const { items, total } = await repo.listFiles(request.user.id, { role, starred: q.is_starred === 'true', range, page: q.page, pageSize: q.page_size })
       const page: FpFilePage = { items: items.map(wireFile), total, page: q.page, page_size: q.page_size, has_more: q.page * q.page_size < total }
       return ok(page)
     },
