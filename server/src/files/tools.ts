@@ -54,7 +54,7 @@ const PAGES: Record<string, ToolPage> = {
     title: 'AI图片编辑',
     hint: '上传一张图片，描述想要的修改。',
     fields: `<label>修改要求
-      <textarea name="prompt" rows="3" maxlength="500" placeholder="例如：把背景换成蓝天白云"></textarea></label>`,
+      <textarea name="prompt" rows="3" maxlength="500" required placeholder="例如：把背景换成蓝天白云"></textarea></label>`,
     button: '开始编辑',
   },
 }
@@ -115,6 +115,8 @@ ${page.fields}
   function onStart(event) {
     var d = event.detail || {};
     if (!document.body.contains(root) || d.taskType !== ${JSON.stringify(page.taskType)}) return;
+    var missing = root.querySelector('[required]');
+    if (missing && !missing.value.trim()) { show('请先填写' + (missing.closest('label') || missing).firstChild.textContent.trim()); return; }
     show('正在提交任务...');
     call('/process_file/tasks', d.token, { task_type: d.taskType, file_key: d.fileKey, bucket_name: d.bucketName, params: params() })
       .then(function (body) {
