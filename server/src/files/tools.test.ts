@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { JSDOM } from 'jsdom'
+import { Window } from 'happy-dom'
 import { describe, expect, it } from 'vitest'
 import { toolPage, TOOLS } from './tools'
 
@@ -9,23 +9,31 @@ interface Call {
   body: Record<string, unknown>
 }
 
-/** A tool page running in a document of its own, with the services answered by `answer`. */
+/**
+ * A tool page running in a window of its own, inserted as the app inserts it (markup first, then
+ * each script again as a fresh element), with the services answered by `answer`.
+ */
 function runPage(id: string, answer: (call: Call) => unknown) {
   const calls: Call[] = []
   const completed: unknown[] = []
-  const dom = new JSDOM(`<!doctype html><body>${toolPage(id) ?? ''}</body>`, {
-    runScripts: 'dangerously',
-    beforeParse(window) {
-      window.fetch = (async (url: string, init: RequestInit) => {
-        const call = { url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) as Record<string, unknown> }
-        calls.push(call)
-        return { json: async () => answer(call) }
-      }) as unknown as typeof fetch
+  const window = new Window({ settings: { enableJavaScriptEvaluation: true } })
+  Object.assign(window, {
+    fetch: async (url: string, init: RequestInit) => {
+      const call = { url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) as Record<string, unknown> }
+      calls.push(call)
+      return { json: async () => answer(call) }
     },
   })
-  dom.window.addEventListener('TASK_COMPLETED', (e) => completed.push((e as CustomEvent).detail))
-  const start = (detail: Record<string, unknown>) => dom.window.dispatchEvent(new dom.window.CustomEvent('DYNAMIC_TASK_START', { detail }))
-  return { dom, calls, completed, start }
+  const document = window.document
+  document.body.innerHTML = toolPage(id) ?? ''
+  for (const old of [...document.body.querySelectorAll('script')]) {
+    const fresh = document.createElement('script')
+    fresh.textContent = old.textContent
+    old.replaceWith(fresh)
+  }
+  window.addEventListener('TASK_COMPLETED', (e) => completed.push((e as unknown as CustomEvent).detail))
+  const start = (detail: Record<string, unknown>) => window.dispatchEvent(new window.CustomEvent('DYNAMIC_TASK_START', { detail }))
+  return { dom: { window }, calls, completed, start }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30))
@@ -39,7 +47,7 @@ describe('seeded tool pages', () => {
     const page = runPage(id, (call) =>
       call.url.endsWith('/batch') ? { code: 200, data: [{ id: 41, status: 'COMPLETED' }] } : { code: 200, data: { id: 41, status: 'PENDING' } },
     )
-    const prompt = page.dom.window.document.querySelector('textarea')
+    const prompt = page.dom.window.document.querySelector('textarea') as unknown as { value: string } | null
     if (prompt) prompt.value = '换成蓝天'
     page.start({ taskType, fileKey: '7_abc/a.png', fileType: 'image/png', bucketName: 'fp-files', token: 'tok' })
     await settle()
