@@ -5,13 +5,17 @@ import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import mammoth from 'mammoth'
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FpFile, FpTask } from '../../../shared/fileProcessor'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import type { FpFile, FpTask } from '../../../shared/fileProcessor'
 import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOptions } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
+import { closeReceiptOcr } from '../tally/parser/ocr'
+import { digitImage } from '../tally/parser/testing/digitImage'
 import { blocksFromPdf } from './convert'
+
+afterAll(() => closeReceiptOcr())
 
 const open: TestServices[] = []
 const dirs: string[] = []
@@ -140,6 +144,16 @@ describe('processing tasks', () => {
         expect(out.file_key).not.toContain('..')
       }
     }
+  })
+
+  it('reads the text of a picture with the receipt OCR', async () => {
+    const s = await services()
+    const token = await s.signIn()
+    const picture = await upload(s, token, { filename: '小票.png', content: digitImage('48.20', 2) })
+    const task = await finished(s, token, await startTask(s, token, picture.file_id, 'ai_ocr'))
+    expect(task.status, task.error_msg ?? '').toBe('COMPLETED')
+    expect(task.output_files[0]?.file_name).toMatch(/\.txt$/)
+    expect((await bytesOf(s, task.output_files[0]!)).toString()).toContain('48.20')
   })
 
   it('fails a task with the reason: bad parameters, unsafe archives, and model tasks without AI_BASE_URL', async () => {
