@@ -256,6 +256,23 @@ describe('restarts', () => {
     expect(await finished(second, token, twice)).toMatchObject({ status: 'FAILED', error_msg: expect.stringMatching(/重启/) })
   })
 
+  it.runIf(TEST_ENGINE === 'sqlite')('on SQLite, takes up a task the last process left running without waiting for its claim to run out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fp-restart-'))
+    dirs.push(dir)
+    const hang = ((_url: string, init: RequestInit) =>
+      new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as unknown as typeof fetch
+    const first = await services({ DATA_DIR: dir, AI_BASE_URL: 'http://model.test' }, hang)
+    const token = await first.signIn()
+    const md = await upload(first, token, { filename: 'a.md', content: '# 标题' })
+    const id = await startTask(first, token, md.file_id, 'translate_file')
+    await until(async () => (await batch(first, token, [id])).data[0]?.status === 'PROCESSING')
+    // The first process is never heard from again; its claim is still fresh.
+    const answer = (async () => new Response(JSON.stringify({ choices: [{ message: { content: 'Title' } }] }))) as unknown as typeof fetch
+    const second = await services({ DATA_DIR: dir, AI_BASE_URL: 'http://model.test' }, answer)
+    const task = await finished(second, token, id, 5_000)
+    expect(task.status).toBe('COMPLETED')
+  })
+
   it('gives a running task back to the queue on shutdown, and the next start finishes it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fp-restart-'))
     dirs.push(dir)

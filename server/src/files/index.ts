@@ -28,7 +28,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   }
   const queue = new TaskQueue(
     repo,
-    { workers: ctx.config.fileTasks.workers, timeLimitMs: ctx.config.fileTasks.timeLimitMs, leaseMs: LEASE_MS, pollMs: POLL_MS, maxRuns: MAX_RUNS },
+    { workers: ctx.config.fileTasks.workers, timeLimitMs: ctx.config.fileTasks.timeLimitMs, leaseMs: LEASE_MS, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
     createRunner(ctx, repo),
     notify,
     ctx.log,

@@ -12,6 +12,11 @@ export interface QueueSettings {
   pollMs: number
   /** Runs a task gets before a crash of the process in the middle of it fails it for good. */
   maxRuns: number
+  /**
+   * Only this process uses the table (SQLite): every task left PROCESSING at start was the last
+   * process's, and is recovered at once instead of when its claim runs out.
+   */
+  soleProcess: boolean
 }
 
 /** What a run produced: outputs already stored, and a way to remove them when the task is gone. */
@@ -48,7 +53,7 @@ export class TaskQueue {
   ) {}
 
   async start(): Promise<void> {
-    await this.sweep()
+    await this.sweep(this.settings.soleProcess ? Number.MAX_SAFE_INTEGER : Date.now())
     this.timer = setInterval(() => {
       void this.sweep()
         .then(() => this.kick())
@@ -100,8 +105,9 @@ export class TaskQueue {
     }
   }
 
-  private async sweep(): Promise<void> {
-    const recovered = await this.repo.recoverAbandoned(Date.now(), this.settings.maxRuns, ABANDONED_MESSAGE)
+  /** Recovers the tasks whose claims ran out before `expiredBefore`. */
+  private async sweep(expiredBefore = Date.now()): Promise<void> {
+    const recovered = await this.repo.recoverAbandoned(expiredBefore, this.settings.maxRuns, ABANDONED_MESSAGE)
     for (const task of recovered) {
       this.log(`[Files] 任务 ${task.id} 的处理进程已中断，${task.status === 'PENDING' ? '已重新排队' : '已标记失败'}`)
       this.changed(task)

@@ -632,8 +632,8 @@ export class FilesRepository {
    * Tasks left PROCESSING by a process that died (their lease ran out): queued again while they
    * have runs left, failed otherwise. Answers the affected tasks.
    */
-  async recoverAbandoned(now: number, maxRuns: number, message: string): Promise<TaskRow[]> {
-    const stale = (await this.db.selectFrom('fp_tasks').selectAll().where('status', '=', 'PROCESSING').where('lease_until', '<', now).execute()).map(toTask)
+  async recoverAbandoned(expiredBefore: number, maxRuns: number, message: string, now = Date.now()): Promise<TaskRow[]> {
+    const stale = (await this.db.selectFrom('fp_tasks').selectAll().where('status', '=', 'PROCESSING').where('lease_until', '<', expiredBefore).execute()).map(toTask)
     const changed: TaskRow[] = []
     for (const task of stale) {
       const retry = task.runs < maxRuns
@@ -642,7 +642,7 @@ export class FilesRepository {
         .set(retry ? { status: 'PENDING', lease_until: null, updated_at: now } : { status: 'FAILED', error_msg: message, lease_until: null, updated_at: now })
         .where('id', '=', task.id)
         .where('status', '=', 'PROCESSING')
-        .where('lease_until', '<', now)
+        .where('lease_until', '<', expiredBefore)
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) === 1) changed.push({ ...task, status: retry ? 'PENDING' : 'FAILED' })
     }
