@@ -45,7 +45,8 @@ export const REQUEST_LOGGER = {
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
-      path: (req.url ?? '').split('?')[0],
+      // A share address is its own key: the log keeps the route, not the token.
+      path: (req.url ?? '').split('?')[0]?.replace(/^\/api\/share\/[^/]+/, '/api/share/:token'),
       route: req.routeOptions?.url,
     }),
     res: (res: { statusCode: number }) => ({ status: res.statusCode }),

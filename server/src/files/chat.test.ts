@@ -7,6 +7,7 @@ import { multipartForm, type FormFile } from '../../test-support/forms'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { REQUEST_LOGGER } from '../app'
 import { seedTools } from './tools'
 
 let s: TestServices
@@ -149,6 +150,18 @@ describe('chat', () => {
     expect(await s.count('SELECT count(*) FROM objects')).toBe(0)
     expect(await s.count('SELECT count(*) FROM fp_files')).toBe(0)
   })
+
+  it("refuses an upload past the user's space, counting what is in the recycle bin", async () => {
+    await start()
+    const token = await s.signIn()
+    const first = (await upload(token, { filename: 'a.txt', content: 'a' })) as unknown as { file_id: number }
+    await s.as(token, { method: 'DELETE', url: `/process_file/files/${first.file_id}` })
+    await s.rows('UPDATE fp_files SET size = ? WHERE id = ?', 5 * 1024 ** 3, first.file_id)
+    const res = await s.as(token, { method: 'POST', url: '/api/chat/upload', ...(await multipartForm([['file', { filename: 'b.txt', content: 'b' }]])) })
+    expect(res.statusCode).toBe(413)
+    expect(res.json().message).toMatch(/回收站/)
+    expect(await upload(await s.signIn(), { filename: 'c.txt', content: 'c' })).toMatchObject({ file_name: 'c.txt' })
+  })
 })
 
 describe('conversations', () => {
@@ -216,6 +229,8 @@ describe('conversations', () => {
     expect(bobPage.body).not.toContain('你好')
 
     expect((await s.app.inject({ url: '/api/share/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' })).statusCode).toBe(404)
+    // The request log keeps the route of a share address, not its token.
+    expect(REQUEST_LOGGER.serializers.req({ method: 'GET', url: path }).path).toBe('/api/share/:token')
     await s.as(alice, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}` })
     expect((await s.app.inject({ url: path })).statusCode).toBe(404)
   })

@@ -20,6 +20,8 @@ import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, start
 import { isoTime } from './time'
 import { attachmentOf, wireAttachment } from './wire'
 
+/** Space one user's files may take; uploads past it are refused (outputs of running tasks are not). */
+export const USER_QUOTA_BYTES = 5 * 1024 ** 3
 const NO_FILE_WARNING = `请先上传需要处理的文件，再告诉我要做什么。${CAPABILITIES}`
 // Pictures up to this size are measured at upload, so a crop to a square knows the picture's sides.
 const MEASURE_MAX_BYTES = 40 * 1024 * 1024
@@ -93,6 +95,10 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
     if (upload.file.size === 0) {
       await ctx.objects.discard(upload.file)
       return reply.code(400).send({ code: 400, message: '文件为空' })
+    }
+    if ((await repo.usedBytes(request.user.id)) + upload.file.size > USER_QUOTA_BYTES) {
+      await ctx.objects.discard(upload.file)
+      return reply.code(413).send({ code: 413, message: `存储空间已满（每位用户 ${USER_QUOTA_BYTES / 1024 ** 3} GB），请先清理文件或回收站` })
     }
     const fileName = cleanFileName(upload.file.filename)
     const file = await storeUpload(ctx, repo, request.user.id, upload.file, fileName)

@@ -418,6 +418,16 @@ export class FilesRepository {
     return (await q.returningAll().execute()).map(toFile)
   }
 
+  /** Bytes of every file of a user, binned ones included (they still take the space). */
+  async usedBytes(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('fp_files')
+      .select((eb) => eb.fn.sum<Num | null>('size').as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row?.n === null || row?.n === undefined ? 0 : toNumber(row.n)
+  }
+
   /** Binned files whose time in the bin has run out, oldest first. */
   async expiredBinFiles(now: number, limit = 200): Promise<FileRow[]> {
     const cutoff = now - RECYCLE_DAYS * 86_400_000
