@@ -153,10 +153,10 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       let file: FileRow | null = null
-      if (typeof part?.file_key === 'string' && part.file_key) {
-        const bucket = (typeof part.file_url === 'string' ? parseObjectAddress(part.file_url)?.bucket : null) ?? FILES_BUCKET
-        file = await repo.fileByKey(userId, bucket, part.file_key)
-      }
+      const place = typeof part?.file_url === 'string' ? parseObjectAddress(part.file_url) : null
+      const key = typeof part?.file_key === 'string' && part.file_key ? part.file_key : place?.key
+      // Only a file of the caller's own, found by its key: what else the part claims is not used.
+      if (key) file = await repo.fileByKey(userId, place?.bucket ?? FILES_BUCKET, key)
       if (ownPart && !file) return reply.code(404).send({ code: 404, message: '附件不存在或已删除，请重新上传' })
 
       let conversationId = request.body.conversation_id ?? null
