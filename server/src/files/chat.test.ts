@@ -200,6 +200,12 @@ describe('conversations', () => {
     const kept = (await messages(alice, id)).list.find((m) => m.id === answer.user_msg_id)
     expect(kept).toMatchObject({ content: '压缩这张图片', attachments: [] })
 
+    // An answer's generated file taken off it stays off; the answer stays for its task.
+    const output = (await done(alice, answer.agent_task_ids[0]!)).output_files[0]!
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}/messages/${answer.ai_msg_id}?attachment_keys=${encodeURIComponent(output.file_key)}` })
+    const reply = (await messages(alice, id)).list.find((m) => m.id === answer.ai_msg_id)
+    expect(reply).toMatchObject({ attachments: [], agent_task_ids: answer.agent_task_ids })
+
     expect((await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}` })).statusCode).toBe(200)
     expect((await messages(alice, id)).status).toBe(404)
     expect((await messages(alice, copy)).list.length).toBeGreaterThan(0)
