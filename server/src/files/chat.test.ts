@@ -95,6 +95,9 @@ describe('chat', () => {
     })
     expect(again.json().data.agent_task_ids).toHaveLength(1)
     expect((await done(token, again.json().data.agent_task_ids[0])).output_files[0]?.file_name).toMatch(/\.webp$/)
+    // The conversation remembers its file even when the request leaves the history out.
+    const bare = await send(token, '转成jpg', undefined, answer.conversation_id)
+    expect((await done(token, bare.agent_task_ids[0]!)).output_files[0]?.file_name).toMatch(/\.jpg$/)
   })
 
   it('answers an instruction with nothing to do as off-topic, and both messages can be deleted', async () => {

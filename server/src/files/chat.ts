@@ -163,6 +163,11 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       if (conversationId && !(await repo.conversationOf(userId, conversationId))) {
         return reply.code(404).send({ code: 404, message: '会话不存在' })
       }
+      if (!file && conversationId) {
+        // A request that carries no earlier file still means the conversation's latest one.
+        const earlier = (await repo.messagesOf(conversationId)).filter((m) => m.role === 'user' && m.attachments.length > 0).at(-1)?.attachments[0]
+        if (earlier) file = await repo.fileByKey(userId, FILES_BUCKET, earlier.file_key)
+      }
       const now = Date.now()
       if (!conversationId) {
         conversationId = newId('conv')

@@ -50,6 +50,7 @@ const CASES: Row[] = [
   ['翻译成英文', 'zip', []],
   ['压缩这张图片', 'zip', []],
   ['转成Word', 'docx', []],
+  ['转成jpg', 'jpg', []],
 ]
 
 describe('chat intent rules', () => {

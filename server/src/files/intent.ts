@@ -158,7 +158,8 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
       add('image_compress', quality ? { quality: Math.min(100, Math.max(1, Number(quality[1]))) } : {})
     }
     const target = targetFormat(text)
-    if (target && IMAGE_TARGETS.includes(target)) add('convert_file_format', { target_format: target })
+    const own = extensionOf(file.name).replace('jpeg', 'jpg').replace(/^tif$/, 'tiff')
+    if (target && IMAGE_TARGETS.includes(target) && target !== own) add('convert_file_format', { target_format: target })
     if (tasks.length === 0 && /背景|抠图|去掉|去除|换成.*风格|修图|美化|ai\s*编辑|编辑图片|p图/i.test(text)) add('ai_image_adit', { prompt: text })
     return tasks
   }
