@@ -63,8 +63,8 @@ export const REQUEST_LOGGER = {
 export const SERVER_LIMITS = {
   /** From the first byte of a request to the end of its headers. */
   headersTimeoutMs: 10_000,
-  /** From the first byte of a request to the end of its body: a 10 MB upload on a slow phone line. */
-  requestTimeoutMs: 120_000,
+  /** From the first byte of a request to the end of its body: a 100 MB file to process on a slow phone line. */
+  requestTimeoutMs: 600_000,
   /** A socket with no traffic either way; above the longest answer (nine receipts of OCR). */
   idleTimeoutMs: 300_000,
   /** A kept-alive socket between two requests. */

@@ -373,6 +373,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
 export const CONVERT_WAIT_MS = 90_000
 const AUTH_WAIT_MS = 10_000
 const SESSION_CHECK_MS = 60_000
+const PING_MS = 30_000
 
 async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps: FilesDeps): Promise<void> {
   const { ctx, repo } = deps
@@ -382,8 +383,14 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
   let unsubscribe: (() => Promise<void>) | null = null
   let sessionTimer: NodeJS.Timeout | null = null
   let closed = false
+  // Traffic now and then keeps idle time-outs (the server's, a proxy's) from ending a quiet socket.
+  const ping = setInterval(() => {
+    if (socket.readyState === socket.OPEN) socket.ping()
+  }, PING_MS)
+  ping.unref()
   socket.on('close', () => {
     closed = true
+    clearInterval(ping)
     if (sessionTimer) clearInterval(sessionTimer)
     void unsubscribe?.()
   })
