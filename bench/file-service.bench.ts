@@ -1,13 +1,14 @@
 // The file-processing services on large inputs, end to end: the services run as their own process
 // (as `npm run serve` starts them), the input is uploaded through POST /api/chat/upload, the task is
 // started through POST /process_file/tasks and followed until it completes, and the output is
-// fetched back. Each case gets a fresh services process; its time runs from starting the task to
+// fetched back. A first case only uploads 100 MB, to show the upload streams to disk. Each case gets a fresh services process; its time runs from starting the task to
 // the task's completion, and its peak resident memory is the kernel's high-water mark (VmHWM) of
 // that process over upload, task and download. Inputs are the conversion benchmark's fixtures.
 //
 //   npx tsx bench/file-service.bench.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, openAsBlob, readFileSync, rmSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, existsSync, mkdtempSync, openAsBlob, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 
@@ -17,7 +18,10 @@ const PORT = Number(process.env.BENCH_PORT ?? 8816)
 const BASE = `http://127.0.0.1:${PORT}`
 const CODE = '2468'
 
+const BIG = join(DIR, 'upload-100mb.bin')
+
 const CASES = [
+  { label: 'upload 100 MB (no task)', file: BIG, type: null, params: {} },
   { label: 'resize 24 MP JPEG to 1920 px wide', file: FILES.jpeg, type: 'resize', params: { width: 1920 } },
   { label: 'compress 24 MP JPEG at quality 70', file: FILES.jpeg, type: 'image_compress', params: { quality: 70 } },
   { label: 'docx (200 pages) to PDF', file: FILES.docx, type: 'convert_file_format', params: { target_format: 'pdf' } },
@@ -31,12 +35,6 @@ function peakRss(pid: number): number {
     .split('\n')
     .find((l) => l.startsWith('VmHWM:'))
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024
-}
-
-/** The pid of the services process under `tsx`, which runs it as a child of its own. */
-function servicesPid(root: ChildProcess): number {
-  const children = spawnSync('pgrep', ['-P', String(root.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)
-  return Number(children[0] ?? root.pid)
 }
 
 async function startServices(dataDir: string): Promise<ChildProcess> {
@@ -62,7 +60,8 @@ async function json(res: Response): Promise<Record<string, unknown>> {
 async function runCase(c: (typeof CASES)[number]): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'landou-bench-fpsvc-'))
   const child = await startServices(dataDir)
-  const pid = servicesPid(child)
+  // `node --import tsx` runs the services in this very process (its children are esbuild's).
+  const pid = child.pid as number
   try {
     const idle = peakRss(pid)
     const auth = await json(
@@ -76,7 +75,12 @@ async function runCase(c: (typeof CASES)[number]): Promise<string> {
     const form = new FormData()
     // The file is read from disk as it is sent, not loaded first.
     form.append('file', await openAsBlob(c.file), basename(c.file))
+    const sent = performance.now()
     const uploaded = (await json(await fetch(`${BASE}/api/chat/upload`, { method: 'POST', headers, body: form }))).data as { file_id: number }
+    if (c.type === null) {
+      const ms = performance.now() - sent
+      return `${c.label.padEnd(40)}${`${(ms / 1000).toFixed(2)} s`.padEnd(10)}${mb(peakRss(pid)).padEnd(11)}${mb(idle).padEnd(13)}${mb(statSync(c.file).size)} in`
+    }
     const started = performance.now()
     const created = await json(
       await fetch(`${BASE}/process_file/tasks`, {
@@ -111,6 +115,12 @@ async function runCase(c: (typeof CASES)[number]): Promise<string> {
 async function main(): Promise<void> {
   const made = spawnSync(process.execPath, ['--import', 'tsx', 'bench/file-conversions.bench.ts', '--fixtures-only'], { stdio: 'inherit' })
   if (made.status !== 0) throw new Error('could not make the fixtures')
+  if (!existsSync(BIG)) {
+    // Incompressible bytes, written in pieces: the upload must not be helped by a small file.
+    const out = createWriteStream(BIG)
+    for (let i = 0; i < 100; i++) if (!out.write(randomBytes(1024 * 1024))) await new Promise((r) => out.once('drain', r))
+    await new Promise((r) => out.end(r))
+  }
   console.log(`services on ${BASE}, one fresh process per case; time from starting the task to its completion`)
   console.log('\ncase                                    time      peak RSS   idle RSS     sizes')
   for (const c of CASES) console.log(await runCase(c))
