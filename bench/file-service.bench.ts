@@ -118,8 +118,8 @@ async function main(): Promise<void> {
   if (!existsSync(BIG)) {
     // Incompressible bytes, written in pieces: the upload must not be helped by a small file.
     const out = createWriteStream(BIG)
-    for (let i = 0; i < 100; i++) if (!out.write(randomBytes(1024 * 1024))) await new Promise((r) => out.once('drain', r))
-    await new Promise((r) => out.end(r))
+    for (let i = 0; i < 100; i++) if (!out.write(randomBytes(1024 * 1024))) await new Promise<void>((r) => out.once('drain', () => r()))
+    await new Promise<void>((r) => out.end(() => r()))
   }
   console.log(`services on ${BASE}, one fresh process per case; time from starting the task to its completion`)
   console.log('\ncase                                    time      peak RSS   idle RSS     sizes')
