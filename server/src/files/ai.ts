@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { ServicesConfig } from '../config'
+import { detectType } from '../storage'
 import { baseNameOf, extensionOf } from './convert/input'
 import { ConversionError, convertFileFormat, mimeTypeOf, outputBytes, type ConversionInput, type ConversionOutput } from './convert'
 
@@ -167,7 +168,11 @@ export async function runModelTask(
     const b64 = body?.data?.[0]?.b64_json
     // Only inline results are taken: the service does not fetch addresses a model answers with.
     if (typeof b64 !== 'string' || !b64) throw new ConversionError('bad_input', '模型服务没有返回图片')
-    return [{ name: `${baseNameOf(input.name)}_AI编辑.png`, mimeType: 'image/png', data: Buffer.from(b64, 'base64') }]
+    const picture = Buffer.from(b64, 'base64')
+    const { contentType, raster } = detectType(picture.subarray(0, 32), '')
+    if (!raster) throw new ConversionError('bad_input', '模型服务返回的不是图片')
+    const ext = contentType === 'image/jpeg' ? 'jpg' : (contentType.split('/')[1] ?? 'png')
+    return [{ name: `${baseNameOf(input.name)}_AI编辑.${ext}`, mimeType: contentType, data: picture }]
   }
   throw new ConversionError('unsupported', `不支持的任务类型：${taskType}`)
 }

@@ -194,6 +194,28 @@ describe('processing tasks', () => {
     expect((await bytesOf(s, task.output_files[0]!)).toString()).toContain('Monthly report')
   })
 
+  it('edits a picture and runs a free request through the model, and reports a failing model', async () => {
+    const edited = await png(64, 32)
+    let down = false
+    const fetchImpl = (async (url: string) => {
+      if (down) return new Response('busy', { status: 500 })
+      if (url.endsWith('/images/edits')) return new Response(JSON.stringify({ data: [{ b64_json: edited.toString('base64') }] }))
+      return new Response(JSON.stringify({ choices: [{ message: { content: '## 要点\n\n- 合计 1,234 元' } }] }))
+    }) as unknown as typeof fetch
+    const s = await services({ AI_BASE_URL: 'http://model.test/v1' }, fetchImpl)
+    const token = await s.signIn()
+    const picture = await upload(s, token, { filename: 'a.png', content: await png(20, 20) })
+    const md = await upload(s, token, { filename: '报告.md', content: MARKDOWN })
+    const image = await finished(s, token, await startTask(s, token, picture.file_id, 'ai_image_adit', { prompt: '换成蓝天' }))
+    expect(image.status, image.error_msg ?? '').toBe('COMPLETED')
+    expect(await sharp(await bytesOf(s, image.output_files[0]!)).metadata()).toMatchObject({ width: 64, height: 32 })
+    const custom = await finished(s, token, await startTask(s, token, md.file_id, 'custom', { instruction: '总结要点' }))
+    expect((await bytesOf(s, custom.output_files[0]!)).toString()).toContain('合计 1,234 元')
+    down = true
+    const failed = await finished(s, token, await startTask(s, token, md.file_id, 'custom', { instruction: '总结要点' }))
+    expect(failed).toMatchObject({ status: 'FAILED', error_msg: expect.stringContaining('HTTP 500') })
+  })
+
   it('retries a failed task only when the user asks, and only a failed one', async () => {
     const s = await services()
     const token = await s.signIn()
