@@ -110,6 +110,10 @@ describe('chat', () => {
       expect((await s.as(token, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}/messages/${id}` })).statusCode).toBe(200)
     }
     expect((await messages(token, answer.conversation_id)).list).toEqual([])
+    // The emptied conversation leaves the list but still takes the next message.
+    expect((await s.as(token, { url: '/api/conversations/' })).json()).toEqual([])
+    await send(token, '压缩这张图片', await upload(token, await photo()), answer.conversation_id)
+    expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => c.id)).toEqual([answer.conversation_id])
   })
 
   it("refuses an attachment that is not the caller's", async () => {

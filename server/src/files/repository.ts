@@ -670,8 +670,20 @@ export class FilesRepository {
     return row ? toConversation(row) : null
   }
 
+  /**
+   * The user's conversations that hold messages, newest first. One whose messages were all taken
+   * back (an off-topic first exchange) stays usable by its id but is not listed.
+   */
   async listConversations(userId: number, limit = 200): Promise<ConversationRow[]> {
-    const rows = await this.db.selectFrom('fp_conversations').selectAll().where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id').limit(limit).execute()
+    const rows = await this.db
+      .selectFrom('fp_conversations as c')
+      .selectAll('c')
+      .where('c.user_id', '=', userId)
+      .where((eb) => eb.exists(eb.selectFrom('fp_messages as m').select('m.id').whereRef('m.conversation_id', '=', 'c.id')))
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id')
+      .limit(limit)
+      .execute()
     return rows.map(toConversation)
   }
 
