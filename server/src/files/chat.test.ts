@@ -113,7 +113,7 @@ describe('chat', () => {
     // The emptied conversation leaves the list but still takes the next message.
     expect((await s.as(token, { url: '/api/conversations/' })).json()).toEqual([])
     await send(token, '压缩这张图片', await upload(token, await photo()), answer.conversation_id)
-    expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => c.id)).toEqual([answer.conversation_id])
+    expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => [c.id, c.title])).toEqual([[answer.conversation_id, '压缩这张图片']])
   })
 
   it("refuses an attachment that is not the caller's", async () => {

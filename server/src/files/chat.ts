@@ -169,10 +169,13 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         if (earlier) file = await repo.fileByKey(userId, FILES_BUCKET, earlier.file_key)
       }
       const now = Date.now()
+      const title = (instruction || file?.file_name || '新对话').replace(/\s+/g, ' ').slice(0, 30)
       if (!conversationId) {
         conversationId = newId('conv')
-        const title = (instruction || file?.file_name || '新对话').replace(/\s+/g, ' ').slice(0, 30)
         await repo.createConversation({ id: conversationId, user_id: userId, title, created_at: now, updated_at: now })
+      } else if ((await repo.nextSeq(conversationId)) === 1) {
+        // Everything said before was taken back: the conversation is named after what starts it now.
+        await repo.renameConversation(userId, conversationId, title, now)
       }
 
       const intentFile: IntentFile | null = file
