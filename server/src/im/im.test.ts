@@ -488,3 +488,10 @@ it('closes a socket that sends frames faster than they are handled, before its b
   for (let i = 0; i < 200; i++) socket.send(frameOf('你好'))
   expect((await socket.closed).code).toBe(1008)
 })
+
+it('closes with the too-large code for a frame beyond its size, whatever the socket server allows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send({ ...frameOf('你好'), padding: 'x'.repeat(40 * 1024) })
+  expect((await socket.closed).code).toBe(1009)
+})
