@@ -103,11 +103,6 @@ export class TurnRunner {
     clearTimeout(timer)
   }
 
-  /** Resolves once the user's queued turns have ended (tests). */
-  async idle(userId: number): Promise<void> {
-    await this.queues.get(userId)?.chain
-  }
-
   private async run(userId: number, msgId: string): Promise<void> {
     const { repo } = this.deps
     const claim = await repo.claimTurn(userId, msgId, this.now(), IM_LIMITS.turnLeaseMs)
