@@ -32,6 +32,8 @@ export interface ServicesConfig {
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
   /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
   imAgentStepMs: number
+  /** File-processing task workers of this instance, and the time one task may run. */
+  fileTasks: { workers: number; timeLimitMs: number }
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
       apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     },
     ...storageConfig(env),
+    fileTasks: fileTaskConfig(env),
     imAgentStepMs: stepMs(env.IM_AGENT_STEP_MS),
   }
 }
@@ -84,6 +87,14 @@ function stepMs(value: string | undefined): number {
   const ms = Number(value ?? 250)
   if (!Number.isInteger(ms) || ms < 0 || ms > 5000) throw new ConfigError('IM_AGENT_STEP_MS must be between 0 and 5000')
   return ms
+}
+
+function fileTaskConfig(env: NodeJS.ProcessEnv): ServicesConfig['fileTasks'] {
+  const workers = Number(env.FILE_TASK_WORKERS ?? 2)
+  if (!Number.isInteger(workers) || workers < 1 || workers > 32) throw new ConfigError('FILE_TASK_WORKERS must be between 1 and 32')
+  const seconds = Number(env.FILE_TASK_TIMEOUT_SECONDS ?? 600)
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 86_400) throw new ConfigError('FILE_TASK_TIMEOUT_SECONDS must be between 1 and 86400')
+  return { workers, timeLimitMs: Math.round(seconds * 1000) }
 }
 
 const FALSE_WORDS = ['0', 'false', 'no', 'off']

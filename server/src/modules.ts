@@ -6,6 +6,7 @@ import { registerTallyRoutes, tallyMigrations } from './tally'
 import { registerTemplateRoutes, templateMigrations } from './template'
 import type { ServiceContext } from './context'
 import { feedbackMigrations, registerFeedbackRoutes } from './feedback'
+import { fileMigrations, registerFilesModule } from './files'
 import { imMigrations, registerImRoutes } from './im'
 import { ossMigrations, registerOssRoutes } from './oss'
 import { pushMigrations, registerPushRoutes } from './push'
@@ -29,6 +30,7 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
   // After tally: its data nodes read bills through the tally module's repository.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
+  { name: 'files', migrations: fileMigrations, register: registerFilesModule },
   // After tally and oss: the agent reads bills and writes its result views into the "agent" bucket.
   { name: 'im', migrations: imMigrations, register: async (app, ctx) => void (await registerImRoutes(app, ctx)) },
 ]

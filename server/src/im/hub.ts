@@ -22,7 +22,9 @@ export function imChannel(userId: number, schema: string | null = null): string 
 
 interface Envelope {
   u: number
-  f: ImEventFrame
+  f?: ImEventFrame
+  /** A nudge between instances, for no socket: the user's turn has ended. */
+  turnEnded?: true
   /** Set when the message's text was left out to keep the event small: read it from the database. */
   big?: true
 }
@@ -32,12 +34,15 @@ const ENVELOPE_BUDGET = MAX_EVENT_BYTES - 200
 
 function isEnvelope(value: unknown): value is Envelope {
   const v = value as Envelope | null
-  return typeof v === 'object' && v !== null && Number.isSafeInteger(v.u) && typeof v.f === 'object' && v.f !== null && typeof v.f.event_type === 'string'
+  if (typeof v !== 'object' || v === null || !Number.isSafeInteger(v.u)) return false
+  return v.turnEnded === true || (typeof v.f === 'object' && v.f !== null && typeof v.f.event_type === 'string')
 }
 
 export class ImHub {
   private readonly listeners = new Map<number, Set<ImListener>>()
   private readonly subscriptions = new Map<number, Promise<() => Promise<void>>>()
+  /** Told when a turn of a user ended on any instance. */
+  onTurnEnded: (userId: number) => void = () => {}
   // Deliveries per user wait for one another, so a frame whose text is read back never falls behind the next.
   private readonly chains = new Map<number, Promise<void>>()
 
@@ -91,14 +96,22 @@ export class ImHub {
     await this.pubsub.publish(imChannel(userId, this.schema), envelope)
   }
 
+  /** Tells every instance listening to the user that the user's turn has ended. */
+  async publishTurnEnded(userId: number): Promise<void> {
+    await this.pubsub.publish(imChannel(userId, this.schema), { u: userId, turnEnded: true } satisfies Envelope)
+  }
+
   private receive(payload: unknown): void {
     if (!isEnvelope(payload)) return
     const { u: userId } = payload
+    if (payload.turnEnded) return this.onTurnEnded(userId)
+    const sent = payload.f
+    if (!sent) return
     if (!this.listeners.has(userId)) return
     const previous = this.chains.get(userId) ?? Promise.resolve()
     const next = previous
       .then(async () => {
-        const frame = payload.big ? await this.restore(userId, payload.f) : payload.f
+        const frame = payload.big ? await this.restore(userId, sent) : sent
         if (frame) this.deliver(userId, frame)
       })
       .catch((err: unknown) => this.log(`[IM] 推送消息失败: ${(err as Error).message}`))

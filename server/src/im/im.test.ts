@@ -266,19 +266,20 @@ describe('a turn cut off', () => {
     await repo.addMessage(id, stored(cut, Date.now() - 2000))
     await repo.addMessage(id, stored(held, Date.now() - 1000))
     // As if another instance had started on it just before it stopped.
-    expect(await repo.claimTurn(id, held, Date.now(), 400)).toBe(true)
+    const claimedAt = Date.now()
+    expect(await repo.claimTurn(id, held, claimedAt, 400)).toBe('claimed')
 
     const socket = await connect(token)
-    await socket.until(isUnlock)
     // The app resends what it never saw answered: it hears the status, nothing runs twice.
     socket.send(frameOf('你好', held))
-    await socket.until((f) => f.event_type === 'lock_msg_ids' && (f.payload as { msg_ids: string[] }).msg_ids[0] === held)
     await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
     expect(outline(socket.frames)).toEqual([
-      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
       'msg_status running',
       'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
     ])
+    // Nothing ran before the claim of the stopped instance ran out.
+    expect(Date.now() - claimedAt).toBeGreaterThanOrEqual(400)
     expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
     expect(await repo.unanswered(id, 10)).toEqual([])
   })
@@ -310,10 +311,21 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
       expect(outline(frames)).toEqual(outline(onA.frames))
       expect(frames).toEqual(onA.frames)
       expect(bobOnB.frames).toEqual([])
+      // Two messages of one user on two instances: one turn at a time, the second right after the first.
+      const started = Date.now()
+      const [one, two] = [frameOf('你好'), frameOf('讲个笑话')]
+      onA.send(one)
+      onB.send(two)
+      await onA.until((f) => f.event_type === 'unlock_msg_ids' && onA.frames.filter(isUnlock).length === 3)
+      const turns = onA.frames.slice(onA.frames.findIndex(isUnlock) + 1).filter((f) => f.event_type === 'lock_msg_ids' || isUnlock(f)).map((f) => f.event_type)
+      expect(turns).toEqual(['lock_msg_ids', 'unlock_msg_ids', 'lock_msg_ids', 'unlock_msg_ids'])
+      expect(Date.now() - started).toBeLessThan(5000)
       // A repeat sent on the other instance is recognised there.
       const again = onA.frames[0]!.payload as ImChatMessage
+      await onB.until((f) => isUnlock(f) && onB.frames.filter(isUnlock).length === 3)
+      const before = onB.frames.length
       onB.send(frameOf(again.content, again.msg_id))
-      await onB.until((f) => f.event_type === 'msg_status' && frames.indexOf(f) > frames.findIndex(isUnlock))
+      await onB.until((f) => onB.frames.indexOf(f) >= before)
       expect(onB.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: again.msg_id, status: 'completed' } })
     } finally {
       for (const socket of sockets.splice(0)) socket.ws.terminate()
@@ -475,4 +487,11 @@ it('closes a socket that sends frames faster than they are handled, before its b
   const socket = await connect(token)
   for (let i = 0; i < 200; i++) socket.send(frameOf('你好'))
   expect((await socket.closed).code).toBe(1008)
+})
+
+it('closes with the too-large code for a frame beyond its size, whatever the socket server allows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send({ ...frameOf('你好'), padding: 'x'.repeat(40 * 1024) })
+  expect((await socket.closed).code).toBe(1009)
 })

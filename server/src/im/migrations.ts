@@ -16,7 +16,6 @@ export const imMigrations: Migration[] = [
         status TEXT NOT NULL,
         logs TEXT NOT NULL DEFAULT '[]',
         task_ids TEXT NOT NULL DEFAULT '[]',
-        lease_until INTEGER,
         UNIQUE (user_id, msg_id)
       );
       CREATE INDEX im_messages_user_time ON im_messages(user_id, timestamp DESC, id DESC);
@@ -26,7 +25,9 @@ export const imMigrations: Migration[] = [
         msg_ids TEXT NOT NULL,
         task_ids TEXT NOT NULL,
         logs TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
+        updated_at INTEGER NOT NULL,
+        turn_msg_id TEXT,
+        turn_until INTEGER
       );
       CREATE TABLE agent_tasks (
         task_id TEXT PRIMARY KEY,
@@ -51,7 +52,6 @@ export const imMigrations: Migration[] = [
         status TEXT NOT NULL,
         logs TEXT NOT NULL DEFAULT '[]',
         task_ids TEXT NOT NULL DEFAULT '[]',
-        lease_until BIGINT,
         UNIQUE (user_id, msg_id)
       );
       CREATE INDEX im_messages_user_time ON im_messages(user_id, timestamp DESC, id DESC);
@@ -61,7 +61,9 @@ export const imMigrations: Migration[] = [
         msg_ids TEXT NOT NULL,
         task_ids TEXT NOT NULL,
         logs TEXT NOT NULL,
-        updated_at BIGINT NOT NULL
+        updated_at BIGINT NOT NULL,
+        turn_msg_id TEXT,
+        turn_until BIGINT
       );
       CREATE TABLE agent_tasks (
         task_id TEXT PRIMARY KEY,

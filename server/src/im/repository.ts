@@ -16,12 +16,21 @@ interface MessageRow {
   status: string
   logs: string
   task_ids: string
-  lease_until: number | null
 }
 
 type ImTables = {
   im_messages: MessageRow
-  im_sessions: { user_id: number; is_locked: number; msg_ids: string; task_ids: string; logs: string; updated_at: number }
+  im_sessions: {
+    user_id: number
+    is_locked: number
+    msg_ids: string
+    task_ids: string
+    logs: string
+    updated_at: number
+    /** The message whose turn runs now, on whichever instance, and until when its claim holds. */
+    turn_msg_id: string | null
+    turn_until: number | null
+  }
   agent_tasks: { task_id: string; user_id: number; msg_id: string; detail: string; created_at: number; updated_at: number }
 }
 
@@ -81,7 +90,6 @@ export class ImRepository {
           status: message.status,
           logs: JSON.stringify(message.logs ?? []),
           task_ids: JSON.stringify(message.task_ids ?? []),
-          lease_until: null,
         })
         .execute()
       return true
@@ -136,26 +144,41 @@ export class ImRepository {
   }
 
   /**
-   * Claims a message's turn for `ms`: true unless the message is already answered or another
-   * turn holds it. The claim is one conditional update, so two instances never both win it.
+   * Claims the user's turn for one message, for `ms`: one turn per user at a time, on every
+   * instance (the claim is one conditional update). `done` when the message is already answered
+   * or gone; otherwise, when another turn holds the claim, the time it runs out.
    */
-  async claimTurn(userId: number, msgId: string, now: number, ms: number): Promise<boolean> {
+  async claimTurn(userId: number, msgId: string, now: number, ms: number): Promise<'claimed' | 'done' | { heldUntil: number }> {
+    const message = await this.db.selectFrom('im_messages').select('status').where('user_id', '=', userId).where('msg_id', '=', msgId).executeTakeFirst()
+    if (!message || message.status === 'completed') return 'done'
+    await this.db
+      .insertInto('im_sessions')
+      .values({ user_id: userId, is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, turn_msg_id: null, turn_until: null })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
     const { numUpdatedRows } = await this.db
-      .updateTable('im_messages')
-      .set({ lease_until: now + ms })
+      .updateTable('im_sessions')
+      .set({ turn_msg_id: msgId, turn_until: now + ms })
       .where('user_id', '=', userId)
-      .where('msg_id', '=', msgId)
-      .where('status', '<>', 'completed')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .where((eb) => eb.or([eb('turn_until', 'is', null), eb('turn_until', '<', now)]))
       .executeTakeFirst()
-    return numUpdatedRows > 0n
+    if (numUpdatedRows > 0n) {
+      // Answered by the turn that held the claim just before.
+      const again = await this.message(userId, msgId)
+      if (again && again.status !== 'completed') return 'claimed'
+      await this.releaseTurn(userId, msgId)
+      return 'done'
+    }
+    const row = await this.db.selectFrom('im_sessions').select('turn_until').where('user_id', '=', userId).executeTakeFirst()
+    return { heldUntil: row?.turn_until == null ? now : toNumber(row.turn_until) }
   }
 
-  /** When a message's turn is held until, and whether it is answered; null when there is no such message. */
-  async turnState(userId: number, msgId: string): Promise<{ completed: boolean; leaseUntil: number | null } | null> {
-    const row = await this.db.selectFrom('im_messages').select(['status', 'lease_until']).where('user_id', '=', userId).where('msg_id', '=', msgId).executeTakeFirst()
-    if (!row) return null
-    return { completed: row.status === 'completed', leaseUntil: row.lease_until === null ? null : toNumber(row.lease_until) }
+  async renewTurn(userId: number, msgId: string, until: number): Promise<void> {
+    await this.db.updateTable('im_sessions').set({ turn_until: until }).where('user_id', '=', userId).where('turn_msg_id', '=', msgId).execute()
+  }
+
+  async releaseTurn(userId: number, msgId: string): Promise<void> {
+    await this.db.updateTable('im_sessions').set({ turn_msg_id: null, turn_until: null }).where('user_id', '=', userId).where('turn_msg_id', '=', msgId).execute()
   }
 
   /** The user's own messages not answered yet (their turn was cut off), oldest first. */
@@ -173,14 +196,10 @@ export class ImRepository {
     return rows.map((r) => r.msg_id)
   }
 
-  async renewTurn(userId: number, msgId: string, until: number): Promise<void> {
-    await this.db.updateTable('im_messages').set({ lease_until: until }).where('user_id', '=', userId).where('msg_id', '=', msgId).execute()
-  }
-
   // The active session
 
   async session(userId: number): Promise<ImSessionData> {
-    const row = await this.db.selectFrom('im_sessions').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    const row = await this.db.selectFrom('im_sessions').select(['is_locked', 'msg_ids', 'task_ids', 'logs']).where('user_id', '=', userId).executeTakeFirst()
     if (!row) return { ...EMPTY_SESSION, msg_ids: [], task_ids: [], logs: [] }
     return { is_locked: toNumber(row.is_locked) === 1, msg_ids: list(row.msg_ids), task_ids: list(row.task_ids), logs: list(row.logs) }
   }
@@ -195,7 +214,7 @@ export class ImRepository {
     }
     await this.db
       .insertInto('im_sessions')
-      .values({ user_id: userId, ...values })
+      .values({ user_id: userId, ...values, turn_msg_id: null, turn_until: null })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute()
   }

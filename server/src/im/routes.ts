@@ -53,7 +53,9 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
     await hub.stop()
   })
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: IM_LIMITS.maxFrameBytes } })
+  // One socket server for every module: whichever registers first sets its payload bound, so each
+  // module checks its own frame size too (`serveSocket`).
+  if (!app.hasDecorator('websocketServer')) await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   app.get<{ Querystring: { target_user_id: string; limit: number; offset: number } }>(IM_HISTORY_PATH, {
     preHandler: ctx.requireUser,

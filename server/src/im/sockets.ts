@@ -10,6 +10,8 @@ import { IM_LIMITS } from './limits'
 
 /** The standard close code for a policy violation: the client may connect again. */
 const TOO_FAST = 1008
+/** The standard close code for a message too large to take. */
+const TOO_BIG = 1009
 
 export interface SocketHandlers {
   /** The session is live: start sending. */
@@ -85,8 +87,10 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
       .then(async () => {
         if (ended || !user) return
         if (isBinary) return close(IM_CLOSE_CODES.badFrame, 'bad frame')
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')
+        if (Buffer.byteLength(text) > IM_LIMITS.maxFrameBytes) return close(TOO_BIG, 'frame too large')
         const current = await stillSignedIn()
-        if (current) await handlers.frame(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'), current)
+        if (current) await handlers.frame(text, current)
       })
       .catch((err: unknown) => ctx.log(`[IM] 处理消息帧失败: ${(err as Error).message}`))
       .finally(() => {

@@ -60,6 +60,8 @@ export class TurnRunner {
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
+    // A turn that ended elsewhere frees the user's claim at once: the waiting ones need not sit out its lease.
+    deps.hub.onTurnEnded = (userId) => this.wake(userId)
   }
 
   isQueued(userId: number, msgId: string): boolean {
@@ -101,59 +103,67 @@ export class TurnRunner {
     clearTimeout(timer)
   }
 
-  /** Resolves once the user's queued turns have ended (tests). */
-  async idle(userId: number): Promise<void> {
-    await this.queues.get(userId)?.chain
-  }
-
   private async run(userId: number, msgId: string): Promise<void> {
     const { repo } = this.deps
-    if (!(await repo.claimTurn(userId, msgId, this.now(), IM_LIMITS.turnLeaseMs))) {
-      const state = await repo.turnState(userId, msgId)
-      if (state && !state.completed && state.leaseUntil !== null) this.retryAt(userId, msgId, state.leaseUntil)
-      return
-    }
-    const message = await repo.message(userId, msgId)
-    if (!message) return
-    const state = { session: await repo.session(userId) }
-    let renewedAt = this.now()
+    const claim = await repo.claimTurn(userId, msgId, this.now(), IM_LIMITS.turnLeaseMs)
+    if (claim === 'done') return
+    if (claim !== 'claimed') return this.retryAt(userId, msgId, claim.heldUntil)
+    const key = `${userId}/${msgId}`
     try {
-      for await (const step of runAgentTurn(message, {
-        tools: this.deps.tools,
-        brain: this.deps.brain,
-        now: this.now,
-        newMsgId,
-        newTaskId,
-        timeZone: this.deps.timeZone,
-        onError: (err, where) => this.deps.log(`[IM] 助理${where === 'tool' ? '工具' : '模型'}出错，已按规则继续: ${(err as Error).message}`),
-      })) {
-        await this.apply(userId, step, state)
-        if (this.now() - renewedAt > IM_LIMITS.turnLeaseMs / 3) {
-          renewedAt = this.now()
-          await repo.renewTurn(userId, msgId, renewedAt + IM_LIMITS.turnLeaseMs)
-        }
-        if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
-      }
+      await this.turn(userId, msgId)
+      this.failures.delete(key)
     } catch (err) {
-      // Released at once and tried again shortly (the app's resend or reconnect starts it too).
-      await repo.renewTurn(userId, msgId, 0).catch(() => {})
-      const key = `${userId}/${msgId}`
+      // Tried again shortly (the app's resend or reconnect starts it too).
       const failures = (this.failures.get(key) ?? 0) + 1
       this.failures.set(key, failures)
       if (failures < IM_LIMITS.turnAttempts) this.retryAt(userId, msgId, this.now() + IM_LIMITS.turnRetryMs)
       else this.failures.delete(key)
       throw err
+    } finally {
+      await repo.releaseTurn(userId, msgId).catch(() => {})
+      await this.deps.hub.publishTurnEnded(userId).catch(() => {})
     }
-    this.failures.delete(`${userId}/${msgId}`)
+  }
+
+  private async turn(userId: number, msgId: string): Promise<void> {
+    const { repo } = this.deps
+    const message = await repo.message(userId, msgId)
+    if (!message) return
+    const state = { session: await repo.session(userId) }
+    let renewedAt = this.now()
+    for await (const step of runAgentTurn(message, {
+      tools: this.deps.tools,
+      brain: this.deps.brain,
+      now: this.now,
+      newMsgId,
+      newTaskId,
+      timeZone: this.deps.timeZone,
+      onError: (err, where) => this.deps.log(`[IM] 助理${where === 'tool' ? '工具' : '模型'}出错，已按规则继续: ${(err as Error).message}`),
+    })) {
+      await this.apply(userId, step, state)
+      if (this.now() - renewedAt > IM_LIMITS.turnLeaseMs / 3) {
+        renewedAt = this.now()
+        await repo.renewTurn(userId, msgId, renewedAt + IM_LIMITS.turnLeaseMs)
+      }
+      if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
+    }
+  }
+
+  /** Tries the user's waiting turns now, in the order they were queued (and `due`, whose wait is over). */
+  private wake(userId: number, due?: string): void {
+    for (const [key, timer] of [...this.retries]) {
+      // A turn that failed keeps its pause before the next attempt.
+      if (!key.startsWith(`${userId}/`) || (this.failures.has(key) && key !== due)) continue
+      clearTimeout(timer)
+      this.retries.delete(key)
+      this.enqueue(userId, key.slice(key.indexOf('/') + 1))
+    }
   }
 
   private retryAt(userId: number, msgId: string, until: number): void {
     const key = `${userId}/${msgId}`
     if (this.closed || this.retries.has(key)) return
-    const timer = setTimeout(() => {
-      this.retries.delete(key)
-      this.enqueue(userId, msgId)
-    }, Math.max(0, until - this.now()) + 20)
+    const timer = setTimeout(() => this.wake(userId, key), Math.max(0, until - this.now()) + 20)
     timer.unref()
     this.retries.set(key, timer)
   }
