@@ -6,7 +6,7 @@ const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
   '@test': fileURLToPath(new URL('./test', import.meta.url)),
-  'virtual:flavour-routes': fileURLToPath(new URL('./src/flavours/tally/routes.ts', import.meta.url)),
+  'virtual:flavour': fileURLToPath(new URL('./src/flavours/tally/index.ts', import.meta.url)),
 }
 
 const define = {

@@ -69,6 +69,11 @@ export class SessionStore {
     return row ?? null
   }
 
+  /** Ends one session; answers whether it existed. */
+  revoke(token: string): boolean {
+    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+  }
+
   revokeAllFor(userId: number): void {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
   }

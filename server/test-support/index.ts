@@ -1,5 +1,5 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
-import { buildServices, type Services } from '../src/app'
+import { buildServices, type ServerLimits, type Services } from '../src/app'
 import { loadConfig } from '../src/config'
 
 export interface TestServices extends Services {
@@ -14,10 +14,14 @@ export interface TestServices extends Services {
 export const TEST_CODE = '2468'
 
 /** In-memory services for route tests, with the fixed SMS code and no static app. */
-export async function startTestServices(env: Record<string, string> = {}, fetchImpl?: typeof fetch): Promise<TestServices> {
+export async function startTestServices(
+  env: Record<string, string> = {},
+  fetchImpl?: typeof fetch,
+  serverLimits?: Partial<ServerLimits>,
+): Promise<TestServices> {
   const config = loadConfig({ DATA_DIR: ':memory:', STATIC_DIR: '', SMS_DEV_CODE: TEST_CODE, NODE_ENV: 'test', ...env })
   const lines: string[] = []
-  const services = await buildServices({ config, log: (l) => lines.push(l), fetchImpl })
+  const services = await buildServices({ config, log: (l) => lines.push(l), fetchImpl, serverLimits })
   await services.app.ready()
   let phoneSeq = 13800000000
   return {

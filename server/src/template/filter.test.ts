@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../db'
 import { tallyMigrations } from '../tally'
-import { combineFilters, compileTallyFilter, FilterError } from './filter'
+import { checkFilterCost, compileTallyFilter, compileTallyFilters, FILTER_LIMITS, FilterError } from './filter'
 
 const db = new Database(':memory:')
 
@@ -26,8 +26,8 @@ beforeAll(() => {
   ROWS.forEach((r, i) => insert.run(i + 1, ...r))
 })
 
-function titles(filter: unknown): string[] {
-  const { sql, params } = compileTallyFilter(filter)
+function titles(filter: unknown, compiled = compileTallyFilter(filter)): string[] {
+  const { sql, params } = compiled
   return db
     .prepare(`SELECT title FROM tally_data AS t WHERE ${sql} ORDER BY data_time`)
     .pluck()
@@ -93,7 +93,39 @@ describe('compileTallyFilter', () => {
   })
 
   it('ands a node filter with the request filter, leaving out empty ones', () => {
-    expect(combineFilters(undefined, {})).toEqual({})
-    expect(titles(combineFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+    expect(titles(null, compileTallyFilters(undefined, {}))).toHaveLength(5)
+    expect(titles(null, compileTallyFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+  })
+
+  it('keeps each of the combined filters within the limits on its own', () => {
+    const deepest = { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ income: false }] }] }] }] }] }] }
+    const widest = { $or: Array.from({ length: FILTER_LIMITS.conditions }, (_, i) => ({ sum: i })) }
+    expect(titles(null, compileTallyFilters(deepest, widest))).toEqual(['午饭', '打车', "it's fine"])
+  })
+
+  it.each<[string, unknown]>([
+    ['an $or of 1,001 empty groups', { $or: Array.from({ length: 1001 }, () => ({})) }],
+    ['400 empty groups in one', { $and: Array.from({ length: 400 }, () => ({})) }],
+    ['empty groups beside the most conditions', { $or: [...Array.from({ length: 200 }, (_, i) => ({ sum: i })), ...Array.from({ length: 200 }, () => ({}))] }],
+  ])('counts empty groups: refuses %s', (_name, filter) => {
+    expect(() => compileTallyFilter(filter)).toThrow('筛选条件过于复杂')
+  })
+
+  it('runs the largest filter the limits allow without SQLite refusing its expression', () => {
+    const conditions = Array.from({ length: FILTER_LIMITS.conditions - 1 }, (_, i) => ({ sum: -i - 1 }))
+    const empty = Array.from({ length: FILTER_LIMITS.groups - conditions.length - 1 }, () => ({}))
+    expect(titles({ $or: [...conditions, ...empty] })).toHaveLength(5)
+  })
+
+  it.each<[string, unknown, number, boolean]>([
+    ['200 list conditions on 100,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `x${i}` } })) }, 100_000, false],
+    ['200 list conditions on 10,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `x${i}` } })) }, 10_000, true],
+    ['10 list conditions on 100,000 bills', { $or: Array.from({ length: 10 }, (_, i) => ({ tag: `x${i}` })) }, 100_000, true],
+    ['200 title conditions on 200,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 200_000, false],
+    ['200 title conditions on 100,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 100_000, true],
+  ])('bounds the scan of %s', (_name, filter, rows, allowed) => {
+    const check = () => checkFilterCost(compileTallyFilter(filter), rows)
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow(FilterError)
   })
 })

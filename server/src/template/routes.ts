@@ -7,7 +7,7 @@ import {
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
 import { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow } from '../tally'
-import { FilterError, combineFilters, compileTallyFilter } from './filter'
+import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
 import { TemplateKeyTakenError, TemplateStore, type TemplateInput } from './store'
@@ -20,6 +20,8 @@ export const MAX_DYNAMIC_ROWS = 5000
 const MAX_INSIGHT_ROWS = 20000
 
 const TEXT_LIMIT = 200_000
+/** One data node as stored, sample data and filter included. */
+const NODE_MAX_BYTES = 128 * 1024
 
 const nodeSchema = {
   type: 'object',
@@ -34,7 +36,7 @@ const nodeSchema = {
 } as const
 
 const recordProperties = {
-  id: { type: ['string', 'integer'] },
+  id: { type: ['string', 'integer'], maxLength: 20 },
   service_key: { type: 'string', minLength: 1, maxLength: 64 },
   user_id: { type: 'string', minLength: 1, maxLength: 64 },
   template_key: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
@@ -111,6 +113,7 @@ function inputOf(body: RecordBody, base: TemplateInput | null): TemplateInput {
 function checkNodes(nodes: TemplateApiNode[]): string | null {
   for (const [i, node] of nodes.entries()) {
     const name = node.api_key || `#${i + 1}`
+    if (Buffer.byteLength(JSON.stringify(node)) > NODE_MAX_BYTES) return `节点 ${name} 超过 ${NODE_MAX_BYTES / 1024} KB`
     if (!TEMPLATE_TARGETS[node.api_target_type].includes(node.api_target_name)) {
       return `节点 ${name} 的目标 ${JSON.stringify(node.api_target_name ?? '')} 不可用，可用目标：${TEMPLATE_TARGETS[node.api_target_type].join('、')}`
     }
@@ -189,6 +192,9 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
       .prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data AS t WHERE t.user_id = ? AND ${where} ORDER BY t.data_time DESC, t.id DESC LIMIT ${limit}`)
       .safeIntegers(true)
 
+  // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
+  const countBills = db.prepare('SELECT COUNT(*) FROM tally_data WHERE user_id = ?').pluck()
+
   app.post<{ Body: TemplateDynamicDataRequest }>(`${PREFIX}/dynamic_api_data`, { ...auth, schema: dynamicSchema }, async (request, reply) => {
     const { template_key: templateKey, api_key: apiKey, filter } = request.body
     const serviceKey = request.body.service_key || 'tally'
@@ -202,7 +208,9 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
     try {
       if (node.api_target_type === 'db') {
         if (node.api_target_name !== 'tally_data') return fail(reply, 400, '数据节点有误', `不支持的数据表 ${JSON.stringify(node.api_target_name)}`)
-        const { sql, params } = compileTallyFilter(combineFilters(node.filter, filter))
+        const compiled = compileTallyFilters(node.filter, filter)
+        checkFilterCost(compiled, countBills.get(request.user.id) as number)
+        const { sql, params } = compiled
         const rows = billsQuery(sql, MAX_DYNAMIC_ROWS).all(request.user.id, ...params) as TallyDataRow[]
         return { data: rows.map(rowToTallyData) }
       }
