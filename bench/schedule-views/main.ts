@@ -62,11 +62,14 @@ app.mount('#app')
 function warmFonts(): void {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:absolute;left:-9999px;top:0'
+  // every size and weight the views use: shaping results are cached per font, and a font is both
   for (const weight of [400, 600, 700]) {
-    const line = document.createElement('div')
-    line.style.cssText = `font-weight:${weight};font-size:10px`
-    line.textContent = '周日周一周二周三周四周五周六会写报健身读书买菜项目评审和朋友吃饭看牙医跑步练琴接孩子复盘无事项全天更多拖拽修改时间查看详情日程目标记录0123456789:-+'
-    probe.append(line)
+    for (const size of [9, 10, 11, 12, 13, 16]) {
+      const line = document.createElement('div')
+      line.style.cssText = `font-weight:${weight};font-size:${size}px`
+      line.textContent = '周日周一周二周三周四周五周六会写报健身读书买菜项目评审和朋友吃饭看牙医跑步练琴接孩子复盘无事项全天更多拖拽修改时间查看详情日程目标记录0123456789:-+项'
+      probe.append(line)
+    }
   }
   document.body.append(probe)
   void probe.offsetHeight

@@ -49,6 +49,7 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cd
 
 async function timetable(browser: Browser, url: string): Promise<void> {
   const renders: number[] = []
+  const again: number[] = []
   const builds: number[] = []
   let nodes = 0
   let scrollFrames: number[] = []
@@ -58,6 +59,7 @@ async function timetable(browser: Browser, url: string): Promise<void> {
     const r = await page.evaluate(() => window.__views.mount('timetable', 3000, 61))
     renders.push(r.renderMs)
     nodes = r.nodes
+    again.push((await page.evaluate(() => window.__views.mount('timetable', 3000, 61))).renderMs)
     builds.push(...(await page.evaluate(() => window.__views.buildDays(9))))
     if (run === 0) {
       await page.waitForTimeout(300)
@@ -80,6 +82,7 @@ async function timetable(browser: Browser, url: string): Promise<void> {
   console.log(`${LOG} time-table, 3,000 items over its 61 days (${RUNS} fresh page loads)`)
   console.log(`${LOG}   building the 61 day records: median ${f(median(builds))} ms, worst ${f(Math.max(...builds))} ms (target <= 16 ms)`)
   console.log(`${LOG}   first render, mount to first frame: median ${f(median(renders))} ms, worst ${f(Math.max(...renders))} ms (target <= 150 ms); ${nodes} elements in the page`)
+  console.log(`${LOG}   the same mounted again in that page (its code and fonts already used once): median ${f(median(again))} ms, worst ${f(Math.max(...again))} ms`)
   console.log(`${LOG}   horizontal scrolling for 3 s at 6 px a frame: ${scrollFrames.length} frames, longest ${f(Math.max(...scrollFrames))} ms, 95th percentile ${f(pct(scrollFrames, 95))} ms (target: none over 50 ms)`)
   if (drag) {
     const list = Object.entries(drag.counts).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'

@@ -21,8 +21,8 @@ import {
   type TimeWindow,
 } from '../layout'
 
-/** Columns drawn beyond each edge of the visible part, so a fling finds them ready. */
-const COLUMN_OVERSCAN = 2
+/** Columns drawn beyond each edge of the visible part, so a scroll finds them ready. */
+const COLUMN_OVERSCAN = 1
 const CREATE_CENTRE_MS = 100
 const ACTIVATE_CENTRE_MS = 50
 
@@ -42,7 +42,8 @@ export function useDayBoard(options: DayBoardOptions) {
   const anchor = ref(localMidnight(options.centre()))
   const bounds = computed(() => boardDayBounds(anchor.value))
   /** First and last column index drawn with content. */
-  const drawn = ref(columnsAt(expectedScroll(), viewportWidth()))
+  // the first frame draws only the visible columns; the overscan follows in the next one
+  const drawn = ref(columnsAt(expectedScroll(), viewportWidth(), 0))
 
   let programmatic = false
   let programmaticTimer: ReturnType<typeof setTimeout> | undefined
@@ -67,9 +68,9 @@ export function useDayBoard(options: DayBoardOptions) {
     return centreScrollTarget(boardDayBounds(anchor.value)[0]!, options.centre(), viewportWidth(), axisWidth)
   }
 
-  function columnsAt(left: number, width: number): { first: number; last: number } {
-    const first = Math.max(0, Math.floor((left - axisWidth) / DAY_COLUMN_WIDTH) - COLUMN_OVERSCAN)
-    const last = Math.min(BOARD_DAYS - 1, Math.floor((left - axisWidth + width) / DAY_COLUMN_WIDTH) + COLUMN_OVERSCAN)
+  function columnsAt(left: number, width: number, overscan = COLUMN_OVERSCAN): { first: number; last: number } {
+    const first = Math.max(0, Math.floor((left - axisWidth) / DAY_COLUMN_WIDTH) - overscan)
+    const last = Math.min(BOARD_DAYS - 1, Math.floor((left - axisWidth + width - 1) / DAY_COLUMN_WIDTH) + overscan)
     return { first, last }
   }
 
@@ -85,7 +86,7 @@ export function useDayBoard(options: DayBoardOptions) {
   }
 
   /** Scrolls the day of `ts` to 30 % of the visible width. */
-  function centreOn(ts: number, animate = false): void {
+  function centreOn(ts: number, animate = false, redraw = true): void {
     const el = board.value
     if (!el || !el.clientWidth || bounds.value.length < 2) return
     const target = centreScrollTarget(bounds.value[0]!, ts, el.clientWidth, axisWidth)
@@ -94,7 +95,7 @@ export function useDayBoard(options: DayBoardOptions) {
     if (mode.behavior === 'smooth') el.scrollTo({ left: target, behavior: 'smooth' })
     else el.scrollLeft = target
     lastScrollLeft = el.scrollLeft
-    updateDrawn()
+    if (redraw) updateDrawn()
   }
 
   function reanchor(ts: number): void {
@@ -211,7 +212,11 @@ export function useDayBoard(options: DayBoardOptions) {
   onMounted(() => {
     shown = true
     // centre at once so the first frame shows the centre's day, and again once the layout settled
-    centreOn(options.centre())
+    centreOn(options.centre(), false, false)
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      updateDrawn()
+    })
     if (options.active()) options.rangeNeeded(boardWindow(anchor.value))
     centreLater(() => options.centre(), CREATE_CENTRE_MS)
   })
