@@ -183,6 +183,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   function fetchSchedules(ts: number = centerTimestamp.value): void {
     const base = baseOf(ts)
     if (scheduleList.value.length > 0 && Math.abs(base - lastFetchedBase) < REFETCH_DISTANCE) return
+    // a view's own range (asked for or loaded) that holds the whole fortnight is not cut down to it
+    if (lastRange && lastRange.start <= base - WINDOW_HALF_SECONDS && lastRange.end >= base + WINDOW_HALF_SECONDS) return
     cancelPendingFetch()
     lastRange = null
     fetchTimer = setTimeout(() => {
