@@ -1,5 +1,6 @@
 import { AppHooks } from '@/shell/AppHooks'
-import { DIRECT_VIEW_SCHEDULE_EVENT, type DirectViewSchedule } from '@/push'
+import type { DirectViewSchedule } from '@/push'
+import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push/events'
 import type { Router } from 'vue-router'
 
 type ScheduleData = typeof import('./data')
