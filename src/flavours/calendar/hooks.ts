@@ -1,5 +1,6 @@
 import { AppHooks } from '@/shell/AppHooks'
 import type { DirectViewSchedule } from '@/push'
+import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push/events'
 import type { Router } from 'vue-router'
 
 type ScheduleData = typeof import('./data')
@@ -44,14 +45,10 @@ export function registerScheduleHooks(router: () => Router | undefined): void {
   AppHooks.onLogout(withStore('[Schedule] 监听到退出登录，重置日程状态...', (s) => s.resetState()))
   // The home listens while it is shown; a tap on any other screen leads to the home with the
   // notified day in its address.
-  // Loaded here, not at the top: the push module imports the router, which imports this flavour's
-  // manifest, so a static import would read the manifest before it exists.
-  void import('@/push').then(({ DIRECT_VIEW_SCHEDULE_EVENT }) =>
-    window.addEventListener(DIRECT_VIEW_SCHEDULE_EVENT, (event) => {
-      if (homeShown) return
-      const detail = (event as CustomEvent<DirectViewSchedule>).detail
-      if (!detail || detail.targetTs === null || detail.targetTs === undefined || detail.targetTs === '') return
-      void router()?.push(wakeupAddress(detail))
-    }),
-  )
+  window.addEventListener(DIRECT_VIEW_SCHEDULE_EVENT, (event) => {
+    if (homeShown) return
+    const detail = (event as CustomEvent<DirectViewSchedule>).detail
+    if (!detail || detail.targetTs === null || detail.targetTs === undefined || detail.targetTs === '') return
+    void router()?.push(wakeupAddress(detail))
+  })
 }
