@@ -47,16 +47,19 @@ export function addDays(day: Ymd, n: number): Ymd {
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
 }
 
-function addMonths(day: Ymd, n: number): Ymd {
+/** The same day of the month n months on; the day may not exist there (check with isValidDay). */
+export function addMonths(day: Ymd, n: number): Ymd {
   const t = new Date(Date.UTC(day.y, day.m - 1 + n, 1))
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: day.d }
 }
 
-function cmp(a: Ymd, b: Ymd): number {
+/** Orders two days: negative, zero or positive. */
+export function cmp(a: Ymd, b: Ymd): number {
   return a.y - b.y || a.m - b.m || a.d - b.d
 }
 
-function isValidDay(day: Ymd): boolean {
+/** False for days that do not exist, such as February 30. */
+export function isValidDay(day: Ymd): boolean {
   const t = new Date(Date.UTC(day.y, day.m - 1, day.d))
   return t.getUTCFullYear() === day.y && t.getUTCMonth() === day.m - 1 && t.getUTCDate() === day.d
 }

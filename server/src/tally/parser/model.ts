@@ -67,7 +67,7 @@ function userPrompt(input: ModelInput): string {
 }
 
 /** The JSON list inside a chat answer, which may come fenced in ``` or wrapped in an object. */
-function extractList(content: string): unknown {
+export function extractList(content: string): unknown {
   const unfenced = content.replace(/^\s*```(?:json)?\s*/i, '').replace(/\s*```\s*$/, '').trim()
   let parsed: unknown
   try {
