@@ -3,6 +3,9 @@ import type { PushRegisterRequest, PushUnregisterRequest } from '../../../shared
 import type { ServiceContext } from '../context'
 import type { Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
+import { outboxMigrations, outboxSender, PushOutbox, type PushSender } from './sender'
+
+export { PushOutbox, type PushDelivery, type PushMessage, type PushSender } from './sender'
 
 export const pushMigrations: Migration[] = [
   {
@@ -28,6 +31,7 @@ export const pushMigrations: Migration[] = [
       CREATE INDEX push_devices_user ON push_devices(user_id, updated_at);
     `,
   },
+  ...outboxMigrations,
 ]
 
 export const PUSH_PREFIX = '/api/v1/push'
@@ -105,6 +109,7 @@ export class PushRepository {
 export function registerPushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const repo = new PushRepository(ctx.db)
   ctx.onUserDeleted.push((trx, userId) => PushRepository.deleteUser(trx, userId))
+  ctx.onUserDeleted.push((trx, userId) => PushOutbox.deleteUser(trx, userId))
 
   app.post<{ Body: PushRegisterRequest }>(
     `${PUSH_PREFIX}/device/register`,
@@ -142,4 +147,13 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServiceContext): v
 /** The devices a notification for this user goes to, newest first. */
 export function devicesOf(db: ServiceDb, userId: number): Promise<PushDevice[]> {
   return new PushRepository(db).devicesOf(userId)
+}
+
+/**
+ * The sender other modules hand their notifications to. No platform push service is configured in
+ * the reference services, so notifications go to the delivery outbox.
+ */
+export function pushSender(db: ServiceDb): PushSender {
+  const devices = new PushRepository(db)
+  return outboxSender(new PushOutbox(db), (userId) => devices.devicesOf(userId))
 }
