@@ -41,10 +41,10 @@ export function freePort(): Promise<number> {
  * Starts a fresh Postgres cluster. Postgres refuses to run as root, so as root it runs as the
  * `postgres` user over a data folder that user owns. Throws (never skips) when no server can be had.
  */
-export async function startPostgres(port?: number): Promise<TestPostgres> {
+export async function startPostgres(options: { port?: number; durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = findPostgresBin()
   if (!bin) throw new Error('No Postgres server binaries found: install Debian\'s "postgresql" package or set PG_BIN')
-  const chosen = port ?? (await freePort())
+  const chosen = options.port ?? (await freePort())
   const dir = mkdtempSync(join(tmpdir(), 'landou-pg-'))
   const data = join(dir, 'data')
   const asRoot = process.getuid?.() === 0
@@ -59,8 +59,9 @@ export async function startPostgres(port?: number): Promise<TestPostgres> {
     execFileSync(command[0], [...command[1]], { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
   }
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale'])
-  // Test clusters trade durability for speed; the kill -9 check runs against its own durable cluster.
-  const fast = process.env.PG_DURABLE === '1' ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  // Test clusters trade durability against power loss for speed (a killed service process still
+  // loses nothing committed); benchmarks ask for the durable settings.
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${chosen} -k ${dir} -h 127.0.0.1 -c max_connections=400${fast}`, 'start'])
   let stopped = false
   return {
