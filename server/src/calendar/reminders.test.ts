@@ -32,7 +32,7 @@ const create = async (over: Record<string, unknown> = {}, t = token) =>
   }
 
 const repo = () => new CalendarRepository(s.db)
-const scheduler = (sender: PushSender = pushSender(s.db), lines: string[] = []) => new ReminderScheduler(repo(), sender, 'Asia/Shanghai', (l) => lines.push(l))
+const scheduler = (sender: PushSender = pushSender(s.ctx), lines: string[] = []) => new ReminderScheduler(repo(), sender, 'Asia/Shanghai', (l) => lines.push(l))
 const deliveries = (id = userId) => new PushOutbox(s.db).deliveries(id)
 
 describe('reminders', () => {
@@ -90,6 +90,9 @@ describe('reminders', () => {
     expect(await run.runDue(DUE + 60_000)).toBe(0)
     expect(await deliveries()).toHaveLength(2)
     expect(await deliveries(Number((await call(other, 'GET', '/custom_data')).json().user_id))).toEqual([])
+
+    await s.as(token, { method: 'DELETE', url: '/api/v1/tally/account_destroy' })
+    expect(await deliveries()).toEqual([])
   })
 
   it('are sent by only one of several schedulers racing for them', async () => {
@@ -157,7 +160,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('reminders on two instances over one 
       await registerDevice(token, 'phone-a')
       for (let i = 0; i < 20; i++) await create({ title: `会议${i}` })
       const onA = Array.from({ length: 3 }, () => scheduler())
-      const onB = Array.from({ length: 3 }, () => new ReminderScheduler(new CalendarRepository(b.db), pushSender(b.db), 'Asia/Shanghai', () => {}))
+      const onB = Array.from({ length: 3 }, () => new ReminderScheduler(new CalendarRepository(b.db), pushSender(b.ctx), 'Asia/Shanghai', () => {}))
       const counts = await Promise.all([...onA, ...onB].map((r) => r.runDue(DUE)))
       expect(counts.reduce((x, y) => x + y, 0)).toBe(20)
       expect(await deliveries()).toHaveLength(20)

@@ -61,7 +61,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
   const accounts = new AccountRepository(ctx.db, ctx.onUserCreated)
   ctx.onUserDeleted.push((trx, userId) => CalendarRepository.deleteUser(trx, userId))
 
-  const reminders = new ReminderScheduler(repo, pushSender(ctx.db), ctx.config.timeZone, ctx.log)
+  const reminders = new ReminderScheduler(repo, pushSender(ctx), ctx.config.timeZone, ctx.log)
   reminders.start()
   app.addHook('onClose', () => reminders.stop())
 

@@ -3,9 +3,11 @@ import type { PushRegisterRequest, PushUnregisterRequest } from '../../../shared
 import type { ServiceContext } from '../context'
 import type { Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
-import { outboxMigrations, outboxSender, PushOutbox, type PushSender } from './sender'
+import { configuredAdapters } from './adapters'
+import { outboxMigrations, PushOutbox, routedSender, type PushSender } from './sender'
 
-export { PushOutbox, type PushDelivery, type PushMessage, type PushSender } from './sender'
+export { PushOutbox, routedSender, type PushDelivery, type PushMessage, type PushSender } from './sender'
+export { configuredAdapters, PushConfigError, type PlatformAdapter, type PushServiceSettings } from './adapters'
 
 export const pushMigrations: Migration[] = [
   {
@@ -150,10 +152,16 @@ export function devicesOf(db: ServiceDb, userId: number): Promise<PushDevice[]> 
 }
 
 /**
- * The sender other modules hand their notifications to. No platform push service is configured in
- * the reference services, so notifications go to the delivery outbox.
+ * The sender other modules hand their notifications to: the platform push services configured in the
+ * settings, and the delivery outbox for every platform without one.
  */
-export function pushSender(db: ServiceDb): PushSender {
-  const devices = new PushRepository(db)
-  return outboxSender(new PushOutbox(db), (userId) => devices.devicesOf(userId))
+export function pushSender(ctx: Pick<ServiceContext, 'db' | 'config' | 'fetchImpl' | 'log'>): PushSender {
+  const devices = new PushRepository(ctx.db)
+  return routedSender({
+    adapters: configuredAdapters(ctx.config.push, ctx.fetchImpl),
+    outbox: new PushOutbox(ctx.db),
+    devicesOf: (userId) => devices.devicesOf(userId),
+    forget: (userId, token) => devices.unregister(userId, token),
+    log: ctx.log,
+  })
 }

@@ -1,5 +1,6 @@
 import type { Generated, Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
+import type { PlatformAdapter } from './adapters'
 import type { PushDevice } from './index'
 
 export const outboxMigrations: Migration[] = [
@@ -117,14 +118,43 @@ export class PushOutbox {
   }
 }
 
-/** A sender that writes every notification into the outbox, one row per registered device. */
-export function outboxSender(outbox: PushOutbox, devicesOf: (userId: number) => Promise<PushDevice[]>): PushSender {
+export interface RoutedSenderOptions {
+  adapters: PlatformAdapter[]
+  outbox: PushOutbox
+  devicesOf: (userId: number) => Promise<PushDevice[]>
+  /** Drops a token the platform service called dead. */
+  forget: (userId: number, deviceToken: string) => Promise<void>
+  log: (line: string) => void
+}
+
+/**
+ * A sender that hands each device's notification to its platform's adapter, or to the outbox for a
+ * platform without one. It rejects only when no device got the message, so a retry never repeats a
+ * notification a phone has already shown.
+ */
+export function routedSender(options: RoutedSenderOptions): PushSender {
+  const byPlatform = new Map(options.adapters.map((a) => [a.platform as string, a]))
   return {
-    kind: 'outbox',
+    kind: options.adapters.length > 0 ? options.adapters.map((a) => a.platform).join('+') : 'outbox',
     async send(userId, message) {
-      const devices = await devicesOf(userId)
-      await outbox.add(userId, devices, message)
-      return devices.length
+      const devices = await options.devicesOf(userId)
+      const queued = devices.filter((d) => !byPlatform.has(d.platform))
+      await options.outbox.add(userId, queued, message)
+      let delivered = queued.length
+      let failure: Error | null = null
+      for (const device of devices) {
+        const adapter = byPlatform.get(device.platform)
+        if (!adapter) continue
+        try {
+          if ((await adapter.deliver(device.device_token, message)) === 'sent') delivered++
+          else await options.forget(userId, device.device_token)
+        } catch (err) {
+          failure = err as Error
+          options.log(`[Push] ${device.platform} 推送失败: ${failure.message}`)
+        }
+      }
+      if (failure && delivered === 0) throw failure
+      return delivered
     },
   }
 }
