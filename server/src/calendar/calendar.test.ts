@@ -123,7 +123,7 @@ describe('schedule items', () => {
   it('answers 401 on every route without a session', async () => {
     const routes: [Method, string][] = [
       ['GET', `/data?start=${T0}&end=${T0 + DAY}`], ['POST', '/data'], ['PUT', '/data'], ['DELETE', '/data?calendar_data_id=x'],
-      ['GET', '/custom_data'], ['PUT', '/custom_data'], ['POST', '/data_generate'],
+      ['GET', '/custom_data'], ['PUT', '/custom_data'], ['POST', '/data_generate'], ['DELETE', '/account_destroy'],
     ]
     for (const [method, url] of routes) {
       const res = await s.app.inject({ method, url: `${base}${url}` })
@@ -171,7 +171,7 @@ describe('custom data', () => {
 })
 
 describe('account destruction', () => {
-  it('deletes the items, the custom data, the reminders and the session', async () => {
+  it('deletes the items, the custom data, the reminders and the session, and nobody else’s', async () => {
     const other = await s.signIn()
     await call(other, 'POST', '/data', item())
     await call(token, 'POST', '/data', item())
@@ -179,7 +179,7 @@ describe('account destruction', () => {
     const mine = (table: string) => s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, userId)
     expect([await mine('calendar_items'), await mine('calendar_reminders'), await mine('calendar_custom_data')]).toEqual([1, 1, 1])
 
-    expect((await s.as(token, { method: 'DELETE', url: '/api/v1/tally/account_destroy' })).statusCode).toBe(200)
+    expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
 
     expect((await call(token, 'GET', '/custom_data')).statusCode).toBe(401)
     expect([await mine('calendar_items'), await mine('calendar_reminders'), await mine('calendar_custom_data')]).toEqual([0, 0, 0])

@@ -137,5 +137,14 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return repo.customData(request.user.id)
   })
 
+  // Account destruction
+
+  app.delete(`${CALENDAR_PREFIX}/account_destroy`, auth, async (request) => {
+    // The same path as the bookkeeping app's: every module removes its part in one transaction.
+    await ctx.destroyUser(request.user.id)
+    ctx.log(`[Calendar] 账号 ${request.user.id} 已注销`)
+    return { res: 'ok' }
+  })
+
   registerGenerateRoute(app, ctx)
 }
