@@ -95,4 +95,19 @@ describe('AI schedule parse', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, status: 'error', err: expect.any(String) })
   })
+
+  it('answers 429 past the parses a user may ask for in a minute, and only to that user', async () => {
+    const body = { input_str: '明天开会', image_keys: [], bucket: 'calendar', reference_tags: [] }
+    // Held inside one minute: the count starts again with the next.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Math.floor(Date.now() / 60_000) * 60_000 + 1_000)
+    try {
+      const statuses = []
+      for (let i = 0; i < 31; i++) statuses.push((await generate(body)).statusCode)
+      expect(statuses.slice(0, 30).every((c) => c === 200)).toBe(true)
+      expect(statuses[30]).toBe(429)
+      expect((await generate(body, await s.signIn())).statusCode).toBe(200)
+    } finally {
+      now.mockRestore()
+    }
+  })
 })

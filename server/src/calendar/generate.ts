@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context'
 import { normaliseKey } from '../oss'
 import { sendError } from '../replies'
 import { recognizeImage } from '../tally/parser/index'
+import { CALENDAR_LIMITS } from './items'
 import { generateSchedules, MAX_SCHEDULE_INPUT_CHARS } from './parser'
 
 /** Screenshots are read from this bucket only, whatever the request names. */
@@ -37,6 +38,9 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         return sendError(reply, 400, '不支持的存储桶', `screenshots are read from the "${SCREENSHOT_BUCKET}" bucket only`)
       }
       if (!text && keys.length === 0) return sendError(reply, 400, '请输入日程内容或上传截图', 'input_str or image_keys is required')
+      const minute = Math.floor(Date.now() / 60_000)
+      const allowed = await ctx.limits.hit('calendar_generate', String(request.user.id), CALENDAR_LIMITS.generatesPerMinute, minute, (minute + 2) * 60_000)
+      if (!allowed) return sendError(reply, 429, '操作太频繁，请稍后再试', `at most ${CALENDAR_LIMITS.generatesPerMinute} parses a minute`)
       const images: Buffer[] = []
       for (const key of keys) {
         const object = normaliseKey(key) === key ? await store.head(SCREENSHOT_BUCKET, key) : null

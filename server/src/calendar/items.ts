@@ -104,6 +104,8 @@ export const CALENDAR_LIMITS = {
   customTags: 200,
   /** Nesting of objects and lists in `participant`, `extra` and the custom data record. */
   depth: 8,
+  /** AI parses one user may ask for per minute: each may run OCR and a model call. */
+  generatesPerMinute: 30,
   /** Seconds; times beyond this are milliseconds sent by mistake, not a date in the year 5138. */
   maxTime: 1e11,
 } as const
