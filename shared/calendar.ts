@@ -57,7 +57,8 @@ export interface ScheduleItem {
   /** Keys in the bucket "calendar". */
   image_keys: string[]
   tips?: string
-  status?: ScheduleStatus
+  /** Review state of an AI item; empty for one made by hand. */
+  status?: ScheduleStatus | ''
 }
 
 /** One of the user's schedule tags; a bare label text may stand in its place in `calendar_tag`. */

@@ -61,6 +61,7 @@ describe('schedule items', () => {
       ['all_day', 'done', 'extra', 'id', 'image_keys', 'note', 'participant', 'status', 'tags', 'time_end', 'time_start', 'tips', 'title', 'type'].sort(),
     )
     expect(stored).toMatchObject({ tips: '时间不确定', status: 'pending' })
+    expect((await call(token, 'POST', '/data', item({ status: '' }))).json().status).toBe('')
   })
 
   it('lists the items whose start lies in [start, end)', async () => {

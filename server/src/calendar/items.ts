@@ -168,7 +168,8 @@ export const itemBodySchema = {
     extra: { type: 'object' },
     image_keys: textList(CALENDAR_LIMITS.imageKeys, CALENDAR_LIMITS.imageKeyChars),
     tips: { type: 'string', maxLength: CALENDAR_LIMITS.tipsChars },
-    status: { type: 'string', enum: SCHEDULE_STATUSES },
+    // The manual form's review state is empty.
+    status: { type: 'string', enum: [...SCHEDULE_STATUSES, ''] },
   },
 } as const
 
@@ -254,7 +255,7 @@ export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
     note: row.note,
     extra: json<Record<string, unknown>>(row.extra, {}),
     image_keys: json<string[]>(row.image_keys, []),
-    status: row.status as ScheduleStatus,
+    status: row.status as ScheduleStatus | '',
   }
   if (row.tips) item.tips = row.tips
   return item
