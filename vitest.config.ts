@@ -50,7 +50,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           // Pure modules (parsers, converters) touch no database.
-          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**', 'server/src/storage/objects/s3.test.ts'],
+          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**'],
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test-support/global-postgres.ts'],
           testTimeout: 30000,

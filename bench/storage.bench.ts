@@ -60,6 +60,8 @@ async function seed(env: Record<string, string>, engine: Engine): Promise<{ read
       CASE n % 3 WHEN 0 THEN '["餐饮"]' WHEN 1 THEN '["交通","出行"]' ELSE '["购物"]' END, '[1]', '[]', '{}', 'pending', ${now}
     FROM (${series(BILLS)}) AS g`.execute(db)
   await sql`ANALYZE`.execute(db)
+  const { rows } = await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM tally_data WHERE user_id = 1`.execute(db)
+  if (Number(rows[0]?.n) !== BIG_USER_BILLS) throw new Error(`seeding left user 1 with ${String(rows[0]?.n)} bills`)
   const reader = (await ctx.sessions.create(1)).token
   const doomed = (await ctx.sessions.create(2)).token
   await app.close()
@@ -136,6 +138,13 @@ async function measure(engine: Engine, env: Record<string, string>): Promise<Fig
         ),
       )
     }
+    const sample = await fetch(`${one.base}/api/v1/template/dynamic_api_data`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ service_key: 'tally', template_key: 'month_overview', api_key: 'month_bills', filter }),
+    })
+    const answered = ((await sample.json()) as { data: unknown[] }).data.length
+    console.log(`[${engine}] the dashboard node answers ${answered} bills`)
     const destroyMs = await timed(() => fetch(`${one.base}/api/v1/tally/account_destroy`, { method: 'DELETE', headers: { authorization: `Bearer ${seeded.doomed}` } }))
     const rpsOne = await load([one.base], seeded.reader)
     let rpsTwo: number | null = null

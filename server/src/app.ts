@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SessionStore, requireUser } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
@@ -33,7 +33,7 @@ export interface BuildOptions {
   /** Where operator lines (SMS codes, warnings) go; the console by default. */
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
-  logger?: boolean | typeof REQUEST_LOGGER
+  logger?: FastifyServerOptions['logger']
 }
 
 /**
@@ -66,7 +66,13 @@ const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
   const log = options.log ?? ((line: string) => console.log(line))
-  const storage = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, schema: config.databaseSchema, poolSize: config.databasePoolSize })
+  const storage = openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+  })
   const { db } = storage
   try {
     await ensureSchema(storage, config.databaseSchema)
@@ -143,6 +149,17 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
       msg: status === 500 ? '服务器内部错误' : '请求无法处理',
       err: status === 500 ? 'internal_error' : error.message,
     })
+  })
+
+  // Once shutdown begins, each answer closes its connection, so keep-alive clients (a proxy) move
+  // to another instance instead of holding this one open until their idle time-out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
   })
 
   // For load balancers: ready when the database answers and every migration is applied.

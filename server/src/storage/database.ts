@@ -22,6 +22,8 @@ export interface DatabaseOptions {
   /** Postgres schema the tables live in (created when missing); null for the server's default. */
   schema?: string | null
   poolSize?: number
+  /** Errors of idle connections, which no request is waiting for. */
+  onError?: (err: Error) => void
 }
 
 export interface OpenDatabase {
@@ -90,6 +92,9 @@ function openPostgres(url: string, options: DatabaseOptions): OpenDatabase {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   }
   const pool = new pg.Pool(pgConfig)
+  // An idle connection the server drops (a restart, a fail-over) is replaced on next use; without
+  // a listener the pool's error event would end the process.
+  pool.on('error', (err) => options.onError?.(err))
   const db = new Kysely<object>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres',

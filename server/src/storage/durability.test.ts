@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process'
+import { request } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,6 +50,11 @@ async function startProcess(): Promise<{ child: ChildProcess; base: string }> {
   }
 }
 
+function exited(child: ChildProcess): Promise<unknown> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((r) => child.once('exit', r))
+}
+
 describe('after kill -9 during a stream of batch writes', () => {
   it('keeps every acknowledged bill and no part of a batch', async () => {
     const first = await startProcess()
@@ -80,7 +86,7 @@ describe('after kill -9 during a stream of batch writes', () => {
     first.child.kill('SIGKILL')
     killed = true
     await Promise.all(writers)
-    await new Promise((r) => first.child.once('exit', r))
+    await exited(first.child)
 
     const second = await startProcess()
     try {
@@ -98,7 +104,35 @@ describe('after kill -9 during a stream of batch writes', () => {
       for (const [tag, n] of perBatch) expect(n, tag).toBe(BATCH)
     } finally {
       second.child.kill('SIGTERM')
-      await new Promise((r) => second.child.once('exit', r))
+      await exited(second.child)
     }
   }, 90_000)
+})
+
+describe('on SIGTERM', () => {
+  it('stops taking connections, finishes the request in flight, then exits cleanly', async () => {
+    const { child, base } = await startProcess()
+    const part = (name: string, extra = '') => `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`
+    const upload = request(`${base}/upload`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' } })
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      upload.on('response', (res) => {
+        let body = ''
+        res.on('data', (d: Buffer) => (body += d.toString()))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      upload.on('error', reject)
+    })
+    upload.write(`${part('bucket_name')}\r\ntally\r\n${part('file', '; filename="slow.bin"')}Content-Type: application/octet-stream\r\n\r\n`)
+    upload.write(Buffer.alloc(4096, 1))
+    await new Promise((r) => setTimeout(r, 300))
+    child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await fetch(`${base}/healthz`).then(() => 'answered', () => 'refused')).toBe('refused')
+    upload.end(`\r\n${part('key')}\r\nslow.bin\r\n--b--\r\n`)
+    const { status, body } = await answer
+    expect(status).toBe(200)
+    expect(JSON.parse(body)).toMatchObject({ file_key: 'slow.bin' })
+    await exited(child)
+    expect(child.exitCode).toBe(0)
+  }, 30_000)
 })

@@ -42,9 +42,15 @@ export async function migrate(open: OpenDatabase, migrations: readonly Migration
   return done
 }
 
-/** Ids of the migrations the database has not applied yet. */
+/** Ids of the migrations the database has not applied yet; reads only, so health checks may call it often. */
 export async function pendingMigrations(open: OpenDatabase, migrations: readonly Migration[]): Promise<string[]> {
-  await ensureLedger(open)
-  const applied = await appliedIds(open)
+  let applied: Set<string>
+  try {
+    applied = await appliedIds(open)
+  } catch {
+    // No ledger yet is a database nothing was applied to; an unreachable one is an error.
+    await sql`SELECT 1`.execute(open.db)
+    applied = new Set()
+  }
   return migrations.filter((m) => !applied.has(m.id)).map((m) => m.id)
 }

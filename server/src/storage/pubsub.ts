@@ -70,6 +70,7 @@ export function createLocalPubSub(onError: (err: unknown) => void = () => {}): P
 export function createPostgresPubSub(config: pg.PoolConfig, onError: (err: unknown) => void = () => {}): PubSub {
   const handlers = new Map<string, Set<EventHandler>>()
   const pool = new pg.Pool({ ...config, max: 2 })
+  pool.on('error', onError)
   let listener: Promise<pg.Client> | null = null
   let closed = false
 

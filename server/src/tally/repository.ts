@@ -151,21 +151,20 @@ export class TallyRepository {
   async addBills(userId: number, bills: BillColumns[], now: number): Promise<bigint[]> {
     await this.seedIds()
     return this.db.transaction().execute(async (trx) => {
-      const ids: bigint[] = []
-      for (const columns of bills) {
-        for (;;) {
-          const id = this.ids.next(now)
-          // Another instance may have taken this id in the same millisecond: take the next one.
-          const result = await trx
-            .insertInto('tally_data')
-            .values({ id, user_id: userId, created_at: now, ...columns })
-            .onConflict((oc) => oc.column('id').doNothing())
-            .executeTakeFirst()
-          if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 1) {
-            ids.push(id)
-            break
-          }
-        }
+      const ids = bills.map(() => this.ids.next(now))
+      let waiting = bills.map((_, i) => i)
+      while (waiting.length > 0) {
+        // One statement for the batch; an id another instance took in the same millisecond is
+        // skipped by the conflict clause and its bill tried again under the next id.
+        const stored = await trx
+          .insertInto('tally_data')
+          .values(waiting.map((i) => ({ id: ids[i]!, user_id: userId, created_at: now, ...bills[i]! })))
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .execute()
+        const taken = new Set(stored.map((r) => toBigInt(r.id)))
+        waiting = waiting.filter((i) => !taken.has(ids[i]!))
+        for (const i of waiting) ids[i] = this.ids.next(now)
       }
       return ids
     })

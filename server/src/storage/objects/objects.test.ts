@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../../test-support'
-import { TINY_PNG } from '../../../test-support/forms'
+import { multipartForm, TINY_PNG } from '../../../test-support/forms'
 import { startS3, type TestS3 } from '../../../test-support/s3'
 import { ObjectKeyTakenError, ObjectTooLargeError, UnknownBucketError, UnsafeKeyError, type ObjectStore } from '..'
 
@@ -104,6 +104,16 @@ describe.each(['local', 's3'] as const)('the object store over %s storage', (kin
 
   it.each(['../escape', '/etc/passwd', 'a//b', 'a\\b', '.hidden'])('refuses the key %j', async (key) => {
     await expect(store.put('big', key, Buffer.from('x'))).rejects.toBeInstanceOf(UnsafeKeyError)
+  })
+
+  it('serves an upload made through the app\'s routes, typed and never overwritten', async () => {
+    const send = async (content: Buffer | string) =>
+      (await s.app.inject({ method: 'POST', url: '/upload', ...(await multipartForm([['bucket_name', 'tally'], ['file', { filename: 'p.png', content }], ['key', '9_1.png']])) })).json()
+    expect((await send(TINY_PNG)).file_key).toBe('9_1.png')
+    expect((await send('other')).file_key).toMatch(/^9_1_[0-9a-f]{8}\.png$/)
+    const got = await s.app.inject({ url: '/file/tally/9_1.png' })
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload.equals(TINY_PNG)).toBe(true)
   })
 
   it('refuses a bucket nobody declared', async () => {
