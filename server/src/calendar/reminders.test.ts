@@ -105,6 +105,13 @@ describe('reminders', () => {
     expect(await deliveries()).toHaveLength(12)
   })
 
+  it('work off a backlog larger than one batch in a single pass', async () => {
+    await registerDevice(token, 'phone-a')
+    const backlog = REMINDER_SETTINGS.batch + 20
+    for (let i = 0; i < backlog; i++) await create({ title: `会议${i}`, time_start: START + i })
+    expect(await scheduler().runDue(DUE + backlog * 1000)).toBe(backlog)
+  })
+
   it('are tried again after a failed send, and given up after a few attempts', async () => {
     await registerDevice(token, 'phone-a')
     const meeting = await create()

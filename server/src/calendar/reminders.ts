@@ -14,6 +14,7 @@ export const REMINDER_SETTINGS = {
   /** A claimed reminder not finished by then (its instance died) is claimed again. */
   leaseMs: 2 * 60_000,
   batch: 100,
+  roundsPerPass: 50,
   retryMs: 60_000,
   attempts: 5,
 } as const
@@ -72,8 +73,19 @@ export class ReminderScheduler {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** One pass: claims what is due at `now`, sends it, and answers how many reminders went out. */
+  /** One pass: claims what is due at `now` batch by batch, sends it, and answers how many reminders went out. */
   async runDue(now = Date.now()): Promise<number> {
+    let sent = 0
+    // A backlog (after downtime, or at the top of a busy hour) is worked off in this pass, not one batch per poll.
+    for (let round = 0; round < REMINDER_SETTINGS.roundsPerPass; round++) {
+      const { claimed, delivered } = await this.runBatch(now)
+      sent += delivered
+      if (claimed < REMINDER_SETTINGS.batch) break
+    }
+    return sent
+  }
+
+  private async runBatch(now: number): Promise<{ claimed: number; delivered: number }> {
     const token = randomUUID()
     const due = await this.repo.claimDue(token, now, REMINDER_SETTINGS.leaseMs, REMINDER_SETTINGS.batch)
     let sent = 0
@@ -97,7 +109,7 @@ export class ReminderScheduler {
         }
       }
     }
-    return sent
+    return { claimed: due.length, delivered: sent }
   }
 
   /** Runs a pass every `pollMs`; a pass still running when the next is due is not started twice. */
