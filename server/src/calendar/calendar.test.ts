@@ -145,6 +145,12 @@ describe('custom data', () => {
     expect((await call(t, 'GET', '/custom_data')).json()).toEqual(custom)
   })
 
+  it('is seeded once when first reads race', async () => {
+    const answers = await Promise.all(Array.from({ length: 4 }, () => call(token, 'GET', '/custom_data')))
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1)
+    expect(await s.count('SELECT COUNT(*) FROM calendar_custom_data')).toBe(1)
+  })
+
   it('is stored whole, unknown members kept, and stays the writer’s own', async () => {
     const first = (await call(token, 'GET', '/custom_data')).json()
     const written = { ...first, user_id: '999', calendar_tag: [{ label: '健身', color: '#f00', icon: 'fire-o', order: 1 }, '随手'], theme: { dark: true } }
