@@ -102,8 +102,13 @@ describe('schedule plan views in the calendar build', () => {
     const start = await plan.boardOffset('timetable')
     await plan.swipe({ x: 300, y: 500 }, { x: 60, y: 505 })
     await expect.poll(() => plan.boardOffset('timetable')).toBeGreaterThan(start + 150)
-    await suite.page.waitForTimeout(300) // the centre follows 150 ms after scrolling stops
-    const scrolled = await plan.boardOffset('timetable')
+    // a fling may still be running: take the offset once it has come to rest
+    let scrolled = -1
+    await expect.poll(async () => {
+      const before = scrolled
+      scrolled = await plan.boardOffset('timetable')
+      return scrolled === before
+    }, { interval: 200 }).toBe(true)
     await plan.switchTo('月度')
     await plan.switchTo('日程')
     await suite.page.waitForTimeout(200)

@@ -122,10 +122,17 @@ export function useDayBoard(options: DayBoardOptions) {
     settleTimer = setTimeout(followScroll, SCROLL_SETTLE_MS)
   }
 
+  /** A scroll that has not settled yet when the view is hidden still moves the centre. */
+  function flushFollow(): void {
+    if (settleTimer === undefined) return
+    clearTimeout(settleTimer)
+    followScroll()
+  }
+
   function followScroll(): void {
-    const el = board.value
-    if (!el || !isActive()) return
-    const index = scrolledDayIndex(el.scrollLeft, window.innerWidth, axisWidth)
+    settleTimer = undefined
+    if (!shown) return
+    const index = scrolledDayIndex(lastScrollLeft, window.innerWidth, axisWidth)
     const next = followedCentre(bounds.value, index, options.centre())
     if (next == null) return
     selfUpdate = true
@@ -229,6 +236,7 @@ export function useDayBoard(options: DayBoardOptions) {
     activate()
   })
   onDeactivated(() => {
+    flushFollow()
     deactivated = true
     shown = false
   })
@@ -237,6 +245,7 @@ export function useDayBoard(options: DayBoardOptions) {
     () => options.active(),
     (now, before) => {
       if (now && !before && shown) activate()
+      if (!now && before) flushFollow()
     },
   )
 
