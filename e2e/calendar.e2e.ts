@@ -100,7 +100,7 @@ describe('the schedule app', () => {
     const tags = await ScheduleTagPage.open(page)
     await tags.add('健身')
     await tags.remove('工作')
-    expect(await tags.labels()).toEqual(['生活', '学习', '健身'])
+    await expect.poll(() => tags.labels()).toEqual(['生活', '学习', '健身'])
     home = await ScheduleHomePage.open(page)
     await expect.poll(() => home.filterLabels()).toEqual(['生活', '学习', '健身', '其他'])
   })
