@@ -6,10 +6,10 @@ declare module '*.vue' {
   export default component
 }
 
-declare module 'virtual:flavour-routes' {
-  import type { RouteRecordRaw } from 'vue-router'
-  const routes: RouteRecordRaw[]
-  export default routes
+declare module 'virtual:flavour' {
+  import type { FlavourManifest } from '@/flavours/types'
+  const manifest: FlavourManifest
+  export default manifest
 }
 
 /** Flavour key fixed at build time (`APP_FLAVOUR`). */

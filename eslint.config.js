@@ -28,6 +28,31 @@ export default tseslint.config(
     },
   },
   {
+    // The platform is reached through src/native's facades only, so each capability has one seam to fake.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'shared/**/*.ts'],
+    ignores: ['src/native/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Reach the platform through a facade in src/native.' }] }],
+      'no-restricted-syntax': ['error', { selector: "Identifier[name='HarmonyJSBridge']", message: 'Reach the HarmonyOS shell through a facade in src/native.' }],
+    },
+  },
+  {
+    // Shared code never reaches into a flavour; a flavour provides what shared screens need through its manifest.
+    files: ['src/account/**', 'src/shell/**', 'src/net/**', 'src/storage/**', 'src/widgets/**', 'src/routing/**', 'src/update/**', 'src/push/**', 'src/config/**'],
+    ignores: ['**/*.test.ts', '**/testing.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Reach the platform through a facade in src/native.' },
+            { group: ['@/tally', '@/tally/*', '@/flavours/*', '!@/flavours/types'], message: 'Shared code gets flavour data through the manifest.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },

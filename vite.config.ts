@@ -3,7 +3,8 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv } from 'vite'
 
-const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
+/** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
+export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
 
@@ -27,8 +28,8 @@ export default defineConfig(({ mode }) => {
       alias: {
         '@': src(''),
         '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
-        // Only the chosen flavour's route table (and so its screens) enters the bundle.
-        'virtual:flavour-routes': src(`flavours/${flavour}/routes.ts`),
+        // Only the chosen flavour's manifest (and so its screens) enters the bundle.
+        'virtual:flavour': src(`flavours/${flavour}/index.ts`),
       },
     },
     define: {

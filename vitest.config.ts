@@ -6,7 +6,7 @@ const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
   '@test': fileURLToPath(new URL('./test', import.meta.url)),
-  'virtual:flavour-routes': fileURLToPath(new URL('./src/flavours/tally/routes.ts', import.meta.url)),
+  'virtual:flavour': fileURLToPath(new URL('./src/flavours/tally/index.ts', import.meta.url)),
 }
 
 const define = {
@@ -29,8 +29,18 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'shared/**/*.test.ts'],
+          exclude: ['src/flavours/calendar/layout/**'],
           setupFiles: ['test/support/setup.ts'],
           restoreMocks: true,
+        },
+      },
+      {
+        // pure layout arithmetic: plain Node, no DOM and no app setup
+        extends: true,
+        test: {
+          name: 'layout',
+          environment: 'node',
+          include: ['src/flavours/calendar/layout/**/*.test.ts'],
         },
       },
       {

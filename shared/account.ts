@@ -43,5 +43,8 @@ export interface UserInfoReply {
 /** Mainland mobile numbers: eleven digits, 1 then 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
+/** Ends the session it is sent with (bearer token or cookie); answers `code` 0 whether or not one was live. */
+export const LOGOUT_PATH = '/account/agent_app/logout'
+
 /** Name of the HttpOnly session cookie the account service sets. */
 export const SESSION_COOKIE = 'landou_session'

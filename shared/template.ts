@@ -101,3 +101,16 @@ export interface TemplateErrorReply {
   msg: string
   err: string
 }
+
+/**
+ * The options object of a seed script. The seed files are ES modules (`export default {...}`) so that
+ * they lint as code; a template's script is the bare object expression.
+ */
+export function seedScriptText(source: string): string {
+  const start = source.indexOf('export default')
+  if (start < 0) throw new Error('seed script has no default export')
+  return source
+    .slice(start + 'export default'.length)
+    .trim()
+    .replace(/;\s*$/, '')
+}

@@ -1,14 +1,28 @@
+import flavour from 'virtual:flavour'
 import { createPinia } from 'pinia'
 import Vant from 'vant'
 import 'vant/lib/index.css'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { PROFILE_SOURCE_KEY } from './account/profile'
+import { setActiveFlavour } from './config'
+import { configureHttpClient } from './net'
 import { router } from './routing'
 import { publishCharts } from './shell'
-import { CommonSafeContainer } from './widgets/safeContainer'
+import { CommonSafeContainer } from './widgets/safe-container'
 
 const app = createApp(App)
 app.use(createPinia())
+setActiveFlavour(flavour)
+app.provide(PROFILE_SOURCE_KEY, flavour.profile)
+// Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
+flavour.install(app)
+configureHttpClient({
+  navigator: {
+    currentPath: () => router.currentRoute.value.fullPath,
+    replace: (to) => router.replace(to),
+  },
+})
 app.use(router)
 app.use(Vant)
 // Full pages wrap themselves in the safe-area frame under either name.

@@ -1,56 +1,69 @@
-// Bundle budget: gzip size of what the /tally route needs before its first render, and of each lazy chunk.
+// Bundle budget per flavour: gzip size of what its first screen needs before its first render, and of each lazy chunk.
+// Exits non-zero when a flavour's first screen is over budget.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { build, type Manifest } from 'vite'
+import type { Manifest } from 'vite'
+import { buildFlavour, FLAVOURS, type Flavour } from '../../scripts/flavourBuilds'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BUDGET_KB = 250
 
-const outDir = mkdtempSync(join(tmpdir(), 'landou-budget-'))
-process.env.APP_FLAVOUR = 'tally'
-await build({
-  root: ROOT,
-  configFile: join(ROOT, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir, manifest: true, sourcemap: false, emptyOutDir: true },
-})
-const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
-const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length
-
-/** A chunk and everything it imports statically: what must arrive before it can run. */
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen
-  seen.add(key)
-  for (const dep of manifest[key]?.imports ?? []) closure(dep, seen)
-  return seen
+/** The source files of each flavour's start route, as vite's manifest names them. */
+const FIRST_SCREEN: Record<string, string[]> = {
+  tally: ['src/tally/screens/home/TallyHome.vue'],
+  calendar: ['src/flavours/RoutePlaceholder.vue'],
+  assistant: ['src/flavours/RoutePlaceholder.vue'],
+  file_processor: ['src/flavours/file_processor/FileProcessorShell.vue', 'src/flavours/RoutePlaceholder.vue'],
 }
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
-if (!entryKey) throw new Error('no entry chunk in the manifest')
-const homeKey = Object.keys(manifest).find((k) => k.endsWith('TallyHome.vue'))
-const firstScreen = closure(entryKey)
-if (homeKey) closure(homeKey, firstScreen)
-
-let jsBytes = 0
-let cssBytes = 0
-for (const key of firstScreen) {
-  const chunk = manifest[key]
-  if (!chunk) continue
-  jsBytes += gz(chunk.file)
-  for (const css of chunk.css ?? []) cssBytes += gz(css)
-}
+const verbose = process.argv.includes('--lazy')
 const kb = (n: number) => (n / 1024).toFixed(1)
-console.log(`first screen (/tally before first render): ${kb(jsBytes)} KB gzip JS + ${kb(cssBytes)} KB gzip CSS (${firstScreen.size} chunks)`)
-console.log(`budget: ${BUDGET_KB} KB gzip JS -> ${jsBytes / 1024 <= BUDGET_KB ? 'within' : 'OVER'}`)
-console.log(`entry chunk included TallyHome: ${homeKey ? 'yes' : 'no (home screen not found in manifest)'}`)
 
-const lazy = Object.entries(manifest)
-  .filter(([key, c]) => !firstScreen.has(key) && c.file.endsWith('.js'))
-  .map(([key, c]) => ({ name: c.name ?? key, size: gz(c.file) }))
-  .sort((a, b) => b.size - a.size)
-console.log('\nlazy chunks (gzip):')
-for (const c of lazy) console.log(`  ${kb(c.size).padStart(7)} KB  ${c.name}`)
-rmSync(outDir, { recursive: true, force: true })
+async function measure(flavour: Flavour): Promise<boolean> {
+  const outDir = mkdtempSync(join(tmpdir(), `landou-budget-${flavour}-`))
+  try {
+    await buildFlavour(flavour, outDir)
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+    const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length
+
+    /** A chunk and everything it imports statically: what must arrive before it can run. */
+    const closure = (key: string, seen: Set<string>): Set<string> => {
+      if (seen.has(key)) return seen
+      seen.add(key)
+      for (const dep of manifest[key]?.imports ?? []) closure(dep, seen)
+      return seen
+    }
+    const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
+    if (!entryKey) throw new Error('no entry chunk in the manifest')
+    const firstScreen = closure(entryKey, new Set())
+    const screens = FIRST_SCREEN[flavour] ?? []
+    const missing = screens.filter((s) => !manifest[s])
+    for (const s of screens) if (manifest[s]) closure(s, firstScreen)
+
+    let jsBytes = 0
+    let cssBytes = 0
+    for (const key of firstScreen) {
+      const chunk = manifest[key]
+      if (!chunk) continue
+      jsBytes += gz(chunk.file)
+      for (const css of chunk.css ?? []) cssBytes += gz(css)
+    }
+    const within = jsBytes / 1024 <= BUDGET_KB
+    console.log(`${flavour}: first screen ${kb(jsBytes)} KB gzip JS + ${kb(cssBytes)} KB gzip CSS (${firstScreen.size} chunks), budget ${BUDGET_KB} KB -> ${within ? 'within' : 'OVER'}`)
+    if (missing.length) console.log(`  first-screen sources not in the build: ${missing.join(', ')}`)
+    if (verbose) {
+      const lazy = Object.entries(manifest)
+        .filter(([key, c]) => !firstScreen.has(key) && c.file.endsWith('.js'))
+        .map(([key, c]) => ({ name: c.name ?? key, size: gz(c.file) }))
+        .sort((a, b) => b.size - a.size)
+      for (const c of lazy) console.log(`  ${kb(c.size).padStart(7)} KB  ${c.name}`)
+    }
+    return within && missing.length === 0
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+let ok = true
+for (const flavour of FLAVOURS) ok = (await measure(flavour)) && ok
+if (!ok) process.exit(1)

@@ -37,9 +37,12 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   })
 }
 
-/** Collects page errors so a test can assert the app never threw. */
+/** Collects page errors and content-policy refusals, so a test can assert the app never threw or was blocked. */
 export function trackErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(message.text())
+  })
   return errors
 }

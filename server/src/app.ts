@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -34,6 +34,8 @@ export interface BuildOptions {
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
   logger?: FastifyServerOptions['logger']
+  /** Replaces some of `SERVER_LIMITS` (tests use short time-outs). */
+  serverLimits?: Partial<ServerLimits>
 }
 
 /**
@@ -52,6 +54,28 @@ export const REQUEST_LOGGER = {
   },
 }
 
+/**
+ * What one connection may hold of the server. Without these a client that sends its headers or
+ * body a byte at a time keeps its socket (and its buffered parts) for ever, and enough such
+ * sockets use up the process's file descriptors so that honest requests are reset.
+ */
+export const SERVER_LIMITS = {
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: 10_000,
+  /** From the first byte of a request to the end of its body: a 10 MB upload on a slow phone line. */
+  requestTimeoutMs: 120_000,
+  /** A socket with no traffic either way; above the longest answer (nine receipts of OCR). */
+  idleTimeoutMs: 300_000,
+  /** A kept-alive socket between two requests. */
+  keepAliveTimeoutMs: 10_000,
+  /** How often the header and request time-outs are checked. */
+  timeoutCheckIntervalMs: 1_000,
+  /** Open sockets at once; further connections are closed on arrival. */
+  maxConnections: 4_096,
+}
+
+export type ServerLimits = typeof SERVER_LIMITS
+
 export interface Services {
   app: FastifyInstance
   db: ServiceDb
@@ -59,9 +83,34 @@ export interface Services {
   ctx: ServiceContext
 }
 
+/**
+ * Policy of the app's own page. Scripts come only from this origin; 'unsafe-eval' is there because
+ * dashboards compile their templates and component scripts at run time. Vant, ECharts and the
+ * dashboards' own CSS set inline styles. No site may frame the page (clickjacking of the account
+ * screens), and no plug-in or <base> element can redirect what it loads.
+ */
+export const APP_PAGE_POLICY = [
+  "script-src 'self' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** The other pages of the build (the agreements): the app's own web view frames them, nobody else. */
+export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
 const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
+
+/**
+ * The multipart parser reports a body cut short or without its boundary as a plain Error; that is
+ * the client's broken upload, not a fault of the services.
+ */
+function isMalformedMultipart(error: FastifyError): boolean {
+  return error.statusCode === undefined && /unexpected end of multipart data|^Multipart: Boundary not found/i.test(error.message)
+}
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
@@ -87,14 +136,25 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     throw err
   }
 
+  const serverLimits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
+    // Node reads the request time-out for its checks when the server is created, not later.
+    http: {
+      headersTimeout: Math.min(serverLimits.headersTimeoutMs, serverLimits.requestTimeoutMs),
+      requestTimeout: serverLimits.requestTimeoutMs,
+      connectionsCheckingInterval: serverLimits.timeoutCheckIntervalMs,
+    },
+    requestTimeout: serverLimits.requestTimeoutMs,
+    connectionTimeout: serverLimits.idleTimeoutMs,
+    keepAliveTimeout: serverLimits.keepAliveTimeoutMs,
     // Idle keep-alive connections are closed on shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
+  app.server.maxConnections = serverLimits.maxConnections
   const sessions = new SessionStore(db, config.sessionTtlMs)
   await sessions.purgeExpired()
   const limits = new RateLimits(db)
@@ -132,14 +192,25 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     log,
   }
 
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    return payload
+  })
+
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20 } })
+  // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each
+  // would let one form buffer 20 MB of them.
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20, fieldSize: 64 * 1024 } })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ code: 400, status: 'error', msg: '请求参数错误', err: error.message })
+    }
+    if (isMalformedMultipart(error)) {
+      return reply.code(400).send({ code: 400, status: 'error', msg: '上传内容不完整', err: error.message })
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) request.log.error(error)
@@ -178,14 +249,22 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
   const serveApp = indexFile !== null && existsSync(indexFile)
   if (serveApp && config.staticDir) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false, index: false })
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
+      },
+    })
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))
     if (serveApp && request.method === 'GET' && !isApi) {
       // The app routes with path history: every screen address is the index page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.header('cache-control', 'no-cache').header('content-security-policy', APP_PAGE_POLICY).sendFile('index.html')
     }
     return reply.code(404).send({ code: 404, status: 'error', msg: '接口不存在', err: 'not_found' })
   })

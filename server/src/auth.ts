@@ -96,6 +96,12 @@ export class SessionStore {
     return row ? { id: toNumber(row.id), phone: row.phone } : null
   }
 
+  /** Ends one session; answers whether it existed. */
+  async revoke(token: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
   async revokeAllFor(userId: number, trx?: ServiceTransaction): Promise<void> {
     const db = trx ? trx.withTables<AccountAuthTables>() : this.db
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute()

@@ -41,14 +41,20 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
+/**
+ * Values of NODE_ENV under which a fixed sign-in code may be active. Anything else ("Production",
+ * " production", "prod", "staging", a typo) may be a live deployment, so the code is refused there.
+ */
+const DEV_CODE_ENVIRONMENTS = new Set(['development', 'dev', 'test'])
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig {
-  const nodeEnv = env.NODE_ENV ?? 'development'
+  const nodeEnv = (env.NODE_ENV ?? 'development').trim().toLowerCase() || 'development'
   const smsDevCode = env.SMS_DEV_CODE?.trim() || null
   if (smsDevCode !== null && !/^\d{4}$/.test(smsDevCode)) {
     throw new ConfigError('SMS_DEV_CODE must be exactly 4 digits')
   }
-  if (smsDevCode !== null && nodeEnv === 'production') {
-    throw new ConfigError('SMS_DEV_CODE is set while NODE_ENV is "production"; refusing to start')
+  if (smsDevCode !== null && !DEV_CODE_ENVIRONMENTS.has(nodeEnv)) {
+    throw new ConfigError(`SMS_DEV_CODE is set while NODE_ENV is ${JSON.stringify(env.NODE_ENV)}; it is allowed only in development or test, refusing to start`)
   }
   const port = Number(env.SERVICES_PORT ?? 8787)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('SERVICES_PORT must be a port number')

@@ -16,8 +16,35 @@ function parseWireNumber(text: string): number | string {
 
 class UnsafeKeyError extends SyntaxError {}
 
+/**
+ * Deepest nesting of objects and arrays a body may have. The parser, the schema check and the
+ * reply serialiser all recurse, and a record stored a few thousand levels deep would overflow
+ * the stack on every later read of it; no wire type of the services comes near this depth.
+ */
+export const MAX_JSON_DEPTH = 64
+
+/** Refuses text nested deeper than `maxDepth`, scanning it once without recursion. */
+export function checkJsonDepth(text: string, maxDepth = MAX_JSON_DEPTH): void {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: the next character is escaped
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) {
+      inString = true
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) throw new SyntaxError(`JSON is nested deeper than ${maxDepth} levels`)
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--
+    }
+  }
+}
+
 /** Parses a request body; rejects prototype-poisoning keys the way Fastify's own parser does. */
 export function parseWireJson(text: string): unknown {
+  checkJsonDepth(text)
   return parse(
     text,
     (key, value) => {

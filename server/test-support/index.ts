@@ -3,7 +3,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { buildServices, type Services } from '../src/app'
+import { buildServices, type ServerLimits, type Services } from '../src/app'
 import { loadConfig } from '../src/config'
 
 export interface TestServices extends Services {
@@ -44,6 +44,8 @@ export interface TestServicesOptions {
   sameDatabaseAs?: TestServices
   /** Whether closing drops the Postgres schema; by default the instance that made it does. */
   dropOnClose?: boolean
+  /** Replaces some of `SERVER_LIMITS` (tests use short time-outs). */
+  serverLimits?: Partial<ServerLimits>
 }
 
 /**
@@ -65,7 +67,7 @@ export async function startTestServices(
   }
   const config = loadConfig({ ...base, ...env })
   const lines: string[] = []
-  const services = await buildServices({ config, log: (l) => lines.push(l), fetchImpl })
+  const services = await buildServices({ config, log: (l) => lines.push(l), fetchImpl, serverLimits: options.serverLimits })
   await services.app.ready()
   let phoneSeq = 13800000000 + Math.floor(Math.random() * 1000) * 1000
   return {

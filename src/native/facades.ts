@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
-import { isCapacitorNative } from './platform'
+import { getHarmonyBridge, isCapacitorNative } from './platform'
 import { plugin } from './registry'
-import type { KeyboardEventName, NativeHttpResponse } from './types'
+import type { HarmonyBridge, KeyboardEventName, NativeHttpResponse } from './types'
 
 type Remove = () => void
 
@@ -30,6 +30,30 @@ export const nativeCookies = {
     if (!isCapacitorNative()) return
     await plugin('CapacitorCookies').clearAllCookies()
   },
+}
+
+/** The HarmonyOS shell's own cookie store, reached through its bridge object. */
+export const harmonyCookies = {
+  async set(origin: string, name: string, value: string): Promise<void> {
+    await harmonyBridge().setCookie(origin, name, value)
+  },
+  async clearAll(): Promise<void> {
+    await harmonyBridge().clearAllCookies()
+  },
+}
+
+/** The HarmonyOS shell's HTTP stack: it takes a JSON request and answers { data, status, headers }, as JSON text or decoded. */
+export const harmonyHttp = {
+  request(payload: string): Promise<unknown> {
+    // Resolved lazily so a missing bridge rejects the request instead of throwing at the caller.
+    return Promise.resolve().then(() => harmonyBridge().httpRequest(payload))
+  },
+}
+
+function harmonyBridge(): HarmonyBridge {
+  const bridge = getHarmonyBridge()
+  if (!bridge) throw new Error('HarmonyJSBridge is not available')
+  return bridge
 }
 
 /** App lifecycle of the native shells; the page's visibility stands in for it in a browser. */

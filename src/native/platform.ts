@@ -50,6 +50,14 @@ export function isNative(): boolean {
   return probe.isNativePlatform() || isHarmony()
 }
 
+/**
+ * Whether values belong in the preferences plugin: inside the iOS and Android shells only. The
+ * HarmonyOS shell sets `__IS_HARMONY__` before the page loads, and its web view keeps its own storage.
+ */
+export function usesNativePreferences(): boolean {
+  return (globalThis as ShellGlobals).__IS_HARMONY__ !== true && probe.isNativePlatform()
+}
+
 /** HarmonyOS as the network layer sees it: the shell's flag or its bridge object. */
 export function isHarmonyMode(): boolean {
   return (globalThis as ShellGlobals).__IS_HARMONY__ === true || isHarmony()

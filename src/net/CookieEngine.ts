@@ -1,4 +1,4 @@
-import { getHarmonyBridge, isCapacitorNative, isHarmonyMode, nativeCookies } from '@/native'
+import { harmonyCookies, isCapacitorNative, isHarmonyMode, nativeCookies } from '@/native'
 import { ScopedStorage } from '@/storage'
 import { ServiceEndpoints } from './endpoints'
 import type { Endpoints } from './endpoints'
@@ -73,9 +73,7 @@ function inNativeOrHarmony(): boolean {
 async function clearNativeStore(): Promise<void> {
   if (isHarmonyMode()) {
     try {
-      const bridge = getHarmonyBridge()
-      if (!bridge) throw new Error('HarmonyJSBridge is not available')
-      await bridge.clearAllCookies()
+      await harmonyCookies.clearAll()
       console.log('[CookieEngine] 🧹 已彻底清空鸿蒙原生系统缓存的 Cookie')
     } catch (err) {
       console.error('[CookieEngine] 鸿蒙原生 Cookie 清理失败:', err)
@@ -193,9 +191,7 @@ export const CookieEngine = {
       for (const origin of origins) {
         for (const [name, value] of entries) {
           if (harmony) {
-            const bridge = getHarmonyBridge()
-            if (!bridge) throw new Error('HarmonyJSBridge is not available')
-            await bridge.setCookie(origin, name, value)
+            await harmonyCookies.set(origin, name, value)
           } else {
             await nativeCookies.set(origin, name, value)
           }
@@ -204,6 +200,34 @@ export const CookieEngine = {
       console.log('[CookieEngine] 🚀 AOT同步完毕')
     } catch (err) {
       console.error('[CookieEngine] AOT同步失败:', err)
+    }
+  },
+
+  /**
+   * Runs the storage scope switch that follows a sign-in (the user record loading) and moves the
+   * shared jar captured by the sign-in into the new scope. The jar is written in whatever scope was
+   * current when the answer came (the guest, or the previous user after a 401); left there, the new
+   * user's requests would carry no session cookie and the previous user's scope would hold the new
+   * user's session.
+   */
+  async keepJarAcross(switchScope: () => Promise<void>): Promise<void> {
+    const key = JAR_PREFIX + INTERNAL_POOL
+    let jar: CookieJar = {}
+    let before = ''
+    try {
+      jar = await CookieEngine.findFromStore(INTERNAL_POOL)
+      before = await ScopedStorage.scopedKey(key)
+    } catch (err) {
+      console.error('[CookieEngine] 读取登录 Cookie 失败:', err)
+    }
+    await switchScope()
+    try {
+      const after = await ScopedStorage.scopedKey(key)
+      if (!before || before === after || Object.keys(jar).length === 0) return
+      await ScopedStorage.set(key, jar)
+      await ScopedStorage.removeRaw(before)
+    } catch (err) {
+      console.error('[CookieEngine] 转移登录 Cookie 失败:', err)
     }
   },
 

@@ -5,20 +5,13 @@ import { showToast } from 'vant'
 import { ScopedStorage } from '@/storage'
 import { installAndroid, installBrowser, installHarmony, installIOS } from '@test/support/fakeShells'
 import { CookieEngine, INTERNAL_POOL } from './CookieEngine'
-import { HttpClient } from './HttpClient'
+import { configureHttpClient, HttpClient } from './HttpClient'
 
 vi.mock('vant', () => ({ showToast: vi.fn() }))
 
-const route = vi.hoisted(() => ({ fullPath: '/' }))
-const router = vi.hoisted(() => ({
-  currentRoute: {
-    get value() {
-      return { fullPath: route.fullPath }
-    },
-  },
-  replace: vi.fn(async () => {}),
-}))
-vi.mock('@/routing', () => ({ router }))
+const route = { fullPath: '/' }
+const router = { replace: vi.fn(async (_to: unknown) => {}) }
+configureHttpClient({ navigator: { currentPath: () => route.fullPath, replace: (to) => router.replace(to) } })
 
 vi.mock('./endpoints', async (importActual) => ({
   ...(await importActual<typeof import('./endpoints')>()),

@@ -89,13 +89,35 @@ export async function captureCookies(response: AxiosResponse): Promise<AxiosResp
   return response
 }
 
+/** How the client leaves the current screen when the session ends. */
+export interface SessionNavigator {
+  currentPath(): string
+  replace(to: { path: string; query: Record<string, string> }): Promise<unknown>
+}
+
+export interface HttpClientWiring {
+  navigator: SessionNavigator
+  /** Replaces the standard 401 handling (empty the jar, drop the token, open login). */
+  onUnauthorized?: () => Promise<void>
+}
+
+// Injected at start by main.ts: the client must not import the router, whose screens import the client.
+let navigator: SessionNavigator | null = null
+let unauthorized: () => Promise<void> = endSession
+
+/** Hands the client its navigator and, optionally, its own 401 handler. */
+export function configureHttpClient(wiring: HttpClientWiring): void {
+  navigator = wiring.navigator
+  unauthorized = wiring.onUnauthorized ?? endSession
+}
+
 async function endSession(): Promise<void> {
   try {
     await CookieEngine.clearInternalCookies()
     await ScopedStorage.remove('access_token')
-    const { router } = await import('@/routing')
-    const fullPath = router.currentRoute.value.fullPath
-    if (!fullPath.includes('/login')) await router.replace({ path: '/login', query: { redirect: fullPath } })
+    if (!navigator) return
+    const fullPath = navigator.currentPath()
+    if (!fullPath.includes('/login')) await navigator.replace({ path: '/login', query: { redirect: fullPath } })
   } catch (err) {
     console.error('[HttpClient] 登录失效处理失败:', err)
   }
@@ -108,7 +130,7 @@ export async function reportFailure(error: AxiosError): Promise<never> {
   if (error.code === 'ECONNABORTED' || String(error.message ?? '').includes('timeout')) {
     showToast('请求超时，请检查网络连接')
   } else if (error.response) {
-    if (status === 401) await endSession()
+    if (status === 401) await unauthorized()
     else if (status === 403) showToast('请求无权限，请稍后重试')
     else if (status !== undefined && status >= 500) showToast('服务器异常，请稍后再试')
   } else {

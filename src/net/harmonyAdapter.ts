@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders } from 'axios'
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios'
-import { getHarmonyBridge } from '@/native'
+import { harmonyHttp } from '@/native'
 import { parseLosslessJson } from './lossless'
 
 interface BridgeAnswer {
@@ -34,8 +34,6 @@ export async function harmonyAdapter(config: InternalAxiosRequestConfig): Promis
   let answer: BridgeAnswer
   try {
     console.log(`📤 [前端->鸿蒙] 请求转交: ${url}`)
-    const bridge = getHarmonyBridge()
-    if (!bridge) throw new Error('HarmonyJSBridge is not available')
     const payload = JSON.stringify({
       url,
       method: config.method ?? 'get',
@@ -43,10 +41,10 @@ export async function harmonyAdapter(config: InternalAxiosRequestConfig): Promis
       data: config.data,
       timeout: config.timeout,
     })
-    const raw = await withTimeout(Promise.resolve(bridge.httpRequest(payload)), config.timeout ?? 0, config)
+    const raw = await withTimeout(harmonyHttp.request(payload), config.timeout ?? 0, config)
     // Parsed losslessly: a body already decoded by the shell must keep its 64-bit ids too.
     const decoded = typeof raw === 'string' ? parseLosslessJson(raw) : raw
-    if (!decoded || typeof decoded !== 'object') throw new Error('HarmonyJSBridge.httpRequest gave no answer object')
+    if (!decoded || typeof decoded !== 'object') throw new Error('the HarmonyOS shell gave no answer object')
     answer = decoded as BridgeAnswer
     console.log(`📥 [鸿蒙->前端] 收到响应: ${url}`)
   } catch (err) {

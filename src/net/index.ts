@@ -1,6 +1,7 @@
 export { ServiceEndpoints, endpointValue } from './endpoints'
 export type { EndpointKey, Endpoints } from './endpoints'
-export { HttpClient, http, HTTP_TIMEOUT_MS } from './HttpClient'
+export { HttpClient, http, HTTP_TIMEOUT_MS, configureHttpClient } from './HttpClient'
+export type { SessionNavigator, HttpClientWiring } from './HttpClient'
 export { CookieEngine, INTERNAL_POOL } from './CookieEngine'
 export type { CookieJar, ParsedCookie } from './CookieEngine'
 export { parseLosslessJson } from './lossless'

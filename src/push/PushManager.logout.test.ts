@@ -35,10 +35,13 @@ describe('logout', () => {
   })
 
   it('still finishes the logout when the unregister request fails', async () => {
-    const post = vi.spyOn(HttpClient, 'post').mockResolvedValueOnce({ data: {} }).mockRejectedValueOnce(new Error('offline'))
+    const post = vi.spyOn(HttpClient, 'post').mockImplementation(async (url) => {
+      if (url === UNREGISTER) throw new Error('offline')
+      return { data: {} }
+    })
     await PushManager.init()
     await expect(useUserStore().logout()).resolves.toBeUndefined()
-    expect(post).toHaveBeenCalledTimes(2)
+    expect(post.mock.calls.filter(([url]) => url === UNREGISTER)).toHaveLength(1)
     expect(await ScopedStorage.keys()).not.toContain('device_push_data_7')
   })
 

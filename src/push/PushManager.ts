@@ -1,6 +1,6 @@
 import { showConfirmDialog } from 'vant'
 import type { PushTokenResult } from '@/native'
-import { NativeBridge, appBridge, isHarmony } from '@/native'
+import { NativeBridge, appBridge, isHarmony, setShellCallback } from '@/native'
 import { router } from '@/routing'
 import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
@@ -18,12 +18,6 @@ export const FOREGROUND_PUSH_EVENT = 'app:foreground-push'
 export const DIRECT_VIEW_SCHEDULE_EVENT = 'app:direct-view-schedule'
 const IDENTITY_LENGTH = 30
 
-type ShellGlobals = {
-  __ON_PUSH_CLICKED__?: (data: unknown) => void
-  __ON_PUSH_RECEIVED__?: (payload: ForegroundPush) => void
-  __HARMONY_APP_SHOW__?: () => void
-}
-
 /**
  * The registration in force for the signed-in session, kept in memory for logout: by the time the
  * logout hooks run, the session token, the user's storage scope and the cookies are gone.
@@ -37,10 +31,6 @@ interface BoundRegistration {
 let bound: BoundRegistration | null = null
 let hooksRegistered = false
 let stateListenerRegistered = false
-
-function shellGlobals(): ShellGlobals {
-  return globalThis as ShellGlobals
-}
 
 async function readRecord(): Promise<DevicePushRecord> {
   const stored = await ScopedStorage.get<DevicePushRecord>(DEVICE_PUSH_KEY)
@@ -172,8 +162,7 @@ function handlePushRoute(data: unknown): void {
 }
 
 function installGlobals(): void {
-  const g = shellGlobals()
-  g.__ON_PUSH_CLICKED__ = (data: unknown) => {
+  setShellCallback('__ON_PUSH_CLICKED__', (data: unknown) => {
     let value = data
     if (typeof data === 'string') {
       try {
@@ -184,10 +173,10 @@ function installGlobals(): void {
       }
     }
     handlePushRoute(value)
-  }
-  g.__ON_PUSH_RECEIVED__ = (payload: ForegroundPush) => {
+  })
+  setShellCallback('__ON_PUSH_RECEIVED__', (payload: ForegroundPush) => {
     window.dispatchEvent(new CustomEvent(FOREGROUND_PUSH_EVENT, { detail: payload }))
-  }
+  })
 }
 
 function onFront(): void {
@@ -199,7 +188,7 @@ async function registerAppStateListener(): Promise<void> {
   if (stateListenerRegistered) return
   stateListenerRegistered = true
   // On HarmonyOS this reports the page's visibility; the shell also calls the global when it shows the app.
-  if (isHarmony()) shellGlobals().__HARMONY_APP_SHOW__ = onFront
+  if (isHarmony()) setShellCallback('__HARMONY_APP_SHOW__', onFront)
   await appBridge.addStateListener((active) => {
     if (active) onFront()
   })

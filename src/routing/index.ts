@@ -1,4 +1,3 @@
 export { router, HOME_PATH } from './router'
-export { BUILD_SETTINGS } from './buildSettings'
 export { decideNavigation, safeRedirect } from './guard'
 export { buildRoutes } from './routes'

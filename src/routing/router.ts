@@ -1,18 +1,18 @@
-import flavourRoutes from 'virtual:flavour-routes'
+import flavour from 'virtual:flavour'
 import { createRouter, createWebHistory } from 'vue-router'
+import { BUILD_SETTINGS } from '@/config'
 import { ScopedStorage } from '@/storage'
-import { BUILD_SETTINGS } from './buildSettings'
 import { decideNavigation } from './guard'
-import { buildRoutes, firstFlavourPath } from './routes'
+import { buildRoutes } from './routes'
 import './types'
+
+/** Where a signed-in user lands by default. */
+export const HOME_PATH = BUILD_SETTINGS.defaultRedirect || flavour.startRoute || '/'
 
 export const router = createRouter({
   history: createWebHistory(BUILD_SETTINGS.basePath),
-  routes: buildRoutes(flavourRoutes, BUILD_SETTINGS.defaultRedirect),
+  routes: buildRoutes(flavour.routes, BUILD_SETTINGS.defaultRedirect, flavour.startRoute),
 })
-
-/** Where a signed-in user lands by default. */
-export const HOME_PATH = BUILD_SETTINGS.defaultRedirect || firstFlavourPath(flavourRoutes) || '/'
 
 router.beforeEach((to) =>
   decideNavigation(to, {

@@ -6,9 +6,12 @@ export function firstFlavourPath(flavourRoutes: RouteRecordRaw[]): string | null
   return flavourRoutes[0]?.path ?? null
 }
 
-/** The route list in registration order: "/", login, the common routes, the flavour's, the catch-all. */
-export function buildRoutes(flavourRoutes: RouteRecordRaw[], defaultRedirect: string): RouteRecordRaw[] {
-  const home = defaultRedirect || firstFlavourPath(flavourRoutes) || '/login'
+/**
+ * The route list in registration order: "/", login, the common routes, the flavour's, the catch-all.
+ * `startRoute` is the flavour's home when its first route is a parent without a screen of its own.
+ */
+export function buildRoutes(flavourRoutes: RouteRecordRaw[], defaultRedirect: string, startRoute?: string): RouteRecordRaw[] {
+  const home = defaultRedirect || startRoute || firstFlavourPath(flavourRoutes) || '/login'
   return [
     { path: '/', redirect: home },
     loginRoute,

@@ -59,5 +59,3 @@ export const AppHooks = {
   fireAppForeground: foreground.fire,
   fireAppBackground: background.fire,
 }
-
-export type AppHooksType = typeof AppHooks

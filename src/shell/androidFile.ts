@@ -1,16 +1,12 @@
 import type { Router } from 'vue-router'
-
-interface HandedFile {
-  uri?: unknown
-  name?: unknown
-}
+import { setShellCallback } from '@/native'
 
 /**
  * The Android shell calls `receiveAndroidFile` when another app shares a file. Only the
  * file-processing flavour has a `FileReceiver` screen; other builds ignore the hand-off.
  */
 export function installReceiveAndroidFile(router: Router, win: Window = window): void {
-  ;(win as unknown as { receiveAndroidFile: (file?: HandedFile) => void }).receiveAndroidFile = (file) => {
+  setShellCallback('receiveAndroidFile', (file) => {
     if (!file || typeof file !== 'object' || typeof file.uri !== 'string' || !file.uri) return
     if (!router.hasRoute('FileReceiver')) {
       console.warn('[App] 当前应用不支持接收外部文件')
@@ -23,5 +19,5 @@ export function installReceiveAndroidFile(router: Router, win: Window = window):
         fileName: encodeURIComponent(typeof file.name === 'string' ? file.name : ''),
       },
     })
-  }
+  }, win)
 }

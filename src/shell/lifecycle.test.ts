@@ -5,7 +5,8 @@ const start = vi.fn()
 vi.mock('./startup', () => ({ startCoreServices: start }))
 let native = false
 const stateListeners: ((active: boolean) => void)[] = []
-vi.mock('@/native', () => ({
+vi.mock('@/native', async (importOriginal) => ({
+  setShellCallback: (await importOriginal<typeof import('@/native')>()).setShellCallback,
   isNative: () => native,
   appBridge: {
     addStateListener: vi.fn(async (cb: (a: boolean) => void) => {

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { usesNativePreferences } from '@/native'
 import { preferencesBackend, webStorageBackend } from './backends'
 import { CURRENT_USER_ID_KEY, GLOBAL_KEYS } from './keys'
 import type { KeyValueBackend } from './types'
@@ -6,10 +6,6 @@ import type { KeyValueBackend } from './types'
 const GLOBAL = new Set<string>(GLOBAL_KEYS)
 
 type CachedId = { known: false } | { known: true; id: string | null }
-
-function isHarmonyFlag(): boolean {
-  return (globalThis as { __IS_HARMONY__?: unknown }).__IS_HARMONY__ === true
-}
 
 /** Per-user key-value storage: every key not in the global list is stored as "${key}_${userId}" or "${key}_guest". */
 export class ScopedStorageImpl {
@@ -87,5 +83,5 @@ export class ScopedStorageImpl {
  * the web view's own storage on HarmonyOS (its shell sets `__IS_HARMONY__`) and in a plain browser.
  */
 export const ScopedStorage = new ScopedStorageImpl(
-  !isHarmonyFlag() && Capacitor.isNativePlatform() ? preferencesBackend() : webStorageBackend(),
+  usesNativePreferences() ? preferencesBackend() : webStorageBackend(),
 )

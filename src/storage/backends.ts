@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences'
+import { nativePreferences } from '@/native'
 import type { KeyValueBackend } from './types'
 
 /** The web view's own persistent storage (HarmonyOS and plain browsers). */
@@ -26,18 +26,5 @@ export function webStorageBackend(storage: Storage = window.localStorage): KeyVa
 
 /** The platform preferences store of the iOS and Android shells (web storage in a browser). */
 export function preferencesBackend(): KeyValueBackend {
-  return {
-    async get(key) {
-      return (await Preferences.get({ key })).value
-    },
-    async set(key, value) {
-      await Preferences.set({ key, value })
-    },
-    async remove(key) {
-      await Preferences.remove({ key })
-    },
-    async keys() {
-      return (await Preferences.keys()).keys
-    },
-  }
+  return nativePreferences
 }

@@ -4,8 +4,8 @@ import { setLiveUpdaterForTests } from '@/native/liveUpdater'
 import type { LiveUpdaterPlugin } from '@/native/liveUpdater'
 import { RAW_KEYS, rawStorage } from '@/storage'
 
-// The route table is not needed here, only the embedded version information.
-vi.mock('@/routing', () => ({
+// Only the embedded version information matters here.
+vi.mock('@/config', () => ({
   BUILD_SETTINGS: {
     versionInfo: JSON.stringify({ ios: { native_version: '1.1.8', web_version: '2026080502' }, android: { native_version: '1.1.8', web_version: '2026080502' }, harmony: { web_version: '' } }),
   },

@@ -1,6 +1,6 @@
 import { ServiceEndpoints } from '@/net'
 import { NativeBridge, appBridge, isAndroid, isHarmony, isIOS, isNative, liveUpdater } from '@/native'
-import { BUILD_SETTINGS } from '@/routing'
+import { BUILD_SETTINGS } from '@/config'
 import { RAW_KEYS, rawStorage } from '@/storage'
 import { VERSION_MANIFEST_PATH } from '@shared/oss'
 import { compareVersion, readWebVersion } from './compareVersion'

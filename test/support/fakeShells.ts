@@ -1,3 +1,6 @@
+import { vi } from 'vitest'
+import { setFeedbackPlatformForTests, setNativeSaveForTests, setWidgetPluginsForTests } from '@/native'
+import type { AiVoicePluginApi, CameraApi, FeedbackPlatform, NativeSaveApi, VoiceStateEvent } from '@/native'
 import { setPlatformForTests } from '@/native/platform'
 import { setPluginsForTests } from '@/native/registry'
 import type { PluginSet } from '@/native/registry'
@@ -12,6 +15,7 @@ type ShellGlobals = {
   __ON_PUSH_CLICKED__?: unknown
   __ON_PUSH_RECEIVED__?: unknown
   __HARMONY_APP_SHOW__?: unknown
+  receiveAndroidFile?: unknown
 }
 
 const PLUGIN_NAMES: (keyof PluginSet)[] = [
@@ -50,16 +54,20 @@ function globals(): ShellGlobals {
   return globalThis as ShellGlobals
 }
 
-/** Back to the real platform detection and plugins, without any shell globals. */
+/** Back to the real platform detection and plugins, without any shell globals or capability fakes. */
 export function resetShell(): void {
   setPlatformForTests(null)
   setPluginsForTests(null)
+  setWidgetPluginsForTests(null)
+  setFeedbackPlatformForTests(null)
+  setNativeSaveForTests(null)
   const g = globals()
   delete g.HarmonyJSBridge
   delete g.__IS_HARMONY__
   delete g.__ON_PUSH_CLICKED__
   delete g.__ON_PUSH_RECEIVED__
   delete g.__HARMONY_APP_SHOW__
+  delete g.receiveAndroidFile
 }
 
 /** A plain browser: no shell; plugin fakes stand in for the plugins' web implementations. */
@@ -89,4 +97,60 @@ export function installAndroid(pluginFakes: PluginFakes = {}): void {
   resetShell()
   setPlatformForTests({ getPlatform: () => 'android', isNativePlatform: () => true })
   installPlugins(pluginFakes)
+}
+
+/** Installs the shell's app and device facts, as the feedback screen reads them. */
+export function installAppInfo(fake: FeedbackPlatform): void {
+  setFeedbackPlatformForTests(fake)
+}
+
+/** Installs stand-ins for the file-system and share plugins. */
+export function installFiles(fake: NativeSaveApi): void {
+  setNativeSaveForTests(fake)
+}
+
+/** A fake of the app's voice plugin that records calls and lets a test emit voice events. */
+export function fakeVoicePlugin(answers: { granted?: boolean; stop?: object | Error; start?: Error } = {}) {
+  const listeners: ((e: VoiceStateEvent) => void)[] = []
+  const removed = vi.fn()
+  const plugin = {
+    checkVoicePermissions: vi.fn(async () => ({ granted: answers.granted ?? true })),
+    startRecording: vi.fn(async () => {
+      if (answers.start) throw answers.start
+      return {}
+    }),
+    stopRecording: vi.fn(async () => {
+      if (answers.stop instanceof Error) throw answers.stop
+      return answers.stop ?? {}
+    }),
+    addListener: vi.fn(async (_name: string, fn: (e: VoiceStateEvent) => void) => {
+      listeners.push(fn)
+      return {
+        remove: async () => {
+          removed()
+          listeners.splice(listeners.indexOf(fn), 1)
+        },
+      }
+    }),
+  }
+  return {
+    plugin: plugin as unknown as AiVoicePluginApi & typeof plugin,
+    emit: (e: VoiceStateEvent) => [...listeners].forEach((fn) => fn(e)),
+    listenerCount: () => listeners.length,
+    removed,
+  }
+}
+
+/** Installs fakes for the app's own media plugins (voice, camera); `resetWidgetPlugins` puts the real ones back. */
+export function installWidgetPlugins(fakes: { AiVoicePlugin?: AiVoicePluginApi; Camera?: Partial<CameraApi>; convertFileSrc?: (p: string) => string }) {
+  setWidgetPluginsForTests(fakes as Parameters<typeof setWidgetPluginsForTests>[0])
+}
+
+export function resetWidgetPlugins() {
+  setWidgetPluginsForTests(null)
+}
+
+/** Base64 text of exactly `length` characters (a multiple of 4), standing for recorded audio. */
+export function fakeAudioBase64(length = 400): string {
+  return btoa('a'.repeat((length / 4) * 3))
 }

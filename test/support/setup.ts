@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeEach } from 'vitest'
+import { setActiveFlavour } from '@/config'
+import tally from '@/flavours/tally'
 import { ScopedStorage } from '@/storage'
 import { resetShell } from './fakeShells'
 import { memoryBackend } from './storage'
+
+// The app code under test runs as the bookkeeping build, the one that has landed.
+setActiveFlavour(tally)
 
 // Every test starts in a plain browser with empty storage; nothing leaks from the test before.
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SESSION_COOKIE } from '../../../shared/account'
+import { LOGOUT_PATH, SESSION_COOKIE } from '../../../shared/account'
 import { loadConfig } from '../config'
 import { startTestServices, TEST_CODE, type TestServices } from '../../test-support'
 
@@ -124,9 +124,50 @@ describe('sign-in and sessions', () => {
   })
 })
 
+describe('logout', () => {
+  const info = (token: string) => s.as(token, { method: 'GET', url: '/account/api/user/info' })
+
+  it('revokes the session it is sent with, and only that one', async () => {
+    const phone = '13511112222'
+    const here = await s.signIn(phone)
+    const elsewhere = await s.signIn(phone)
+    const res = await s.as(here, { method: 'POST', url: LOGOUT_PATH })
+    expect(res.json()).toEqual({ code: 0, msg: 'ok' })
+    expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`${SESSION_COOKIE}=;.*Expires=Thu, 01 Jan 1970`, 'i'))
+    expect((await info(here)).statusCode).toBe(401)
+    expect((await info(elsewhere)).statusCode).toBe(200)
+  })
+
+  it('revokes a session sent as the cookie', async () => {
+    const token = await s.signIn()
+    await s.app.inject({ method: 'POST', url: LOGOUT_PATH, cookies: { [SESSION_COOKIE]: token } })
+    expect((await info(token)).statusCode).toBe(401)
+  })
+
+  it('answers success without a session or with one already ended, never 401', async () => {
+    const token = await s.signIn()
+    await s.as(token, { method: 'POST', url: LOGOUT_PATH })
+    for (const res of [await s.as(token, { method: 'POST', url: LOGOUT_PATH }), await s.app.inject({ method: 'POST', url: LOGOUT_PATH })]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.json().code).toBe(0)
+    }
+  })
+})
+
 describe('settings', () => {
   it('refuses to start with SMS_DEV_CODE in production and warns otherwise', async () => {
     expect(() => loadConfig({ SMS_DEV_CODE: '1234', NODE_ENV: 'production' })).toThrow(/production/)
     expect(s.lines.some((l) => l.includes('SMS_DEV_CODE'))).toBe(true)
+  })
+
+  it.each(['Production', ' production', 'PRODUCTION\n', 'prod', 'staging', 'developmentx'])(
+    'refuses SMS_DEV_CODE under NODE_ENV %j, which is not plainly development or test',
+    (nodeEnv) => {
+      expect(() => loadConfig({ SMS_DEV_CODE: '1234', NODE_ENV: nodeEnv })).toThrow(/SMS_DEV_CODE/)
+    },
+  )
+
+  it.each([undefined, 'development', ' Test ', 'DEV'])('accepts SMS_DEV_CODE under NODE_ENV %j', (nodeEnv) => {
+    expect(loadConfig({ SMS_DEV_CODE: '1234', ...(nodeEnv === undefined ? {} : { NODE_ENV: nodeEnv }) }).smsDevCode).toBe('1234')
   })
 })

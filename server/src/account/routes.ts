@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { PHONE_PATTERN, SESSION_COOKIE, type AuthRequest, type AuthType, type SmsSendRequest } from '../../../shared/account'
+import { LOGOUT_PATH, PHONE_PATTERN, SESSION_COOKIE, type AuthRequest, type AuthType, type SmsSendRequest } from '../../../shared/account'
+import { tokenOf } from '../auth'
 import type { ServiceContext } from '../context'
 import { ProviderError, buildProviders, PROVIDER_OFF_MESSAGE, type ExternalIdentity } from './providers'
 import { AccountRepository } from './repository'
@@ -97,6 +98,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       return { code: 1011, msg: err instanceof ProviderError ? err.userMessage : '第三方登录失败，请稍后重试' }
     }
   }
+
+  // No session check: logging out twice, or after the session lapsed, is still a logout (and a 401
+  // here would send the app to its login page a second time).
+  app.post(LOGOUT_PATH, async (request, reply) => {
+    const token = tokenOf(request)
+    if (token) await ctx.sessions.revoke(token)
+    reply.clearCookie(SESSION_COOKIE, { path: '/' })
+    return { code: 0, msg: 'ok' }
+  })
 
   app.get('/account/api/user/info', { preHandler: ctx.requireUser }, async (request) => {
     const row = await users.get(request.user.id)

@@ -72,7 +72,7 @@ describe('after kill -9 during a stream of batch writes', () => {
     const writer = async () => {
       while (!killed) {
         const tag = `batch-${batchNo++}`
-        const body = JSON.stringify(Array.from({ length: BATCH }, (_, i) => ({ title: `${tag}-${i}`, sum: i + 1, tag: [tag] })))
+        const body = JSON.stringify(Array.from({ length: BATCH }, (_, i) => ({ title: `${tag}-${i}`, sum: i + 1, data_time: 1_767_225_600_000 + i, tag: [tag] })))
         try {
           const res = await fetch(`${first.base}/api/v1/tally/batch`, { method: 'POST', headers, body })
           if (res.ok) for (const bill of parse(await res.text()) as { id: { value: string } }[]) acknowledged.add(String(bill.id.value ?? bill.id))

@@ -73,7 +73,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances over one Postgres data
   it('give bills written on both at once distinct ids, all readable from either', async () => {
     const [a, b] = await twoInstances()
     const token = await a.signIn('13900000005')
-    const batch = Array.from({ length: 50 }, (_, i) => ({ title: `b${i}`, sum: i + 1 }))
+    const batch = Array.from({ length: 50 }, (_, i) => ({ title: `b${i}`, sum: i + 1, data_time: 1_767_225_600_000 + i }))
     const writes = await Promise.all([a, b, a, b].map((s) => s.as(token, { method: 'POST', url: '/api/v1/tally/batch', payload: batch })))
     for (const w of writes) expect(w.statusCode).toBe(200)
     const page = await b.as(token, { url: '/api/v1/tally/data?limit=500' })

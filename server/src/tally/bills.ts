@@ -1,4 +1,4 @@
-import type { TallyExtra, TallyId } from '../../../shared/tally'
+import type { TallyData, TallyExtra, TallyId } from '../../../shared/tally'
 import type { Migration } from '../storage'
 
 export const tallyMigrations: Migration[] = [
@@ -102,21 +102,11 @@ export interface TallyDataRow {
   created_at: bigint | number
 }
 
-/** A bill as the service answers it; `id` is a bigint, which the reply serializer writes as a plain number. */
-export interface TallyDataReply {
-  id: bigint
-  title: string
-  data_time: number
-  income: boolean
-  sum: number
-  currency: string
-  tag: string[]
-  ledger: TallyId[]
-  participant: unknown[]
-  extra: TallyExtra
-  status: string
-  created_at: number
-}
+/**
+ * A bill as the service answers it: the wire type with every field present; `id` is a bigint, which
+ * the reply serializer writes as a plain number.
+ */
+export type TallyDataReply = Required<Omit<TallyData, 'id' | 'created_at'>> & { id: bigint; created_at: number }
 
 function jsonList<T>(text: string): T[] {
   try {

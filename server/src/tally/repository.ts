@@ -125,6 +125,16 @@ export class TallyRepository {
     return rows.map(rowToTallyData)
   }
 
+  /** How many bills the user has (what a filtered scan over them reads). */
+  async countBills(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('tally_data')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return toNumber(row.n)
+  }
+
   /**
    * The user's bills matching a WHERE fragment over `tally_data AS t` (the template module's
    * compiled filters), newest first, at most `limit`.

@@ -20,17 +20,41 @@ export const DEFAULT_TAGS: TallyTag[] = [
   { label: '购物', color: '#EF4444', icon: 'shop-o' },
 ]
 
-const CUSTOM_DATA_MAX_BYTES = 64 * 1024
-const EXTRA_MAX_BYTES = 16 * 1024
-const MAX_LEDGERS = 100
-const PAGE_LIMIT_MAX = 500
+/** Bounds of what one account may store and one request may ask for. */
+export const TALLY_LIMITS = {
+  customDataBytes: 64 * 1024,
+  extraBytes: 16 * 1024,
+  ledgers: 100,
+  pageLimit: 500,
+  /** Far beyond any account's bill count; keeps OFFSET a small integer SQLite accepts. */
+  pageSkip: 10_000_000,
+  listItems: 50,
+  itemLength: 64,
+  shareUsers: 100,
+  customTags: 500,
+} as const
+
+const pageDigits = { type: 'string', pattern: '^[0-9]{1,8}$' } as const
 
 const idSchema = { type: ['integer', 'string'], maxLength: 20 } as const
+const shortText = { type: 'string', maxLength: TALLY_LIMITS.itemLength } as const
+
+/**
+ * The number type coerces null to 0, so `{"sum": null, "data_time": null}` would be a bill of ¥0 on
+ * 1 January 1970: a null amount or time is refused before the properties are coerced.
+ */
+const noNullAmountOrTime = {
+  anyOf: [
+    { required: ['sum'], properties: { sum: { type: 'null' } } },
+    { required: ['data_time'], properties: { data_time: { type: 'null' } } },
+  ],
+} as const
 
 const tallyDataSchema = {
   type: 'object',
-  required: ['sum'],
+  required: ['sum', 'data_time'],
   additionalProperties: true,
+  not: noNullAmountOrTime,
   properties: {
     id: idSchema,
     title: { type: 'string', maxLength: 200 },
@@ -38,13 +62,15 @@ const tallyDataSchema = {
     income: { type: 'boolean' },
     sum: { type: 'number', minimum: 0, maximum: 1e12 },
     currency: { type: 'string', minLength: 1, maxLength: 8 },
-    tag: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
-    ledger: { type: 'array', maxItems: 50, items: idSchema },
-    participant: { type: 'array', maxItems: 50 },
+    tag: { type: 'array', maxItems: TALLY_LIMITS.listItems, items: shortText },
+    ledger: { type: 'array', maxItems: TALLY_LIMITS.listItems, items: idSchema },
+    participant: { type: 'array', maxItems: TALLY_LIMITS.listItems, items: shortText },
     extra: { type: 'object' },
     status: { type: 'string', maxLength: 32 },
   },
 } as const
+
+const shareUsersSchema = { type: 'array', maxItems: TALLY_LIMITS.shareUsers, items: { type: ['integer', 'string'], maxLength: TALLY_LIMITS.itemLength } } as const
 
 const ledgerSchema = {
   type: 'object',
@@ -53,8 +79,20 @@ const ledgerSchema = {
     id: idSchema,
     ledger_name: { type: 'string', maxLength: 50 },
     permission_level: { type: 'integer', minimum: 0, maximum: 100 },
-    allow_write_users: { type: 'array', maxItems: 100 },
-    allow_read_users: { type: 'array', maxItems: 100 },
+    allow_write_users: shareUsersSchema,
+    allow_read_users: shareUsersSchema,
+  },
+} as const
+
+const customDataSchema = {
+  type: 'object',
+  additionalProperties: true,
+  properties: {
+    tally_tag_v2: {
+      type: 'array',
+      maxItems: TALLY_LIMITS.customTags,
+      items: { type: 'object', additionalProperties: true, properties: { label: shortText, color: shortText, icon: shortText } },
+    },
   },
 } as const
 
@@ -78,7 +116,7 @@ function ledgerReply(row: LedgerRow) {
 /** The columns a bill body sets; fields it leaves out keep `base` (an update) or their defaults. */
 function billColumns(body: BillBody, base?: TallyDataRow): BillColumns {
   const extra = body.extra === undefined ? (base?.extra ?? '{}') : stringifyWireJson(body.extra)
-  if (Buffer.byteLength(extra) > EXTRA_MAX_BYTES) throw new BadInput('extra is larger than 16 KB')
+  if (Buffer.byteLength(extra) > TALLY_LIMITS.extraBytes) throw new BadInput('extra is larger than 16 KB')
   const ledger = body.ledger === undefined ? (base?.ledger ?? '[]') : stringifyWireJson(body.ledger)
   return {
     title: body.title ?? base?.title ?? '',
@@ -142,9 +180,9 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
         allow_write_users: stringifyWireJson(request.body.allow_write_users ?? []),
         allow_read_users: stringifyWireJson(request.body.allow_read_users ?? []),
       },
-      MAX_LEDGERS,
+      TALLY_LIMITS.ledgers,
     )
-    if (!row) return sendError(reply, 400, '账本数量已达上限', `at most ${MAX_LEDGERS} ledgers`)
+    if (!row) return sendError(reply, 400, '账本数量已达上限', `at most ${TALLY_LIMITS.ledgers} ledgers`)
     return ledgerReply(row)
   })
 
@@ -184,9 +222,12 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
       schema: {
         querystring: {
           type: 'object',
+          // The integer type lets "Infinity" through and skips its range checks on it: the text is
+          // checked as plain digits first.
+          allOf: [{ properties: { skip: pageDigits, limit: pageDigits } }],
           properties: {
-            skip: { type: 'integer', minimum: 0, default: 0 },
-            limit: { type: 'integer', minimum: 1, maximum: PAGE_LIMIT_MAX, default: 200 },
+            skip: { type: 'integer', minimum: 0, maximum: TALLY_LIMITS.pageSkip, default: 0 },
+            limit: { type: 'integer', minimum: 1, maximum: TALLY_LIMITS.pageLimit, default: 200 },
           },
         },
       },
@@ -229,7 +270,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: BillBody[] }>(
     `${TALLY_PREFIX}/batch`,
-    { ...auth, schema: { body: { type: 'array', maxItems: PAGE_LIMIT_MAX, items: tallyDataSchema } } },
+    { ...auth, schema: { body: { type: 'array', maxItems: TALLY_LIMITS.pageLimit, items: tallyDataSchema } } },
     async (request, reply) =>
       withBadInput(reply, async () => {
         // Every row is checked before the first is written: a batch is stored whole or not at all.
@@ -247,11 +288,11 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.put<{ Body: TallyCustomData }>(
     `${TALLY_PREFIX}/custom_data`,
-    { ...auth, schema: { body: { type: 'object', additionalProperties: true, properties: { tally_tag_v2: { type: 'array' } } } } },
+    { ...auth, schema: { body: customDataSchema } },
     async (request, reply) => {
       // The record is the user's own: whatever `user_id` the client echoes back, it stays theirs.
       const text = stringifyWireJson({ ...request.body, user_id: request.user.id })
-      if (Buffer.byteLength(text) > CUSTOM_DATA_MAX_BYTES) return sendError(reply, 413, '自定义数据过大', 'custom data is larger than 64 KB')
+      if (Buffer.byteLength(text) > TALLY_LIMITS.customDataBytes) return sendError(reply, 413, '自定义数据过大', 'custom data is larger than 64 KB')
       await repo.saveCustomData(request.user.id, text)
       return repo.customData(request.user.id)
     },

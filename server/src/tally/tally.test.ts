@@ -131,6 +131,14 @@ describe('bills', () => {
     expect((await call(token, 'GET', '/data?skip=-1')).statusCode).toBe(400)
   })
 
+  it.each(['9223372036854775808', '18446744073709551616', '1e308', 'Infinity', '1.5', 'NaN'])(
+    'answers 400, never 500, to a page skip of %s',
+    async (skip) => {
+      const res = await call(token, 'GET', `/data?skip=${skip}`)
+      expect(res.statusCode).toBe(400)
+    },
+  )
+
   it('adds a batch all or nothing', async () => {
     const ok = exact((await call(token, 'POST', '/batch', [bill({ title: 'a' }), bill({ title: 'b', income: true })])).body)
     expect(ok.map((b: { title: string }) => b.title)).toEqual(['a', 'b'])
@@ -148,10 +156,41 @@ describe('bills', () => {
     ['no sum', { title: 'x' }],
     ['a tag that is not text', bill({ tag: [{}] })],
     ['extra that is not an object', bill({ extra: 'x' })],
+    ['a null sum and time', { sum: null, data_time: null }],
+    ['a null sum', bill({ sum: null })],
+    ['a null time', bill({ data_time: null })],
+    ['no time', { sum: 3, title: 'x' }],
+    ['a participant of 1 MB', bill({ participant: ['x'.repeat(1024 * 1024)] })],
+    ['a participant of 100 characters', bill({ participant: ['x'.repeat(100)] })],
+    ['51 participants', bill({ participant: Array.from({ length: 51 }, (_, i) => `p${i}`) })],
+    ['a participant that is an object', bill({ participant: [{ name: 'x'.repeat(60_000) }] })],
   ])('refuses a bill with %s', async (_name, body) => {
     const res = await call(token, 'POST', '/data', body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, status: 'error' })
+  })
+
+  it('refuses an update that clears the time or the amount with null, keeping the bill', async () => {
+    const added = exact((await call(token, 'POST', '/data', bill())).body)
+    for (const change of [{ sum: null }, { sum: 5, data_time: null }]) {
+      expect((await call(token, 'PUT', '/data', { id: String(added.id), ...change })).statusCode).toBe(400)
+    }
+    expect((await call(token, 'GET', '/data')).json()[0]).toMatchObject({ sum: 28.5, data_time: added.data_time })
+  })
+
+  it.each([
+    ['nested 65 levels', `{"sum":1,"data_time":1,"extra":${'{"a":'.repeat(64)}1${'}'.repeat(64)}}`],
+    // Deep enough to overflow the stack of the parser or of the reply serialiser.
+    ['nested 5,000 levels', `{"sum":1,"data_time":1,"extra":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}`],
+  ])('answers 400 to a body %s and stores nothing', async (_name, payload) => {
+    const res = await s.as(token, { method: 'POST', url: `${base}/data`, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect((await call(token, 'GET', '/data')).json()).toEqual([])
+  })
+
+  it('keeps brackets inside strings out of the nesting count', async () => {
+    const res = await call(token, 'POST', '/data', bill({ title: '['.repeat(150), extra: { desc: '{\\"'.repeat(30) } }))
+    expect(res.statusCode).toBe(200)
   })
 
   it.each([['not json', '{"title":'], ['a poisoned prototype', '{"sum":1,"__proto__":{"admin":true}}']])('answers 400 to a body of %s', async (_name, payload) => {
@@ -175,6 +214,14 @@ describe('custom data', () => {
     const saved = (await call(token, 'PUT', '/custom_data', record)).json()
     expect(saved).toEqual({ ...record, user_id: current.user_id })
     expect((await call(token, 'GET', '/custom_data')).json()).toEqual(saved)
+  })
+
+  it('refuses a record nested deeper than the wire allows, and one with too many categories', async () => {
+    const deep = `{"x":${'['.repeat(3400)}${']'.repeat(3400)}}`
+    expect((await s.as(token, { method: 'PUT', url: `${base}/custom_data`, payload: deep, headers: { 'content-type': 'application/json' } })).statusCode).toBe(400)
+    const tags = Array.from({ length: 501 }, (_, i) => ({ label: `t${i}` }))
+    expect((await call(token, 'PUT', '/custom_data', { tally_tag_v2: tags })).statusCode).toBe(400)
+    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(3)
   })
 
   it('refuses a record above 64 KB and one that is not an object', async () => {

@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
-import { combineFilters, compileTallyFilter, FilterError } from './filter'
+import { checkFilterCost, compileTallyFilter, compileTallyFilters, FILTER_LIMITS, FilterError, type CompiledFilter } from './filter'
 
 let s: TestServices
 
@@ -29,9 +29,8 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-async function titles(filter: unknown): Promise<string[]> {
-  const { where } = compileTallyFilter(filter, s.ctx.engine)
-  const { rows } = await sql<{ title: string }>`SELECT title FROM tally_data AS t WHERE ${where} ORDER BY data_time`.execute(s.db)
+async function titles(filter: unknown, compiled: CompiledFilter = compileTallyFilter(filter, s.ctx.engine)): Promise<string[]> {
+  const { rows } = await sql<{ title: string }>`SELECT title FROM tally_data AS t WHERE ${compiled.where} ORDER BY data_time`.execute(s.db)
   return rows.map((r) => r.title)
 }
 
@@ -95,7 +94,39 @@ describe('compileTallyFilter', () => {
   })
 
   it('ands a node filter with the request filter, leaving out empty ones', async () => {
-    expect(combineFilters(undefined, {})).toEqual({})
-    expect(await titles(combineFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, undefined, {}))).toHaveLength(5)
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, { income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+  })
+
+  it('keeps each of the combined filters within the limits on its own', async () => {
+    const deepest = { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ income: false }] }] }] }] }] }] }
+    const widest = { $or: Array.from({ length: FILTER_LIMITS.conditions }, (_, i) => ({ sum: i })) }
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, deepest, widest))).toEqual(['午饭', '打车', "it's fine"])
+  })
+
+  it.each<[string, unknown]>([
+    ['an $or of 1,001 empty groups', { $or: Array.from({ length: 1001 }, () => ({})) }],
+    ['400 empty groups in one', { $and: Array.from({ length: 400 }, () => ({})) }],
+    ['empty groups beside the most conditions', { $or: [...Array.from({ length: 200 }, (_, i) => ({ sum: i })), ...Array.from({ length: 200 }, () => ({}))] }],
+  ])('counts empty groups: refuses %s', (_name, filter) => {
+    expect(() => compileTallyFilter(filter)).toThrow('筛选条件过于复杂')
+  })
+
+  it('runs the largest filter the limits allow without the database refusing its expression', async () => {
+    const conditions = Array.from({ length: FILTER_LIMITS.conditions - 1 }, (_, i) => ({ sum: -i - 1 }))
+    const empty = Array.from({ length: FILTER_LIMITS.groups - conditions.length - 1 }, () => ({}))
+    expect(await titles({ $or: [...conditions, ...empty] })).toHaveLength(5)
+  })
+
+  it.each<[string, unknown, number, boolean]>([
+    ['200 list conditions on 100,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `x${i}` } })) }, 100_000, false],
+    ['200 list conditions on 10,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `x${i}` } })) }, 10_000, true],
+    ['10 list conditions on 100,000 bills', { $or: Array.from({ length: 10 }, (_, i) => ({ tag: `x${i}` })) }, 100_000, true],
+    ['200 title conditions on 200,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 200_000, false],
+    ['200 title conditions on 100,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 100_000, true],
+  ])('bounds the scan of %s', (_name, filter, rows, allowed) => {
+    const check = () => checkFilterCost(compileTallyFilter(filter, s.ctx.engine), rows)
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow(FilterError)
   })
 })

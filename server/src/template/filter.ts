@@ -11,6 +11,8 @@ export interface CompiledFilter {
   /** The fragment's text with "?" for each bound value, and those values (for logs and tests). */
   text: string
   params: (string | number)[]
+  /** Work per scanned bill, in units of one text or number comparison (see `FILTER_LIMITS`). */
+  costPerRow: number
 }
 
 type FieldKind = 'text' | 'number' | 'boolean' | 'list'
@@ -43,8 +45,26 @@ const COMPARE_SQL: Record<'$eq' | '$ne' | '$gt' | '$gte' | '$lt' | '$lte', strin
   $lte: '<=',
 }
 
-/** Bounds that keep one request's SQL small whatever a template sends. */
-export const FILTER_LIMITS = { depth: 6, conditions: 200, params: 1000, listLength: 500, textLength: 500 }
+/**
+ * Bounds that keep one request's SQL small whatever a template sends. Every group counts, empty
+ * ones too: `{}` compiles to a constant but still adds a node to SQLite's expression tree, whose
+ * depth is limited. A condition on a list field walks the list's JSON for every bill (about ten
+ * times the work of a text or number comparison), so a query's scanned bills times its cost per
+ * bill stays within `rowCost` (about 0.4 s of one core).
+ */
+export const FILTER_LIMITS = {
+  depth: 6,
+  conditions: 200,
+  groups: 400,
+  params: 1000,
+  listLength: 500,
+  textLength: 500,
+  listConditionCost: 10,
+  rowCost: 20_000_000,
+}
+
+/** Why a filter was refused for this user's data though it is well formed: it would cost too much. */
+export class FilterCostError extends FilterError {}
 
 const FIELD_LIST = TALLY_FILTER_FIELDS.join(', ')
 const OPERATOR_LIST = TEMPLATE_FILTER_OPERATORS.join(', ')
@@ -67,7 +87,9 @@ function isOperator(name: string): name is TemplateFilterOperator {
 
 class Compiler {
   readonly params: (string | number)[] = []
+  costPerRow = 0
   private conditions = 0
+  private groups = 0
 
   constructor(private readonly engine: Engine) {}
 
@@ -78,6 +100,7 @@ class Compiler {
   group(filter: unknown, depth: number): string {
     if (!isPlainObject(filter)) throw new FilterError('filter 必须是 JSON 对象')
     if (depth > FILTER_LIMITS.depth) throw new FilterError('筛选条件嵌套过深')
+    if (++this.groups > FILTER_LIMITS.groups) throw new FilterError('筛选条件过于复杂')
     const parts: string[] = []
     for (const [key, value] of Object.entries(filter)) {
       if (key === '$and' || key === '$or') {
@@ -103,6 +126,7 @@ class Compiler {
       const kind = FIELDS[name].kind
       if (!OPERATORS_BY_KIND[kind].includes(op)) throw new FilterError(`字段 ${quote(name)} 不支持运算符 ${op}`)
       if (++this.conditions > FILTER_LIMITS.conditions) throw new FilterError('筛选条件过于复杂')
+      this.costPerRow += kind === 'list' ? FILTER_LIMITS.listConditionCost : 1
       return kind === 'list' ? this.listCondition(name, op, value) : this.scalarCondition(name, op, value)
     })
     return parts.length === 1 ? (parts[0] as string) : `(${parts.join(' AND ')})`
@@ -201,7 +225,7 @@ class Compiler {
 export function compileTallyFilter(filter: unknown, engine: Engine = 'sqlite'): CompiledFilter {
   const compiler = new Compiler(engine)
   const text = filter === undefined || filter === null ? '1 = 1' : compiler.group(filter, 0)
-  return { where: bound(text, compiler.params), text, params: compiler.params }
+  return { where: bound(text, compiler.params), text, params: compiler.params, costPerRow: compiler.costPerRow }
 }
 
 /** The text with its "?" marks bound to the values in order; the text itself holds no value. */
@@ -210,10 +234,22 @@ function bound(text: string, params: (string | number)[]): RawBuilder<SqlBool> {
   return sql<SqlBool>(Object.assign([...strings], { raw: strings }), ...params)
 }
 
-/** All the given filters at once (a node's own filter and the one the template sent). */
-export function combineFilters(...filters: unknown[]): Record<string, unknown> {
-  const present = filters.filter((f) => f !== undefined && f !== null && !(isPlainObject(f) && Object.keys(f).length === 0))
-  if (present.length === 0) return {}
-  if (present.length === 1) return present[0] as Record<string, unknown>
-  return { $and: present }
+/**
+ * All the given filters at once (a node's own filter and the one the template sent), each within
+ * the limits on its own: a node filter accepted when it was saved never grows past them when a
+ * request adds its own.
+ */
+export function compileTallyFilters(engine: Engine, ...filters: unknown[]): CompiledFilter {
+  const parts = filters.filter((f) => f !== undefined && f !== null).map((f) => compileTallyFilter(f, engine))
+  if (parts.length === 0) return compileTallyFilter(null, engine)
+  const text = parts.map((p) => p.text).join(' AND ')
+  const params = parts.flatMap((p) => p.params)
+  return { where: bound(text, params), text, params, costPerRow: parts.reduce((sum, p) => sum + p.costPerRow, 0) }
+}
+
+/** Refuses a filter whose scan over `rows` bills would cost more than one request may. */
+export function checkFilterCost(filter: CompiledFilter, rows: number): void {
+  if (filter.costPerRow * rows > FILTER_LIMITS.rowCost) {
+    throw new FilterCostError(`筛选条件对 ${rows} 条账单过于复杂，请减少条件（尤其是 tag、ledger、participant 的条件）`)
+  }
 }

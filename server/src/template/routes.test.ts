@@ -35,11 +35,13 @@ interface BillSeed {
 }
 
 async function insertBills(owner: number, bills: BillSeed[]) {
-  for (const b of bills) {
+  // Many rows a statement: thousands of bills stay quick on both engines.
+  for (let start = 0; start < bills.length; start += 500) {
+    const chunk = bills.slice(start, start + 500)
     await s.rows(
       `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'CNY', ?, '[]', '[]', '{"desc":""}', 'pending', ?)`,
-      b.id, owner, b.title, b.data_time, b.income ? 1 : 0, b.sum, JSON.stringify(b.tag ?? []), b.data_time,
+       VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, 'CNY', ?, '[]', '[]', '{\"desc\":\"\"}', 'pending', ?)").join(', ')}`,
+      ...chunk.flatMap((b) => [b.id, owner, b.title, b.data_time, b.income ? 1 : 0, b.sum, JSON.stringify(b.tag ?? []), b.data_time]),
     )
   }
 }
@@ -226,6 +228,42 @@ describe('dynamic data of a "db" node', () => {
     const data = res.json().data as { title: string }[]
     expect(data).toHaveLength(5000)
     expect(data[0]?.title).toBe('b5000')
+  })
+
+  it('refuses a filter too costly for the bills it would scan, and answers the same filter on fewer bills', async () => {
+    const heavy = { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `无${i}` } })) }
+    const body = { service_key: 'tally', template_key: 'month_overview', api_key: 'month_bills', filter: heavy }
+    expect((await dynamic(user, body)).statusCode).toBe(200)
+    await insertBills(await userId('13800001111'), Array.from({ length: 10_001 }, (_, i) => ({ id: 1000n + BigInt(i), title: `b${i}`, data_time: day(10) + i, sum: 1 })))
+    const res = await dynamic(user, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().err).toContain('过于复杂')
+  })
+
+  it('answers 400 to an $or of 1,001 empty groups, and refuses to save a node made of them', async () => {
+    const empty = { $or: Array.from({ length: 1001 }, () => ({})) }
+    const res = await dynamic(user, { service_key: 'tally', template_key: 'month_overview', api_key: 'month_bills', filter: empty })
+    expect(res.statusCode).toBe(400)
+    const payload = { ...draft, template_key: 'empties', template_api: [{ api_key: 'e', api_target_type: 'db', api_target_name: 'tally_data', filter: empty }] }
+    const saved = await s.as(admin, { method: 'POST', url: `${URL}/data`, payload })
+    expect(saved.statusCode).toBe(400)
+    expect(saved.json().err).toContain('过于复杂')
+  })
+
+  it('refuses to save a data node above 128 KB', async () => {
+    const node = { api_key: 'big', api_target_type: 'db', api_target_name: 'tally_data', mock_data: { rows: ['x'.repeat(130 * 1024)] } }
+    const saved = await s.as(admin, { method: 'POST', url: `${URL}/data`, payload: { ...draft, template_key: 'big', template_api: [node] } })
+    expect(saved.statusCode).toBe(400)
+    expect(saved.json().err).toContain('128 KB')
+  })
+
+  it('keeps a saved node at the limits usable whatever filter a request adds', async () => {
+    const deepest = { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ income: true }] }] }] }] }] }] }
+    const payload = { ...draft, template_key: 'deep', publish: true, template_api: [{ api_key: 'd', api_target_type: 'db', api_target_name: 'tally_data', filter: deepest }] }
+    expect((await s.as(admin, { method: 'POST', url: `${URL}/data`, payload })).statusCode).toBe(200)
+    const res = await dynamic(user, { service_key: 'tally', template_key: 'deep', api_key: 'd', filter: { tag: '工资' } })
+    expect(res.statusCode).toBe(200)
+    expect((res.json().data as { title: string }[]).map((b) => b.title)).toEqual(['工资'])
   })
 
   it.each<[string, object, number, string]>([

@@ -7,7 +7,7 @@ import {
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
 import { TallyRepository } from '../tally'
-import { FilterError, combineFilters, compileTallyFilter } from './filter'
+import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
 import { TemplateKeyTakenError, TemplateStore, type TemplateInput } from './store'
@@ -20,6 +20,8 @@ export const MAX_DYNAMIC_ROWS = 5000
 const MAX_INSIGHT_ROWS = 20000
 
 const TEXT_LIMIT = 200_000
+/** One data node as stored, sample data and filter included. */
+const NODE_MAX_BYTES = 128 * 1024
 
 const nodeSchema = {
   type: 'object',
@@ -34,7 +36,7 @@ const nodeSchema = {
 } as const
 
 const recordProperties = {
-  id: { type: ['string', 'integer'] },
+  id: { type: ['string', 'integer'], maxLength: 20 },
   service_key: { type: 'string', minLength: 1, maxLength: 64 },
   user_id: { type: 'string', minLength: 1, maxLength: 64 },
   template_key: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
@@ -111,6 +113,7 @@ function inputOf(body: RecordBody, base: TemplateInput | null): TemplateInput {
 function checkNodes(nodes: TemplateApiNode[]): string | null {
   for (const [i, node] of nodes.entries()) {
     const name = node.api_key || `#${i + 1}`
+    if (Buffer.byteLength(JSON.stringify(node)) > NODE_MAX_BYTES) return `节点 ${name} 超过 ${NODE_MAX_BYTES / 1024} KB`
     if (!TEMPLATE_TARGETS[node.api_target_type].includes(node.api_target_name)) {
       return `节点 ${name} 的目标 ${JSON.stringify(node.api_target_name ?? '')} 不可用，可用目标：${TEMPLATE_TARGETS[node.api_target_type].join('、')}`
     }
@@ -199,8 +202,10 @@ export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceC
     try {
       if (node.api_target_type === 'db') {
         if (node.api_target_name !== 'tally_data') return fail(reply, 400, '数据节点有误', `不支持的数据表 ${JSON.stringify(node.api_target_name)}`)
-        const { where } = compileTallyFilter(combineFilters(node.filter, filter), ctx.engine)
-        return { data: await bills.matching(request.user.id, where, MAX_DYNAMIC_ROWS) }
+        const compiled = compileTallyFilters(ctx.engine, node.filter, filter)
+        // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
+        checkFilterCost(compiled, await bills.countBills(request.user.id))
+        return { data: await bills.matching(request.user.id, compiled.where, MAX_DYNAMIC_ROWS) }
       }
       // A template's own filter overrides the defaults stored with the node.
       const { prompt, period } = readInsightFilter({ ...(readableObject(node.filter) ?? {}), ...(readableObject(filter) ?? checkObject(filter)) })

@@ -6,7 +6,7 @@ import { useUserStore } from '../session'
 import { openScreen } from '../settings/testing'
 import CommonFeedback from './CommonFeedback.vue'
 import { counterKey } from './dailyCounter'
-import { setFeedbackPlatformForTests } from './platformInfo'
+import { setFeedbackPlatformForTests } from '@/native'
 
 const loading = { message: '' }
 vi.mock('vant', async (importOriginal) => ({

@@ -1,6 +1,6 @@
-import { isHarmony } from '@/native'
-import { callHarmony, convertHarmonyRecord, convertNativeRecord, widgetPlugin } from '@/widgets'
-import type { PhotoRecord } from '@/widgets'
+import { callHarmony, isHarmony, widgetPlugin } from '@/native'
+import type { PhotoRecord } from '@/native'
+import { convertHarmonyRecord, convertNativeRecord } from '@/widgets/uploader'
 
 export const MAX_SCREENSHOTS = 3
 /** 10 MB: the object store refuses anything larger. */

@@ -1,7 +1,7 @@
 import { compressScreenshot } from './compressImage'
 import { buildFeedbackDocument, feedbackJson } from './feedbackDocument'
 import { uploadFeedbackDocument, uploadScreenshot } from './feedbackUploads'
-import { readAppInfo, readDeviceInfo } from './platformInfo'
+import { readAppInfo, readDeviceInfo } from '@/native'
 
 export interface FeedbackSubmission {
   appKey: string

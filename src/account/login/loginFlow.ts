@@ -1,6 +1,3 @@
-/** Apple sign-in client id: the app's bundle id. */
-export const APPLE_CLIENT_ID = 'com.qvn.dadirad.tally'
-
 /** After a failure started from the shell's page, the toast stays this long before that page returns. */
 export const NATIVE_RETURN_DELAY_MS = 1500
 

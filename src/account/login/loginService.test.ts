@@ -186,3 +186,37 @@ describe('sendSmsCode', () => {
     await expect(sendSmsCode('13800138000')).resolves.toEqual({ success: true })
   })
 })
+
+describe('a second user signing in on the same phone', () => {
+  /** The Cookie header the shared client sends to the account service now. */
+  async function cookieSent(): Promise<string> {
+    let header = ''
+    const adapter: AxiosAdapter = async (config) => {
+      header = String(config.headers.get('Cookie') ?? '')
+      return { data: '{}', status: 200, statusText: 'OK', headers: {}, config } as AxiosResponse
+    }
+    await HttpClient.get(`${ServiceEndpoints.account_url}/account/api/user/info`, { adapter })
+    return header
+  }
+
+  it.each([['iOS', installIOS], ['Android', installAndroid]] as const)('on %s sends only the second user’s cookies', async (_name, install) => {
+    const first = nativeFakes({ data: { code: 0, data: { token: 'tok-a' } }, headers: { 'Set-Cookie': 'landou_session=first; Path=/, first_only=1; Path=/' } })
+    install(first.plugins)
+    await performAppLogin(CODE, 'verification_code', '13800000001')
+    // As the login screen does: the user record loads and switches the storage scope to the user.
+    await CookieEngine.keepJarAcross(() => ScopedStorage.setUserId('1'))
+    expect(await cookieSent()).toContain('first_only=1')
+
+    const second = nativeFakes({ data: { code: 0, data: { token: 'tok-b' } }, headers: { 'Set-Cookie': 'landou_session=second; Path=/' } })
+    install(second.plugins)
+    // No logout in between (a 401 ended the first session): the first user's scope is still current.
+    await performAppLogin(CODE, 'verification_code', '13800000002')
+    await CookieEngine.keepJarAcross(() => ScopedStorage.setUserId('2'))
+
+    expect(await cookieSent()).toBe('landou_session=second')
+    // Back to the first user: their scope does not hold the second user's session.
+    await ScopedStorage.setUserId('1')
+    expect(await cookieSent()).not.toContain('second')
+    expect(await ScopedStorage.get('access_token')).toBe('tok-b')
+  })
+})

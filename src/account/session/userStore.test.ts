@@ -5,6 +5,7 @@ import { CookieEngine, HttpClient, ServiceEndpoints } from '@/net'
 import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { memoryBackend, type MemoryBackend } from '@test/support/storage'
+import { LOGOUT_PATH } from '@shared/account'
 import { useUserStore } from './userStore'
 
 const NOW = 1_780_000_000_000
@@ -110,6 +111,7 @@ describe('initUser', () => {
 
 describe('logout', () => {
   it('clears the session keys, the cookies, then fires the logout hooks with guest keys in place', async () => {
+    serviceAnswers({ data: { code: 0, msg: 'ok' } })
     await cache({ id: 42 }, DAY)
     await ScopedStorage.set('access_token', 'tok')
     await ScopedStorage.set('login_method', 'sms')
@@ -136,5 +138,33 @@ describe('logout', () => {
     }
     // The agreement survives logout.
     expect(await ScopedStorage.get('has_agreed_privacy')).toBe(true)
+  })
+
+  it('asks the service to end the session with its token, and never waits for the answer', async () => {
+    await ScopedStorage.set('access_token', 'tok')
+    const sent: { url: string; auth: unknown }[] = []
+    HttpClient.defaults.adapter = (config) => {
+      sent.push({ url: String(config.url), auth: config.headers?.Authorization })
+      return new Promise(() => {})
+    }
+    const hooks = vi.fn()
+    AppHooks.onLogout(hooks)
+
+    await useUserStore().logout()
+
+    expect(hooks).toHaveBeenCalled()
+    expect(sent).toEqual([{ url: ServiceEndpoints.account_url + LOGOUT_PATH, auth: 'Bearer tok' }])
+  })
+
+  it('logs out locally when the service cannot be reached', async () => {
+    await ScopedStorage.set('access_token', 'tok')
+    serviceAnswers(new Error('Network Error'))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+    await useUserStore().logout()
+    await new Promise((r) => setTimeout(r, 0))
+
+    expect(backend.data.has('access_token')).toBe(false)
+    expect(console.warn).toHaveBeenCalledWith('[userStore] 服务端会话注销失败', expect.anything())
   })
 })

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { LOGOUT_PATH } from '@shared/account'
 import { ref } from 'vue'
 import { CookieEngine, HttpClient, ServiceEndpoints } from '@/net'
 import { AppHooks } from '@/shell/AppHooks'
@@ -6,6 +7,20 @@ import { ScopedStorage } from '@/storage'
 import { isCacheFresh, userIdOf, type UserRecord } from './userRecord'
 
 export const USER_INFO_PATH = '/account/api/user/info'
+
+/**
+ * Asks the account service to end the session, so a copied token stops working too. Never awaited:
+ * the local logout must not wait on the network. The token goes in the request itself because the
+ * local steps remove it and the cookie jars while the request is still on its way.
+ */
+function revokeSession(token: unknown): void {
+  const headers = typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : undefined
+  Promise.resolve()
+    .then(() => HttpClient.post(ServiceEndpoints.account_url + LOGOUT_PATH, {}, { headers }))
+    .catch((err: unknown) => {
+      console.warn('[userStore] 服务端会话注销失败', err instanceof Error ? err.message : err)
+    })
+}
 
 function isRecord(value: unknown): value is UserRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -60,6 +75,7 @@ export const useUserStore = defineStore('userStore', () => {
   /** Ends the session on this device only; the logout hooks run last, after every key is gone. */
   async function logout(): Promise<void> {
     userInfo.value = null
+    revokeSession(await ScopedStorage.get<unknown>('access_token'))
     await ScopedStorage.setUserId(null)
     for (const key of ['access_token', 'user_info', 'user_info_timestamp', 'login_method']) {
       await ScopedStorage.set(key, null)

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HttpClient } from '@/net'
 import { BookkeepingApi, TALLY_KEYS, useTallyStore } from '@/tally/data'
 import type { TallyCustomData } from '@/tally/data'
 import { ScopedStorage } from '@/storage'
@@ -25,6 +26,8 @@ afterEach(() => {
 beforeEach(() => {
   vi.clearAllMocks()
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  // The logout's request that ends the session at the account service.
+  vi.spyOn(HttpClient, 'post').mockResolvedValue({ data: { code: 0, msg: 'ok' } })
 })
 
 async function openDestroy() {

@@ -2,7 +2,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { defineComponent, h, type Component } from 'vue'
+import { PROFILE_SOURCE_KEY } from '@/account/profile'
+import { createTallyProfile } from '@/flavours/tally/profile'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+
+// The account screens are tested with the bookkeeping flavour's profile, the one the landed build runs.
+const tallyProfile = async () => createTallyProfile()
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank-screen' }) })
 
@@ -22,7 +27,7 @@ export async function mountScreen(screen: Component, screenPath: string, at: str
   })
   await router.push(at)
   await router.isReady()
-  const wrapper = mount(RouterView, { global: { plugins: [router, pinia, Vant] }, attachTo: document.body })
+  const wrapper = mount(RouterView, { global: { plugins: [router, pinia, Vant], provide: { [PROFILE_SOURCE_KEY]: tallyProfile } }, attachTo: document.body })
   await flushPromises()
   return { router, wrapper }
 }

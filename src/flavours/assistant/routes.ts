@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const placeholder = () => import('@/routing/RoutePlaceholder.vue')
+const placeholder = () => import('../RoutePlaceholder.vue')
 
 /** The assistant app's screens. */
 const routes: RouteRecordRaw[] = [

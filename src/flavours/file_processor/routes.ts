@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const placeholder = () => import('@/routing/RoutePlaceholder.vue')
+const placeholder = () => import('../RoutePlaceholder.vue')
 
 /** The file-processing app's screens, under one parent route. */
 const routes: RouteRecordRaw[] = [

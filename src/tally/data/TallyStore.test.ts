@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ServiceEndpoints } from '@/net'
+import { registerTallyHooks } from '@/flavours/tally/hooks'
 import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { memoryBackend, type MemoryBackend } from '@test/support/storage'
@@ -464,6 +465,9 @@ describe('version information', () => {
 })
 
 describe('lifecycle hooks', () => {
+  // The flavour's install step registers them; importing the store alone registers nothing.
+  beforeAll(() => registerTallyHooks())
+
   it('loads bills, ledgers, the custom record and the history on login and on network return', async () => {
     await ScopedStorage.set('tally_ai_chat_history', [{ id: '1', time: 1, text: 'hi', images: [], billIds: [], source: 'ai' }])
     service.addRow({ title: 'a' })

@@ -2,7 +2,6 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import type { TallyCustomData, TallyId, TallyLedger, TallyTag } from '@shared/tally'
 import type { TemplateRecord } from '@shared/template'
-import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { localDayText } from './bill'
 import { buildTagFilters, chipKeysOf, indexBills, queryBills, totalText } from './billQueries'
@@ -566,38 +565,3 @@ export const useTallyStore = defineStore('TallyStore', () => {
     loadUserData,
   }
 })
-
-/** The store under its own name. */
-export const TallyStore = useTallyStore
-
-export type TallyStoreInstance = ReturnType<typeof useTallyStore>
-
-function withStore(line: string, run?: (store: TallyStoreInstance) => unknown): () => Promise<void> {
-  return async () => {
-    console.log(line)
-    if (!run) return
-    try {
-      await run(useTallyStore())
-    } catch (err) {
-      console.error(`${LOG} 生命周期任务失败:`, err)
-    }
-  }
-}
-
-// Registered once, when the module is first loaded, so that a login fired before any bookkeeping
-// screen was opened still loads the user's data. Each handler finds the store when it runs.
-AppHooks.onColdStart(withStore('[Tally] 监听到 App 冷启动，执行全局数据初始化...', (s) => s.loadChatHistory()))
-AppHooks.onAppClose(withStore('[Tally] 监听到 App 即将关闭，执行xxx...'))
-AppHooks.onLogin(withStore('[Tally] 监听到登录成功，开始初始化账本业务数据...', (s) => s.loadUserData()))
-AppHooks.onLogout(withStore('[Tally] 监听到退出登录，重置账本状态...', (s) => s.resetState()))
-AppHooks.onAppForeground(
-  withStore('[Tally] 监听到切入app', async (s) => {
-    if ((await ScopedStorage.get(TALLY_KEYS.cacheDirty)) === true) {
-      console.log('[Tally] 切回前台发现脏数据，静默刷新...')
-      void s.initBills()
-    }
-  }),
-)
-AppHooks.onAppBackground(withStore('[Tally] 监听到切出app'))
-AppHooks.onNetworkOnline(withStore('[Tally] 监听到网络恢复，检查并拉取缺失的数据...', (s) => s.loadUserData()))
-AppHooks.onNetworkOffline(withStore('[Tally] 监听到网络断开...'))

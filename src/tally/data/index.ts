@@ -1,5 +1,4 @@
-export { useTallyStore, TallyStore, TALLY_KEYS, AI_HISTORY_LIMIT, setTallyVersionSource, dayTextOf } from './TallyStore'
-export type { TallyStoreInstance } from './TallyStore'
+export { useTallyStore, TALLY_KEYS, AI_HISTORY_LIMIT, setTallyVersionSource, dayTextOf } from './TallyStore'
 export { BookkeepingApi, BILL_PAGE_SIZE, uploadObjectName } from './BookkeepingApi'
 export type { LedgerPayload } from './BookkeepingApi'
 export { TemplateApi } from './TemplateApi'

@@ -1,5 +1,5 @@
 import type { TallyId } from '@shared/tally'
-import type { TemplateRecord } from '@shared/template'
+import type { UpdateCheckResult } from '../../update/types'
 
 export type { TallyCustomData, TallyData, TallyId, TallyLedger, TallyTag, AiParseItem, AiParseRequest } from '@shared/tally'
 export type { TemplateRecord, TemplateApiNode, TemplateDynamicDataRequest } from '@shared/template'
@@ -78,32 +78,12 @@ export interface TagFilterChip {
   icon: string
 }
 
-export interface AppUserInfo {
-  id: string
-  nickname: string
-  avatar: string
-  mobile: string
-  wxId: string
-}
+export type { AccountProfile as AppUserInfo, AppVersionInfo } from '../../account/profile/types'
 
 /** What a manual update check reports: nothing, a store update or a web bundle update. */
-export type UpdateReport =
-  | null
-  | { type: 'hard'; force: boolean; appId: string; notes: string; version: string }
-  | { type: 'soft'; version: string }
-
-export interface AppVersionInfo {
-  nativeVersion: string
-  webVersion: string
-  hasNewVersion: boolean
-  updateData: UpdateReport
-  isLatest: boolean
-}
+export type UpdateReport = UpdateCheckResult
 
 export type HomeTab = 'detail' | 'dashboard' | 'aiChat' | 'mine'
-
-/** A dashboard template as the store holds it. */
-export type DashboardTemplate = TemplateRecord
 
 /** The filter of one data node request; `{}` for none. */
 export type DynamicFilter = Record<string, unknown>

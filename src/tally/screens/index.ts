@@ -1,11 +1,8 @@
 // The bookkeeping screens other folders register or embed.
 export { default as TallyHome } from './home/TallyHome.vue'
 export { default as TallyTabBar } from './home/TallyTabBar.vue'
-export { default as TabLayout } from './home/TabLayout.vue'
-export { TAB_SCROLL_BODY } from './home/tabLayoutKey'
 export { default as DetailIndex } from './detail/DetailIndex.vue'
 export { default as BillHeader } from './detail/BillHeader.vue'
 export { default as BillList } from './detail/BillList.vue'
 export { formatTotal } from './detail/formatTotal'
-export { useVirtualList } from './detail/useVirtualList'
 export type { TabKey } from './home/tabs'

@@ -150,14 +150,18 @@ export class ObjectStore {
   async receive(body: Readable, maxBytes: number): Promise<ReceivedObject> {
     const meter = new Meter(maxBytes)
     const blobName = randomBytes(16).toString('hex')
-    body.once('error', (err) => meter.destroy(err))
+    // Read through the stream's iterator: a multipart part whose body is cut short ends the upload
+    // there with the parser's error, where a plain pipe from it would wait for ever.
+    const source = Readable.from(body, { objectMode: false })
+    source.once('error', (err) => meter.destroy(err))
     // The backend sees the failure through its own read; the error is answered from `meter.errored`.
     meter.on('error', () => {})
-    body.pipe(meter)
+    source.pipe(meter)
     try {
       await this.backend.write(blobName, meter)
     } catch (err) {
-      body.unpipe(meter)
+      source.unpipe(meter)
+      source.destroy()
       body.resume()
       await this.backend.remove(blobName).catch(() => {})
       throw meter.errored ?? err

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Worker } from 'tesseract.js'
+import { readImageSize } from './imageSize'
 
 const require = createRequire(import.meta.url)
 
@@ -58,29 +59,86 @@ export function isSupportedImage(image: Buffer): boolean {
 const DEFAULT_TIMEOUT_MS = 30_000
 
 /**
+ * Costs of one recognition. Decoding needs memory in proportion to the declared pixels, whatever
+ * the file's size, so the header is read first. The worker's memory grows to fit the largest
+ * picture it has read and is never given back while it runs, so it is stopped once it is idle
+ * after a large one (and after a quiet minute in any case); the next picture starts a fresh one.
+ */
+export const OCR_LIMITS = {
+  /** Above any phone camera's default mode (50 MP); a 30000x30000 picture is refused unread. */
+  maxPixels: 50_000_000,
+  /** Pictures above this leave the worker too large to keep. */
+  recyclePixels: 16_000_000,
+  idleMs: 60_000,
+}
+
+/** A picture the OCR will not read; the message names the reason. */
+export class OcrRefusedError extends Error {}
+
+/** Refuses a picture whose header cannot be read or that declares more pixels than the budget. */
+export function checkImageBudget(image: Buffer): number {
+  const size = readImageSize(image)
+  if (!size || size.width === 0 || size.height === 0) throw new OcrRefusedError('picture header cannot be read')
+  const pixels = size.width * size.height
+  if (pixels > OCR_LIMITS.maxPixels) {
+    throw new OcrRefusedError(`picture of ${size.width}x${size.height} is above the OCR budget of ${OCR_LIMITS.maxPixels / 1_000_000} MP`)
+  }
+  return pixels
+}
+
+let active = 0
+let oversized = false
+let idleTimer: NodeJS.Timeout | undefined
+
+/** Called when a recognition ends: stops the worker now if it grew, else once it has been idle a while. */
+function releaseWhenIdle(): void {
+  if (active > 0) return
+  if (oversized) {
+    oversized = false
+    void closeReceiptOcr()
+    return
+  }
+  idleTimer = setTimeout(() => void closeReceiptOcr(), OCR_LIMITS.idleMs)
+  idleTimer.unref()
+}
+
+/**
  * The text of a receipt photo (PNG, JPEG, GIF, BMP or WebP). Rejects other data, and gives up after
  * `timeoutMs`, replacing the worker so that a stuck picture does not hold up the ones after it.
  */
 export async function recognizeReceipt(image: Buffer, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
-  if (!isSupportedImage(image)) throw new Error('not a supported image')
-  const worker = await receiptWorker()
+  if (!isSupportedImage(image)) throw new OcrRefusedError('not a supported image')
+  const pixels = checkImageBudget(image)
+  // Counted before the first wait, so that a worker being let go is never handed this picture.
+  active++
+  clearTimeout(idleTimer)
+  if (pixels > OCR_LIMITS.recyclePixels) oversized = true
   let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      void closeReceiptOcr()
-      reject(new Error(`OCR took longer than ${timeoutMs} ms`))
-    }, timeoutMs)
-  })
   try {
+    const worker = await receiptWorker()
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void closeReceiptOcr()
+        reject(new Error(`OCR took longer than ${timeoutMs} ms`))
+      }, timeoutMs)
+    })
     const { data } = await Promise.race([worker.recognize(image), timeout])
     return data.text ?? ''
   } finally {
     clearTimeout(timer)
+    active--
+    releaseWhenIdle()
   }
+}
+
+/** Whether an OCR worker is running now (for tests and diagnostics). */
+export function receiptOcrRunning(): boolean {
+  return workerPromise !== null
 }
 
 /** Stops the OCR worker, for a clean shutdown; the next recognition starts a new one. */
 export async function closeReceiptOcr(): Promise<void> {
+  clearTimeout(idleTimer)
   const pending = workerPromise
   workerPromise = null
   if (!pending) return

@@ -1,26 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { TemplateApiNode } from '../../../../shared/template'
+import { seedScriptText, type TemplateApiNode } from '../../../../shared/template'
 import type { TemplateInput, TemplateStore } from '../store'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 
 function read(name: string): string {
   return readFileSync(join(HERE, name), 'utf8')
-}
-
-/**
- * The options object of a seed script. The files are ES modules (`export default {...}`) so that
- * they lint as code; a template's script is the bare object expression.
- */
-export function scriptText(source: string): string {
-  const start = source.indexOf('export default')
-  if (start < 0) throw new Error('seed script has no default export')
-  return source
-    .slice(start + 'export default'.length)
-    .trim()
-    .replace(/;\s*$/, '')
 }
 
 const DAY = 86_400_000
@@ -64,7 +51,7 @@ export function seedRecords(now = Date.now()): TemplateInput[] {
       title: '本月收支概览',
       description: '本月的收入、支出与结余一览，按类别查看钱花在了哪里。',
       html_str: read('month-overview.html'),
-      script_str: scriptText(read('month-overview.js')),
+      script_str: seedScriptText(read('month-overview.js')),
       css_str: read('month-overview.css'),
       template_api: [dbNode('month_bills', now)],
     },
@@ -74,7 +61,7 @@ export function seedRecords(now = Date.now()): TemplateInput[] {
       title: '近30天每日趋势',
       description: '最近 30 天每天的支出与收入走势，找出花钱最多的日子。',
       html_str: read('daily-trend.html'),
-      script_str: scriptText(read('daily-trend.js')),
+      script_str: seedScriptText(read('daily-trend.js')),
       css_str: read('daily-trend.css'),
       template_api: [dbNode('recent_bills', now)],
     },
@@ -84,7 +71,7 @@ export function seedRecords(now = Date.now()): TemplateInput[] {
       title: 'AI 财务洞察',
       description: '根据你的账单自动写出的收支点评与建议。',
       html_str: read('ai-insight.html'),
-      script_str: scriptText(read('ai-insight.js')),
+      script_str: seedScriptText(read('ai-insight.js')),
       css_str: read('ai-insight.css'),
       template_api: [
         {

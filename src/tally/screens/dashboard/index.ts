@@ -2,6 +2,8 @@
 // the dashboard's lazy chunk should.
 export { default as DashboardIndex } from './DashboardIndex.vue'
 export { default as DashboardHeader } from './DashboardHeader.vue'
+export { default as DashboardHeaderCard } from './DashboardHeaderCard.vue'
+export { default as DashboardPickerFace } from './DashboardPickerFace.vue'
 export { default as DashboardContent } from './DashboardContent.vue'
 export { default as TemplateCrashPanel } from './TemplateCrashPanel.vue'
 export { compileTemplate, installRuntimeCompiler } from './runtimeCompiler'

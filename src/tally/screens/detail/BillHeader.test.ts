@@ -8,7 +8,7 @@ import { makeBill } from './testing'
 import BillHeader from './BillHeader.vue'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
-vi.mock('virtual:flavour-routes', () => ({ default: [] }))
+vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))
 
 function setup() {
   const pinia = createPinia()

@@ -11,7 +11,7 @@ import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
-vi.mock('virtual:flavour-routes', () => ({ default: [] }))
+vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...ui }))

@@ -8,7 +8,7 @@ import { useTallyStore } from '@/tally/data'
 import type { Bill } from '@/tally/data'
 import { installAndroid, installHarmony, installIOS } from '@test/support/fakeShells'
 import DataExport from './DataExport.vue'
-import { setNativeSaveForTests, type NativeSaveApi } from './nativeSave'
+import { setNativeSaveForTests, type NativeSaveApi } from '@/native'
 
 const ui = vi.hoisted(() => ({ log: [] as [string, unknown][], downloads: [] as { fileName: string; buffer: ArrayBuffer }[] }))
 

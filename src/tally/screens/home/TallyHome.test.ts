@@ -10,7 +10,7 @@ import DetailIndex from '../detail/DetailIndex.vue'
 import TallyHome from './TallyHome.vue'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
-vi.mock('virtual:flavour-routes', () => ({ default: [] }))
+vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))
 
 // The other tabs' pages are their own screens' concern; here they only need to be told apart.
 vi.mock('../dashboard/DashboardIndex.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'DashboardIndex', render: () => 'DashboardIndex' }) }))

@@ -7,7 +7,7 @@ import { ServiceEndpoints } from '@/net'
 import { ScopedStorage } from '@/storage'
 import { TALLY_KEYS, useTallyStore, type AiChatRecord, type AiImageEntry, type Bill } from '@/tally/data'
 import { installFakeAdapter, type FakeAnswer, type SeenRequest } from '@/tally/data/testing/fakeService'
-import { MediaService } from '@/widgets'
+import { MediaService } from '@/widgets/media'
 import AiChatIndexV2 from './AiChatIndexV2.vue'
 
 vi.mock('vant', async (importOriginal) => ({

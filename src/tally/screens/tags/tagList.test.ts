@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { dragStep, dragTargetIndex, loadWorkingList, moveItem, recordWithTags, toStoredList } from './tagList'
-import { viewportKeyboardHeight } from './useKeyboardHeight'
+import { dragStep, dragTargetIndex, moveItem, toStoredList } from '@/account/tags'
+import { loadWorkingList, recordWithTags } from './tagList'
 
 const look = (list: ReturnType<typeof loadWorkingList>) => list.map(({ label, color, icon }) => [label, color, icon])
 
@@ -65,16 +65,5 @@ describe('drag arithmetic', () => {
     expect(moveItem(list, 0, 3)).toEqual(['b', 'c', 'd', 'a'])
     expect(moveItem(list, 3, 1)).toEqual(['a', 'd', 'b', 'c'])
     expect(list).toEqual(['a', 'b', 'c', 'd'])
-  })
-})
-
-describe('keyboard height from the viewport', () => {
-  it.each([
-    [844, 500, 344],
-    [844, 760, 0],
-    [844, 744, 0],
-    [844, 743, 101],
-  ])('window %i, viewport %i gives %i', (win, viewport, height) => {
-    expect(viewportKeyboardHeight(win, viewport)).toBe(height)
   })
 })

@@ -80,7 +80,7 @@ describe('opening the editor', () => {
     expect((wrapper!.find('input[placeholder="如: catering_ratio_01"]').element as HTMLInputElement).value).toBe('month_overview')
     expect(textarea('输入此节点返回的Mock数据').element).toHaveProperty('value', JSON.stringify([{ sum: 3 }], null, 2))
     expect(probe()).toEqual({ bills: [{ sum: 3 }] })
-    expect(wrapper!.find('.phone-frame .tally-shell__title').text()).toBe('本月收支概览')
+    expect(wrapper!.find('.phone-frame .dashboard-header__title').text()).toBe('本月收支概览')
   })
 
   it('starts a new record for an id the list does not hold, and saving it creates a template', async () => {
@@ -88,7 +88,7 @@ describe('opening the editor', () => {
     expect((wrapper!.find('input[placeholder="如: catering_ratio_01"]').element as HTMLInputElement).value).toBe('')
     expect(textarea('例如: <div>{{ apiData.xxx }}</div>').element).toHaveProperty('value', '')
     expect(wrapper!.find('.phone-frame').text()).toContain('暂无预览内容或代码存在语法错误')
-    expect(wrapper!.find('.phone-frame .tally-shell__title').text()).toBe('数据驱动未来')
+    expect(wrapper!.find('.phone-frame .dashboard-header__title').text()).toBe('数据驱动未来')
     const save = vi.spyOn(store, 'saveTemplate').mockResolvedValue()
     await wrapper!.find('input[placeholder="如: catering_ratio_01"]').setValue('brand_new')
     await button('保存并发布').trigger('click')

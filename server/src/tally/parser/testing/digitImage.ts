@@ -69,3 +69,23 @@ export function digitImage(text: string, scale = 6): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** A white one-bit PNG of any size: a few hundred KB even when it declares a billion pixels. */
+export function blankImage(width: number, height: number): Buffer {
+  const rowBytes = 1 + Math.ceil(width / 8)
+  const row = Buffer.alloc(rowBytes, 0xff)
+  row[0] = 0
+  const raw = Buffer.alloc(rowBytes * height)
+  for (let y = 0; y < height; y++) row.copy(raw, y * rowBytes)
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 1 // bit depth
+  ihdr[9] = 0 // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}

@@ -1,0 +1,128 @@
+// File conversions on large inputs: resize and compress a 24-megapixel JPEG, a 200-page Word
+// document to PDF, a 100,000-row workbook to CSV. Each case runs in a fresh Node process that reads
+// its input from disk, so its time and peak resident memory (the kernel's maxRSS for that process)
+// are its own; the process's RSS right after loading the libraries is printed as the baseline.
+//
+//   npx tsx bench/file-conversions.bench.ts
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { fileURLToPath } from 'node:url'
+
+const DIR = join(tmpdir(), 'landou-bench-fileconv')
+const FILES = { jpeg: join(DIR, 'photo-24mp.jpg'), docx: join(DIR, 'report-200p-mixed.docx'), xlsx: join(DIR, 'sheet-100k.xlsx') }
+const ROWS = 100_000
+const SECTIONS = 200
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+async function makeFixtures(): Promise<void> {
+  await mkdir(DIR, { recursive: true })
+  if (!existsSync(FILES.jpeg)) {
+    const sharp = (await import('sharp')).default
+    await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#7a8c9e', noise: { type: 'gaussian', mean: 120, sigma: 35 } } })
+      .jpeg({ quality: 92 })
+      .toFile(FILES.jpeg)
+  }
+  if (!existsSync(FILES.docx)) {
+    const { Document, HeadingLevel, Packer, PageBreak, Paragraph, TextRun } = await import('docx')
+    // Text drawn from the whole common CJK block, so the embedded font subset is as large as a
+    // real document's rather than a handful of repeated glyphs.
+    let seed = 20260101
+    const char = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      return String.fromCharCode(0x4e00 + (seed % 0x51a5))
+    }
+    const sentence = () => Array.from({ length: 180 }, (_, i) => (i % 24 === 23 ? '，' : char())).join('') + '。'
+    const children = []
+    for (let s = 1; s <= SECTIONS; s++) {
+      children.push(new Paragraph({ heading: HeadingLevel.HEADING_2, children: [new TextRun(`第 ${s} 节 经营情况说明`)] }))
+      for (let p = 0; p < 8; p++) children.push(new Paragraph({ children: [new TextRun(`${s}.${p + 1} ${sentence()}`)] }))
+      if (s < SECTIONS) children.push(new Paragraph({ children: [new PageBreak()] }))
+    }
+    await writeFile(FILES.docx, await Packer.toBuffer(new Document({ sections: [{ children }] })))
+  }
+  if (!existsSync(FILES.xlsx)) {
+    const ExcelJS = (await import('exceljs')).default
+    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: FILES.xlsx, useSharedStrings: true, useStyles: true })
+    const sheet = wb.addWorksheet('账单')
+    sheet.addRow(['编号', '日期', '分类', '说明', '金额', '余额']).commit()
+    const categories = ['餐饮', '交通', '购物', '住房', '娱乐']
+    for (let i = 1; i <= ROWS; i++) {
+      sheet.addRow([i, new Date(Date.UTC(2026, 0, 1 + (i % 365))), categories[i % 5], `第 ${i} 笔, 备注"${i % 7}"`, (i % 1000) / 10, i * 1.25]).commit()
+    }
+    sheet.commit()
+    await wb.commit()
+  }
+}
+
+type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv'
+const CASES: { id: Case; label: string; file: string }[] = [
+  { id: 'resize', label: 'resize 24 MP JPEG to 1920 px wide', file: FILES.jpeg },
+  { id: 'compress', label: 'compress 24 MP JPEG at quality 70', file: FILES.jpeg },
+  { id: 'docx-pdf', label: 'docx (200 sections, one per page) to PDF', file: FILES.docx },
+  { id: 'xlsx-csv', label: 'xlsx 100,000 rows x 6 columns to CSV', file: FILES.xlsx },
+]
+
+/** Runs one case inside this process and prints one JSON line with its figures. */
+async function runCase(id: Case): Promise<void> {
+  const convert = await import('../server/src/files/convert/index')
+  const file = CASES.find((c) => c.id === id)!.file
+  const baseRss = process.memoryUsage().rss
+  const started = performance.now()
+  let detail = ''
+  if (id === 'resize' || id === 'compress') {
+    const params = id === 'resize' ? { width: 1920 } : { quality: 70 }
+    const { outputs } = await convert.runConversion(id === 'resize' ? 'resize' : 'image_compress', { name: 'photo.jpg', path: file }, params)
+    const info = await convert.imageInfo(outputs[0]!.data!)
+    detail = `${info.width}x${info.height}, ${mb((await stat(file)).size)} -> ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'docx-pdf') {
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'report.docx', path: file }, { target_format: 'pdf' })
+    const pdf = outputs[0]!.data!
+    const pages = (pdf.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length
+    detail = `${pages} PDF pages, ${mb(pdf.length)}`
+  } else {
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'sheet.xlsx', path: file }, { target_format: 'csv' })
+    let bytes = 0
+    let lines = 0
+    await pipeline(outputs[0]!.stream!, new Writable({
+      write(chunk: Buffer | string, _enc, done) {
+        const text = chunk.toString()
+        bytes += Buffer.byteLength(text)
+        for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++
+        done()
+      },
+    }))
+    detail = `${lines} CSV lines, ${mb(bytes)}`
+  }
+  const ms = performance.now() - started
+  console.log(JSON.stringify({ ms, baseRss, peakRss: process.resourceUsage().maxRSS * 1024, detail }))
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.indexOf('--case')
+  if (only !== -1) return runCase(process.argv[only + 1] as Case)
+  const t = performance.now()
+  await makeFixtures()
+  console.log(`fixtures in ${DIR} (${((performance.now() - t) / 1000).toFixed(1)} s to make when missing)`)
+  for (const [name, path] of Object.entries(FILES)) console.log(`  ${name}: ${mb((await stat(path)).size)}`)
+  const self = fileURLToPath(import.meta.url)
+  console.log('\ncase                                          time      peak RSS   RSS after imports   result')
+  for (const c of CASES) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--case', c.id], { encoding: 'utf8', env: process.env })
+    const line = r.stdout.trim().split('\n').pop() ?? ''
+    if (r.status !== 0 || !line.startsWith('{')) {
+      console.log(`${c.label.padEnd(46)}FAILED\n${r.stderr}`)
+      process.exitCode = 1
+      continue
+    }
+    const f = JSON.parse(line) as { ms: number; baseRss: number; peakRss: number; detail: string }
+    console.log(`${c.label.padEnd(46)}${`${(f.ms / 1000).toFixed(2)} s`.padEnd(10)}${mb(f.peakRss).padEnd(11)}${mb(f.baseRss).padEnd(20)}${f.detail}`)
+  }
+}
+
+await main()

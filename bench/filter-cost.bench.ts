@@ -1,0 +1,60 @@
+// Cost of dashboard data requests whose filters are as heavy as the filter language allows, on
+// an account of 100,000 bills, sent to the reference services over loopback one after another.
+//
+//   npx tsx bench/filter-cost.bench.ts
+//
+// Each case prints the reply status and the wall time of the request; a refused filter answers
+// at once instead of holding the (single-threaded) services for the whole scan.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { buildServices } from '../server/src/app'
+import { loadConfig } from '../server/src/config'
+import { toNumber } from '../server/src/storage'
+
+const BILLS = 100_000
+const dataDir = mkdtempSync(join(tmpdir(), 'tally-filter-bench-'))
+// SQLite in a scratch folder; DATABASE_URL (and DATABASE_SCHEMA) measure a Postgres database instead.
+const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined && e[0].startsWith('DATABASE_')))
+const { app, db } = await buildServices({ config: loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', SMS_DEV_CODE: '2468', ...env }), log: () => {} })
+await app.ready()
+
+const phone = `138${String(Date.now()).slice(-8)}`
+const signIn = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone } })
+const token = (signIn.json() as { data: { token: string } }).data.token
+const { rows: users } = await sql<{ id: unknown }>`SELECT id FROM users WHERE phone = ${phone}`.execute(db)
+const userId = toNumber(users[0]?.id)
+
+const baseId = BigInt(Date.now()) * 1_000_000n
+await db.transaction().execute(async (trx) => {
+  for (let start = 0; start < BILLS; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, BILLS - start) }, (_, k) => {
+      const i = start + k
+      return sql`(${baseId + BigInt(i)}, ${userId}, ${`账单${i}`}, ${1_700_000_000_000 + i * 60_000}, 0, ${(i % 500) + 1}, 'CNY', ${JSON.stringify(['餐饮', `标签${i % 40}`])}, '[1]', '["小王","小李"]', '{}', 'pending', 0)`
+    })
+    await sql`INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+      VALUES ${sql.join(rows)}`.execute(trx)
+  }
+})
+
+const contains = (field: string, n: number) => ({ $or: Array.from({ length: n }, (_, i) => ({ [field]: { $contains: `不存在${i}` } })) })
+const cases: [string, unknown][] = [
+  ['one tag condition', { tag: '餐饮' }],
+  ['10 $contains on tags', contains('tag', 10)],
+  ['200 $contains on tags', contains('tag', 200)],
+  ['200 $contains on titles', contains('title', 200)],
+  ['$or of 1,001 empty groups', { $or: Array.from({ length: 1001 }, () => ({})) }],
+]
+for (const [name, filter] of cases) {
+  const started = performance.now()
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/template/dynamic_api_data',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: JSON.stringify({ template_key: 'month_overview', api_key: 'month_bills', filter }),
+  })
+  console.log(`${name.padEnd(28)} ${res.statusCode}  ${(performance.now() - started).toFixed(0).padStart(6)} ms`)
+}
+await app.close()
+rmSync(dataDir, { recursive: true, force: true })

@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../test-support'
+import { multipartForm, TINY_PNG } from '../test-support/forms'
+import { APP_PAGE_POLICY, DOCUMENT_POLICY, type ServerLimits } from './app'
+import { SANDBOX_POLICY } from './oss/routes'
+
+let s: TestServices | null = null
+const sockets: Socket[] = []
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy()
+  await s?.close()
+  s = null
+})
+
+async function listening(serverLimits: Partial<ServerLimits>): Promise<number> {
+  s = await startTestServices({}, undefined, { serverLimits })
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  return (s.app.server.address() as AddressInfo).port
+}
+
+function open(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    socket.on('error', () => {})
+    socket.once('error', reject)
+    sockets.push(socket)
+  })
+}
+
+/** Whether the server ended the socket within `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    const done = () => {
+      clearTimeout(timer)
+      resolve(true)
+    }
+    socket.once('close', done)
+    socket.once('end', done)
+  })
+}
+
+/** Writes `text` one byte every `everyMs` until the socket closes. */
+function trickle(socket: Socket, text: string, everyMs: number): void {
+  let i = 0
+  const timer = setInterval(() => {
+    if (socket.destroyed || i >= text.length) return clearInterval(timer)
+    socket.write(text[i++] ?? '')
+  }, everyMs)
+  socket.once('close', () => clearInterval(timer))
+}
+
+const FAST_CHECKS = { timeoutCheckIntervalMs: 50 }
+
+describe('connections', () => {
+  it('closes a socket whose headers arrive a byte at a time', async () => {
+    const port = await listening({ ...FAST_CHECKS, headersTimeoutMs: 300 })
+    const socket = await open(port)
+    socket.write('POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+    trickle(socket, `X-Slow: ${'a'.repeat(1000)}`, 50)
+    expect(await closedWithin(socket, 3000)).toBe(true)
+  })
+
+  it('closes a socket whose body arrives a byte at a time', async () => {
+    const port = await listening({ ...FAST_CHECKS, requestTimeoutMs: 500 })
+    const socket = await open(port)
+    socket.write('POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n')
+    trickle(socket, '--x\r\n'.repeat(1000), 50)
+    expect(await closedWithin(socket, 3000)).toBe(true)
+  })
+
+  it('closes a socket that sends nothing at all', async () => {
+    const port = await listening({ ...FAST_CHECKS, idleTimeoutMs: 300 })
+    expect(await closedWithin(await open(port), 3000)).toBe(true)
+  })
+
+  it('holds at most the connection cap, and still serves once sockets are freed', async () => {
+    const port = await listening({ maxConnections: 5 })
+    const held = await Promise.all(Array.from({ length: 12 }, () => open(port)))
+    const closed = await Promise.all(held.map((socket) => closedWithin(socket, 1000)))
+    expect(closed.filter(Boolean)).toHaveLength(7)
+    for (const socket of held) socket.destroy()
+    await new Promise((r) => setTimeout(r, 50))
+    const res = await fetch(`http://127.0.0.1:${port}/api/v1/tally/ledger`)
+    expect(res.status).toBe(401)
+  })
+})
+
+describe('broken multipart bodies', () => {
+  it.each(['/upload', '/feedback', '/api/audio/transcriptions'])('answers 400, not 500, to a truncated upload to %s', async (url) => {
+    const neverCalled = () => Promise.reject(new Error('no outgoing call expected'))
+    s = await startTestServices({ ASR_BASE_URL: 'http://asr.test' }, neverCalled)
+    const token = await s.signIn()
+    const form = await multipartForm([['bucket_name', 'tally'], ['key', '1_1.png'], ['file', { content: TINY_PNG, filename: 'a.png', type: 'image/png' }]])
+    const body = form.payload as Buffer
+    const res = await s.as(token, { method: 'POST', url, headers: form.headers, payload: body.subarray(0, body.length - 30) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ status: 'error', msg: '上传内容不完整' })
+  })
+
+  it('answers 400 to a multipart body without its boundary', async () => {
+    s = await startTestServices()
+    const res = await s.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' })
+    expect(res.statusCode).toBe(400)
+  })
+})
+
+describe('the app page', () => {
+  it('is served with a content policy that forbids framing, its agreements framable by itself only, and every reply with nosniff and a referrer policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'app-page-'))
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜豆记账</title>')
+      writeFileSync(join(dir, 'agreement.html'), '<!doctype html><title>用户协议</title>')
+      s = await startTestServices({ STATIC_DIR: dir })
+      for (const url of ['/', '/tally/home', '/index.html']) {
+        const page = await s.app.inject({ method: 'GET', url })
+        expect(page.statusCode).toBe(200)
+        const policy = String(page.headers['content-security-policy'])
+        expect(policy).toBe(APP_PAGE_POLICY)
+        for (const part of ["script-src 'self' 'unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'self'"]) expect(policy).toContain(part)
+        expect(page.headers['x-content-type-options']).toBe('nosniff')
+        expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      }
+      const agreement = await s.app.inject({ method: 'GET', url: '/agreement.html' })
+      expect(agreement.headers['content-security-policy']).toBe(DOCUMENT_POLICY)
+      expect(DOCUMENT_POLICY).toContain("frame-ancestors 'self'")
+      const api = await s.app.inject({ method: 'GET', url: '/api/v1/tally/ledger' })
+      expect(api.headers['x-content-type-options']).toBe('nosniff')
+      expect(api.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves an uploaded HTML object under its sandbox policy', async () => {
+    s = await startTestServices()
+    const form = await multipartForm([['bucket_name', 'tally'], ['key', 'page.html'], ['file', { content: '<script>alert(1)</script>', filename: 'page.html', type: 'text/html' }]])
+    const stored = (await s.app.inject({ method: 'POST', url: '/upload', ...form })).json() as { url: string }
+    const res = await s.app.inject({ method: 'GET', url: stored.url })
+    expect(res.headers['content-security-policy']).toBe(SANDBOX_POLICY)
+  })
+})

@@ -1,0 +1,98 @@
+import mammoth from 'mammoth'
+import { blocksFromHtml, blocksFromMarkdown, blocksFromText, markdownRenderer, type Block } from './blocks'
+import { ConversionError, throwIfAborted } from './errors'
+import { baseNameOf, extensionOf, readInput, textParam } from './input'
+import { CONVERT_LIMITS } from './limits'
+import { mimeTypeOf } from './mime'
+import { blocksFromPdf, blocksToPdf } from './pdf'
+import { csvToXlsx, xlsxToCsv } from './sheet'
+import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
+import { blocksToDocx, blocksToHtml, blocksToMarkdown, blocksToText, blocksToXlsx, htmlPage } from './writers'
+
+export const DOCUMENT_SOURCES = ['docx', 'md', 'txt', 'html', 'pdf'] as const
+export const DOCUMENT_TARGETS = ['docx', 'md', 'txt', 'html', 'pdf', 'xlsx'] as const
+
+/** Every source format and the targets it converts to. */
+export const FORMAT_MATRIX: Record<string, readonly string[]> = {
+  ...Object.fromEntries(DOCUMENT_SOURCES.map((s) => [s, DOCUMENT_TARGETS.filter((t) => t !== s)])),
+  xlsx: ['csv'],
+  csv: ['xlsx'],
+}
+
+const ALIASES: Record<string, string> = { htm: 'html', markdown: 'md', text: 'txt', word: 'docx', excel: 'xlsx' }
+const normalise = (format: string) => ALIASES[format] ?? format
+
+function decodeText(data: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(data)
+  } catch {
+    // Text saved by Chinese Windows tools is often GBK.
+    return new TextDecoder('gb18030').decode(data)
+  }
+}
+
+async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): Promise<Block[]> {
+  switch (source) {
+    case 'txt':
+      return blocksFromText(decodeText(data))
+    case 'md':
+      return blocksFromMarkdown(decodeText(data))
+    case 'html':
+      return blocksFromHtml(decodeText(data))
+    case 'pdf':
+      return blocksFromPdf(data, signal)
+    case 'docx': {
+      try {
+        // Pictures are dropped rather than inlined as data: addresses, which would multiply memory.
+        const { value } = await mammoth.convertToHtml({ buffer: data }, { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) })
+        return blocksFromHtml(value)
+      } catch {
+        throw new ConversionError('bad_input', 'Word 文件已损坏或不是 docx 格式')
+      }
+    }
+  }
+  throw new ConversionError('unsupported', `不支持的源格式：${source}`)
+}
+
+async function writeBlocks(target: string, blocks: Block[], title: string, source: string, data: Buffer, signal?: AbortSignal): Promise<Buffer> {
+  switch (target) {
+    case 'txt':
+      return Buffer.from(blocksToText(blocks), 'utf8')
+    case 'md':
+      return Buffer.from(blocksToMarkdown(blocks), 'utf8')
+    case 'html':
+      // Markdown keeps its own rendering (emphasis, links); markdown-it with HTML off never lets
+      // markup through and refuses javascript: links.
+      return Buffer.from(htmlPage(title, source === 'md' ? markdownRenderer().render(decodeText(data)) : blocksToHtml(blocks)), 'utf8')
+    case 'docx':
+      return blocksToDocx(blocks, title)
+    case 'pdf':
+      return blocksToPdf(blocks, title, signal)
+    case 'xlsx':
+      return blocksToXlsx(blocks)
+  }
+  throw new ConversionError('unsupported', `不支持的目标格式：${target}`)
+}
+
+/**
+ * Converts between docx, md, txt, html and pdf (any direction; Word, Markdown and HTML tables can
+ * also become an xlsx workbook) and between xlsx and csv. `params.target_format` names the target;
+ * the source format is the input name's extension.
+ */
+export async function convertFileFormat(input: ConversionInput, params: Params, options: ConversionOptions = {}): Promise<ConversionOutput> {
+  const target = normalise(textParam(params, 'target_format') ?? '')
+  if (!target) throw new ConversionError('bad_params', '缺少参数 target_format')
+  const source = normalise(textParam(params, 'source_format') ?? extensionOf(input.name))
+  const allowed = FORMAT_MATRIX[source]
+  if (!allowed) throw new ConversionError('unsupported', `不支持转换 ${source ? source.toUpperCase() : '无扩展名的'} 文件`)
+  if (!allowed.includes(target)) throw new ConversionError('unsupported', `不支持从 ${source.toUpperCase()} 转换为 ${target.toUpperCase()}`)
+  if (source === 'xlsx') return xlsxToCsv(input, params, options)
+  if (source === 'csv') return csvToXlsx(input, options)
+  const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
+  if (!data.length) throw new ConversionError('bad_input', '文件内容为空')
+  const title = baseNameOf(input.name)
+  const blocks = await readBlocks(source, data, options.signal)
+  throwIfAborted(options.signal)
+  const out = await writeBlocks(target, blocks, title, source, data, options.signal)
+  return { name: `${title}.${target}`, mimeType: mimeTypeOf(`x.${target}`), data: out }
+}

@@ -1,0 +1,99 @@
+/**
+ * File conversions of the file-processing service: pure functions from one input file to output
+ * files. No routes, storage or queue here; a task worker calls them and stores what they return.
+ *
+ * Entry point
+ *   runConversion(taskType, input, params, { signal }?) → Promise<ConversionResult>
+ *     input   { name, data?: Buffer, path?: string }   name's extension picks the reader; a path
+ *             lets spreadsheets and archives stream from disk instead of memory
+ *     result  { outputs: { name, mimeType, data?: Buffer, stream?: Readable }[], skipped? }
+ *             exactly one of data/stream per output (xlsx→csv streams); `outputBytes` collects
+ *             either into a Buffer. Output names are suggestions for display; the service picks keys.
+ *   Failures throw ConversionError { code, message }: message is Chinese, meant for `error_msg`;
+ *   code is one of bad_params, unsupported, too_large, bad_input, unsafe_archive, missing_font,
+ *   aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
+ *   by libvips' own timeout instead, CONVERT_LIMITS.imageSeconds).
+ *   Any other error is a fault of the service, not of the user's file.
+ *
+ * Task types and params (params come from the task's own parameters; numbers may be strings)
+ *   crop                 left, top, width, height (pixels of the upright picture; x/y accepted
+ *                        for left/top); target_format optional
+ *   resize               width and/or height, or scale (0-8]; fit: inside (default) | cover |
+ *                        contain | fill | outside; allow_enlarge: true to grow small pictures;
+ *                        target_format optional
+ *   image_compress       quality 1-100 (default 75), max_width, max_height, target_format optional;
+ *                        never returns more bytes than it was given in the same format
+ *   convert_file_format  target_format. Images: jpg, png, webp, avif, tiff, gif. Documents: docx,
+ *                        md, txt, html, pdf to each other (and to xlsx when they hold tables);
+ *                        xlsx → csv (sheet: 1-based, default 1) and csv → xlsx. See FORMAT_MATRIX.
+ *   extract_archive      zip, tar, tar.gz/tgz, gz; every regular file becomes an output named by its
+ *                        path in the archive; links are skipped (listed in `skipped`); unsafe names
+ *                        and archives past CONVERT_LIMITS.archive fail as unsafe_archive
+ *   ai_ocr               a picture's text as a .txt output (the receipt OCR engine)
+ *   translate_file, ai_image_adit, custom need the model service and are not handled here:
+ *   runConversion rejects them as unsupported; the service decides with its AI settings.
+ *
+ * Sheets are read by xlsx-reader.ts (yauzl + saxes), not by exceljs's streaming reader, which
+ * garbles multi-byte characters split across chunks; exceljs still writes the workbooks.
+ * Bounds: CONVERT_LIMITS (pixel budget checked from the header before decoding, document bytes,
+ * PDF pages, archive entries/bytes/ratio). PDFs are written with an embedded CJK font (see
+ * cjkFontPaths: the @embedpdf/fonts-sc package, or PDF_CJK_FONT / PDF_CJK_FONT_BOLD).
+ */
+import type { Readable } from 'node:stream'
+import { archiveKindOf, extractArchive } from './archive'
+import { convertFileFormat } from './document'
+import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage } from './image'
+import { ocrImage } from './ocr'
+import { ConversionError, throwIfAborted } from './errors'
+import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params } from './types'
+
+export { extractArchive, safeEntryName, archiveKindOf } from './archive'
+export { convertFileFormat, FORMAT_MATRIX } from './document'
+export { ConversionError, type ConversionErrorCode } from './errors'
+export { compressImage, convertImageFormat, cropImage, resizeImage, imageInfo, IMAGE_TARGETS } from './image'
+export { CONVERT_LIMITS, type ArchiveLimits } from './limits'
+export { ocrImage } from './ocr'
+export { cjkFontPaths, blocksFromPdf } from './pdf'
+export { xlsxToCsv, csvToXlsx } from './sheet'
+export { mimeTypeOf } from './mime'
+export type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params, SkippedEntry } from './types'
+
+/** Task types `runConversion` carries out. */
+export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr'] as const
+export type ConversionTaskType = (typeof CONVERSION_TASK_TYPES)[number]
+
+export function isConversionTaskType(type: string): type is ConversionTaskType {
+  return (CONVERSION_TASK_TYPES as readonly string[]).includes(type)
+}
+
+const one = async (output: Promise<ConversionOutput> | ConversionOutput): Promise<ConversionResult> => ({ outputs: [await output] })
+
+/** Runs one task type on one input file. */
+export async function runConversion(type: string, input: ConversionInput, params: Params = {}, options: ConversionOptions = {}): Promise<ConversionResult> {
+  throwIfAborted(options.signal)
+  switch (type) {
+    case 'crop':
+      return one(cropImage(input, params))
+    case 'resize':
+      return one(resizeImage(input, params))
+    case 'image_compress':
+      return one(compressImage(input, params))
+    case 'convert_file_format':
+      return one(isImageName(input.name) ? convertImageFormat(input, params) : convertFileFormat(input, params, options))
+    case 'extract_archive':
+      if (!archiveKindOf(input.name)) throw new ConversionError('unsupported', '不支持的压缩格式（支持 zip、tar、tar.gz、gz）')
+      return extractArchive(input, undefined, options)
+    case 'ai_ocr':
+      return one(ocrImage(input))
+    default:
+      throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
+  }
+}
+
+/** The bytes of an output, reading its stream to the end when it has one. */
+export async function outputBytes(output: ConversionOutput): Promise<Buffer> {
+  if (output.data) return output.data
+  const chunks: Buffer[] = []
+  for await (const chunk of output.stream as Readable) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer))
+  return Buffer.concat(chunks)
+}

@@ -1,0 +1,30 @@
+// Every bound a conversion observes, in one place, so the cost of a task can be read off here.
+export const CONVERT_LIMITS = {
+  /** Pixels an image may have before it is decoded (a 24 MP photo passes; a decompression bomb does not). */
+  maxInputPixels: 100_000_000,
+  /** Seconds libvips may spend on one image operation before giving up. */
+  imageSeconds: 120,
+  /** Longest side of a produced image. */
+  maxOutputSide: 16_384,
+  /** Bytes of a document read whole into memory (docx, md, txt, html, pdf). */
+  maxDocumentBytes: 100 * 1024 * 1024,
+  /** Pages read out of a PDF. */
+  maxPdfPages: 2_000,
+  /** Cells of a Markdown or HTML table written to a spreadsheet. */
+  maxTableCells: 1_000_000,
+  archive: {
+    /** Files (and folders) an archive may list. */
+    maxEntries: 2_000,
+    /** Bytes all extracted files may add up to, counted as they inflate, not as the headers claim. */
+    maxTotalBytes: 200 * 1024 * 1024,
+    /** Bytes of one extracted file. */
+    maxEntryBytes: 100 * 1024 * 1024,
+    /** Inflated bytes per stored byte beyond which an entry counts as a bomb (once past `ratioFloorBytes`). */
+    maxRatio: 200,
+    ratioFloorBytes: 1024 * 1024,
+    /** Characters of an entry's path. */
+    maxNameLength: 512,
+  },
+} as const
+
+export type ArchiveLimits = { -readonly [K in keyof typeof CONVERT_LIMITS.archive]: number }

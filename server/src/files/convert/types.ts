@@ -1,0 +1,39 @@
+import type { Readable } from 'node:stream'
+
+/**
+ * A file handed to a conversion: its name (the extension picks the reader) and either its bytes or a
+ * path on local disk. A path lets the spreadsheet and archive readers stream instead of holding the
+ * whole file.
+ */
+export interface ConversionInput {
+  name: string
+  data?: Buffer
+  path?: string
+}
+
+/** One produced file. Exactly one of `data` and `stream` is set. */
+export interface ConversionOutput {
+  name: string
+  mimeType: string
+  data?: Buffer
+  stream?: Readable
+}
+
+/** An archive entry that was not extracted, and why (links are never followed). */
+export interface SkippedEntry {
+  name: string
+  reason: 'link' | 'special'
+}
+
+export interface ConversionResult {
+  outputs: ConversionOutput[]
+  /** Entries of an archive left out on purpose. */
+  skipped?: SkippedEntry[]
+}
+
+export type Params = Record<string, unknown>
+
+export interface ConversionOptions {
+  /** Aborting it stops the conversion at its next step (page, row batch, archive entry, block). */
+  signal?: AbortSignal
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { decideIntent, helpReply } from './intent'
+
+const ctx = { now: Date.UTC(2026, 2, 18, 1, 30), timeZone: 'Asia/Shanghai' }
+
+describe('decideIntent', () => {
+  it.each([
+    ['帮我总结本月开销', 'spending_summary', '本月'],
+    ['上个月花了多少钱', 'spending_summary', '上个月'],
+    ['最近7天的消费情况', 'spending_summary', '最近7天'],
+    ['今年的收支汇总', 'spending_summary', '今年'],
+    ['看看我的账单', 'spending_summary', '本月'],
+    ['这周花了多少', 'spending_summary', '本周'],
+    ['这周有什么安排', 'list_week_schedule', '本周'],
+    ['下周的日程', 'list_week_schedule', '下周'],
+    ['列出我的日程', 'list_week_schedule', '本周'],
+    ['我这周忙不忙，有哪些会议？', 'list_week_schedule', '本周'],
+  ])('%s → %s (%s)', (text, tool, label) => {
+    const intent = decideIntent(text, ctx)
+    expect(intent.tool).toBe(tool)
+    expect('period' in intent && intent.period.label).toBe(label)
+  })
+
+  it.each([
+    '明天下午3点提醒我开会',
+    '帮我安排周五上午和张总见面',
+    '添加一个日程：3月20日 10:00 牙医复诊',
+    '下周一早上9点去机场接客户',
+    '提醒我交电费',
+    '记得明晚给妈妈打电话',
+  ])('%s creates schedule items from the whole sentence', (text) => {
+    expect(decideIntent(text, ctx)).toEqual({ tool: 'create_schedule', sentence: text })
+  })
+
+  it.each([
+    ['你好', 'greeting'],
+    ['Hello!', 'greeting'],
+    ['   ', 'empty'],
+    ['讲个笑话', 'unknown'],
+    ['帮我记一笔午饭30元', 'unknown'],
+    ['明天会下雨吗？', 'unknown'],
+    ['<script>alert(1)</script>', 'unknown'],
+  ])('%s starts no task (%s)', (text, reason) => {
+    expect(decideIntent(text, ctx)).toEqual({ tool: 'none', reason })
+  })
+})
+
+it('the help reply lists the three things the assistant can do', () => {
+  const text = helpReply('unknown')
+  expect(text.split('\n')).toHaveLength(4)
+  expect(text).toContain('帮我总结本月开销')
+  expect(helpReply('greeting').startsWith('你好！')).toBe(true)
+})

@@ -1,0 +1,175 @@
+// Periods named in a request ("本月", "上个月", "这周", "今年", "最近7天" …) as local-day ranges of
+// the user's time zone.
+
+export type PeriodKey =
+  | 'today' | 'yesterday' | 'tomorrow'
+  | 'this_week' | 'last_week' | 'next_week'
+  | 'this_month' | 'last_month' | 'next_month'
+  | 'this_year' | 'last_year'
+  | 'recent_days' | 'month' | 'year'
+
+/** A range of whole local days. */
+export interface Period {
+  key: PeriodKey
+  /** How the period is named back to the user: "本月", "最近7天", "2026年3月". */
+  label: string
+  /** [start, end) in milliseconds: 00:00 of the first day to 00:00 after the last, local time. */
+  start: number
+  end: number
+  /** First and last day, inclusive, as "YYYY-MM-DD". */
+  firstDay: string
+  lastDay: string
+}
+
+/** Longest "最近 N 天" accepted; beyond it the phrase is not taken as a period. */
+export const MAX_RECENT_DAYS = 366
+
+interface Ymd { y: number; m: number; d: number }
+
+const CN_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+
+/** A count written in digits or in Chinese numerals up to 999 ("十五", "二十", "一百"); NaN otherwise. */
+export function readCount(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text)
+  if (!/^[零〇一二两三四五六七八九十百]+$/.test(text)) return Number.NaN
+  let total = 0
+  let digit = -1
+  for (const ch of text) {
+    if (ch === '百' || ch === '十') {
+      total += (digit < 0 ? 1 : digit) * (ch === '百' ? 100 : 10)
+      digit = -1
+    } else {
+      digit = CN_DIGITS[ch]!
+    }
+  }
+  return total + (digit < 0 ? 0 : digit)
+}
+
+const N = '(\\d{1,4}|[零〇一二两三四五六七八九十百]{1,4})'
+
+type Rule = [RegExp, (m: RegExpMatchArray, today: Ymd, weekday: number) => Omit<Period, 'start' | 'end' | 'firstDay' | 'lastDay'> & { from: Ymd; to: Ymd } | null]
+
+// Most specific first: "最近一个月" before "一个月", "上个月" before "N月", "2025年3月" before "2025年".
+const RULES: Rule[] = [
+  [new RegExp(`(?:最近|近|过去|前)${N}(?:个)?(?:天|日)`), (m, today) => recent(readCount(m[1]!), today, `最近${readCount(m[1]!)}天`)],
+  [/(?:最近|近|过去)(?:一|1)?(?:个)?(?:周|星期|礼拜)/, (_m, today) => recent(7, today, '最近7天')],
+  [new RegExp(`(?:最近|近|过去)${N}(?:个)?(?:周|星期|礼拜)`), (m, today) => recent(readCount(m[1]!) * 7, today, `最近${readCount(m[1]!)}周`)],
+  [/(?:最近|近|过去)(?:一|1)?个?月/, (_m, today) => recent(30, today, '最近30天')],
+  [new RegExp(`(?:最近|近|过去)${N}个?月`), (m, today) => recent(readCount(m[1]!) * 30, today, `最近${readCount(m[1]!)}个月`)],
+  [/上个?月/, (_m, t) => month('last_month', '上个月', addMonths(t, -1))],
+  [/下个?月/, (_m, t) => month('next_month', '下个月', addMonths(t, 1))],
+  [/本月|这个?月|当月|本月份/, (_m, t) => month('this_month', '本月', t)],
+  [/上(?:个)?(?:周|星期|礼拜)/, (_m, t, wd) => week('last_week', '上周', t, wd, -7)],
+  [/下(?:个)?(?:周|星期|礼拜)/, (_m, t, wd) => week('next_week', '下周', t, wd, 7)],
+  [/本周|这周|这个?(?:星期|礼拜)|本(?:星期|礼拜)|这一周/, (_m, t, wd) => week('this_week', '本周', t, wd, 0)],
+  [/今年|本年|这一年/, (_m, t) => year('this_year', '今年', t.y)],
+  [/去年/, (_m, t) => year('last_year', '去年', t.y - 1)],
+  [/(\d{4})年(\d{1,2}|[一二三四五六七八九十]{1,3})月(?!\d|[一二三四五六七八九十]|份?\s*\d)/, (m) => {
+    const mo = readCount(m[2]!)
+    return mo >= 1 && mo <= 12 ? month('month', `${m[1]}年${mo}月`, { y: Number(m[1]), m: mo, d: 1 }) : null
+  }],
+  [/(\d{4})年(?!\d|[一二三四五六七八九十])/, (m) => year('year', `${m[1]}年`, Number(m[1]))],
+  [/(?<![\d年])(\d{1,2}|十[一二]?|[一二三四五六七八九])月份?(?![\d一二三四五六七八九十]|[日号])/, (m, t) => {
+    const mo = readCount(m[1]!)
+    return mo >= 1 && mo <= 12 ? month('month', `${mo}月`, { y: t.y, m: mo, d: 1 }) : null
+  }],
+  [/今天|今日/, (_m, t) => ({ key: 'today', label: '今天', from: t, to: t })],
+  [/昨天|昨日/, (_m, t) => ({ key: 'yesterday', label: '昨天', from: addDays(t, -1), to: addDays(t, -1) })],
+  [/明天|明日/, (_m, t) => ({ key: 'tomorrow', label: '明天', from: addDays(t, 1), to: addDays(t, 1) })],
+]
+
+/** The first period the text names, or null. `now` is an instant; days are those of `timeZone`. */
+export function parsePeriod(text: string, now: number, timeZone: string): Period | null {
+  const normal = text.normalize('NFKC').replace(/\s+/g, '')
+  const { day, weekday } = localDay(now, timeZone)
+  for (const [pattern, make] of RULES) {
+    const m = normal.match(pattern)
+    if (!m) continue
+    const range = make(m, day, weekday)
+    if (range) return finish(range, timeZone)
+  }
+  return null
+}
+
+/** A named period without parsing, e.g. the default "本月" of a summary or "本周" of a schedule list. */
+export function periodOf(key: 'this_month' | 'this_week' | 'today', now: number, timeZone: string): Period {
+  const { day, weekday } = localDay(now, timeZone)
+  if (key === 'this_month') return finish(month('this_month', '本月', day), timeZone)
+  if (key === 'this_week') return finish(week('this_week', '本周', day, weekday, 0), timeZone)
+  return finish({ key: 'today', label: '今天', from: day, to: day }, timeZone)
+}
+
+function recent(days: number, today: Ymd, label: string) {
+  if (!Number.isInteger(days) || days < 1 || days > MAX_RECENT_DAYS) return null
+  return { key: 'recent_days' as const, label, from: addDays(today, 1 - days), to: today }
+}
+
+function month(key: PeriodKey, label: string, inMonth: Ymd) {
+  const from = { y: inMonth.y, m: inMonth.m, d: 1 }
+  return { key, label, from, to: addDays(addMonths(from, 1), -1) }
+}
+
+function week(key: PeriodKey, label: string, today: Ymd, weekday: number, shift: number) {
+  // Weeks run Monday to Sunday.
+  const from = addDays(today, 1 - weekday + shift)
+  return { key, label, from, to: addDays(from, 6) }
+}
+
+function year(key: PeriodKey, label: string, y: number) {
+  if (y < 1970 || y > 9999) return null
+  return { key, label, from: { y, m: 1, d: 1 }, to: { y, m: 12, d: 31 } }
+}
+
+function finish(range: { key: PeriodKey; label: string; from: Ymd; to: Ymd }, timeZone: string): Period {
+  return {
+    key: range.key,
+    label: range.label,
+    start: zonedMidnight(range.from, timeZone),
+    end: zonedMidnight(addDays(range.to, 1), timeZone),
+    firstDay: formatDay(range.from),
+    lastDay: formatDay(range.to),
+  }
+}
+
+const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 }
+
+function localDay(now: number, timeZone: string): { day: Ymd; weekday: number } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short' })
+      .formatToParts(new Date(now))
+      .map((p) => [p.type, p.value]),
+  )
+  return { day: { y: Number(parts.year), m: Number(parts.month), d: Number(parts.day) }, weekday: WEEKDAYS[parts.weekday ?? 'Mon'] ?? 1 }
+}
+
+function offsetMs(ts: number, timeZone: string): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    })
+      .formatToParts(new Date(ts))
+      .map((p) => [p.type, Number(p.value)]),
+  )
+  const asUtc = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!)
+  return asUtc - Math.floor(ts / 1000) * 1000
+}
+
+/** 00:00 of a local day as an instant (twice corrected, for days on which the offset changes). */
+function zonedMidnight(day: Ymd, timeZone: string): number {
+  const guess = Date.UTC(day.y, day.m - 1, day.d)
+  const first = guess - offsetMs(guess, timeZone)
+  return guess - offsetMs(first, timeZone)
+}
+
+function addDays(day: Ymd, n: number): Ymd {
+  const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n))
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
+}
+
+function addMonths(day: Ymd, n: number): Ymd {
+  const t = new Date(Date.UTC(day.y, day.m - 1 + n, 1))
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: 1 }
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+const formatDay = (day: Ymd): string => `${day.y}-${pad(day.m)}-${pad(day.d)}`

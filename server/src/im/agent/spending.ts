@@ -1,0 +1,111 @@
+// The spending summary's pure half: totals of a period's bills and the view fragment, summary and
+// data the task reports. The tool that wires it reads the bills through the bookkeeping repository
+// and writes the fragment into the "agent" bucket.
+
+import type { Period } from './period'
+
+/** The bill members a summary reads. */
+export interface SpendingBill {
+  title: string
+  /** Milliseconds since the epoch. */
+  data_time: number
+  income: boolean
+  /** The amount's absolute value. */
+  sum: number
+  tag: string[]
+}
+
+export interface SpendingStats {
+  income: number
+  expense: number
+  count: number
+  /** Expense by first category, largest first. */
+  categories: { label: string; amount: number }[]
+  largestExpense: { title: string; sum: number } | null
+}
+
+const UNCATEGORISED = '未分类'
+/** Categories drawn in the view; the rest are folded into one row. */
+export const VIEW_CATEGORY_ROWS = 8
+
+/** Totals of the bills that fall inside the period. */
+export function summarizeSpending(bills: SpendingBill[], period: Pick<Period, 'start' | 'end'>): SpendingStats {
+  const stats: SpendingStats = { income: 0, expense: 0, count: 0, categories: [], largestExpense: null }
+  const byCategory = new Map<string, number>()
+  for (const bill of bills) {
+    const at = Number(bill.data_time)
+    if (!(at >= period.start && at < period.end)) continue
+    const sum = Math.abs(Number(bill.sum) || 0)
+    stats.count++
+    if (bill.income) {
+      stats.income += sum
+      continue
+    }
+    stats.expense += sum
+    // A bill with several categories counts once, under its first.
+    const label = (Array.isArray(bill.tag) ? bill.tag : []).find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
+    byCategory.set(label, (byCategory.get(label) ?? 0) + sum)
+    if (!stats.largestExpense || sum > stats.largestExpense.sum) stats.largestExpense = { title: bill.title || label, sum }
+  }
+  stats.categories = [...byCategory].map(([label, amount]) => ({ label, amount: round2(amount) })).sort((a, b) => b.amount - a.amount)
+  stats.income = round2(stats.income)
+  stats.expense = round2(stats.expense)
+  return stats
+}
+
+const money = (n: number): string => `¥${n.toFixed(2)}`
+const round2 = (n: number): number => Math.round(n * 100) / 100
+
+/** The one-line summary of the task's result item. */
+export function spendingSummaryText(period: Pick<Period, 'label'>, stats: SpendingStats): string {
+  if (stats.count === 0) return `${period.label}没有账单记录`
+  const top = stats.categories[0]
+  const parts = [`${period.label}共 ${stats.count} 笔账单，支出 ${money(stats.expense)}，收入 ${money(stats.income)}`]
+  if (top) parts.push(`支出最多的分类是「${top.label}」${money(top.amount)}`)
+  return parts.join('；')
+}
+
+/** The chat reply for a summary (light markup). */
+export function spendingReply(period: Pick<Period, 'label'>, stats: SpendingStats): string {
+  if (stats.count === 0) return `${period.label}还没有账单记录，记几笔之后再来找我总结吧。`
+  const lines = [`${period.label}共支出 **${money(stats.expense)}**，收入 **${money(stats.income)}**（${stats.count} 笔）。`]
+  const top = stats.categories.slice(0, 3).map((c) => `${c.label} ${money(c.amount)}`)
+  if (top.length > 0) lines.push(`支出前几的分类：${top.join('、')}`)
+  if (stats.largestExpense) lines.push(`最大一笔：${stats.largestExpense.title} ${money(stats.largestExpense.sum)}`)
+  return lines.join('\n')
+}
+
+/** The task's `data`: the figures as JSON text. */
+export function spendingData(period: Period, stats: SpendingStats): string {
+  return JSON.stringify({ period: { label: period.label, first_day: period.firstDay, last_day: period.lastDay }, ...stats })
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const esc = (text: string): string => String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]!)
+
+/**
+ * The view fragment (not a whole document): inline styles only, since the app strips `<style>`
+ * and scripts. Bill titles and categories are the user's own text and are escaped.
+ */
+export function spendingViewHtml(period: Period, stats: SpendingStats): string {
+  const rows = stats.categories.slice(0, VIEW_CATEGORY_ROWS)
+  const rest = stats.categories.slice(VIEW_CATEGORY_ROWS).reduce((sum, c) => sum + c.amount, 0)
+  if (rest > 0) rows.push({ label: '其他', amount: round2(rest) })
+  const max = rows.reduce((m, c) => Math.max(m, c.amount), 0) || 1
+  const bar = (c: { label: string; amount: number }) =>
+    `<div style="margin:6px 0"><div style="display:flex;justify-content:space-between;font-size:13px"><span>${esc(c.label)}</span><span>${money(c.amount)}</span></div>` +
+    `<div style="height:6px;background:#eef2f7;border-radius:3px"><div style="height:6px;border-radius:3px;background:#007aff;width:${Math.max(2, Math.round((c.amount / max) * 100))}%"></div></div></div>`
+  const figure = (label: string, value: string, color: string) =>
+    `<div style="flex:1;text-align:center"><div style="font-size:12px;color:#8e8e93">${label}</div><div style="font-size:18px;font-weight:600;color:${color}">${value}</div></div>`
+  return [
+    '<div style="font-family:inherit;color:#1c1c1e;padding:4px 0">',
+    `<div style="font-size:15px;font-weight:600">${esc(period.label)}开销总结</div>`,
+    `<div style="font-size:12px;color:#8e8e93;margin-bottom:8px">${esc(period.firstDay)} 至 ${esc(period.lastDay)} · ${stats.count} 笔</div>`,
+    `<div style="display:flex;gap:8px;margin-bottom:8px">${figure('支出', money(stats.expense), '#ff3b30')}${figure('收入', money(stats.income), '#34c759')}</div>`,
+    rows.length > 0 ? `<div>${rows.map(bar).join('')}</div>` : '<div style="font-size:13px;color:#8e8e93">这段时间没有支出</div>',
+    stats.largestExpense
+      ? `<div style="font-size:12px;color:#8e8e93;margin-top:8px">最大一笔：${esc(stats.largestExpense.title)} ${money(stats.largestExpense.sum)}</div>`
+      : '',
+    '</div>',
+  ].join('')
+}

@@ -1,0 +1,6 @@
+export { useSoftKeyboard, viewportKeyboardHeight } from './useSoftKeyboard'
+export type { SoftKeyboardOptions } from './useSoftKeyboard'
+export { useVirtualList } from './useVirtualList'
+export type { VirtualListOptions } from './useVirtualList'
+export { buildOffsets, nextWindow } from './virtualWindow'
+export type { VirtualWindow } from './virtualWindow'

@@ -1,0 +1,2 @@
+export { BUILD_SETTINGS } from './buildSettings'
+export { setActiveFlavour, flavourConstants, activeFlavour } from './flavour'

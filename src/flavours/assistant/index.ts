@@ -1,0 +1,23 @@
+import type { FlavourManifest } from '../types'
+import routes from './routes'
+
+/** The assistant app; its screens are placeholders until they are built. */
+const manifest: FlavourManifest = {
+  key: 'assistant',
+  routes,
+  startRoute: '/assistant_home',
+  keepAlive: ['AssistantHome'],
+  install() {},
+  constants: {
+    appName: '澜豆助手',
+    buckets: { ai: 'agent', avatar: 'tally-user-avatar' },
+    serviceIds: { chat: 'agent' },
+    feedbackAppId: 'agent-app-assistant',
+    bundleIds: { ios: 'com.qvn.dadirad.assistant', android: 'com.qvn.dadirad.assistant', harmony: 'com.qvn.dadirad.assistant' },
+    aboutText: '澜豆助手',
+    agreementText: '欢迎来到澜豆产品大家庭！我们非常重视您的隐私。',
+  },
+  profile: async () => (await import('../placeholderProfile')).createPlaceholderProfile(),
+}
+
+export default manifest

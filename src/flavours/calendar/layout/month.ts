@@ -1,0 +1,100 @@
+/**
+ * Month view arithmetic: the grid of 35 to 42 days, each cell's items, overflow, swiping.
+ *
+ * API:
+ * - `monthGrid(centre, items, now?)`: the month of `centre` as `MonthCell`s from the Sunday on or
+ *   before its first day. A cell covers [local midnight, next local midnight). No filter applies
+ *   here. O(n log n).
+ * - `monthWindow(centre)`: the [start, end) the grid shows, the range the view loads.
+ * - `shiftMonth(centre, delta)`: the same day and clock time `delta` months on (clamped to the
+ *   month's last day).
+ * - `swipeMonthDelta(startY, endY)`: -1 (previous), 1 (next) or 0.
+ * - `monthCellOverflow(n)`: items shown and the n of "+n...".
+ * - `dayListTitle(dayStart)`: "${month}月${day}日 事项".
+ */
+import dayjs from 'dayjs'
+import { boundIndex, dateText, hasStart, localMidnight, monthDayText } from './time'
+import type { LayoutItem, TimeWindow } from './types'
+
+export const MONTH_WEEKDAY_HEADER = ['日', '一', '二', '三', '四', '五', '六'] as const
+export const MONTH_CELL_ITEMS = 5
+export const MONTH_SWIPE_PX = 50
+
+export interface MonthCell<T extends LayoutItem = LayoutItem> {
+  dateText: string
+  dayNumber: number
+  dayStart: number
+  inMonth: boolean
+  isToday: boolean
+  items: T[]
+}
+
+export interface MonthGrid<T extends LayoutItem = LayoutItem> {
+  year: number
+  /** 1 to 12. */
+  month: number
+  rows: number
+  cells: MonthCell<T>[]
+}
+
+function gridStart(centre: number): { first: dayjs.Dayjs; cells: number } {
+  const first = dayjs.unix(centre).startOf('month')
+  const rows = Math.max(5, Math.ceil((first.daysInMonth() + first.day()) / 7))
+  return { first, cells: rows * 7 }
+}
+
+function cellBounds(centre: number): { first: dayjs.Dayjs; bounds: number[] } {
+  const { first, cells } = gridStart(centre)
+  const from = first.subtract(first.day(), 'day')
+  const bounds: number[] = []
+  for (let i = 0; i <= cells; i++) bounds.push(from.add(i, 'day').startOf('day').unix())
+  return { first, bounds }
+}
+
+/** The range the grid of `centre`'s month shows. */
+export function monthWindow(centre: number): TimeWindow {
+  const { bounds } = cellBounds(centre)
+  return { start: bounds[0]!, end: bounds[bounds.length - 1]! }
+}
+
+/** The grid of the month of `centre`; items keep their given order within a day. */
+export function monthGrid<T extends LayoutItem>(centre: number, items: readonly T[], now: number = Date.now() / 1000): MonthGrid<T> {
+  const { first, bounds } = cellBounds(centre)
+  const month = first.month()
+  const today = localMidnight(now)
+  const cells: MonthCell<T>[] = []
+  for (let i = 0; i < bounds.length - 1; i++) {
+    const dayStart = bounds[i]!
+    const d = new Date(dayStart * 1000)
+    cells.push({ dateText: dateText(dayStart), dayNumber: d.getDate(), dayStart, inMonth: d.getMonth() === month, isToday: dayStart === today, items: [] })
+  }
+  const last = bounds[bounds.length - 1]!
+  for (const item of items) {
+    if (!hasStart(item) || item.time_start < bounds[0]! || item.time_start >= last) continue
+    cells[boundIndex(bounds, item.time_start)]!.items.push(item)
+  }
+  return { year: first.year(), month: month + 1, rows: cells.length / 7, cells }
+}
+
+/** The same day and clock time `delta` months on; a day the month lacks becomes its last day. */
+export function shiftMonth(centre: number, delta: number): number {
+  const whole = Math.floor(centre)
+  return dayjs.unix(whole).add(delta, 'month').unix() + (centre - whole)
+}
+
+/** Month change of a vertical swipe over the grid: down goes back, up goes on. */
+export function swipeMonthDelta(startY: number, endY: number): -1 | 0 | 1 {
+  if (endY - startY > MONTH_SWIPE_PX) return -1
+  if (startY - endY > MONTH_SWIPE_PX) return 1
+  return 0
+}
+
+/** Items a cell shows and the n of its "+n..." line (0: none). */
+export function monthCellOverflow(count: number): { shown: number; more: number } {
+  return count > MONTH_CELL_ITEMS ? { shown: MONTH_CELL_ITEMS, more: count - MONTH_CELL_ITEMS } : { shown: count, more: 0 }
+}
+
+/** "${month}月${day}日 事项", the title of a day's list. */
+export function dayListTitle(dayStart: number): string {
+  return `${monthDayText(dayStart)} 事项`
+}

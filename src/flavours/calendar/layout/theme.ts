@@ -1,0 +1,99 @@
+/**
+ * Item colours: the kind table's colours and icons, the tag-based theme and colour parsing.
+ *
+ * API:
+ * - `KIND_STYLES`: colour, icon and label per item kind ("schedule", "task", "log").
+ * - `parseColour(text)`: `[r, g, b, a]` of "#rgb" / "#rrggbb"; any other text is black, "" is grey.
+ * - `createThemeResolver(tags, opacity)`: returns `(item) => ItemTheme`. Build it once per tag list
+ *   and reuse it for every item: it indexes the tags by label, so a theme costs one pass over the
+ *   item's own tags, and items of one kind or tag share one (frozen) theme object.
+ * - `tagColourResolver(tags)`: `(item) => colour` of the month view's left border.
+ */
+import type { ItemTheme, LayoutItem, LayoutTag, LayoutTagEntry } from './types'
+
+export const KIND_STYLES: Readonly<Record<string, { label: string; color: string; icon: string }>> = {
+  schedule: { label: '日程', color: '#FF9500', icon: 'clock-o' },
+  task: { label: '目标', color: '#007AFF', icon: 'success' },
+  log: { label: '记录', color: '#34C759', icon: 'notes-o' },
+}
+
+export const TAG_DEFAULT_COLOURS = ['#3B82F6', '#8B5CF6', '#10B981', '#F59E0B', '#EF4444'] as const
+export const TAG_DEFAULT_ICONS = ['notes-o', 'home-o', 'shop-o', 'bag-o', 'smile-o', 'like-o', 'friends-o', 'fire-o', 'guide-o', 'flag-o', 'clock-o', 'star-o'] as const
+export const UNTAGGED_COLOUR = '#8E8E93'
+export const UNTAGGED_ICON = 'ellipsis'
+export const FILLED_TEXT_COLOUR = '#FFFFFF'
+/** Light background opacity per view. */
+export const LIGHT_OPACITY = { timetable: 0.08, list: 0.12 } as const
+
+const HEX = /^[0-9a-fA-F]+$/
+
+/** Red, green, blue and opacity of a colour text. */
+export function parseColour(text: string | undefined | null): [number, number, number, number] {
+  if (!text) return [142, 142, 147, 1]
+  const hex = text.startsWith('#') ? text.slice(1) : ''
+  if (HEX.test(hex) && hex.length === 3) {
+    return [parseInt(hex[0]! + hex[0]!, 16), parseInt(hex[1]! + hex[1]!, 16), parseInt(hex[2]! + hex[2]!, 16), 1]
+  }
+  if (HEX.test(hex) && hex.length === 6) {
+    return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16), 1]
+  }
+  return [0, 0, 0, 1]
+}
+
+function rgba(colour: string, opacity: number): string {
+  const [r, g, b] = parseColour(colour)
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`
+}
+
+interface KnownTag {
+  tag: LayoutTag
+  position: number
+}
+
+function indexTags(tags: readonly LayoutTagEntry[] | undefined): Map<string, KnownTag> {
+  const byLabel = new Map<string, KnownTag>()
+  ;(tags ?? []).forEach((tag, position) => {
+    // bare label texts are known to the editor only; they colour nothing
+    if (typeof tag === 'object' && tag && !byLabel.has(tag.label)) byLabel.set(tag.label, { tag, position })
+  })
+  return byLabel
+}
+
+function firstKnownTag(item: LayoutItem, byLabel: Map<string, KnownTag>): KnownTag | undefined {
+  for (const label of item.tags ?? []) {
+    const known = byLabel.get(label)
+    if (known) return known
+  }
+  return undefined
+}
+
+/** Returns the theme of an item under one tag list, at one light opacity. */
+export function createThemeResolver(tags: readonly LayoutTagEntry[] | undefined, opacity: number): (item: LayoutItem) => ItemTheme {
+  const byLabel = indexTags(tags)
+  const themes = new Map<string, ItemTheme>()
+  const themeFor = (key: string, color: string, icon: string): ItemTheme => {
+    let theme = themes.get(key)
+    if (!theme) {
+      theme = Object.freeze({ color, icon, textColor: FILLED_TEXT_COLOUR, lightBackground: rgba(color, opacity) })
+      themes.set(key, theme)
+    }
+    return theme
+  }
+  return (item) => {
+    const kind = item.type === 'task' || item.type === 'log' ? KIND_STYLES[item.type] : undefined
+    if (kind) return themeFor(`kind:${item.type}`, kind.color, kind.icon)
+    const known = firstKnownTag(item, byLabel)
+    if (!known) return themeFor('', UNTAGGED_COLOUR, UNTAGGED_ICON)
+    return themeFor(`tag:${known.tag.label}`, known.tag.color || TAG_DEFAULT_COLOURS[known.position % 5]!, known.tag.icon || TAG_DEFAULT_ICONS[known.position % 12]!)
+  }
+}
+
+/** The month view's border colour: the first tag's own colour, else the kind's, else "#ccc". */
+export function tagColourResolver(tags: readonly LayoutTagEntry[] | undefined): (item: LayoutItem) => string {
+  const byLabel = indexTags(tags)
+  return (item) => {
+    const first = item.tags?.[0]
+    const own = first === undefined ? undefined : byLabel.get(first)?.tag.color
+    return own || KIND_STYLES[item.type]?.color || '#ccc'
+  }
+}

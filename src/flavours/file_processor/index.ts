@@ -1,0 +1,23 @@
+import type { FlavourManifest } from '../types'
+import routes from './routes'
+
+/** The file-processing app; its screens are placeholders until they are built. */
+const manifest: FlavourManifest = {
+  key: 'file_processor',
+  routes,
+  startRoute: '/file-processor/history',
+  keepAlive: [],
+  install() {},
+  constants: {
+    appName: '万能文件助手',
+    buckets: { ai: 'default_bucket', avatar: 'tally-user-avatar' },
+    serviceIds: { files: 'file_processor' },
+    feedbackAppId: 'agent-app-file-processor',
+    bundleIds: { ios: 'com.qvn.dadirad.fileprocessor', android: 'com.qvn.dadirad.fileprocessor', harmony: 'com.qvn.dadirad.fileprocessor' },
+    aboutText: '万能文件助手',
+    agreementText: '欢迎来到澜豆产品大家庭！我们非常重视您的隐私。',
+  },
+  profile: async () => (await import('../placeholderProfile')).createPlaceholderProfile(),
+}
+
+export default manifest

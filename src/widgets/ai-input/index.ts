@@ -1,0 +1,2 @@
+export { default as AiInput } from './AiInput.vue'
+export type * from './types'

@@ -1,0 +1,2 @@
+export { cardLookup, pillBackground, monthDay } from './cardLook'
+export type { CardLook } from './cardLook'
