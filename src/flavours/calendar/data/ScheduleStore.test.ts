@@ -199,6 +199,7 @@ describe('changes', () => {
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '删除中...' }))
     expect(vant.closeToast).toHaveBeenCalled()
     expect(store.aggEvents).toHaveLength(1)
+    expect(vant.showToast).toHaveBeenCalledWith('删除失败')
   })
 })
 

@@ -15,6 +15,7 @@ import {
   newScheduleItem,
   notificationSeconds,
   tagLabels,
+  viewTags,
   todayNoon,
   toWireItem,
   type DayListEntry,
@@ -109,6 +110,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   /** The user's tags; without custom data, none (the load is retried by the screens that need them). */
   const appTags = computed<(ScheduleTag | string)[]>(() => customData.value?.calendar_tag ?? [])
+  /** `calendar_tag` with every colour readable, for the views and the day list. */
+  const themeTags = computed(() => viewTags(customData.value?.calendar_tag))
   const displayTagFiltersList = computed(() => displayTagFilters(customData.value?.calendar_tag))
   const passes = computed(() => createItemFilter(customData.value?.calendar_tag, activeFilters.value))
 
@@ -398,8 +401,9 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       dropAggRow(id)
     } catch (err) {
       console.error(`${LOG} 删除失败`, err)
-      // a 404 has no toast of the shared client; the loading toast must not stay
+      // a 404 has no toast of the shared client; the loading toast must not stay in its place
       closeToast()
+      showToast('删除失败')
     }
   }
 
@@ -482,6 +486,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     typeConfig,
     appUserInfo,
     appTags,
+    themeTags,
     displayTagFilters: displayTagFiltersList,
     passes,
     initCalendarCustomData,

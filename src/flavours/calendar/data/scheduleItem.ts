@@ -171,23 +171,31 @@ export interface TagOption {
 export function tagOptions(tags: readonly (ScheduleTag | string)[] | undefined, foreign: readonly string[]): TagOption[] {
   const out: TagOption[] = []
   const seen = new Set<string>()
-  for (const tag of tags ?? []) {
+  ;(tags ?? []).forEach((tag, position) => {
     const option =
       typeof tag === 'string'
         ? { label: tag, color: BARE_TAG_COLOUR, icon: '', foreign: false }
         : tag && typeof tag === 'object'
-          ? { label: tag.label, color: normalTagColour(tag.color, out.length), icon: tag.icon ?? '', foreign: false }
+          ? { label: tag.label, color: normalTagColour(tag.color, position), icon: tag.icon ?? '', foreign: false }
           : null
-    if (!option || seen.has(option.label)) continue
+    if (!option || seen.has(option.label)) return
     seen.add(option.label)
     out.push(option)
-  }
+  })
   for (const label of foreign) {
     if (seen.has(label)) continue
     seen.add(label)
     out.push({ label, color: FOREIGN_TAG_COLOUR, icon: FOREIGN_TAG_ICON, foreign: true })
   }
   return out
+}
+
+/**
+ * The tag list the views colour items with: each tag object's colour as six hex digits or its
+ * position's default, so a view never draws a mistyped colour as black.
+ */
+export function viewTags(tags: readonly (ScheduleTag | string)[] | undefined): (ScheduleTag | string)[] {
+  return (tags ?? []).map((t, position) => (t && typeof t === 'object' ? { ...t, color: normalTagColour(t.color, position) } : t))
 }
 
 /** The labels of `calendar_tag`, bare or not, in order. */

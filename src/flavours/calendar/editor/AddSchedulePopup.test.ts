@@ -74,6 +74,27 @@ describe('review save', () => {
   })
 })
 
+describe('sheet drag', () => {
+  it.each([
+    [80, true],
+    [120, false],
+  ])('released after %i px down, the sheet stays open: %s', async (distance, stays) => {
+    const { store, wrapper } = await open()
+    void wrapper
+    const drag = document.body.querySelector('.add-sheet__drag')!
+    const fire = (type: string, y?: number) => {
+      const e = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] }
+      e.touches = y === undefined ? [] : [{ clientY: y }]
+      drag.dispatchEvent(e)
+    }
+    fire('touchstart', 100)
+    fire('touchmove', 100 + distance)
+    fire('touchend')
+    await flushPromises()
+    expect(store.showAddPopup).toBe(stays)
+  })
+})
+
 describe('manual save', () => {
   it('refuses a title of blanks, and saves an item without a time as all-day on the centre day', async () => {
     const { store, wrapper } = await open()

@@ -43,6 +43,25 @@ describe('CalendarHome wake-up address', () => {
   })
 })
 
+describe('CalendarHome notifications in front', () => {
+  it('shows a notification received while open and opens its day from "立即查看"', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    await flushPromises()
+    const store = useScheduleStore()
+    window.dispatchEvent(new CustomEvent('app:foreground-push', { detail: { title: '日程提醒', body: '周报对齐会 10 分钟后开始', data: { url: `/calendar?action=view_schedule&targetTs=${NOON}&eventId=a` } } }))
+    await flushPromises()
+    expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始')
+    const now = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即查看'))!
+    now.click()
+    await flushPromises()
+    expect(store.showForegroundPopup).toBe(false)
+    expect(store.centerTimestamp).toBe(NOON)
+    expect(store.showAggPopup).toBe(true)
+  })
+})
+
 describe('ScheduleDetailPopup', () => {
   it('takes a fresh copy each time it opens, also for the same item', async () => {
     const store = useScheduleStore()
