@@ -20,8 +20,9 @@ const state = reactive({
 })
 const items = shallowRef<ViewItem[]>([])
 
-/** Re-renders per component name (the `updated` hook), so a run can tell which parts redrew. */
+/** Re-renders per component name (the `updated` hook) and how many instances they came from. */
 const updates = new Map<string, number>()
+const updatedInstances = new Map<string, Set<number>>()
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))
 
 const Host = defineComponent({
@@ -51,9 +52,11 @@ const Host = defineComponent({
 
 const app = createApp(Host)
 app.mixin({
-  updated(this: { $options: { __name?: string; name?: string } }) {
+  updated(this: { $options: { __name?: string; name?: string }; $: { uid: number } }) {
     const name = this.$options.__name ?? this.$options.name ?? '?'
     updates.set(name, (updates.get(name) ?? 0) + 1)
+    if (!updatedInstances.has(name)) updatedInstances.set(name, new Set())
+    updatedInstances.get(name)!.add(this.$.uid)
   },
 })
 app.mount('#app')
@@ -138,9 +141,11 @@ const api = {
   },
   resetCounts(): void {
     updates.clear()
+    updatedInstances.clear()
   },
-  counts(): Record<string, number> {
-    return Object.fromEntries(updates)
+  /** Per component name: re-renders and the number of distinct instances that re-rendered. */
+  counts(): Record<string, { renders: number; instances: number }> {
+    return Object.fromEntries([...updates].map(([name, renders]) => [name, { renders, instances: updatedInstances.get(name)?.size ?? 0 }]))
   },
   moves: () => state.moves,
   /**

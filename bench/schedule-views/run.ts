@@ -24,7 +24,7 @@ type Api = {
   scrollBoard(selector: string, ms: number, px: number): Promise<number[]>
   openCardNearCentre(): Promise<{ x: number; y: number; id: string } | null>
   resetCounts(): void
-  counts(): Record<string, number>
+  counts(): Record<string, { renders: number; instances: number }>
   moves(): unknown[]
   timelineGesture(kind: 'pan' | 'pinch', frames: number): Promise<{ costs: number[]; scripts: number[]; intervals: number[]; maxNodes: number; nodesAtEnd: number }>
   itemsAround(hours: number): number
@@ -53,7 +53,7 @@ async function timetable(browser: Browser, url: string): Promise<void> {
   const builds: number[] = []
   let nodes = 0
   let scrollFrames: number[] = []
-  let drag: { counts: Record<string, number>; moves: number } | null = null
+  let drag: { counts: Record<string, { renders: number; instances: number }>; moves: number } | null = null
   for (let run = 0; run < RUNS; run++) {
     const { page, cdp, close } = await openPage(browser, url)
     const r = await page.evaluate(() => window.__views.mount('timetable', 3000, 61))
@@ -85,7 +85,7 @@ async function timetable(browser: Browser, url: string): Promise<void> {
   console.log(`${LOG}   the same mounted again in that page (its code and fonts already used once): median ${f(median(again))} ms, worst ${f(Math.max(...again))} ms`)
   console.log(`${LOG}   horizontal scrolling for 3 s at 6 px a frame: ${scrollFrames.length} frames, longest ${f(Math.max(...scrollFrames))} ms, 95th percentile ${f(pct(scrollFrames, 95))} ms (target: none over 50 ms)`)
   if (drag) {
-    const list = Object.entries(drag.counts).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'
+    const list = Object.entries(drag.counts).map(([k, v]) => `${k}: ${v.renders} renders of ${v.instances} instance(s)`).join(', ') || 'none'
     console.log(`${LOG}   re-renders during a drag of ${drag.moves} touch moves (CDP touches): ${list} (target: the dragged card only)`)
   } else console.log(`${LOG}   drag: no card found near the centre`)
 }
