@@ -95,8 +95,12 @@ const COUNT_PHRASE =
 // Words that begin with a filler or verb but mean something whole: "花呗还款" is not "呗还款".
 const WHOLE_WORDS = ['花呗', '花生', '花束', '花茶', '花卉', '花甲', '花椒', '花卷', '还款', '还贷', '共享', '到家', '出租', '交通', '充电', '发票', '用品']
 
+// ...and words that end in one: "公交" is not "公".
+const WHOLE_TAILS = ['公交', '社交', '转交', '提交', '上交', '月供', '话费', '车费', '学费', '电费', '水费']
+
 function stripOnce(s: string, list: string[], atStart: boolean): string {
   if (atStart && WHOLE_WORDS.some((w) => s.startsWith(w))) return s
+  if (!atStart && WHOLE_TAILS.some((w) => s.endsWith(w))) return s
   for (const w of list) {
     if (atStart ? s.startsWith(w) : s.endsWith(w)) {
       const rest = atStart ? s.slice(w.length) : s.slice(0, s.length - w.length)
