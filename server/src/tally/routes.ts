@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { STARTER_TAGS } from '../../../shared/tally'
 import type { TallyCustomData, TallyData, TallyId, TallyTag } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
 import type { Db } from '../db'
@@ -13,11 +14,7 @@ export const TALLY_PREFIX = '/api/v1/tally'
 export const DEFAULT_LEDGER_NAME = '日常账本'
 
 /** The categories every new account starts with, so a first sign-in shows a usable app. */
-export const DEFAULT_TAGS: TallyTag[] = [
-  { label: '餐饮', color: '#F59E0B', icon: 'fire-o' },
-  { label: '交通', color: '#3B82F6', icon: 'logistics' },
-  { label: '购物', color: '#EF4444', icon: 'shop-o' },
-]
+export const DEFAULT_TAGS: TallyTag[] = STARTER_TAGS.map((t) => ({ ...t }))
 
 /** Buckets whose objects the app keys by user id; they go with the account. */
 const USER_UPLOAD_BUCKETS = ['tally', 'user-feedback', 'calendar', 'agent']
@@ -105,7 +102,7 @@ function billColumns(body: BillBody, base?: TallyDataRow) {
   }
 }
 
-/** Starter data of a new account: one ledger and the custom data record with three categories. */
+/** Starter data of a new account: one ledger and the custom data record with the starter categories. */
 export function seedNewUser(db: Db, userId: number, now = Date.now()): void {
   db.prepare('INSERT INTO tally_ledger (user_id, ledger_name, created_at) VALUES (?, ?, ?)').run(userId, DEFAULT_LEDGER_NAME, now)
   const user = db.prepare('SELECT nickname, phone FROM users WHERE id = ?').get(userId) as { nickname: string; phone: string | null } | undefined

@@ -36,12 +36,14 @@ const bill = (over: Record<string, unknown> = {}) => ({
 })
 
 describe('a new account', () => {
-  it('starts with the ledger 日常账本 and three categories in its custom data', async () => {
+  it('starts with the ledger 日常账本 and the starter categories in its custom data', async () => {
     const ledgers = (await call(token, 'GET', '/ledger')).json()
     expect(ledgers).toHaveLength(1)
     expect(ledgers[0]).toMatchObject({ ledger_name: '日常账本', permission_level: 0, allow_write_users: [], allow_read_users: [] })
     const custom = (await call(token, 'GET', '/custom_data')).json()
-    expect(custom.tally_tag_v2.map((t: { label: string }) => t.label)).toEqual(['餐饮', '交通', '购物'])
+    expect(custom.tally_tag_v2.map((t: { label: string }) => t.label)).toEqual(['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育', '通讯', '人情', '工资', '奖金', '理财'])
+    expect(new Set(custom.tally_tag_v2.map((t: { color: string }) => t.color)).size).toBe(12)
+    expect(new Set(custom.tally_tag_v2.map((t: { icon: string }) => t.icon)).size).toBe(12)
     for (const tag of custom.tally_tag_v2) expect(tag).toEqual({ label: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i), icon: expect.any(String) })
   })
 
@@ -182,7 +184,7 @@ describe('custom data', () => {
     expect(big.statusCode).toBe(413)
     expect(big.json().status).toBe('error')
     expect((await call(token, 'PUT', '/custom_data', [1, 2])).statusCode).toBe(400)
-    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(3)
+    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(12)
   })
 })
 

@@ -1,12 +1,7 @@
 import type { TallyCustomData, TallyTag } from '@/tally/data'
+import { STARTER_TAGS, TAG_ICONS, TAG_PALETTE } from '@shared/tally'
 
-/** Category colours, in the order new and fallback categories take them. */
-export const TAG_PALETTE = ['#3B82F6', '#8B5CF6', '#10B981', '#F59E0B', '#EF4444'] as const
-
-/** Category icons (names of the app's icon font), in the order fallback categories take them. */
-export const TAG_ICONS = ['shop-o', 'bag-o', 'logistics', 'home-o', 'smile-o', 'like-o', 'friends-o', 'fire-o', 'guide-o', 'flag-o', 'clock-o', 'star-o'] as const
-
-export const DEFAULT_TAG_LABELS = ['餐饮', '交通', '购物'] as const
+export { TAG_ICONS, TAG_PALETTE }
 export const TAG_LABEL_MAX = 6
 /** Vertical gap between rows, added to a row's height to get one drag step. */
 export const ROW_GAP = 12
@@ -20,8 +15,8 @@ export interface WorkingTag extends TallyTag {
 export type TagSnapshot = TallyTag
 
 /**
- * The list the screen starts from: `tally_tag_v2`, else the older plain labels of `tally_tag`,
- * else the three defaults; labels without a look take the palette and icons by position.
+ * The list the screen starts from: `tally_tag_v2`, else the older plain labels of `tally_tag` (which take
+ * the palette and icons by position), else the starter categories a new account gets.
  */
 export function loadWorkingList(record: TallyCustomData | null | undefined, now: number): WorkingTag[] {
   const v2 = record?.tally_tag_v2
@@ -30,7 +25,8 @@ export function loadWorkingList(record: TallyCustomData | null | undefined, now:
       .filter((t): t is TallyTag => !!t && typeof t === 'object')
       .map((t, i) => ({ id: `tag_${now}_${i}`, label: String(t.label ?? ''), color: t.color || TAG_PALETTE[i % TAG_PALETTE.length]!, icon: t.icon || 'shop-o' }))
   }
-  const legacy = Array.isArray(record?.tally_tag) && record.tally_tag.length > 0 ? record.tally_tag : DEFAULT_TAG_LABELS
+  const legacy = Array.isArray(record?.tally_tag) && record.tally_tag.length > 0 ? record.tally_tag : null
+  if (!legacy) return STARTER_TAGS.map((t, i) => ({ id: `tag_${now}_${i}`, ...t }))
   return legacy.map((label, i) => ({
     id: `tag_${now}_${i}`,
     label: String(label),
@@ -39,9 +35,16 @@ export function loadWorkingList(record: TallyCustomData | null | undefined, now:
   }))
 }
 
-/** A category added on the screen: empty, with the first colour and icon. */
-export function newWorkingTag(now: number): WorkingTag {
-  return { id: `tag_new_${now}`, label: '', color: TAG_PALETTE[0], icon: TAG_ICONS[0] }
+/**
+ * A category added on the screen: empty, with the first colour and the first icon that no category of the
+ * list has yet, so a new one is told apart from the others; once all are taken, they go round by count.
+ */
+export function newWorkingTag(now: number, existing: readonly TallyTag[] = []): WorkingTag {
+  const colors = new Set(existing.map((t) => t.color.toUpperCase()))
+  const icons = new Set(existing.map((t) => t.icon))
+  const color = TAG_PALETTE.find((c) => !colors.has(c)) ?? TAG_PALETTE[existing.length % TAG_PALETTE.length]!
+  const icon = TAG_ICONS.find((i) => !icons.has(i)) ?? TAG_ICONS[existing.length % TAG_ICONS.length]!
+  return { id: `tag_new_${now}`, label: '', color, icon }
 }
 
 /** What is stored: named categories only, with their three fields, in screen order. */
