@@ -1,2 +1,8 @@
-export { tallyMigrations, rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
+import { tallyMigrations as billMigrations } from './bills'
+import { dataVersionMigrations } from './versions'
+
+export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
+
+/** The bookkeeping module's schema steps, in order. */
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations]

@@ -7,6 +7,7 @@ import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
 import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis, type TallyDataRow } from './bills'
 import { registerGenerateRoute } from './generate'
+import { dataVersionTag, matchesTag, readDataVersion, registerDataVersionRoute, removeDataVersion } from './versions'
 
 export const TALLY_PREFIX = '/api/v1/tally'
 
@@ -247,11 +248,17 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // A page is named by the marker and its place: a device that holds it gets 304 and no body.
+      const tag = dataVersionTag(`${readDataVersion(db, request.user.id)}-${request.query.skip}-${request.query.limit}`)
+      reply.header('ETag', tag).header('Cache-Control', 'no-cache')
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send()
       const rows = selectPage.all(request.user.id, request.query.limit, request.query.skip) as TallyDataRow[]
       return rows.map(rowToTallyData)
     },
   )
+
+  registerDataVersionRoute(app, ctx, TALLY_PREFIX)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, () => readBill(addBill(request.body, request.user.id, Date.now()), request.user.id)),
@@ -322,6 +329,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     db.prepare('DELETE FROM tally_data WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM tally_ledger WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM tally_custom_data WHERE user_id = ?').run(userId)
+    removeDataVersion(db, userId)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
     // The app names its uploads "${userId}_${ms}", and so does the feedback service: those are the
     // user's pictures (receipts, bill photos, screenshots). Keys are matched exactly, never by LIKE,

@@ -243,3 +243,47 @@ describe("another user's records", () => {
     expect([400, 404]).toContain(put.statusCode)
   })
 })
+
+describe('the change marker of the bills', () => {
+  const version = async (t = token) => (await call(t, 'GET', '/data_version')).json().version as string
+
+  it('moves with every add, change and delete, and only for the user whose bills changed', async () => {
+    const other = await s.signIn('13800000099')
+    const seen = [await version()]
+    const added = exact((await call(token, 'POST', '/data', bill())).body)
+    seen.push(await version())
+    await call(token, 'PUT', '/data', { ...bill({ sum: 30 }), id: String(added.id) })
+    seen.push(await version())
+    await call(token, 'POST', '/batch', [bill(), bill()])
+    seen.push(await version())
+    const otherBefore = await version(other)
+    await call(token, 'DELETE', `/data?tally_data_id=${added.id}`)
+    seen.push(await version())
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(await version(other)).toBe(otherBefore)
+    // Nothing written: the marker stays.
+    expect(await version()).toBe(seen.at(-1))
+  })
+
+  it('answers 304 with no body to a client that already holds the marker, for the marker and for a page', async () => {
+    await call(token, 'POST', '/data', bill())
+    const first = await call(token, 'GET', '/data_version')
+    const tag = first.headers.etag as string
+    expect(tag).toMatch(/^"v.+"$/)
+    const again = await s.as(token, { method: 'GET', url: `${base}/data_version`, headers: { 'if-none-match': tag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+
+    const page = await call(token, 'GET', '/data?skip=0&limit=200')
+    const pageAgain = await s.as(token, { method: 'GET', url: `${base}/data?skip=0&limit=200`, headers: { 'if-none-match': page.headers.etag as string } })
+    expect(pageAgain.statusCode).toBe(304)
+    await call(token, 'POST', '/data', bill())
+    const changed = await s.as(token, { method: 'GET', url: `${base}/data?skip=0&limit=200`, headers: { 'if-none-match': page.headers.etag as string } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.json()).toHaveLength(2)
+  })
+
+  it('needs a session', async () => {
+    expect((await s.app.inject({ method: 'GET', url: `${base}/data_version` })).statusCode).toBe(401)
+  })
+})
