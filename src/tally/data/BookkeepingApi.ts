@@ -55,6 +55,20 @@ export const BookkeepingApi = {
     }
   },
 
+  /**
+   * The service's change marker of the user's bills; null when the service has none (an older one
+   * answers 404), so the caller falls back to a full fetch. Other failures go to the caller.
+   */
+  async fetchDataVersion(): Promise<string | null> {
+    try {
+      const body = await call<{ version?: unknown } | null>('get', '/data_version')
+      return typeof body?.version === 'string' && body.version !== '' ? body.version : null
+    } catch (err) {
+      if ((err as { response?: { status?: number } } | null)?.response?.status === 404) return null
+      throw err
+    }
+  },
+
   async addBill(bill: Partial<Bill>): Promise<Bill> {
     return tallyDataToBill(await call<TallyRow>('post', '/data', billToTallyData(bill)))
   },

@@ -5,7 +5,7 @@ import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { memoryBackend, type MemoryBackend } from '@test/support/storage'
 import { installFakeAdapter, type FakeAnswer, type SeenRequest } from './testing/fakeService'
-import { setTallyVersionSource, useTallyStore } from './TallyStore'
+import { REVALIDATE_AFTER_MS, setTallyVersionSource, useTallyStore } from './TallyStore'
 import type { Bill } from './types'
 
 /** A small bookkeeping service: bills, ledgers, the custom record and templates, with an off switch. */
@@ -19,6 +19,8 @@ class FakeTally {
   /** Holds every bill page until released, to overlap a load with other work. */
   gate: Promise<void> | null = null
   nextId = 1_000_000_000_000_000_000n
+  /** The change marker of the bills; every write moves it. */
+  version = 1
   seen: SeenRequest[] = []
   restore: () => void
 
@@ -31,6 +33,7 @@ class FakeTally {
   addRow(over: Record<string, unknown> = {}) {
     const row = { id: String(this.nextId++), title: 'x', data_time: Date.UTC(2024, 4, 10), income: false, sum: 10, tag: [], ledger: [], extra: {}, ...over }
     this.rows.push(row)
+    this.version++
     return row
   }
 
@@ -52,9 +55,13 @@ class FakeTally {
         return { body: this.addRow(req.body as Record<string, unknown>) }
       case 'POST /api/v1/tally/batch':
         return { body: (req.body as object[]).map((b) => this.addRow(b as Record<string, unknown>)) }
+      case 'GET /api/v1/tally/data_version':
+        return { body: { version: String(this.version) } }
       case 'PUT /api/v1/tally/data':
+        this.version++
         return { body: req.body }
       case 'DELETE /api/v1/tally/data': {
+        this.version++
         this.rows = this.rows.filter((r) => r.id !== req.query.get('tally_data_id'))
         return { body: { res: 'ok' } }
       }
@@ -107,16 +114,60 @@ const stored = (name: string) => {
 const cachedBill = (over: Partial<Bill> = {}): Bill => ({ id: 'c1', title: '缓存', amount: -5, type: 'expense', date: '2024-05-02', tags: [], books: [], desc: '', images: [], status: 'pending', ...over })
 
 describe('initBills and the bill cache', () => {
-  it('renders a clean cached list, even an empty one, without fetching bills', async () => {
+  it('renders a clean cached list, even an empty one, after one small check finds the service unchanged', async () => {
     await ScopedStorage.set('tally_bills_cache', [])
     await ScopedStorage.set('tally_cache_dirty', false)
-    service.addRow()
+    await ScopedStorage.set('tally_bills_version', String(service.version))
     const store = useTallyStore()
-    await store.initBills()
+    expect(await store.initBills()).toBe(true)
     expect(store.bills).toEqual([])
     expect(service.requests('/api/v1/tally/data')).toHaveLength(0)
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(1)
     expect(store.ledgers).toHaveLength(1)
     expect(logs).toContain('[Tally Store] 命中本地缓存，直接渲染')
+    // Checked a moment ago: the next load asks nothing; a forced one (a pull) asks again.
+    await store.initBills()
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(1)
+    await store.initBills(true)
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(2)
+    expect(service.requests('/api/v1/tally/data')).toHaveLength(0)
+  })
+
+  it('shows the cached bills before any answer, then the ones another device added', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_version', String(service.version))
+    service.addRow({ title: '另一台手机' })
+    let release!: () => void
+    service.gate = new Promise((r) => (release = r))
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(store.bills.map((b) => b.title)).toEqual(['缓存']))
+    release()
+    expect(await loading).toBe(true)
+    expect(store.bills.map((b) => b.title)).toEqual(['另一台手机'])
+    expect(stored('tally_bills_version_42')).toBe(String(service.version))
+  })
+
+  it('checks again after a few minutes away, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await ScopedStorage.set('tally_bills_cache', [])
+      await ScopedStorage.set('tally_cache_dirty', false)
+      await ScopedStorage.set('tally_bills_version', String(service.version))
+      const store = useTallyStore()
+      await store.initBills()
+      service.addRow({ title: 'later' })
+      vi.setSystemTime(Date.now() + REVALIDATE_AFTER_MS - 1000)
+      await AppHooks.fireAppForeground()
+      await vi.waitFor(() => expect(store.isLoading).toBe(false))
+      expect(store.bills).toEqual([])
+      vi.setSystemTime(Date.now() + 2000)
+      await AppHooks.fireAppForeground()
+      await vi.waitFor(() => expect(store.bills.map((b) => b.title)).toEqual(['later']))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('fetches everything without a cache and stores it clean under the user\'s own keys', async () => {
@@ -157,7 +208,7 @@ describe('initBills and the bill cache', () => {
     await ScopedStorage.set('tally_cache_dirty', true)
     service.offline = true
     const store = useTallyStore()
-    await expect(store.initBills()).resolves.toBeUndefined()
+    await expect(store.initBills()).resolves.toBe(false)
     expect(store.bills).toEqual([cachedBill()])
     expect(stored('tally_cache_dirty_42')).toBe(true)
     expect(store.isLoading).toBe(false)
@@ -259,6 +310,7 @@ describe('bill changes', () => {
 describe('filtered bills and totals', () => {
   it('follows the range, the ledger and the chips, latest first, with both totals', async () => {
     await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_version', String(service.version))
     await ScopedStorage.set('tally_bills_cache', [
       cachedBill({ id: 1, date: '2024-05-01', amount: -10.5, tags: ['餐饮'], books: [1], createdAt: 1714521600 }),
       cachedBill({ id: 2, date: '2024-05-31', amount: 200, type: 'income', tags: [], books: [2], createdAt: 1717113600 }),

@@ -26,11 +26,14 @@ import { defaultVersionSource } from './versionSource'
 export const TALLY_KEYS = {
   billsCache: 'tally_bills_cache',
   cacheDirty: 'tally_cache_dirty',
+  billsVersion: 'tally_bills_version',
   aiChatHistory: 'tally_ai_chat_history',
   dynamicCachePrefix: 'tally_dynamic_cache_',
 } as const
 
 export const AI_HISTORY_LIMIT = 50
+/** A clean cache checked with the service this long ago is shown without asking again. */
+export const REVALIDATE_AFTER_MS = 3 * 60 * 1000
 const LOG = '[Tally Store]'
 
 let versionSource: VersionSource = defaultVersionSource
@@ -180,33 +183,56 @@ export const useTallyStore = defineStore('TallyStore', () => {
     bills.value = next
   }
 
-  /** Loads ledgers and bills: the cache when it is clean, else a full fetch. Never fails. */
-  async function initBills(force = false): Promise<void> {
+  // When the cached list was last found current by the service, in this run.
+  let validatedAt = 0
+
+  /**
+   * Loads ledgers and bills. The cached list is drawn first, before any answer; a clean cache is then
+   * checked with the service's change marker (skipped when it was checked within `REVALIDATE_AFTER_MS`,
+   * unless `force`), and only a changed, dirty or missing list is fetched in full. Never fails; true when
+   * the list is known current.
+   */
+  async function initBills(force = false): Promise<boolean> {
     isLoading.value = true
     const mySession = session
     const myVersion = billsVersion
     const current = () => mySession === session && myVersion === billsVersion
+    // Side by side: the cached bills must not wait for the ledgers' answer.
+    const ledgersLoaded = initLedgers()
     try {
-      await initLedgers()
-      const [dirty, cached] = await Promise.all([
+      const [dirty, cached, knownVersion] = await Promise.all([
         ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty),
         ScopedStorage.get<Bill[]>(TALLY_KEYS.billsCache),
+        ScopedStorage.get<string>(TALLY_KEYS.billsVersion),
       ])
       const hasCache = Array.isArray(cached)
-      if (!force && hasCache && dirty !== true) {
+      if (hasCache && current()) bills.value = cached
+      const clean = hasCache && dirty !== true
+      if (clean && !force && validatedAt > 0 && Date.now() - validatedAt < REVALIDATE_AFTER_MS) {
         console.log(`${LOG} 命中本地缓存，直接渲染`)
-        if (current()) bills.value = cached
-        return
+        return true
+      }
+      // Asked before the pages, so a change made while they load shows in the next check.
+      const version = await BookkeepingApi.fetchDataVersion()
+      if (clean && version !== null && version === knownVersion) {
+        console.log(`${LOG} 命中本地缓存，直接渲染`)
+        if (mySession === session) validatedAt = Date.now()
+        return true
       }
       console.log(`${LOG} 缓存脏或不存在，触发全量 API 拉取...`)
-      if (hasCache && current()) bills.value = cached
       const fresh = await BookkeepingApi.fetchBills()
-      if (!current()) return
+      if (!current()) return false
       bills.value = fresh
       await saveBillsToCache(fresh)
+      if (version !== null) await ScopedStorage.set(TALLY_KEYS.billsVersion, version)
+      else await ScopedStorage.remove(TALLY_KEYS.billsVersion)
+      validatedAt = Date.now()
+      return true
     } catch (err) {
       console.error(`${LOG} initBills 失败:`, err)
+      return false
     } finally {
+      await ledgersLoaded
       isLoading.value = false
     }
   }
@@ -460,6 +486,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
 
   function resetState(): void {
     session++
+    validatedAt = 0
     customData.value = null
     replaceBills([])
     ledgers.value = []
@@ -594,8 +621,9 @@ AppHooks.onAppForeground(
   withStore('[Tally] 监听到切入app', async (s) => {
     if ((await ScopedStorage.get(TALLY_KEYS.cacheDirty)) === true) {
       console.log('[Tally] 切回前台发现脏数据，静默刷新...')
-      void s.initBills()
     }
+    // Bills added on another device show after a while away; a recent check costs nothing.
+    void s.initBills()
   }),
 )
 AppHooks.onAppBackground(withStore('[Tally] 监听到切出app'))
