@@ -465,14 +465,15 @@ export const useTallyStore = defineStore('TallyStore', () => {
 
   // ---- account and version ----
 
-  /** Deletes the account at the service; on "ok" drops this user's bill cache and every local record. */
+  /** Deletes the account at the service; on "ok" drops every key this user has on the device and resets the state. */
   async function destroyAccount(): Promise<unknown> {
     isLoading.value = true
     try {
       const answer = await BookkeepingApi.destroyAccount()
       if ((answer as { res?: unknown } | null)?.res === 'ok') {
-        await ScopedStorage.remove(TALLY_KEYS.billsCache)
-        await ScopedStorage.remove(TALLY_KEYS.cacheDirty)
+        // Everything kept on the device for this user goes, not only the bills: the AI history,
+        // dashboard results and whatever else was stored under the user's keys.
+        await ScopedStorage.removeUserKeys()
         resetState()
       }
       return answer
