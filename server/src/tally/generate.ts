@@ -3,6 +3,7 @@ import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
 import { normaliseKey, ObjectStore } from '../oss'
 import { sendError } from '../replies'
+import { applyLearnedCategories, learnedCategories } from './corrections'
 import { generateBills, MAX_INPUT_CHARS } from './parser'
 
 /** Receipt photos are read from this bucket only, whatever the request names. */
@@ -43,16 +44,19 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         if (!object.raster) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
         images.set(key, object.data)
       }
-      const items = await generateBills({
+      const referenceTags = request.body.reference_tags ?? []
+      const parsed = await generateBills({
         text,
         images: [...images.keys()],
-        referenceTags: request.body.reference_tags ?? [],
+        referenceTags,
         now: Date.now(),
         tz: ctx.config.timeZone,
         ai: ctx.config.ai,
         fetchImpl: ctx.fetchImpl,
         readImage: async (key) => images.get(key) ?? null,
       })
+      // What this user taught by correcting earlier bills outranks the general word lists.
+      const items = applyLearnedCategories(parsed, learnedCategories(ctx.db, request.user.id), referenceTags)
       ctx.log(`[Tally] AI 记账解析出 ${items.length} 笔账单`)
       return items
     },

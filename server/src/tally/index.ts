@@ -1,8 +1,9 @@
 import { tallyMigrations as billMigrations } from './bills'
+import { correctionMigrations } from './corrections'
 import { dataVersionMigrations } from './versions'
 
 export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
 
 /** The bookkeeping module's schema steps, in order. */
-export const tallyMigrations = [...billMigrations, ...dataVersionMigrations]
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations]

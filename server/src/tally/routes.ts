@@ -6,6 +6,7 @@ import type { Db } from '../db'
 import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
 import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis, type TallyDataRow } from './bills'
+import { learnFromChange, removeLearnedCategories } from './corrections'
 import { registerGenerateRoute } from './generate'
 import { dataVersionTag, matchesTag, readDataVersion, registerDataVersionRoute, removeDataVersion } from './versions'
 
@@ -272,7 +273,9 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const row = id === null ? undefined : (selectBill.get(id, request.user.id) as TallyDataRow | undefined)
       if (id === null || !row) return sendError(reply, 404, '账单不存在', 'bill_not_found')
       return withBadInput(reply, () => {
-        updateBill.run({ id, user_id: request.user.id, ...billColumns(request.body, row) })
+        const columns = billColumns(request.body, row)
+        updateBill.run({ id, user_id: request.user.id, ...columns })
+        learnFromChange(db, request.user.id, { title: row.title, tag: JSON.parse(row.tag) as unknown[] }, { title: columns.title, tag: JSON.parse(columns.tag) as unknown[] })
         return readBill(id, request.user.id)
       })
     },
@@ -330,6 +333,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     db.prepare('DELETE FROM tally_ledger WHERE user_id = ?').run(userId)
     db.prepare('DELETE FROM tally_custom_data WHERE user_id = ?').run(userId)
     removeDataVersion(db, userId)
+    removeLearnedCategories(db, userId)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
     // The app names its uploads "${userId}_${ms}", and so does the feedback service: those are the
     // user's pictures (receipts, bill photos, screenshots). Keys are matched exactly, never by LIKE,

@@ -200,7 +200,7 @@ describe('account destruction', () => {
       expect((await s.app.inject({ method: 'POST', url: '/upload', ...form })).statusCode).toBe(200)
     }
     expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
-    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'sessions']) {
+    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'tally_data_version', 'tally_title_category', 'sessions']) {
       expect(s.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(me), table).toBe(0)
     }
     expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(me)).toBe(0)
@@ -285,5 +285,33 @@ describe('the change marker of the bills', () => {
 
   it('needs a session', async () => {
     expect((await s.app.inject({ method: 'GET', url: `${base}/data_version` })).statusCode).toBe(401)
+  })
+})
+
+describe('corrections teach', () => {
+  const TAGS = ['餐饮', '交通', '购物', '居住', '娱乐', '人情']
+  const parse = async (t: string, text: string) =>
+    (await call(t, 'POST', '/data_generate', { input_str: text, image_keys: [], bucket: 'tally', reference_tags: TAGS })).json() as { title: string; tag: string[] }[]
+
+  it("remembers a corrected category for the user's title and uses it on the next parse, for that user only", async () => {
+    const other = await s.signIn()
+    const [first] = await parse(token, '猫粮120')
+    expect(first!.title).toBe('猫粮')
+    expect(first!.tag).not.toEqual(['娱乐'])
+    const saved = exact((await call(token, 'POST', '/data', bill({ title: first!.title, tag: first!.tag }))).body)
+    await call(token, 'PUT', '/data', { ...bill({ title: '猫粮', tag: ['娱乐'] }), id: String(saved.id) })
+
+    expect((await parse(token, '昨天猫粮99'))[0]!.tag).toEqual(['娱乐'])
+    expect((await parse(other, '猫粮99'))[0]!.tag).toEqual(first!.tag)
+    // A category the user no longer has is not brought back.
+    const withoutIt = (await call(token, 'POST', '/data_generate', { input_str: '猫粮99', image_keys: [], bucket: 'tally', reference_tags: ['餐饮', '购物'] })).json()
+    expect(withoutIt[0].tag).not.toEqual(['娱乐'])
+  })
+
+  it('learns nothing from a change that renames the bill or keeps its category', async () => {
+    const saved = exact((await call(token, 'POST', '/data', bill({ title: '电影', tag: ['娱乐'] }))).body)
+    await call(token, 'PUT', '/data', { ...bill({ title: '电影票', tag: ['人情'] }), id: String(saved.id) })
+    await call(token, 'PUT', '/data', { ...bill({ title: '电影票', tag: ['人情'], sum: 50 }), id: String(saved.id) })
+    expect(s.db.prepare('SELECT COUNT(*) FROM tally_title_category').pluck().get()).toBe(0)
   })
 })
