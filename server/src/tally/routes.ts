@@ -6,6 +6,7 @@ import type { Db } from '../db'
 import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
 import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis, type TallyDataRow } from './bills'
+import { billOfClientRef, clientRefOf } from './clientRefs'
 import { learnFromChange, removeLearnedCategories } from './corrections'
 import { registerGenerateRoute } from './generate'
 import { dataVersionTag, matchesTag, readDataVersion, registerDataVersionRoute, removeDataVersion } from './versions'
@@ -147,6 +148,9 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   }
 
   const addBill = (body: BillBody, userId: number, now: number) => {
+    const ref = clientRefOf(body.extra)
+    const earlier = ref === null ? null : billOfClientRef(db, userId, ref)
+    if (earlier !== null) return earlier
     const id = ids.next(now)
     insertBill.run({ id, user_id: userId, created_at: now, ...billColumns(body) })
     return id

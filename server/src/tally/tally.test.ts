@@ -315,3 +315,19 @@ describe('corrections teach', () => {
     expect(s.db.prepare('SELECT COUNT(*) FROM tally_title_category').pluck().get()).toBe(0)
   })
 })
+
+describe('a bill sent again from a device', () => {
+  it('is saved once under its client reference, per user', async () => {
+    const other = await s.signIn()
+    const body = bill({ extra: { desc: '', client_ref: 'local_1_a' } })
+    const first = exact((await call(token, 'POST', '/data', body)).body)
+    const again = exact((await call(token, 'POST', '/data', body)).body)
+    expect(again.id).toBe(first.id)
+    expect((await call(token, 'GET', '/data')).json()).toHaveLength(1)
+    expect((await call(other, 'POST', '/data', body)).statusCode).toBe(200)
+    expect((await call(other, 'GET', '/data')).json()).toHaveLength(1)
+    await call(token, 'POST', '/data', bill())
+    await call(token, 'POST', '/data', bill())
+    expect((await call(token, 'GET', '/data')).json()).toHaveLength(3)
+  })
+})

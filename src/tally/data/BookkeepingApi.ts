@@ -69,8 +69,14 @@ export const BookkeepingApi = {
     }
   },
 
-  async addBill(bill: Partial<Bill>): Promise<Bill> {
-    return tallyDataToBill(await call<TallyRow>('post', '/data', billToTallyData(bill)))
+  /**
+   * Saves one bill. `clientRef` names an entry made on the device; the service saves a bill of the same
+   * reference only once, so sending it again after an interrupted send gives back the saved bill.
+   */
+  async addBill(bill: Partial<Bill>, clientRef?: string): Promise<Bill> {
+    const body = billToTallyData(bill)
+    if (clientRef) body.extra = { ...body.extra, client_ref: clientRef }
+    return tallyDataToBill(await call<TallyRow>('post', '/data', body))
   },
 
   async batchAddBills(bills: readonly Partial<Bill>[]): Promise<Bill[]> {

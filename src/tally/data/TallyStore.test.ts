@@ -55,6 +55,8 @@ class FakeTally {
         return { body: this.addRow(req.body as Record<string, unknown>) }
       case 'POST /api/v1/tally/batch':
         return { body: (req.body as object[]).map((b) => this.addRow(b as Record<string, unknown>)) }
+      case 'POST /api/v1/tally/data_generate':
+        return { body: [{ title: '午饭', sum: 25, income: false, time_str: '2024-05-10 12:00', tag: ['餐饮'], ledger: [], extra: { desc: '' }, image_keys: [] }] }
       case 'GET /api/v1/tally/data_version':
         return { body: { version: String(this.version) } }
       case 'PUT /api/v1/tally/data':
@@ -254,6 +256,83 @@ describe('initBills and the bill cache', () => {
     await loading
     expect(store.bills).toEqual([])
     expect(backend.data.has('tally_bills_cache_guest')).toBe(false)
+  })
+})
+
+describe('entries made without a network', () => {
+  const offline = (on: boolean) => {
+    service.offline = on
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !on })
+  }
+  afterEach(() => {
+    delete (navigator as { onLine?: boolean }).onLine
+  })
+
+  it('lists a kept bill marked not synced and sends it once when the network is back, even after a restart', async () => {
+    offline(true)
+    const store = useTallyStore()
+    await store.initBills()
+    const kept = await store.queueBill({ title: '离线午饭', amount: -25, type: 'expense', date: '2024-05-10', tags: ['餐饮'], books: [], desc: '', images: [] })
+    store.setDate('start', '2024-05-01')
+    store.setDate('end', '2024-05-31')
+    expect(store.filteredBills.map((b) => [b.title, b.status])).toEqual([['离线午饭', 'unsynced']])
+    expect(kept.status).toBe('unsynced')
+    expect(stored('tally_outbox_42')).toHaveLength(1)
+
+    // The app is closed and opened again, still offline: the bill is still there, still waiting.
+    setActivePinia(createPinia())
+    const again = useTallyStore()
+    await again.initBills()
+    expect(again.unsyncedBills.map((b) => b.title)).toEqual(['离线午饭'])
+    expect(service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')).toHaveLength(0)
+
+    offline(false)
+    await AppHooks.triggerNetworkOnline()
+    await vi.waitFor(() => expect(again.outbox).toEqual([]))
+    const posts = service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')
+    expect(posts).toHaveLength(1)
+    expect((posts[0]!.body as { extra: { client_ref: string } }).extra.client_ref).toBe(kept.id)
+    expect(again.bills.map((b) => b.title)).toContain('离线午饭')
+    expect(again.unsyncedBills).toEqual([])
+    expect(backend.data.has('tally_outbox_42')).toBe(false)
+
+    await again.flushOutbox()
+    await again.initBills(true)
+    expect(service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
+  it('reads a kept sentence when online, with the user\'s categories, and records it', async () => {
+    offline(true)
+    const store = useTallyStore()
+    await store.queueAiText('午饭25')
+    offline(false)
+    await store.initCustomData()
+    await store.flushOutbox()
+    const parse = service.requests('/api/v1/tally/data_generate')
+    expect(parse).toHaveLength(1)
+    expect(parse[0]!.body).toMatchObject({ input_str: '午饭25', reference_tags: ['餐饮'] })
+    expect(store.bills.map((b) => b.title)).toEqual(['午饭'])
+    expect(store.aiChatHistory.map((r) => r.text)).toEqual(['午饭25'])
+    expect(store.outbox).toEqual([])
+  })
+
+  it('keeps what is left when the connection drops mid-way, and forgets a kept bill deleted before it was sent', async () => {
+    offline(true)
+    const store = useTallyStore()
+    const first = await store.queueBill({ title: 'a', amount: -1, type: 'expense', date: '2024-05-10' })
+    await store.queueBill({ title: 'b', amount: -2, type: 'expense', date: '2024-05-10' })
+    await store.queueBill({ title: 'c', amount: -3, type: 'expense', date: '2024-05-10' })
+    await store.deleteBill(first.id!)
+    expect(store.unsyncedBills.map((b) => b.title)).toEqual(['b', 'c'])
+    offline(false)
+    const original = service['handle'].bind(service)
+    let posts = 0
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) =>
+      req.method === 'POST' && req.path === '/api/v1/tally/data' && ++posts > 1 ? 'network-error' : original(req),
+    )
+    expect(await store.flushOutbox()).toBe(1)
+    expect(store.unsyncedBills.map((b) => b.title)).toEqual(['c'])
+    expect(stored('tally_outbox_42')).toHaveLength(1)
   })
 })
 

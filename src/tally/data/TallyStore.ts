@@ -7,6 +7,7 @@ import { ScopedStorage } from '@/storage'
 import { localDayText } from './bill'
 import { buildTagFilters, chipKeysOf, indexBills, queryBills, totalText } from './billQueries'
 import { BookkeepingApi } from './BookkeepingApi'
+import { deviceOnline, isLocalId, isOfflineFailure, listedBill, newOutboxId, outgoingBill, readOutbox, type OutboxEntry } from './outbox'
 import { TemplateApi } from './TemplateApi'
 import type {
   AddBillDraft,
@@ -27,6 +28,7 @@ export const TALLY_KEYS = {
   billsCache: 'tally_bills_cache',
   cacheDirty: 'tally_cache_dirty',
   billsVersion: 'tally_bills_version',
+  outbox: 'tally_outbox',
   aiChatHistory: 'tally_ai_chat_history',
   dynamicCachePrefix: 'tally_dynamic_cache_',
 } as const
@@ -101,6 +103,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const activeDashboardTemplate = shallowRef<TemplateRecord | null>(null)
   const dashboardApiData = shallowRef<Record<string, unknown>>({})
   const isDashboardLoading = ref(false)
+  /** Entries made without a network, oldest first; kept under the user's own key until sent. */
+  const outbox = ref<OutboxEntry[]>([])
   const appVersionInfo = ref<AppVersionInfo>({ nativeVersion: '1.0.0', webVersion: '0', hasNewVersion: false, updateData: null, isLatest: false })
 
   // Loads that finish after a logout, or after a local change to the list, carry stale data: the
@@ -139,8 +143,11 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const displayTagFilters = computed<TagFilterChip[]>(() => buildTagFilters(appTags.value))
   const chipKeys = computed(() => chipKeysOf(displayTagFilters.value))
 
+  /** Waiting bills as the list shows them, marked not yet synced. */
+  const unsyncedBills = computed<Bill[]>(() => outbox.value.flatMap((e) => (e.kind === 'bill' ? [listedBill(e)] : [])))
+
   // Sorted and laid out once per list; a filter or date change only runs the query over the index.
-  const billIndex = computed(() => indexBills(bills.value))
+  const billIndex = computed(() => indexBills(unsyncedBills.value.length ? [...unsyncedBills.value, ...bills.value] : bills.value))
 
   const billQuery = computed(() =>
     queryBills(billIndex.value, {
@@ -160,7 +167,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const currentActiveBill = computed<Bill | null>(() => {
     const id = activeBillId.value
     if (id === null || id === undefined) return null
-    return bills.value.find((b) => sameId(b.id, id)) ?? null
+    return bills.value.find((b) => sameId(b.id, id)) ?? unsyncedBills.value.find((b) => sameId(b.id, id)) ?? null
   })
 
   // ---- bills and cache ----
@@ -195,7 +202,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   async function initBills(force = false): Promise<boolean> {
     isLoading.value = true
     const mySession = session
-    const myVersion = billsVersion
+    let myVersion = billsVersion
     const current = () => mySession === session && myVersion === billsVersion
     // Side by side: the cached bills must not wait for the ledgers' answer.
     const ledgersLoaded = initLedgers()
@@ -204,10 +211,17 @@ export const useTallyStore = defineStore('TallyStore', () => {
         ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty),
         ScopedStorage.get<Bill[]>(TALLY_KEYS.billsCache),
         ScopedStorage.get<string>(TALLY_KEYS.billsVersion),
+        loadOutbox(),
       ])
       const hasCache = Array.isArray(cached)
       if (hasCache && current()) bills.value = cached
-      const clean = hasCache && dirty !== true
+      if (outbox.value.length > 0 && current()) {
+        // What waited for the network goes first, so the list fetched next holds it.
+        await flushOutbox()
+        if (mySession !== session) return false
+        myVersion = billsVersion
+      }
+      const clean = hasCache && dirty !== true && (await ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty)) !== true
       if (clean && !force && validatedAt > 0 && Date.now() - validatedAt < REVALIDATE_AFTER_MS) {
         console.log(`${LOG} 命中本地缓存，直接渲染`)
         return true
@@ -265,6 +279,15 @@ export const useTallyStore = defineStore('TallyStore', () => {
   }
 
   async function deleteBill(id: TallyId): Promise<void> {
+    if (isLocalId(id)) {
+      // Never sent: it only has to leave the device.
+      await saveOutbox(outbox.value.filter((e) => e.id !== id))
+      if (sameId(activeBillId.value, id)) {
+        showDetailPopup.value = false
+        activeBillId.value = null
+      }
+      return
+    }
     await BookkeepingApi.deleteBill(id)
     replaceBills(bills.value.filter((b) => !sameId(b.id, id)))
     if (sameId(activeBillId.value, id)) {
@@ -272,6 +295,94 @@ export const useTallyStore = defineStore('TallyStore', () => {
       activeBillId.value = null
     }
     await markCacheDirty()
+  }
+
+  // ---- entries kept while offline ----
+
+  async function loadOutbox(): Promise<void> {
+    const mySession = session
+    try {
+      const list = readOutbox(await ScopedStorage.get(TALLY_KEYS.outbox))
+      if (mySession === session) outbox.value = list
+    } catch (err) {
+      console.error(`${LOG} 读取离线待同步账单失败:`, err)
+    }
+  }
+
+  async function saveOutbox(list: OutboxEntry[]): Promise<void> {
+    outbox.value = list
+    if (list.length) await ScopedStorage.set(TALLY_KEYS.outbox, list)
+    else await ScopedStorage.remove(TALLY_KEYS.outbox)
+  }
+
+  /** Keeps a manual bill on the device until the network is back; it is listed at once, marked not synced. */
+  async function queueBill(bill: Partial<Bill>): Promise<Bill> {
+    const now = Date.now()
+    const entry: OutboxEntry = { id: newOutboxId(now), kind: 'bill', createdAt: now, bill: { ...bill, tags: [...(bill.tags ?? [])], books: [...(bill.books ?? [])], images: [...(bill.images ?? [])] } }
+    await saveOutbox([...outbox.value, entry])
+    return listedBill(entry)
+  }
+
+  /** Keeps an AI sentence on the device; it is read and its bills saved once the network is back. */
+  async function queueAiText(text: string): Promise<void> {
+    const now = Date.now()
+    await saveOutbox([...outbox.value, { id: newOutboxId(now), kind: 'ai', createdAt: now, text }])
+  }
+
+  let flushing: Promise<number> | null = null
+
+  /**
+   * Sends what waited for the network, oldest first, and takes each entry off the device as soon as
+   * the service has it. One run at a time (the network's return and a start can both ask). A lost
+   * connection stops the run and keeps the rest; an entry the service refuses as bad input is dropped,
+   * since sending it again cannot succeed. Returns how many entries were sent.
+   */
+  function flushOutbox(): Promise<number> {
+    if (!flushing) flushing = runFlush().finally(() => (flushing = null))
+    return flushing
+  }
+
+  async function runFlush(): Promise<number> {
+    const mySession = session
+    let sent = 0
+    if (!outbox.value.length || !deviceOnline()) return 0
+    // The records written below go on top of the stored history, never in place of it; a sentence is
+    // read with the user's own categories.
+    await loadChatHistory()
+    if (outbox.value.some((e) => e.kind === 'ai') && !customData.value) await initCustomData()
+    while (mySession === session && deviceOnline()) {
+      const entry = outbox.value[0]
+      if (!entry) break
+      try {
+        if (entry.kind === 'bill') {
+          const saved = await BookkeepingApi.addBill(outgoingBill(entry), entry.id)
+          if (mySession !== session) break
+          replaceBills([saved, ...bills.value])
+          await markCacheDirty()
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          if (saved.id !== undefined) await addChatRecord('手动记账', [], [saved.id], 'manual')
+        } else {
+          const drafts = await BookkeepingApi.parseAiTask(entry.text, [], appTags.value.map((t) => t.label))
+          if (mySession !== session) break
+          const saved = drafts.length ? await batchAddBills(drafts) : []
+          if (mySession !== session) break
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          await addChatRecord(entry.text, [], saved.flatMap((b) => (b.id === undefined ? [] : [b.id])), 'ai')
+        }
+        sent++
+      } catch (err) {
+        const status = (err as { response?: { status?: number } } | null)?.response?.status
+        if (!isOfflineFailure(err) && status === 400) {
+          console.error(`${LOG} 离线账单被服务拒绝，已丢弃:`, err)
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          continue
+        }
+        console.error(`${LOG} 离线账单同步失败，稍后重试:`, err)
+        break
+      }
+    }
+    if (sent) console.log(`${LOG} 离线账单已同步 ${sent} 笔`)
+    return sent
   }
 
   // ---- ledgers ----
@@ -488,6 +599,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   function resetState(): void {
     session++
     validatedAt = 0
+    outbox.value = []
     customData.value = null
     replaceBills([])
     ledgers.value = []
@@ -553,6 +665,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
     dashboardApiData,
     isDashboardLoading,
     appVersionInfo,
+    outbox,
+    unsyncedBills,
     ledgerMap,
     getLedgerName,
     startDateStr,
@@ -569,6 +683,10 @@ export const useTallyStore = defineStore('TallyStore', () => {
     batchAddBills,
     updateBill,
     deleteBill,
+    queueBill,
+    queueAiText,
+    flushOutbox,
+    loadOutbox,
     markCacheDirty,
     resetCacheDirty,
     saveBillsToCache,
