@@ -173,6 +173,25 @@ describe('AI entry', () => {
     }
   })
 
+  it('says in the sheet what the send is doing, and clears it when done', async () => {
+    const w = mountSheet()
+    await flush()
+    let answer!: (bills: Bill[]) => void
+    vi.spyOn(BookkeepingApi, 'parseAiTask').mockReturnValue(new Promise((r) => (answer = r)))
+    let saveDone!: (bills: Bill[]) => void
+    vi.spyOn(BookkeepingApi, 'batchAddBills').mockReturnValue(new Promise((r) => (saveDone = r)))
+    store.addBillDraft.aiText = '午饭25'
+    w.findComponent(AiInput).vm.$emit('submit')
+    await flush()
+    expect(w.get('.add-bill__progress').text()).toContain('AI 正在识别账单…')
+    answer([draft('午饭', '25')])
+    await flush()
+    expect(w.get('.add-bill__progress').text()).toContain('正在保存账单…')
+    saveDone(saved([draft('午饭', '25')]))
+    await flush()
+    expect(w.find('.add-bill__progress').exists()).toBe(false)
+  })
+
   it('ignores a second send while the first still runs', async () => {
     const w = mountSheet()
     let release: (bills: Bill[]) => void = () => {}
