@@ -417,6 +417,11 @@ describe('filtered bills and totals', () => {
     expect(store.endDateStr).toBe('')
     expect(store.filteredBills.map((b) => b.id)).toEqual([3])
     expect([store.totalExpense, store.totalIncome]).toEqual(['99.00', '0.00'])
+
+    // an end before the start clears the start: every bill up to the end
+    store.setDate('end', '2024-05-14')
+    expect(store.startDate).toBeNull()
+    expect(store.filteredBills.map((b) => b.id)).toEqual([1])
   })
 
   it('starts on the first day of the current month and ends today', () => {

@@ -443,7 +443,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     else activeFilters.value.push(key)
   }
 
-  /** Sets one end of the range; a start after the end clears the end. */
+  /** Sets one end of the range; a start after the end clears the end, and an end before the start clears the start. */
   function setDate(which: 'start' | 'end' | string, date: Date | string | null): void {
     if (which === 'start') {
       startDate.value = date
@@ -451,6 +451,10 @@ export const useTallyStore = defineStore('TallyStore', () => {
       if (end !== '' && end < dayTextOf(date)) endDate.value = null
     } else {
       endDate.value = date
+      // A range that ends before it starts holds nothing; the day picked last is the one the user meant.
+      const start = dayTextOf(startDate.value)
+      const end = dayTextOf(date)
+      if (start !== '' && end !== '' && end < start) startDate.value = null
     }
   }
 
@@ -585,6 +589,10 @@ export const useTallyStore = defineStore('TallyStore', () => {
         // Everything kept on the device for this user goes, not only the bills: the AI history,
         // dashboard results and whatever else was stored under the user's keys.
         await ScopedStorage.removeUserKeys()
+        // The store's own keys also when no user id is known on the device (they sit under the guest name then).
+        for (const key of [TALLY_KEYS.billsCache, TALLY_KEYS.cacheDirty, TALLY_KEYS.billsVersion, TALLY_KEYS.outbox, TALLY_KEYS.aiChatHistory]) {
+          await ScopedStorage.remove(key)
+        }
         resetState()
       }
       return answer
