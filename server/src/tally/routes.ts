@@ -9,6 +9,7 @@ import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis,
 import { billOfClientRef, clientRefOf } from './clientRefs'
 import { learnFromChange, removeLearnedCategories } from './corrections'
 import { registerGenerateRoute } from './generate'
+import { registerLedgerMoveRoute } from './ledgerMove'
 import { dataVersionTag, matchesTag, readDataVersion, registerDataVersionRoute, removeDataVersion } from './versions'
 
 export const TALLY_PREFIX = '/api/v1/tally'
@@ -264,6 +265,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   )
 
   registerDataVersionRoute(app, ctx, TALLY_PREFIX)
+  registerLedgerMoveRoute(app, ctx, TALLY_PREFIX)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, () => readBill(addBill(request.body, request.user.id, Date.now()), request.user.id)),

@@ -331,3 +331,23 @@ describe('a bill sent again from a device', () => {
     expect((await call(token, 'GET', '/data')).json()).toHaveLength(3)
   })
 })
+
+describe("moving a ledger's bills", () => {
+  it('moves every bill of one ledger to another of the same user, and refuses a stranger\'s ledger', async () => {
+    const ledgers = async (t: string) => (await call(t, 'GET', '/ledger')).json() as { id: number; ledger_name: string }[]
+    const daily = (await ledgers(token))[0]!.id
+    const trip = (await call(token, 'POST', '/ledger', { ledger_name: '出差' })).json().id as number
+    await call(token, 'POST', '/batch', [bill({ ledger: [trip] }), bill({ ledger: [String(trip), daily] }), bill({ ledger: [daily] }), bill({ ledger: [] })])
+    const before = await call(token, 'GET', '/data_version')
+    const res = await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: trip, to_ledger_id: String(daily) })
+    expect(res.json()).toEqual({ res: 'ok', moved: 2 })
+    const rows = (await call(token, 'GET', '/data')).json() as { ledger: unknown[] }[]
+    expect(rows.map((r) => r.ledger.map(String)).sort()).toEqual([[], [String(daily)], [String(daily)], [String(daily)]].sort())
+    expect((await call(token, 'GET', '/data_version')).json().version).not.toBe(before.json().version)
+
+    const other = await s.signIn()
+    const theirs = (await ledgers(other))[0]!.id
+    expect((await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: daily, to_ledger_id: theirs })).statusCode).toBe(404)
+    expect((await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: daily, to_ledger_id: daily })).statusCode).toBe(404)
+  })
+})

@@ -40,6 +40,12 @@ export const BookkeepingApi = {
     return call('put', '/ledger', ledger)
   },
 
+  /** Moves every bill of one ledger into another; answers how many moved. */
+  async moveLedgerBills(from: TallyId, to: TallyId): Promise<number> {
+    const body = await call<{ moved?: unknown }>('post', '/ledger/move_bills', { from_ledger_id: from, to_ledger_id: to })
+    return typeof body?.moved === 'number' ? body.moved : 0
+  },
+
   async deleteLedger(id: TallyId): Promise<true> {
     await call('delete', `/ledger?ledger_id=${id}`)
     return true

@@ -411,10 +411,32 @@ export const useTallyStore = defineStore('TallyStore', () => {
     await initLedgers()
   }
 
-  async function deleteLedger(id: TallyId): Promise<void> {
+  /** How many of the loaded bills (those waiting to be sent included) belong to a ledger. */
+  function billCountInLedger(id: TallyId): number {
+    let n = 0
+    for (const b of bills.value) if (b.books.some((l) => sameId(l, id))) n++
+    for (const b of unsyncedBills.value) if (b.books.some((l) => sameId(l, id))) n++
+    return n
+  }
+
+  /** Deletes a ledger; with `moveTo`, its bills first go to that ledger, so none loses its place. */
+  async function deleteLedger(id: TallyId, moveTo?: TallyId): Promise<void> {
+    if (moveTo !== undefined && moveTo !== null) {
+      await BookkeepingApi.moveLedgerBills(id, moveTo)
+      // Waiting bills are moved on the device; the service moves the rest.
+      const moved = outbox.value.map((e) => {
+        const books = e.kind === 'bill' ? (e.bill.books ?? []) : []
+        if (e.kind !== 'bill' || !books.some((l) => sameId(l, id))) return e
+        const kept = books.filter((l) => !sameId(l, id))
+        return { ...e, bill: { ...e.bill, books: kept.some((l) => sameId(l, moveTo)) ? kept : [...kept, moveTo] } }
+      })
+      if (moved.some((e, i) => e !== outbox.value[i])) await saveOutbox(moved)
+      await markCacheDirty()
+    }
     await BookkeepingApi.deleteLedger(id)
     await initLedgers()
     if (sameId(currentBook.value, id)) currentBook.value = null
+    if (moveTo !== undefined && moveTo !== null) void initBills(true)
   }
 
   // ---- custom data and filters ----
@@ -703,6 +725,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     addLedger,
     updateLedger,
     deleteLedger,
+    billCountInLedger,
     initCustomData,
     updateAppUserInfo,
     toggleFilter,
