@@ -51,13 +51,17 @@ export const BookkeepingApi = {
     return true
   },
 
-  /** Every bill, page by page: a full page is always followed by one more request. */
-  async fetchBills(): Promise<Bill[]> {
+  /**
+   * Every bill, page by page: a full page is always followed by one more request. `onPage` hears the
+   * bills read so far after each page, so a list can be shown from the first page on.
+   */
+  async fetchBills(onPage?: (soFar: readonly Bill[]) => void): Promise<Bill[]> {
     const all: Bill[] = []
     for (let skip = 0; ; skip += BILL_PAGE_SIZE) {
       const rows = listOf<TallyRow>(await call<unknown>('get', `/data?skip=${skip}&limit=${BILL_PAGE_SIZE}`))
       for (const row of rows) all.push(tallyDataToBill(row))
       if (rows.length < BILL_PAGE_SIZE) return all
+      onPage?.(all)
     }
   },
 

@@ -151,6 +151,23 @@ describe('initBills and the bill cache', () => {
     expect(stored('tally_bills_version_42')).toBe(String(service.version))
   })
 
+  it('shows the first page without a cache while the rest is still loading', async () => {
+    for (let i = 0; i < 250; i++) service.addRow({ title: `b${i}` })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) => {
+      if (req.path.startsWith('/api/v1/tally/data?') && req.query.get('skip') === '200') await held
+      return original(req)
+    })
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(store.bills).toHaveLength(200))
+    release()
+    await loading
+    expect(store.bills).toHaveLength(250)
+  })
+
   it('checks again after a few minutes away, and not before', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {

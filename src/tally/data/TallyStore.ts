@@ -234,7 +234,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
         return true
       }
       console.log(`${LOG} 缓存脏或不存在，触发全量 API 拉取...`)
-      const fresh = await BookkeepingApi.fetchBills()
+      // Without a cached list the first page is shown at once, and grows as the rest arrives; a cached
+      // list stays until the whole fresh one is there, so nothing flickers back to fewer rows.
+      let pages = 0
+      const fresh = await BookkeepingApi.fetchBills(hasCache ? undefined : (soFar) => {
+        // Every list change re-sorts it: the first page, then every tenth, is enough to show progress.
+        if (pages++ % 10 === 0 && current()) bills.value = soFar.slice()
+      })
       if (!current()) return false
       bills.value = fresh
       await saveBillsToCache(fresh)
