@@ -83,12 +83,18 @@ describe('DetailIndex', () => {
     expect(refresh.props('modelValue')).toBe(false)
   })
 
-  it('shows a spinner in place of the list while the store loads outside a pull', async () => {
+  it('keeps the bills it has in view while the store loads, and shows a spinner only with none yet', async () => {
     const { store, w } = await setup()
     store.isLoading = true
     await nextTick()
+    expect(w.find('.detail-index__loading').exists()).toBe(false)
+    expect(w.findAll('.bill-card')).toHaveLength(2)
+    const kept = store.bills
+    store.bills = []
+    await nextTick()
     expect(w.find('.detail-index__loading').exists()).toBe(true)
     expect(w.findComponent(BillList).exists()).toBe(false)
+    store.bills = kept
     store.isLoading = false
     await nextTick()
     expect(w.findAll('.bill-card')).toHaveLength(2)
