@@ -276,6 +276,26 @@ describe('initBills and the bill cache', () => {
   })
 })
 
+describe('the custom record on the device', () => {
+  it('shows the kept categories before the service answers, then the service\'s record', async () => {
+    await ScopedStorage.set('tally_custom_data_cache', { user_id: 42, tally_tag_v2: [{ label: '旧', color: '#3B82F6', icon: 'shop-o' }] })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) => {
+      if (req.path === '/api/v1/tally/custom_data') await held
+      return original(req)
+    })
+    const store = useTallyStore()
+    const loading = store.initCustomData()
+    await vi.waitFor(() => expect(store.appTags.map((t) => t.label)).toEqual(['旧']))
+    release()
+    await loading
+    expect(store.appTags.map((t) => t.label)).toEqual(['餐饮'])
+    await vi.waitFor(() => expect(stored('tally_custom_data_cache_42').tally_tag_v2[0].label).toBe('餐饮'))
+  })
+})
+
 describe('entries made without a network', () => {
   const offline = (on: boolean) => {
     service.offline = on

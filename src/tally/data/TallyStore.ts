@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import type { TallyCustomData, TallyId, TallyLedger, TallyTag } from '@shared/tally'
 import type { TemplateRecord } from '@shared/template'
 import { AppHooks } from '@/shell/AppHooks'
@@ -29,6 +29,7 @@ export const TALLY_KEYS = {
   cacheDirty: 'tally_cache_dirty',
   billsVersion: 'tally_bills_version',
   outbox: 'tally_outbox',
+  customDataCache: 'tally_custom_data_cache',
   aiChatHistory: 'tally_ai_chat_history',
   dynamicCachePrefix: 'tally_dynamic_cache_',
 } as const
@@ -112,6 +113,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
   // second would drop the change from the list and mark the cache clean without it.
   let session = 0
   let billsVersion = 0
+
+  // Whoever replaces the record (a load, the category screen, the profile), the device keeps a copy, so
+  // the next start shows the categories before the service answers.
+  watch(customData, (record) => {
+    if (!record) return
+    ScopedStorage.set(TALLY_KEYS.customDataCache, record).catch((err: unknown) => console.error(`${LOG} 保存本地自定义数据失败:`, err))
+  })
 
   // ---- derived values ----
 
@@ -447,11 +455,21 @@ export const useTallyStore = defineStore('TallyStore', () => {
 
   // ---- custom data and filters ----
 
+  /** The custom record: the copy kept on the device first (categories and chips at once), then the service's. */
   async function initCustomData(): Promise<void> {
     const mySession = session
+    if (!customData.value) {
+      try {
+        const kept = await ScopedStorage.get<TallyCustomData>(TALLY_KEYS.customDataCache)
+        if (mySession === session && !customData.value && kept && typeof kept === 'object') customData.value = kept
+      } catch (err) {
+        console.error(`${LOG} 读取本地自定义数据失败:`, err)
+      }
+    }
     try {
       const record = await BookkeepingApi.fetchCustomData()
-      if (mySession === session) customData.value = record
+      if (mySession !== session) return
+      customData.value = record
     } catch (err) {
       console.error(`${LOG} Failed to load custom data`, err)
     }
@@ -618,7 +636,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
         // dashboard results and whatever else was stored under the user's keys.
         await ScopedStorage.removeUserKeys()
         // The store's own keys also when no user id is known on the device (they sit under the guest name then).
-        for (const key of [TALLY_KEYS.billsCache, TALLY_KEYS.cacheDirty, TALLY_KEYS.billsVersion, TALLY_KEYS.outbox, TALLY_KEYS.aiChatHistory]) {
+        for (const key of [TALLY_KEYS.billsCache, TALLY_KEYS.cacheDirty, TALLY_KEYS.billsVersion, TALLY_KEYS.outbox, TALLY_KEYS.aiChatHistory, TALLY_KEYS.customDataCache]) {
           await ScopedStorage.remove(key)
         }
         resetState()
