@@ -64,7 +64,7 @@ function outline(frames: Record<string, unknown>[]): string[] {
 }
 
 async function addBill(userId: number, title: string, sum: number, at: number, tag: string[], income = false) {
-  await new TallyRepository(s.db).addBills(
+  await new TallyRepository(s.db, s.ctx.engine).addBills(
     userId,
     [{ title, data_time: at, income: income ? 1 : 0, sum, currency: 'CNY', tag: JSON.stringify(tag), ledger: '[]', participant: '[]', extra: '{}', status: 'confirmed' }],
     Date.now(),

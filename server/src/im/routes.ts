@@ -28,7 +28,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   const repo = new ImRepository(ctx.db)
   const hub = new ImHub(ctx.pubsub, repo, ctx.log, ctx.config.databaseSchema)
   const tools = createAgentTools({
-    bills: new TallyRepository(ctx.db),
+    bills: new TallyRepository(ctx.db, ctx.engine),
     objects: ctx.objects,
     schedules: options.schedules ?? null,
     ai: ctx.config.ai,
