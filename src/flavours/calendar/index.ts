@@ -14,7 +14,7 @@ const manifest: FlavourManifest = {
   },
   constants: {
     appName: 'XX 日程',
-    buckets: { ai: 'calendar', avatar: 'tally-user-avatar' },
+    buckets: { ai: 'calendar', avatar: 'calendar-user-avatar' },
     serviceIds: { schedule: 'calendar' },
     feedbackAppId: 'agent-app-calendar',
     bundleIds: { ios: 'com.qvn.dadirad.calendar', android: 'com.qvn.dadirad.calendar', harmony: 'com.qvn.dadirad.calendar' },

@@ -1,9 +1,14 @@
 import type { Method } from 'axios'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem } from '@shared/calendar'
+import { flavourConstants } from '@/config'
 import { HttpClient, ServiceEndpoints } from '@/net'
 
 export const SCHEDULE_BASE_PATH = '/api/v1/calendar'
-export const SCHEDULE_BUCKET = 'calendar'
+
+/** The bucket of the schedule's pictures (AI input and item screenshots): the manifest's AI bucket. */
+export function scheduleBucket(): string {
+  return flavourConstants().buckets.ai
+}
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
 import { PushManager } from '@/push'
-import { ScheduleApi, SCHEDULE_BUCKET, listOf } from './ScheduleApi'
+import { ScheduleApi, scheduleBucket, listOf } from './ScheduleApi'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
@@ -291,7 +291,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     const answer = await ScheduleApi.generateData({
       input_str: draft.aiText,
       image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
-      bucket: SCHEDULE_BUCKET,
+      bucket: scheduleBucket(),
       reference_tags: tagLabels(customData.value),
     })
     return Array.isArray(answer) ? answer : []
