@@ -15,16 +15,16 @@ const app = createApp(App)
 app.use(createPinia())
 setActiveFlavour(flavour)
 app.provide(PROFILE_SOURCE_KEY, flavour.profile)
-// Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
-flavour.install(app)
 // Shared services move through this instead of importing the router, whose screens import them.
-const navigator: AppNavigator = {
+const navigation: AppNavigator = {
   currentPath: () => router.currentRoute.value.fullPath,
   push: (to) => router.push(to),
   replace: (to) => router.replace(to),
 }
-setAppNavigator(navigator)
-configureHttpClient({ navigator })
+setAppNavigator(navigation)
+configureHttpClient({ navigator: navigation })
+// Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
+flavour.install(app)
 app.use(router)
 app.use(Vant)
 // Full pages wrap themselves in the safe-area frame under either name.

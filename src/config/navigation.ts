@@ -9,17 +9,17 @@ export interface AppNavigator {
   replace(to: RouteLocationRaw): Promise<unknown>
 }
 
-let navigator: AppNavigator | null = null
+let installed: AppNavigator | null = null
 
 /** Installs the navigator main.ts builds over the router. */
 export function setAppNavigator(next: AppNavigator | null): void {
-  navigator = next
+  installed = next
 }
 
 /** The installed navigator; fails loudly when asked for before start (a wiring fault, not a user error). */
 export function appNavigator(): AppNavigator {
-  if (!navigator) throw new Error('navigator used before the app was started')
-  return navigator
+  if (!installed) throw new Error('navigator used before the app was started')
+  return installed
 }
 
 /** Where a signed-in user lands by default: the build's redirect, else the flavour's start route. */
