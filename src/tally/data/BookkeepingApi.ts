@@ -1,8 +1,7 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
 import { flavourConstants } from '@/config'
-import { ServiceEndpoints } from '@/net'
+import { callService, listOf, ServiceEndpoints } from '@/net'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
-import { callService, listOf } from './request'
 import type { AiImageEntry, Bill, UploadedFile } from './types'
 
 export const BILL_PAGE_SIZE = 200

@@ -1,6 +1,5 @@
 import type { TemplateDynamicDataRequest, TemplateRecord } from '@shared/template'
-import { ServiceEndpoints } from '@/net'
-import { callService, listOf } from './request'
+import { callService, listOf, ServiceEndpoints } from '@/net'
 
 function base(): string {
   return `${ServiceEndpoints.agent_server_url}/api/v1/template`

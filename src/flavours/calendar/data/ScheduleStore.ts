@@ -2,8 +2,9 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
+import { listOf } from '@/net'
 import { PushManager } from '@/push'
-import { ScheduleApi, scheduleBucket, listOf } from './ScheduleApi'
+import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
