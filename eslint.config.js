@@ -38,7 +38,8 @@ export default tseslint.config(
   },
   {
     // Shared code never reaches into a flavour; a flavour provides what shared screens need through its manifest.
-    files: ['src/account/**', 'src/shell/**', 'src/net/**', 'src/storage/**', 'src/widgets/**', 'src/routing/**', 'src/update/**', 'src/push/**', 'src/config/**'],
+    // Nor does it import the router, whose route table imports the shared screens: it moves through `appNavigator`.
+    files: ['src/account/**', 'src/shell/**', 'src/net/**', 'src/storage/**', 'src/widgets/**', 'src/routing/**', 'src/update/**', 'src/push/**', 'src/config/**', 'src/composables/**'],
     ignores: ['**/*.test.ts', '**/testing.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
@@ -47,6 +48,7 @@ export default tseslint.config(
           patterns: [
             { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Reach the platform through a facade in src/native.' },
             { group: ['@/tally', '@/tally/*', '@/flavours/*', '!@/flavours/types'], message: 'Shared code gets flavour data through the manifest.' },
+            { group: ['@/routing', '@/routing/*'], message: 'Shared code navigates through appNavigator (@/config), handed the router at start.' },
           ],
         },
       ],

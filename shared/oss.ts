@@ -1,7 +1,7 @@
 /** Wire types of the object store (`oss_url`) and the version manifest it serves. */
 
 /** The buckets the object store accepts uploads into. */
-export const OSS_BUCKETS = ['tally', 'tally-user-avatar', 'user-feedback', 'feedback-records', 'calendar', 'agent'] as const
+export const OSS_BUCKETS = ['tally', 'tally-user-avatar', 'calendar-user-avatar', 'user-feedback', 'feedback-records', 'calendar', 'agent'] as const
 export type OssBucket = (typeof OSS_BUCKETS)[number]
 
 /** Largest object the store accepts, in bytes. */

@@ -5,7 +5,7 @@ import 'vant/lib/index.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
-import { setActiveFlavour } from './config'
+import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
 import { configureHttpClient } from './net'
 import { router } from './routing'
 import { publishCharts } from './shell'
@@ -15,14 +15,16 @@ const app = createApp(App)
 app.use(createPinia())
 setActiveFlavour(flavour)
 app.provide(PROFILE_SOURCE_KEY, flavour.profile)
+// Shared services move through this instead of importing the router, whose screens import them.
+const navigation: AppNavigator = {
+  currentPath: () => router.currentRoute.value.fullPath,
+  push: (to) => router.push(to),
+  replace: (to) => router.replace(to),
+}
+setAppNavigator(navigation)
+configureHttpClient({ navigator: navigation })
 // Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
 flavour.install(app)
-configureHttpClient({
-  navigator: {
-    currentPath: () => router.currentRoute.value.fullPath,
-    replace: (to) => router.replace(to),
-  },
-})
 app.use(router)
 app.use(Vant)
 // Full pages wrap themselves in the safe-area frame under either name.

@@ -1,2 +1,3 @@
 export { BUILD_SETTINGS } from './buildSettings'
 export { setActiveFlavour, flavourConstants, activeFlavour } from './flavour'
+export { setAppNavigator, appNavigator, homePath, homePathFor, safeRedirect, type AppNavigator } from './navigation'

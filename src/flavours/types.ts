@@ -9,23 +9,24 @@ export type FlavourKey = 'tally' | 'calendar' | 'assistant' | 'file_processor'
 export interface FlavourBuckets {
   /** Images attached to the AI input bar, the default of `MediaService`. */
   ai: string
+  /** Avatar pictures of the shared account screen. */
   avatar: string
 }
 
 /** The texts and ids that differ between flavours. */
 export interface FlavourConstants {
-  /** The app's display name (About screen, consent notice). */
+  /** The app's display name. */
   appName: string
   buckets: FlavourBuckets
-  /** Service ids this flavour talks to, by role. */
+  /** Service ids this flavour files its records under, by role (`bookkeeping`: the dashboards' `service_id`). */
   serviceIds: Record<string, string>
   /** `app_id` of the flavour's feedback reports (and of their daily counter). */
   feedbackAppId: string
   /** Bundle ids per platform; the Apple sign-in client id is the iOS one. */
   bundleIds: { ios: string; android: string; harmony: string }
-  /** The About screen's one-line description under the name. */
+  /** The name line of the About screen, under the logo. */
   aboutText: string
-  /** The lead sentence of the consent notice. */
+  /** The lead sentence of the consent notice, before the links to the two agreements. */
   agreementText: string
 }
 

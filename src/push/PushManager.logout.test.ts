@@ -5,8 +5,6 @@ import { HttpClient } from '@/net'
 import { ScopedStorage } from '@/storage'
 import { SESSION_A, androidPushShell } from './__fixtures__/androidPushShell'
 
-vi.mock('@/routing', () => ({ router: { push: vi.fn(), replace: vi.fn() } }))
-
 const { PushManager } = await import('./PushManager')
 
 const UNREGISTER = `${location.origin}/api/v1/push/device/unregister`

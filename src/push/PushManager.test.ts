@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installHarmony } from '@test/support/fakeShells'
+import { setAppNavigator } from '@/config'
 import { HttpClient } from '@/net'
 import { ScopedStorage } from '@/storage'
 import { SESSION_A, SESSION_B, androidPushShell } from './__fixtures__/androidPushShell'
 import type { DevicePushRecord } from './types'
 
 const routerPush = vi.fn(async (_to: unknown) => undefined)
-vi.mock('@/routing', () => ({ router: { push: (to: unknown) => routerPush(to) } }))
+setAppNavigator({ currentPath: () => '/', push: (to: unknown) => routerPush(to), replace: vi.fn(async () => undefined) })
 
 const dialog = vi.fn<(options: { title: string; message: string; confirmButtonText: string; cancelButtonText: string }) => Promise<unknown>>()
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showConfirmDialog: (o: never) => dialog(o) }))

@@ -1,7 +1,7 @@
 import { showConfirmDialog } from 'vant'
 import type { PushTokenResult } from '@/native'
 import { NativeBridge, appBridge, isHarmony, setShellCallback } from '@/native'
-import { router } from '@/routing'
+import { appNavigator } from '@/config'
 import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { PushApi } from './pushApi'
@@ -144,11 +144,11 @@ async function unbindOnLogout(): Promise<void> {
 async function navigate(target: string): Promise<void> {
   const route = classifyTarget(target)
   if (route.kind === 'web') {
-    await router.push({ name: 'WebView', query: { url: route.url } })
+    await appNavigator().push({ name: 'WebView', query: { url: route.url } })
   } else if (route.kind === 'schedule') {
     window.dispatchEvent(new CustomEvent(DIRECT_VIEW_SCHEDULE_EVENT, { detail: route.detail }))
   } else {
-    await router.push(route.path)
+    await appNavigator().push(route.path)
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { decideNavigation, safeRedirect } from './guard'
+import { decideNavigation } from './guard'
 import { buildRoutes } from './routes'
 import tallyRoutes from '@/flavours/tally/routes'
 import './types'
@@ -58,22 +58,5 @@ describe('navigation guard', () => {
   ])('with storage failing, %s ends on %s', async (from, to) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     expect((await land('broken', from)).path).toBe(to)
-  })
-})
-
-describe('safeRedirect', () => {
-  it.each([
-    ['/tally', '/tally'],
-    ['/data-export?x=1#a', '/data-export?x=1#a'],
-    ['//evil.example', '/'],
-    ['/\\evil.example', '/'],
-    ['https://evil.example', '/'],
-    ['javascript:alert(1)', '/'],
-    ['tally', '/'],
-    ['', '/'],
-    [undefined, '/'],
-    [['/a'], '/'],
-  ])('%j → %j', (value, expected) => {
-    expect(safeRedirect(value, '/')).toBe(expected)
   })
 })

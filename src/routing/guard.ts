@@ -33,12 +33,3 @@ export async function decideNavigation(to: RouteLocationNormalized, deps: GuardD
     return { path: '/login', query: { redirect: to.fullPath }, replace: true }
   }
 }
-
-/**
- * Only an in-app path is followed after consent or login: one "/" at the start and no scheme,
- * so a crafted link cannot send the user to another site.
- */
-export function safeRedirect(value: unknown, fallback: string): string {
-  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return fallback
-  return value
-}

@@ -1,3 +1,3 @@
 export { router, HOME_PATH } from './router'
-export { decideNavigation, safeRedirect } from './guard'
+export { decideNavigation } from './guard'
 export { buildRoutes } from './routes'

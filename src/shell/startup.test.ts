@@ -8,7 +8,6 @@ let statusListener: ((connected: boolean) => void) | undefined
 
 vi.mock('@/update', () => ({ UpdateManager: update }))
 vi.mock('@/push', () => ({ PushManager: { init: vi.fn(async () => void calls.push('push')) } }))
-vi.mock('@/routing', () => ({ router: { replace } }))
 vi.mock('@/net', () => ({ CookieEngine: { syncToAllNativeDomains: sync } }))
 vi.mock('@/native', () => ({
   networkBridge: {
@@ -19,6 +18,8 @@ vi.mock('@/native', () => ({
   },
 }))
 
+const { setAppNavigator } = await import('@/config')
+setAppNavigator({ currentPath: () => '/', push: vi.fn(async () => {}), replace })
 const { AppHooks } = await import('./AppHooks')
 const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests } = await import('./startup')
 

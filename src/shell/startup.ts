@@ -1,7 +1,7 @@
+import { appNavigator } from '@/config'
 import { CookieEngine } from '@/net'
 import { networkBridge } from '@/native'
 import { PushManager } from '@/push'
-import { router } from '@/routing'
 import { UpdateManager } from '@/update'
 import { AppHooks } from './AppHooks'
 
@@ -14,7 +14,7 @@ export async function runUpdateAndCookieStep(): Promise<void> {
     void UpdateManager.init().catch((err) => console.warn('[UpdateManager] init failed', err))
     const result = await UpdateManager.checkUpdate()
     if (result?.type === 'hard') {
-      await router.replace({
+      await appNavigator().replace({
         name: 'ForceUpdate',
         query: { appId: result.appId, notes: result.notes, force: String(result.force), version: result.version },
       })

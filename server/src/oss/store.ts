@@ -40,7 +40,7 @@ export function isUploadBucket(bucket: string): boolean {
 }
 
 /** Buckets whose objects the app keys by user id ("${userId}_${ms}"); they go with the account. */
-export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'user-feedback', 'calendar', 'agent']
+export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'user-feedback', 'calendar', 'calendar-user-avatar', 'agent']
 
 /** Declares the app's buckets with the store and removes a user's uploads with the account. */
 export function defineOssBuckets(ctx: ServiceContext): void {

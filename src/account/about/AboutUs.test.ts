@@ -1,6 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActiveFlavour } from '@/config'
+import calendar from '@/flavours/calendar'
+import tally from '@/flavours/tally'
 import { NativeBridge } from '@/native'
 import { setTallyVersionSource, useTallyStore } from '@/tally/data'
 import type { UpdateReport } from '@/tally/data'
@@ -70,6 +73,16 @@ describe('AboutUs', () => {
     expect(wrapper.text()).toContain('v1.1.8 (Build 2026080502)')
     expect(row().text()).toContain('已是最新版本')
     expect(row().find('.van-badge--dot').exists()).toBe(false)
+  })
+
+  it('names the started flavour, not the bookkeeping app', async () => {
+    setActiveFlavour(calendar)
+    try {
+      const { wrapper } = await openAbout()
+      expect(wrapper.find('.about-us__name').text()).toBe('XX 日程')
+    } finally {
+      setActiveFlavour(tally)
+    }
   })
 
   it('a known new version shows a dot and opens its dialog without checking again', async () => {

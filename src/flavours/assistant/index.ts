@@ -13,7 +13,7 @@ const manifest: FlavourManifest = {
   },
   constants: {
     appName: '澜豆助手',
-    buckets: { ai: 'agent', avatar: 'tally-user-avatar' },
+    buckets: { ai: 'agent', avatar: 'agent' },
     serviceIds: { chat: 'agent' },
     feedbackAppId: 'agent-app-assistant',
     bundleIds: { ios: 'com.qvn.dadirad.assistant', android: 'com.qvn.dadirad.assistant', harmony: 'com.qvn.dadirad.assistant' },

@@ -1,13 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Router } from 'vue-router'
 import { AppHooks } from '@/shell/AppHooks'
 import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push'
 import { ScheduleApi, useScheduleStore } from './data'
 import { registerScheduleHooks, setScheduleHomeShown, wakeupAddress } from './hooks'
 
 const push = vi.fn()
-registerScheduleHooks(() => ({ push }) as unknown as Router)
+registerScheduleHooks(() => ({ push }))
 
 beforeEach(() => {
   setActivePinia(createPinia())

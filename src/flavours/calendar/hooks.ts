@@ -1,7 +1,7 @@
 import { AppHooks } from '@/shell/AppHooks'
 import type { DirectViewSchedule } from '@/push'
 import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push/events'
-import type { Router } from 'vue-router'
+import type { AppNavigator } from '@/config'
 
 type ScheduleData = typeof import('./data')
 type Store = ReturnType<ScheduleData['useScheduleStore']>
@@ -38,7 +38,7 @@ export function wakeupAddress(detail: Partial<DirectViewSchedule>): string {
 }
 
 /** Registers the schedule store's lifecycle callbacks and the notification tap route; once per run. */
-export function registerScheduleHooks(router: () => Router | undefined): void {
+export function registerScheduleHooks(navigator: () => Pick<AppNavigator, 'push'>): void {
   if (registered) return
   registered = true
   AppHooks.onLogin(withStore('[Schedule] 监听到登录成功，加载日程数据...', (s) => s.loadUserData()))
@@ -49,6 +49,6 @@ export function registerScheduleHooks(router: () => Router | undefined): void {
     if (homeShown) return
     const detail = (event as CustomEvent<DirectViewSchedule>).detail
     if (!detail || detail.targetTs === null || detail.targetTs === undefined || detail.targetTs === '') return
-    void router()?.push(wakeupAddress(detail))
+    void navigator().push(wakeupAddress(detail))
   })
 }

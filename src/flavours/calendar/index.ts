@@ -1,3 +1,4 @@
+import { appNavigator } from '@/config'
 import type { FlavourManifest } from '../types'
 import { registerScheduleHooks } from './hooks'
 import routes from './routes'
@@ -8,13 +9,12 @@ const manifest: FlavourManifest = {
   routes,
   startRoute: '/calendar',
   keepAlive: ['CalendarHome'],
-  install(app) {
-    // the router is installed after the manifest; the notification route reads it when a tap arrives
-    registerScheduleHooks(() => app.config.globalProperties.$router)
+  install() {
+    registerScheduleHooks(appNavigator)
   },
   constants: {
     appName: 'XX 日程',
-    buckets: { ai: 'calendar', avatar: 'tally-user-avatar' },
+    buckets: { ai: 'calendar', avatar: 'calendar-user-avatar' },
     serviceIds: { schedule: 'calendar' },
     feedbackAppId: 'agent-app-calendar',
     bundleIds: { ios: 'com.qvn.dadirad.calendar', android: 'com.qvn.dadirad.calendar', harmony: 'com.qvn.dadirad.calendar' },

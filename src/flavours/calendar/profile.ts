@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppVersionInfo, ProfileSource } from '@/account/profile'
+import { profileRecordFields, type AppVersionInfo, type ProfileSource } from '@/account/profile'
 import { NativeBridge } from '@/native'
 import { localWebVersion, UpdateManager } from '@/update'
 import { MediaService } from '@/widgets/media'
@@ -27,10 +27,7 @@ export function createScheduleProfile(): ProfileSource {
       if (!store.customData) await store.initCalendarCustomData()
     },
     async saveProfile(changes) {
-      await store.updateProfile({
-        ...(changes.nickname !== undefined ? { user_nickname: changes.nickname } : {}),
-        ...(changes.avatarUrl !== undefined ? { user_avatar_url: changes.avatarUrl } : {}),
-      })
+      await store.updateProfile(profileRecordFields(changes))
     },
     async uploadAvatar(file) {
       return (await MediaService.upload(file, flavourConstants().buckets.avatar)).url

@@ -10,7 +10,7 @@ const manifest: FlavourManifest = {
   install() {},
   constants: {
     appName: '万能文件助手',
-    buckets: { ai: 'default_bucket', avatar: 'tally-user-avatar' },
+    buckets: { ai: 'default_bucket', avatar: 'fp-avatars' },
     serviceIds: { files: 'file_processor' },
     feedbackAppId: 'agent-app-file-processor',
     bundleIds: { ios: 'com.qvn.dadirad.fileprocessor', android: 'com.qvn.dadirad.fileprocessor', harmony: 'com.qvn.dadirad.fileprocessor' },

@@ -14,7 +14,7 @@ const manifest: FlavourManifest = {
   constants: {
     appName: '澜豆记账',
     buckets: { ai: 'tally', avatar: 'tally-user-avatar' },
-    serviceIds: { bookkeeping: 'tally', templates: 'template' },
+    serviceIds: { bookkeeping: 'tally' },
     feedbackAppId: 'agent-app-tally',
     bundleIds: { ios: 'com.qvn.dadirad.tally', android: 'com.qvn.dadirad.tally', harmony: 'com.qvn.dadirad.tally' },
     aboutText: '澜豆记账',

@@ -1,4 +1,4 @@
-import type { ProfileSource } from '@/account/profile'
+import { profileRecordFields, type ProfileSource } from '@/account/profile'
 import { BookkeepingApi, useTallyStore } from '@/tally/data'
 
 /** The bookkeeping flavour keeps the profile in its custom data record. */
@@ -18,10 +18,7 @@ export function createTallyProfile(): ProfileSource {
       if (!store.customData) await store.initCustomData()
     },
     async saveProfile(changes) {
-      await store.updateAppUserInfo({
-        ...(changes.nickname !== undefined ? { user_nickname: changes.nickname } : {}),
-        ...(changes.avatarUrl !== undefined ? { user_avatar_url: changes.avatarUrl } : {}),
-      })
+      await store.updateAppUserInfo(profileRecordFields(changes))
     },
     async uploadAvatar(file) {
       return (await BookkeepingApi.uploadFile(file)).url

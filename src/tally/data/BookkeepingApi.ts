@@ -1,12 +1,10 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
-import { ServiceEndpoints } from '@/net'
+import { flavourConstants } from '@/config'
+import { callService, listOf, ServiceEndpoints } from '@/net'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
-import { callService, listOf } from './request'
 import type { AiImageEntry, Bill, UploadedFile } from './types'
 
 export const BILL_PAGE_SIZE = 200
-const AVATAR_BUCKET = 'tally-user-avatar'
-const AI_BUCKET = 'tally'
 
 /** Read on every call, so a changed endpoint table (tests, benchmarks) takes effect at once. */
 function base(): string {
@@ -111,7 +109,7 @@ export const BookkeepingApi = {
     const request: AiParseRequest = {
       input_str: text,
       image_keys: images.map((img) => img.key).filter((k): k is string => typeof k === 'string' && k !== ''),
-      bucket: AI_BUCKET,
+      bucket: flavourConstants().buckets.ai,
       reference_tags: [...referenceTags],
     }
     const items = listOf<Partial<AiParseItem> & Record<string, unknown>>(await call<unknown>('post', '/data_generate', request))
@@ -133,16 +131,17 @@ export const BookkeepingApi = {
    */
   async uploadFile(file: Blob & { name?: string }): Promise<UploadedFile> {
     const objectName = uploadObjectName(file.name, Date.now())
+    const bucket = flavourConstants().buckets.avatar
     try {
       const form = new FormData()
-      form.append('bucket_name', AVATAR_BUCKET)
+      form.append('bucket_name', bucket)
       form.append('file', file, file.name || 'image.jpg')
       form.append('key', objectName)
       const res = await fetch(`${ServiceEndpoints.oss_url}/upload`, { method: 'POST', body: form, credentials: 'omit' })
       if (!res.ok) throw new Error('Upload failed')
       const body = (await res.json()) as { file_key?: unknown; key?: unknown } | null
       const key = nonEmptyText(body?.file_key) ?? nonEmptyText(body?.key) ?? objectName
-      return { key, url: `${ServiceEndpoints.oss_url}/file/${AVATAR_BUCKET}/${key}` }
+      return { key, url: `${ServiceEndpoints.oss_url}/file/${bucket}/${key}` }
     } catch (err) {
       console.error('OSS Upload Error:', err)
       throw err

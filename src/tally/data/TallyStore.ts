@@ -7,7 +7,7 @@ import { localDayText } from './bill'
 import { buildTagFilters, chipKeysOf, indexBills, queryBills, totalText } from './billQueries'
 import { BookkeepingApi } from './BookkeepingApi'
 import { deviceOnline, isLocalId, isOfflineFailure, listedBill, newOutboxId, outgoingBill, readOutbox, type OutboxEntry } from './outbox'
-import { TemplateApi } from './TemplateApi'
+import { dashboardServiceId, TemplateApi } from './TemplateApi'
 import type {
   AddBillDraft,
   AiChatRecord,
@@ -608,7 +608,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     }
     let payload: unknown
     try {
-      const answer = await TemplateApi.fetchTemplateDynamicData({ service_key: 'tally', template_key: templateKey, api_key: apiKey, filter: filterObject })
+      const answer = await TemplateApi.fetchTemplateDynamicData({ service_key: dashboardServiceId(), template_key: templateKey, api_key: apiKey, filter: filterObject })
       payload = payloadOf(answer)
     } catch (err) {
       console.error(`${LOG} fetchDynamicData 失败:`, err)

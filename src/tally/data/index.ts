@@ -1,7 +1,7 @@
 export { useTallyStore, TALLY_KEYS, AI_HISTORY_LIMIT, setTallyVersionSource, dayTextOf } from './TallyStore'
 export { BookkeepingApi, BILL_PAGE_SIZE, uploadObjectName } from './BookkeepingApi'
 export type { LedgerPayload } from './BookkeepingApi'
-export { TemplateApi } from './TemplateApi'
+export { TemplateApi, dashboardServiceId } from './TemplateApi'
 export { formatBillDay, billToTallyData, tallyDataToBill, aiItemToDraftBill, localDayText, dayToTimestamp } from './bill'
 export type { TallyRow } from './bill'
 export { billSortTime, sortBillsLatestFirst, filterBills, buildTagFilters, chipKeysOf, sumBills, totalText, OTHER_FILTER_KEY } from './billQueries'

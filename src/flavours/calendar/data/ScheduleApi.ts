@@ -1,33 +1,21 @@
 import type { Method } from 'axios'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem } from '@shared/calendar'
-import { HttpClient, ServiceEndpoints } from '@/net'
+import { flavourConstants } from '@/config'
+import { callService, ServiceEndpoints } from '@/net'
 
 export const SCHEDULE_BASE_PATH = '/api/v1/calendar'
-export const SCHEDULE_BUCKET = 'calendar'
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' }
+/** The bucket of the schedule's pictures (AI input and item screenshots): the manifest's AI bucket. */
+export function scheduleBucket(): string {
+  return flavourConstants().buckets.ai
+}
+
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
-/** Read on every call, so a changed endpoint table (tests) takes effect at once. */
-function urlOf(path: string): string {
-  return SCHEME.test(path) ? path : `${ServiceEndpoints.agent_server_url}${SCHEDULE_BASE_PATH}${path}`
-}
-
-async function call<T>(method: Method, path: string, data?: unknown): Promise<T> {
-  try {
-    const res = await HttpClient.request<T>({ method, url: urlOf(path), data, headers: { ...JSON_HEADERS } })
-    return res.data
-  } catch (err) {
-    console.error(`API Error (${path}):`, err)
-    throw err
-  }
-}
-
-/** A list answer: the body itself, or its `data` member; anything else counts as empty. */
-export function listOf<T>(body: unknown): T[] {
-  if (Array.isArray(body)) return body as T[]
-  if (body !== null && typeof body === 'object' && Array.isArray((body as { data?: unknown }).data)) return (body as { data: T[] }).data
-  return []
+/** Read on every call, so a changed endpoint table (tests) takes effect at once; a full address is used as it is. */
+function call<T>(method: Method, path: string, data?: unknown): Promise<T> {
+  const base = SCHEME.test(path) ? '' : `${ServiceEndpoints.agent_server_url}${SCHEDULE_BASE_PATH}`
+  return callService<T>(base, method, path, data)
 }
 
 /** The schedule service client; stateless, every call through the shared client. */

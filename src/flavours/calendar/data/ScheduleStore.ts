@@ -2,8 +2,9 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
+import { listOf } from '@/net'
 import { PushManager } from '@/push'
-import { ScheduleApi, SCHEDULE_BUCKET, listOf } from './ScheduleApi'
+import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
@@ -303,7 +304,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     const answer = await ScheduleApi.generateData({
       input_str: draft.aiText,
       image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
-      bucket: SCHEDULE_BUCKET,
+      bucket: scheduleBucket(),
       reference_tags: tagLabels(customData.value),
     })
     return Array.isArray(answer) ? answer : []

@@ -1,3 +1,3 @@
 // The "我的" tab page.
 export { default as MineIndex } from './MineIndex.vue'
-export { MINE_GROUPS, FEEDBACK_APP_KEY } from './mineMenu'
+export { mineGroups } from './mineMenu'

@@ -1,5 +1,5 @@
 import type { Method } from 'axios'
-import { HttpClient } from '@/net'
+import { HttpClient } from './HttpClient'
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
