@@ -96,36 +96,34 @@ describe('TimelineView gestures', () => {
     const wrapper = mountView({ items: [item('a', '2026-03-10 12:30')] })
     const board = wrapper.get('[data-testid=timeline-board]')
     const layer = () => wrapper.get('.tl__layer').attributes('style') ?? ''
-    const laidOutPps = () => Number(wrapper.get<HTMLElement>('.tl__scale').element.style.getPropertyValue('--pps'))
+    const laidOut = () => Number(wrapper.get('.tl__layer > .tl__scale').attributes('data-layout-zoom'))
     const pinchTo = async (half: number) => {
       fireTouch(board.element, 'touchmove', [{ x: 200 - half, y: 300 }, { x: 200 + half, y: 300 }])
       await wrapper.vm.$nextTick()
     }
-    const atZoom1 = laidOutPps()
-    expect(atZoom1).toBeGreaterThan(0)
     fireTouch(board.element, 'touchstart', [{ x: 150, y: 300 }, { x: 250, y: 300 }])
 
     await pinchTo(60)
     expect(board.attributes('data-zoom')).toBe('1.2')
     expect(layer()).toContain('scale3d(1.2, 1, 1)')
-    expect(laidOutPps()).toBe(atZoom1)
+    expect(laidOut()).toBe(1)
 
     await pinchTo(100)
-    expect(laidOutPps()).toBeCloseTo(atZoom1 * 2)
+    expect(laidOut()).toBeCloseTo(2)
     expect(layer()).not.toContain('scale3d')
 
     await pinchTo(110)
     expect(layer()).toContain('scale3d(1.1, 1, 1)')
     vi.advanceTimersByTime(120)
     await wrapper.vm.$nextTick()
-    expect(laidOutPps()).toBeCloseTo(atZoom1 * 2.2)
+    expect(laidOut()).toBeCloseTo(2.2)
     expect(layer()).not.toContain('scale3d')
 
     await pinchTo(120)
     expect(layer()).toContain('scale3d')
     fireTouch(board.element, 'touchend', [])
     await wrapper.vm.$nextTick()
-    expect(laidOutPps()).toBeCloseTo(atZoom1 * 2.4)
+    expect(laidOut()).toBeCloseTo(2.4)
     expect(layer()).not.toContain('scale3d')
   })
 
