@@ -1,6 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActiveFlavour } from '@/config'
+import calendar from '@/flavours/calendar'
+import tally from '@/flavours/tally'
 import { ScopedStorage } from '@/storage'
 import { installAndroid, installBrowser, installIOS, type PluginFakes } from '@test/support/fakeShells'
 import { buttonByText, mountScreen } from '../testing/mountScreen'
@@ -60,6 +63,22 @@ describe('LoginIndex own screen', () => {
     expect(wrapper.text()).toContain('登录获取完整能力')
     expect(wrapper.find('[aria-label="澜豆"]').exists()).toBe(true)
     expect(methodTexts(wrapper)).toEqual(['手机号验证码登录 >'])
+  })
+
+  it('names the app of the running build under the heading', async () => {
+    installBrowser()
+    const tallyPage = await openLogin()
+    expect(tallyPage.wrapper.get('.login-page__sub').text()).toBe('澜豆记账')
+    unmount?.()
+
+    setActiveFlavour(calendar)
+    try {
+      const schedulePage = await openLogin()
+      expect(schedulePage.wrapper.get('.login-page__sub').text()).toBe('XX 日程')
+      expect(schedulePage.wrapper.text()).not.toContain('记下每一笔')
+    } finally {
+      setActiveFlavour(tally)
+    }
   })
 
   it('always offers WeChat on Android and Apple only on iOS', async () => {

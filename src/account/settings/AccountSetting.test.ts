@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { BookkeepingApi, useTallyStore } from '@/tally/data'
 import type { TallyCustomData } from '@/tally/data'
 import { useUserStore } from '../session'
@@ -152,6 +153,37 @@ describe('AccountSetting avatar', () => {
     expect(showFailToast).toHaveBeenCalledWith('头像上传失败')
     expect(put).not.toHaveBeenCalled()
     expect(store.appUserInfo.avatar).toBe('')
+  })
+})
+
+describe('AccountSetting avatar picked directly', () => {
+  const Direct = defineComponent({ render: () => h(AccountSetting, { avatarPicker: 'direct' }) })
+
+  it('opens the picture picker from a tap anywhere on the cell, with no album/camera menu, and uploads the choice', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    vi.spyOn(BookkeepingApi, 'uploadFile').mockResolvedValue({ url: 'https://oss.example/a.jpg', key: 'a.jpg' })
+    const put = vi.spyOn(BookkeepingApi, 'updateCustomData').mockResolvedValue({})
+    const screen = await openScreen(Direct, '/account-setting', '/account-setting', '/mine', () => {
+      useTallyStore().customData = { ...RECORD }
+    })
+    unmount = () => screen.wrapper.unmount()
+    const { wrapper } = screen
+    expect(wrapper.find('.cross-platform-uploader').exists()).toBe(false)
+    const input = wrapper.get<HTMLInputElement>('.account-setting__avatar-input')
+    expect(input.attributes('accept')).toBe('image/*')
+    expect(input.attributes('multiple')).toBeUndefined()
+
+    await wrapper.get('.account-setting__avatar-row .van-cell__title').trigger('click')
+    expect(click).toHaveBeenCalledTimes(1)
+    expect(click.mock.contexts[0]).toBe(input.element)
+
+    const file = new File([new Uint8Array(4)], 'me.png', { type: 'image/png' })
+    Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '上传中...', forbidClick: true }))
+    expect(put).toHaveBeenCalledWith({ ...RECORD, user_avatar_url: 'https://oss.example/a.jpg' })
+    expect(showSuccessToast).toHaveBeenCalledWith('头像更新成功')
   })
 })
 

@@ -178,6 +178,24 @@ describe('changes', () => {
     expect(vant.showToast).toHaveBeenCalledWith('更新状态失败')
   })
 
+  it.each([
+    ['is accepted', async () => ({ id: 7 })],
+    ['fails', async () => Promise.reject(new Error('500'))],
+  ])('leaves the day list alone when asked to, whether the update %s', async (_, answer) => {
+    const update = vi.spyOn(ScheduleApi, 'update').mockImplementation(answer as never)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const task = item({ id: 7 as unknown as string, type: 'task', title: 'list' })
+    store.scheduleList = [task]
+    store.openAggPopup('1月1日 事项', [task])
+    const rowBefore = store.aggEvents[0]
+    const pending = store.toggleTaskState(task, { dayList: false })
+    expect(store.scheduleList[0]!.done).toBe(true)
+    await pending
+    expect(update).toHaveBeenCalledWith(expect.objectContaining({ id: 7, done: true }))
+    expect(store.aggEvents[0]).toBe(rowBefore)
+    expect(store.aggEvents[0]!.done).toBeFalsy()
+  })
+
   it('a change made over the day list updates its row, and a delete removes it and closes an emptied list', async () => {
     vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
     vi.spyOn(ScheduleApi, 'delete').mockResolvedValue({ res: 'ok' })

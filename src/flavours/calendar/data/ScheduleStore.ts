@@ -271,9 +271,13 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   }
 
   async function updateSchedule(item: ScheduleItem): Promise<unknown> {
+    return sendUpdate(item, true)
+  }
+
+  async function sendUpdate(item: ScheduleItem, syncDayList: boolean): Promise<unknown> {
     const wire = toWireItem(item)
     const answer = await ScheduleApi.update(wire)
-    syncAggRow(answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : wire)
+    if (syncDayList) syncAggRow(answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : wire)
     reloadAfterChange()
     return answer
   }
@@ -359,7 +363,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     return next
   }
 
-  function flipDone(id: unknown): void {
+  function flipDone(id: unknown, dayList: boolean): void {
     const list = scheduleList.value
     const i = list.findIndex((e) => sameId(e.id, id))
     if (i >= 0) {
@@ -367,6 +371,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       next[i] = { ...list[i]!, done: !list[i]!.done }
       scheduleList.value = next
     }
+    if (!dayList) return
     const j = aggEvents.value.findIndex((e) => sameId(e.id, id))
     if (j >= 0) {
       const rows = aggEvents.value.slice()
@@ -375,15 +380,20 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     }
   }
 
-  async function toggleTaskState(item: ScheduleItem): Promise<void> {
+  /**
+   * Flips a task's `done` at once and sends it. `dayList: false` leaves an open day-list popup as it
+   * is: the list view's cards tick a task without reaching into the popup's rows.
+   */
+  async function toggleTaskState(item: ScheduleItem, options: { dayList?: boolean } = {}): Promise<void> {
+    const dayList = options.dayList ?? true
     const current = scheduleList.value.find((e) => sameId(e.id, item.id))
     if (!current) return
-    flipDone(item.id)
+    flipDone(item.id, dayList)
     try {
-      await updateSchedule({ ...current, done: !current.done })
+      await sendUpdate({ ...current, done: !current.done }, dayList)
     } catch (err) {
       console.error(`${LOG} 更新状态失败`, err)
-      flipDone(item.id)
+      flipDone(item.id, dayList)
       showToast('更新状态失败')
     }
   }

@@ -97,3 +97,26 @@ describe('CalendarHome moving an item', () => {
     expect(store.scheduleList[0]).toMatchObject({ time_start: original.time_start, time_end: original.time_end })
   })
 })
+
+describe('CalendarHome ticking a task', () => {
+  it.each([
+    ['list', 'ListView', false],
+    ['timetable', 'TimeTableView', true],
+  ] as const)('from the %s view, %s reaches the open day list: %s', async (mode, view, reaches) => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    const store = useScheduleStore()
+    store.calendarViewMode = mode
+    const wrapper = mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    await flushPromises()
+    const task = item({ id: 't', type: 'task' })
+    store.scheduleList = [task]
+    store.openAggPopup('3月5日 事项', [task])
+    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    const views = await import('../views')
+    wrapper.findComponent(views[view]).vm.$emit('toggle-task', task)
+    await flushPromises()
+    expect(store.scheduleList.find((e) => e.id === 't')?.done).toBe(true)
+    expect(!!store.aggEvents[0]!.done).toBe(reaches)
+  })
+})

@@ -1,5 +1,5 @@
 /** The flavour's differences on the shared account screens, handed to them as route props. */
-export const ACCOUNT_SETTING_PROPS = { destroyPath: '/calendar-destroy-account', showUnbound: true }
+export const ACCOUNT_SETTING_PROPS = { destroyPath: '/calendar-destroy-account', showUnbound: true, avatarPicker: 'direct' as const }
 
 export const DESTROY_ACCOUNT_PROPS = {
   losses: [

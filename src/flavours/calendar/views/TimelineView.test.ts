@@ -92,6 +92,41 @@ describe('TimelineView gestures', () => {
     expect(scale('1天').attributes('aria-pressed')).toBe('true')
   })
 
+  it('stretches the laid-out nodes during a pinch and lays them out again past the band, when held still and on lifting', async () => {
+    const wrapper = mountView({ items: [item('a', '2026-03-10 12:30')] })
+    const board = wrapper.get('[data-testid=timeline-board]')
+    const layer = () => wrapper.get('.tl__layer').attributes('style') ?? ''
+    const laidOut = () => Number(wrapper.get('.tl__layer > .tl__scale').attributes('data-layout-zoom'))
+    const pinchTo = async (half: number) => {
+      fireTouch(board.element, 'touchmove', [{ x: 200 - half, y: 300 }, { x: 200 + half, y: 300 }])
+      await wrapper.vm.$nextTick()
+    }
+    fireTouch(board.element, 'touchstart', [{ x: 150, y: 300 }, { x: 250, y: 300 }])
+
+    await pinchTo(60)
+    expect(board.attributes('data-zoom')).toBe('1.2')
+    expect(layer()).toContain('scale3d(1.2, 1, 1)')
+    expect(laidOut()).toBe(1)
+
+    await pinchTo(100)
+    expect(laidOut()).toBeCloseTo(2)
+    expect(layer()).not.toContain('scale3d')
+
+    await pinchTo(110)
+    expect(layer()).toContain('scale3d(1.1, 1, 1)')
+    vi.advanceTimersByTime(120)
+    await wrapper.vm.$nextTick()
+    expect(laidOut()).toBeCloseTo(2.2)
+    expect(layer()).not.toContain('scale3d')
+
+    await pinchTo(120)
+    expect(layer()).toContain('scale3d')
+    fireTouch(board.element, 'touchend', [])
+    await wrapper.vm.$nextTick()
+    expect(laidOut()).toBeCloseTo(2.4)
+    expect(layer()).not.toContain('scale3d')
+  })
+
   it('keeps every bud on its side and level when a filter hides some of them', async () => {
     const items = [item('a', '2026-03-10 11:00'), item('b', '2026-03-10 11:20'), item('c', '2026-03-10 11:40', { tags: ['x'] }), item('d', '2026-03-10 12:00')]
     const wrapper = mountView({ items, centre: at('2026-03-10 11:40') })
