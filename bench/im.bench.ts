@@ -85,7 +85,7 @@ async function summaryTurn(stepMs: number): Promise<{ receipt: number[]; turnMs:
       title: `账单${i}`, data_time: monthStart + Math.floor(((now - monthStart) * i) / 2000), income: i % 10 === 0 ? 1 : 0, sum: 10 + (i % 50),
       currency: 'CNY', tag: JSON.stringify([['餐饮', '交通', '购物', '娱乐'][i % 4]]), ledger: '[]', participant: '[]', extra: '{}', status: 'confirmed',
     }))
-    await new TallyRepository(s.services.db).addBills(id, bills, now)
+    await new TallyRepository(s.services.db, s.services.ctx.engine).addBills(id, bills, now)
     const socket = await open(s.ws, token)
     const receipt: number[] = []
     // Below the per-user limit of 30 messages a minute.

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { PushServiceSettings } from './push/adapters'
 import type { S3Settings } from './storage'
 
 /** Settings of the reference services, read once from the environment at start. */
@@ -34,6 +35,8 @@ export interface ServicesConfig {
   imAgentStepMs: number
   /** File-processing task workers of this instance, and the time one task may run. */
   fileTasks: { workers: number; timeLimitMs: number }
+  /** Platform push services; a platform left unset gets its notifications in the delivery outbox. */
+  push: PushServiceSettings
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +83,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
     ...storageConfig(env),
     fileTasks: fileTaskConfig(env),
     imAgentStepMs: stepMs(env.IM_AGENT_STEP_MS),
+    push: pushConfig(env),
+  }
+}
+
+function pushConfig(env: NodeJS.ProcessEnv): PushServiceSettings {
+  const fcm = env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+  const hms = env.HMS_SERVICE_ACCOUNT_FILE?.trim()
+  const apnsKey = env.APNS_KEY_FILE?.trim()
+  let apns: PushServiceSettings['apns'] = null
+  if (apnsKey) {
+    const missing = ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'].filter((name) => !env[name]?.trim())
+    if (missing.length > 0) throw new ConfigError(`APNS_KEY_FILE needs ${missing.join(', ')}`)
+    apns = {
+      keyFile: resolve(apnsKey),
+      keyId: env.APNS_KEY_ID!.trim(),
+      teamId: env.APNS_TEAM_ID!.trim(),
+      topic: env.APNS_TOPIC!.trim(),
+      sandbox: ['1', 'true', 'yes', 'on'].includes((env.APNS_SANDBOX ?? '').trim().toLowerCase()),
+    }
+  }
+  return {
+    fcm: fcm ? { serviceAccountFile: resolve(fcm) } : null,
+    apns,
+    hms: hms ? { serviceAccountFile: resolve(hms), category: env.HMS_PUSH_CATEGORY?.trim() || 'MARKETING' } : null,
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { registerAccountRoutes } from './account/routes'
+import { calendarMigrations, registerCalendarRoutes } from './calendar'
 import { smsMigrations } from './account/sms'
 import { authMigrations } from './auth'
 import { registerTallyRoutes, tallyMigrations } from './tally'
@@ -27,6 +28,8 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'oss', migrations: ossMigrations, register: registerOssRoutes },
   { name: 'feedback', migrations: feedbackMigrations, register: registerFeedbackRoutes },
   { name: 'push', migrations: pushMigrations, register: registerPushRoutes },
+  // After push: its reminders go out through the push module's sender.
+  { name: 'calendar', migrations: calendarMigrations, register: registerCalendarRoutes },
   { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
   // After tally: its data nodes read bills through the tally module's repository.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
