@@ -8,7 +8,7 @@ import { usePhoneSuite } from './support/suite'
 const FLAVOUR_STARTS = ([
   ['tally', '1380072', '/tally', '明细'],
   ['calendar', '1380073', '/calendar', '计划'],
-  ['assistant', '1380074', '/assistant_home', 'AssistantHome'],
+  ['assistant', '1380074', '/assistant_home', '任务看板'],
   ['file_processor', '1380075', '/file-processor/history', '转换记录'],
 ] as [string, string, string, string][]).filter((row): row is [Flavour, string, string, string] => (FLAVOURS as readonly string[]).includes(row[0]))
 

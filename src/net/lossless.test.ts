@@ -13,6 +13,12 @@ describe('parseLosslessJson', () => {
     ['escaped quotes before digits', '{"t":"a \\"b\\" :12345678901234567890,","n":1}', { t: 'a "b" :12345678901234567890,', n: 1 }],
     ['a long fraction and an exponent', '[0.12345678901234567890, 1.5e12345678901234567, 12345678901234567.5]', [0.12345678901234568, Infinity, 12345678901234568]],
     ['blank space around', ' { "id" : 18446744073709551615 } ', { id: '18446744073709551615' }],
+    ['a text that is all digits', '{"t":"12345678901234567890","id":1}', { t: '12345678901234567890', id: 1 }],
+    ['an escaped backslash ending a text', '{"t":"a\\\\","id":12345678901234567890,"u":"\\"12345678901234567890"}', { t: 'a\\', id: '12345678901234567890', u: '"12345678901234567890' }],
+    ['a minus inside a text', '{"t":"-12345678901234567890","n":-12345678901234567890}', { t: '-12345678901234567890', n: '-12345678901234567890' }],
+    ['exponent forms', '[1e-12345678901234567, -12345678901234567890e2, 12345678901234567890E+1, 2E12345678901234567]', [0, -1.234567890123456789e21, 1.234567890123456789e20, Infinity]],
+    ['nested arrays', '[[12345678901234567890,[-9223372036854775807,[1]]],{"a":[[18446744073709551615]]}]', [['12345678901234567890', ['-9223372036854775807', [1]]], { a: [['18446744073709551615']] }]],
+    ['a bare long number', '12345678901234567890', '12345678901234567890'],
   ])('reads %s as the lossless parser does', (_, text, want) => {
     expect(parseLosslessJson(text)).toEqual(want)
     expect(parseLosslessJson(text)).toEqual(reference(text))
@@ -34,8 +40,19 @@ describe('parseLosslessJson', () => {
     expect(parseLosslessJson(text)).toEqual(reference(text))
   })
 
+  it('finds a long integer wherever it falls on the page', () => {
+    // The digits are looked for at intervals, so move an id and a number in a text over every offset.
+    for (let pad = 0; pad < 40; pad++) {
+      const text = `{"p":"${'x'.repeat(pad)}","t":"${'y'.repeat(pad % 7)}90071992547409931","id":${'1'.repeat(16 + (pad % 5))}}`
+      expect(parseLosslessJson(text), text).toEqual(reference(text))
+    }
+  })
+
   it('gives back text that is not JSON unchanged', () => {
     expect(parseLosslessJson('<html>')).toBe('<html>')
     expect(parseLosslessJson('')).toBe('')
+    // A leading zero is no JSON number, however long; quoting it would make it a valid text.
+    expect(parseLosslessJson('[012345678901234567890]')).toBe('[012345678901234567890]')
+    expect(parseLosslessJson('{"id":12345678901234567890,}')).toBe('{"id":12345678901234567890,}')
   })
 })

@@ -1,29 +1,72 @@
 // Integers beyond 2^53 (the services' 64-bit record ids) must reach the app as their exact decimal
 // text, not as a rounded double. Every bill page goes through here, so the work is left to the
-// engine: its search finds the long digit runs, those outside strings that a double cannot hold get
-// quotes, and JSON.parse does the rest.
+// engine: one light pass over the text finds the integers a double cannot hold outside strings and
+// quotes them, and JSON.parse does the rest.
 
 const BACKSLASH = 92
-// 16 digits can already pass 2^53; shorter integers never do.
-const LONG_DIGITS = /-?\d{16,}/g
-// What may stand right before or after an integer that is a whole number token.
-const NUMBER_PART = /[\d.eE+-]/
+const MINUS = 45
+const DOT = 46
+const ZERO = 48
+const NINE = 57
+const LOWER_E = 101
+const UPPER_E = 69
+const PLUS = 43
+
+// 16 digits can already pass 2^53; shorter integers never do. Any run of 16 digits or more holds
+// one position of a stride of 16, so only every 16th character needs a look.
+const MIN_UNSAFE_DIGITS = 16
+const STRIDE = 16
+
+const isDigit = (c: number) => c >= ZERO && c <= NINE
 
 /**
- * The text with every integer too large for a double, outside strings, written as a string: the
- * quotes before each long digit run are counted (skipping escaped ones inside strings), so digits
- * inside a text are left alone.
+ * Whether the digits at [start, end) (a whole run, no digit on either side) are an integer token a
+ * double cannot hold: not the fraction or exponent of another number, not followed by one, not a
+ * number with a leading zero (which no JSON allows, and which must stay an error).
  */
-export function quoteUnsafeIntegers(text: string): string {
+function isUnsafeIntegerToken(text: string, start: number, end: number): boolean {
+  const before = start > 0 ? text.charCodeAt(start - 1) : -1
+  if (before === DOT || before === LOWER_E || before === UPPER_E || before === PLUS) return false
+  if (before === MINUS && start > 1) {
+    const sign = text.charCodeAt(start - 2)
+    if (sign === LOWER_E || sign === UPPER_E) return false
+  }
+  const after = end < text.length ? text.charCodeAt(end) : -1
+  if (after === DOT || after === LOWER_E || after === UPPER_E) return false
+  if (text.charCodeAt(start) === ZERO) return false
+  return end - start > MIN_UNSAFE_DIGITS || !Number.isSafeInteger(Number(text.slice(start, end)))
+}
+
+/**
+ * The text with every integer too large for a double written as a string.
+ *
+ * `careful` tells runs inside strings apart by the parity of the unescaped quotes before them; that
+ * walk over every quote costs more than the rest of the pass, so the quick form (`careful` false)
+ * quotes every long integer token as if it stood outside a string. Where one did stand inside a
+ * string, the inserted quote ends that string right before a digit or a minus, which no JSON allows:
+ * parsing the quick form then fails rather than giving a wrong value.
+ */
+export function quoteUnsafeIntegers(text: string, careful = true): string {
+  const length = text.length
   let out = ''
   let last = 0
   let inString = false
-  let quote = text.indexOf('"')
-  LONG_DIGITS.lastIndex = 0
-  let m: RegExpExecArray | null
-  while ((m = LONG_DIGITS.exec(text)) !== null) {
-    const at = m.index
-    while (quote !== -1 && quote < at) {
+  let quote = careful ? text.indexOf('"') : -1
+  let i = STRIDE - 1
+  while (i < length) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i += STRIDE
+      continue
+    }
+    let end = i + 1
+    while (end < length && isDigit(text.charCodeAt(end))) end++
+    let start = i
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--
+    i += STRIDE
+    while (i < end) i += STRIDE
+    if (end - start < MIN_UNSAFE_DIGITS) continue
+
+    while (quote !== -1 && quote < start) {
       if (!inString) inString = true
       else {
         let k = quote - 1
@@ -32,40 +75,32 @@ export function quoteUnsafeIntegers(text: string): string {
       }
       quote = text.indexOf('"', quote + 1)
     }
-    if (inString) continue
-    const end = at + m[0].length
-    if ((at > 0 && NUMBER_PART.test(text[at - 1] as string)) || (end < text.length && NUMBER_PART.test(text[end] as string))) continue
-    if (Number.isSafeInteger(Number(m[0]))) continue
-    out += `${text.slice(last, at)}"${m[0]}"`
+    if (inString || !isUnsafeIntegerToken(text, start, end)) continue
+    const from = start > 0 && text.charCodeAt(start - 1) === MINUS ? start - 1 : start
+    out += text.slice(last, from) + '"' + text.slice(from, end) + '"'
     last = end
   }
   return last === 0 ? text : out + text.slice(last)
-}
-
-// Every long integer that is a whole number token, for the quick reading.
-const LONG_NUMBER_TOKEN = /(?<![\d.eE+-])-?\d{16,}(?![\d.eE])/g
-
-function quoteIfUnsafe(token: string): string {
-  return Number.isSafeInteger(Number(token)) ? token : `"${token}"`
 }
 
 /**
  * Parses JSON keeping integers too large for a double as their decimal text; text that does not parse
  * is returned unchanged.
  *
- * The quick reading takes every long digit run for a number. Where a run was in fact inside a string,
- * the quotes put around it close that string and leave a bare number right after it, which no JSON
- * allows: the quick reading then fails, and only then is the text read the careful way.
+ * Pages hold long digits inside texts seldom (an order number in a note), so the quick form is tried
+ * first and the careful one only when the quick one quoted something and did not parse.
  */
 export function parseLosslessJson(text: unknown): unknown {
   if (typeof text !== 'string' || text.trim() === '') return text
+  const quick = quoteUnsafeIntegers(text, false)
   try {
-    return JSON.parse(text.replace(LONG_NUMBER_TOKEN, quoteIfUnsafe))
+    return JSON.parse(quick)
   } catch {
-    try {
-      return JSON.parse(quoteUnsafeIntegers(text))
-    } catch {
-      return text
-    }
+    if (quick === text) return text
+  }
+  try {
+    return JSON.parse(quoteUnsafeIntegers(text))
+  } catch {
+    return text
   }
 }

@@ -19,6 +19,7 @@ describe('parseBillText', () => {
     ['打车三十五', 35], ['早餐3块5', 3.5], ['冰棍5毛', 0.5], ['停车三十二元五角', 32.5], ['电影票一百二', 120],
     ['学费两千三', 2300], ['年终奖1.5万', 15000], ['房贷3千2', 3200], ['工资一万二到账了', 12000],
     ['菜市场买菜花了三十多块', 30], ['咖啡 ¥28', 28], ['一百零五块买了箱牛奶', 105], ['打印两毛五', 0.25],
+    ['押一付三9600', 9600], ['房租季付三9600', 9600],
   ])('reads the amount of %s', (text, sum) => {
     expect(parse(text).map((b) => b.sum)).toEqual([sum])
   })
@@ -48,6 +49,13 @@ describe('parseBillText', () => {
     ['公交2 午餐18', [['公交', 2], ['午餐', 18]]],
     ['咖啡 28 元 蛋糕 20 块', [['咖啡', 28], ['蛋糕', 20]]],
     ['买了两斤排骨 68', [['排骨', 68]]],
+    // A word opening with a counting character is the next item, a lone counting word is not.
+    ['豆浆3 包子5', [['豆浆', 3], ['包子', 5]]],
+    ['午饭25 盒饭18', [['午饭', 25], ['盒饭', 18]]],
+    ['底薪3000 提成1200', [['底薪', 3000], ['提成', 1200]]],
+    ['奶茶 2 杯 30', [['奶茶', 30]]],
+    ['打车 3 次 60', [['打车', 60]]],
+    ['房租押一付三9600', [['房租押一付三', 9600]]],
   ])('splits %s into its bills', (text, want) => {
     expect(parse(text).map((b) => [b.title, b.sum])).toEqual(want)
   })
@@ -57,6 +65,7 @@ describe('parseBillText', () => {
     ['妈妈给我发了个红包200', true], ['闲鱼卖了旧手机800', true], ['余额宝利息3块2', true], ['借了朋友2000块', true],
     ['花了50买菜', false], ['给妈妈发红包500', false], ['转账给房东2800', false], ['还花呗1200', false],
     ['借给同事500', false], ['交了学费4800', false], ['发了1000块年终红包给员工', false], ['淘宝买了双鞋259', false],
+    ['加班费600', true], ['提成2000', true], ['交物业费600', false],
   ])('tells income from expense in %s', (text, income) => {
     expect(brief(text)).toEqual([{ sum: expect.any(Number), income }])
   })

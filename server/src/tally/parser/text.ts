@@ -23,8 +23,15 @@ export function normalizeText(text: string): string {
 }
 
 // Only an amount that follows words ("午饭25 晚饭40", "打车 32 奶茶") counts; "2.28 打车40" starts with a day.
-const BLANK_AFTER_AMOUNT =
-  /(?<=[\u4e00-\u9fff] ?\d+(?:\.\d+)?[元块钱角毛分]?) +(?=[\u4e00-\u9fff])(?![元块钱角毛分多左右个杯份件瓶斤次张碗本只条双盒包袋箱支根位人间台部辆趟顿节首场颗片串桶罐提听把套枚粒棵朵点号日月年岁天周折万千百到至半刻]|晚(?![饭餐]))/g
+// A counting word after the blank ("奶茶 2 杯", "房租 3 个月") still belongs to the amount, but the same
+// character opening a longer word ("豆浆3 包子5", "午饭25 盒饭18") starts the next item.
+const COUNTING = '个杯份件瓶斤次张碗本只条双盒包袋箱支根位人间台部辆趟顿节首场颗片串桶罐提听把套枚粒棵朵'
+const AMOUNT_WORDS = '元块钱角毛分多左右点号日月年岁天周折万千百到至半刻'
+const BLANK_AFTER_AMOUNT = new RegExp(
+  `(?<=[\\u4e00-\\u9fff] ?\\d+(?:\\.\\d+)?[元块钱角毛分]?) +(?=[\\u4e00-\\u9fff])` +
+    `(?![${AMOUNT_WORDS}]|[${COUNTING}](?![\\u4e00-\\u9fff])|[${COUNTING}][${COUNTING}${AMOUNT_WORDS}]|晚(?![饭餐]))`,
+  'g',
+)
 
 const OTHER_TITLE = /^其[他它]/
 
@@ -172,7 +179,8 @@ const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
     true,
   ],
   [/借了|向.{1,4}借|跟.{1,4}借|找.{1,4}借/g, true, true],
-  [/报销|收入|补贴|补助|过节费|福利|慰问金|高温费|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
+  // Pay words name money earned even when they end in 费 ("加班费").
+  [/报销|收入|补贴|补助|过节费|加班费|月薪|底薪|提成|福利|慰问金|高温费|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
   [/发了|发给|发出|花|付|吃|喝|打车|用了|给|送|充|交|缴|罚|亏/g, false, false],
 ]
 

@@ -113,6 +113,28 @@ describe('window loads', () => {
   })
 })
 
+describe("a view's own range", () => {
+  it('is not cancelled or cut down to a fortnight by a window load inside it, and is what a change reloads', async () => {
+    const range = { start: NOON - 30 * DAY, end: NOON + 31 * DAY }
+    store.loadRange(range.start, range.end)
+    store.fetchSchedules(NOON)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(getList).toHaveBeenCalledWith(range.start, range.end)
+
+    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    await store.updateSchedule(item({ title: 'moved' }))
+    await settle()
+    expect(getList).toHaveBeenLastCalledWith(range.start, range.end)
+
+    // a centre beyond the range loads the fortnight around it again
+    store.fetchSchedules(NOON + 40 * DAY)
+    await settle()
+    const base = Math.floor((NOON + 40 * DAY) / DAY) * DAY
+    expect(getList).toHaveBeenLastCalledWith(base - 7 * DAY, base + 7 * DAY)
+  })
+})
+
 describe('changes', () => {
   it('sends only the wire fields, reloads around the centre and prompts for push 800 ms later', async () => {
     const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({ id: '9' })

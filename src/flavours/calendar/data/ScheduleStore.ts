@@ -97,6 +97,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   let fetchTimer: ReturnType<typeof setTimeout> | null = null
   // Every window request takes a number; only the newest one's answer is applied.
   let loadSeq = 0
+  /** The range a view asked for last; a fortnight load around a base clears it. */
+  let lastRange: { start: number; end: number } | null = null
   // Bumped at logout: an answer or a write begun for the previous user is dropped.
   let session = 0
 
@@ -184,7 +186,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   function fetchSchedules(ts: number = centerTimestamp.value): void {
     const base = baseOf(ts)
     if (scheduleList.value.length > 0 && Math.abs(base - lastFetchedBase) < REFETCH_DISTANCE) return
+    // a view's own range (asked for or loaded) that holds the whole fortnight is not cut down to it
+    if (lastRange && lastRange.start <= base - WINDOW_HALF_SECONDS && lastRange.end >= base + WINDOW_HALF_SECONDS) return
     cancelPendingFetch()
+    lastRange = null
     fetchTimer = setTimeout(() => {
       fetchTimer = null
       void loadWindow(base, '获取日程失败:')
@@ -194,6 +199,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   /** The immediate window load of a wake-up; a pending debounced load would only replace it later. */
   function forceFetchForWakeup(ts: number): Promise<void> {
     cancelPendingFetch()
+    lastRange = null
     return loadWindow(baseOf(ts), '唤醒时获取日程失败:')
   }
 
@@ -202,6 +208,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    * superseded-answer rule; the range is centred as the window's base for the next distance check.
    */
   function loadRange(start: number, end: number): void {
+    lastRange = { start, end }
     cancelPendingFetch()
     fetchTimer = setTimeout(() => {
       fetchTimer = null
@@ -219,6 +226,11 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   function reloadAfterChange(): void {
     lastFetchedBase = 0
+    // the view on screen loaded its own range: reload that one, or its far days would empty
+    if (lastRange) {
+      loadRange(lastRange.start, lastRange.end)
+      return
+    }
     // an empty list always loads; a full one must not be skipped for being near the old base
     cancelPendingFetch()
     const base = baseOf(centerTimestamp.value)
@@ -334,6 +346,18 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     activeFilters.value = activeFilters.value.includes(key) ? activeFilters.value.filter((k) => k !== key) : [...activeFilters.value, key]
   }
 
+  /** Puts new values on a loaded item (a moved card stays where it was dropped); returns the new record. */
+  function replaceLoaded(item: ScheduleItem, values: Partial<ScheduleItem>): ScheduleItem {
+    const next = { ...item, ...values }
+    const i = scheduleList.value.findIndex((e) => sameId(e.id, item.id))
+    if (i >= 0) {
+      const list = scheduleList.value.slice()
+      list[i] = next
+      scheduleList.value = list
+    }
+    return next
+  }
+
   function flipDone(id: unknown): void {
     const list = scheduleList.value
     const i = list.findIndex((e) => sameId(e.id, id))
@@ -409,6 +433,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     loadSeq++
     cancelPendingFetch()
     lastFetchedBase = 0
+    lastRange = null
     activeTab.value = 'calendar'
     calendarViewMode.value = 'timetable'
     scheduleList.value = []
@@ -488,5 +513,6 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     loadUserData,
     destroyAccount,
     loadRange,
+    replaceLoaded,
   }
 })

@@ -76,3 +76,24 @@ describe('ScheduleDetailPopup', () => {
     expect(title()).toBe('新标题')
   })
 })
+
+describe('CalendarHome moving an item', () => {
+  it('keeps a moved item at its new times while it is saved, and puts the old ones back when the save fails', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    const wrapper = mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    const store = useScheduleStore()
+    const original = item({ time_end: NOON + 4 * 3600 })
+    store.scheduleList = [original]
+    let fail!: (e: Error) => void
+    vi.spyOn(ScheduleApi, 'update').mockReturnValue(new Promise((_, reject) => (fail = reject)))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { TimeTableView } = await import('../views')
+    wrapper.findComponent(TimeTableView).vm.$emit('move', original, { time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    await flushPromises()
+    expect(store.scheduleList[0]).toMatchObject({ time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    fail(new Error('500'))
+    await flushPromises()
+    expect(store.scheduleList[0]).toMatchObject({ time_start: original.time_start, time_end: original.time_end })
+  })
+})

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { ViewMode } from '../data'
-import PlanDayList from './PlanDayList.vue'
+import { ListView, MonthView, TimelineView, TimeTableView } from '../views'
 
 /**
  * The component the home draws for each plan view. Every view takes the same props (the loaded
@@ -8,8 +8,8 @@ import PlanDayList from './PlanDayList.vue'
  * events (open-detail, open-day-list, toggle-task, move, update:centre, range-needed).
  */
 export const PLAN_VIEWS: Record<ViewMode, Component> = {
-  timetable: PlanDayList,
-  list: PlanDayList,
-  timeline: PlanDayList,
-  month: PlanDayList,
+  timetable: TimeTableView,
+  list: ListView,
+  timeline: TimelineView,
+  month: MonthView,
 }
