@@ -13,7 +13,7 @@ const BUDGET_KB = 250
 const FIRST_SCREEN: Record<string, string[]> = {
   tally: ['src/tally/screens/home/TallyHome.vue'],
   calendar: ['src/flavours/calendar/home/CalendarHome.vue'],
-  assistant: ['src/flavours/RoutePlaceholder.vue'],
+  assistant: ['src/flavours/assistant/home/AssistantHome.vue'],
   file_processor: ['src/flavours/file_processor/FileProcessorShell.vue', 'src/flavours/RoutePlaceholder.vue'],
 }
 const verbose = process.argv.includes('--lazy')
