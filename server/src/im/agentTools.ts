@@ -26,8 +26,8 @@ export interface AgentScheduleItem {
 }
 
 /**
- * Where the agent keeps schedule items: the schedule module's repository behind this interface.
- * Without one, the schedule tools fail with a reason the user can read.
+ * Where the agent keeps schedule items: the schedule module's repository behind this interface
+ * (`calendarScheduleStore`). Without one, the schedule tools fail with a reason the user can read.
  */
 export interface AgentScheduleStore {
   add(userId: number, items: ScheduleDraftItem[], now: number): Promise<AgentScheduleItem[]>
@@ -45,6 +45,8 @@ export interface AgentToolDeps {
 
 /** Most bills one summary reads; a period with more is summarised from its newest ones and says so. */
 export const MAX_SUMMARY_BILLS = 20_000
+/** Most schedule items one sentence creates. */
+export const MAX_CREATED_SCHEDULES = 20
 /** Most schedule items one listing shows. */
 export const MAX_LISTED_SCHEDULES = 50
 
@@ -79,7 +81,8 @@ export function createAgentTools(deps: AgentToolDeps): AgentTools {
       if (!store) throw new AgentToolError(NO_SCHEDULES)
       const drafts = await generateSchedules({ text: sentence, now, tz: timeZone, ai: deps.ai, fetchImpl: deps.fetchImpl })
       if (drafts.length === 0) throw new AgentToolError('没有从这句话中识别出日程，请写明时间和事项')
-      const items = await store.add(Number(userId), drafts, now)
+      const items = await store.add(Number(userId), drafts.slice(0, MAX_CREATED_SCHEDULES), now)
+      if (items.length === 0) throw new AgentToolError('没有从这句话中识别出日程，请写明时间和事项')
       const lines = items.map((item) => `${clock(item.start, timeZone, item.all_day)} ${item.title}`)
       return {
         result: [{ summary: `已创建 ${items.length} 条日程`, data: JSON.stringify(items) }],

@@ -9,7 +9,9 @@ import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } f
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
 import { buildServices, REQUEST_LOGGER } from '../app'
 import { loadConfig } from '../config'
+import { CalendarRepository } from '../calendar'
 import { TallyRepository } from '../tally'
+import { GENERIC_FAIL_REASON, parsePeriod } from './agent'
 import { CHANNEL_NAME } from '../storage'
 import { imChannel } from './hub'
 import { ImRepository } from './repository'
@@ -23,6 +25,7 @@ beforeEach(async () => {
   s = await startTestServices(ENV)
 })
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const socket of sockets.splice(0)) socket.ws.terminate()
   await s.close()
 })
@@ -79,8 +82,10 @@ describe('a message on the IM socket', () => {
   it.each([
     ['帮我总结本月开销', [...OPEN, ...TASK, 'agent_board_sync', ...CLOSE]],
     ['你好', [...OPEN, 'ai_progress reply', ...CLOSE]],
-    // No schedule store is wired into these services: the task fails with a reason.
-    ['明天下午3点提醒我开会', [...OPEN, ...TASK, 'error failed', ...CLOSE]],
+    ['明天下午3点提醒我开会', [...OPEN, ...TASK, 'agent_board_sync', ...CLOSE]],
+    ['下周有什么安排', [...OPEN, ...TASK, 'agent_board_sync', ...CLOSE]],
+    // Asks for a reminder but names nothing to remind of: the task fails with a reason.
+    ['提醒我', [...OPEN, ...TASK, 'error failed', ...CLOSE]],
   ])('%s → the frames in order', async (content, expected) => {
     const { token } = await user()
     const socket = await connect(token)
@@ -463,6 +468,8 @@ it('moves a task through planning, pending and executing to its end, readable by
   await s.close()
   s = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
   const { token } = await user()
+  // The store fails for a reason not meant for the user.
+  vi.spyOn(CalendarRepository.prototype, 'add').mockRejectedValue(new Error('disk full'))
   const socket = await connect(token)
   socket.send(frameOf('明天下午3点提醒我开会'))
   const sync = (await socket.until((f) => f.event_type === 'agent_board_sync')).find((f) => f.event_type === 'agent_board_sync')!
@@ -477,9 +484,32 @@ it('moves a task through planning, pending and executing to its end, readable by
   const order = ['planning', 'pending', 'executing', 'failed']
   expect(seen.map((st) => order.indexOf(st))).toEqual([...seen.map((st) => order.indexOf(st))].sort((a, b) => a - b))
   expect(seen.length).toBeGreaterThanOrEqual(3)
-  // No schedule store is wired into these services.
-  expect(detail).toMatchObject({ status: 'failed', fail_reason: '日程服务暂未开通，无法读写日程', query: '明天下午3点提醒我开会' })
+  expect(detail).toMatchObject({ status: 'failed', fail_reason: GENERIC_FAIL_REASON, query: '明天下午3点提醒我开会' })
   expect(detail.macro_plan).toContain('解析句子')
+  expect(s.lines.join('\n')).toContain('disk full')
+})
+
+it('creates schedule items from a sentence in the schedule service, and lists the week from it', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('下周一上午10点提醒我开会'))
+  await socket.until(isUnlock)
+  const created = socket.frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+  expect(created.content).toMatch(/^已为你创建 1 条日程：\n- .*10:00 开会$/)
+
+  // The schedule screens see the item, at 10:00 in the services' zone.
+  const nextMonday = parsePeriod('下周', Date.now(), 'Asia/Shanghai')!
+  const items = (await s.as(token, { url: `/api/v1/calendar/data?start=${nextMonday.start / 1000}&end=${nextMonday.end / 1000}` })).json() as { title: string; time_start: number; status: string }[]
+  expect(items).toEqual([expect.objectContaining({ title: '开会', time_start: nextMonday.start / 1000 + 10 * 3600, status: 'confirmed' })])
+
+  const before = socket.frames.length
+  socket.send(frameOf('下周有什么安排'))
+  await socket.until((f) => isUnlock(f) && socket.frames.indexOf(f) >= before)
+  const listed = socket.frames.slice(before).find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+  expect(listed.content).toMatch(/^下周共有 1 条日程：\n- .*10:00 开会$/)
+  const other = await user()
+  const theirs = (await s.as(other.token, { url: `/api/v1/calendar/data?start=${nextMonday.start / 1000}&end=${nextMonday.end / 1000}` })).json()
+  expect(theirs).toEqual([])
 })
 
 it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {

@@ -4,6 +4,7 @@ import { AGENT_TASK_DETAIL_PATH, type AgentTaskDetailReply } from '../../../shar
 import { IM_CLOSE_CODES, IM_HISTORY_PATH, IM_SESSION_PATH, IM_SOCKET_PATH, type ImEventFrame, type ImHistoryReply, type ImSessionReply } from '../../../shared/im'
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
+import { CalendarRepository } from '../calendar'
 import { TallyRepository } from '../tally'
 import { ruleBrain } from './agent'
 import { createAgentTools, type AgentScheduleStore } from './agentTools'
@@ -12,12 +13,13 @@ import { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
 import { modelBrain } from './model'
 import { ImRepository } from './repository'
+import { calendarScheduleStore } from './schedules'
 import { IM_FRAME_SCHEMA, ImService, readOutgoingFrame } from './service'
 import { serveSocket } from './sockets'
 import { TurnRunner } from './turns'
 
 export interface ImOptions {
-  /** The schedule module's store; without it the schedule tools say they are unavailable. */
+  /** Where schedule items go: the schedule module's repository unless given; null turns the schedule tools off. */
   schedules?: AgentScheduleStore | null
 }
 
@@ -30,7 +32,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   const tools = createAgentTools({
     bills: new TallyRepository(ctx.db, ctx.engine),
     objects: ctx.objects,
-    schedules: options.schedules ?? null,
+    schedules: options.schedules === undefined ? calendarScheduleStore(new CalendarRepository(ctx.db), ctx.config.timeZone) : options.schedules,
     ai: ctx.config.ai,
     fetchImpl: ctx.fetchImpl,
   })

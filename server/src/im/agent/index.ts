@@ -15,7 +15,7 @@
  * - The spending tool's pure half: `summarizeSpending(bills, period)`, then `spendingViewHtml` (the
  *   fragment to write into the "agent" bucket), `spendingSummaryText`, `spendingData` and
  *   `spendingReply` for the result item and the reply.
- * - `decideIntent(text, { now, timeZone })` and `parsePeriod(text, now, timeZone)` stand alone too
+ * - `decideIntent(text, { now, timeZone })`, `parsePeriod(text, now, timeZone)` and `zonedDateTime` stand alone too
  *   (`AGENT_TOOLS` names the tools for function calling).
  */
 
@@ -23,7 +23,7 @@ export { collectAgentTurn, GENERIC_FAIL_REASON, receiptFrame, ruleBrain, ruleRep
 export type { AgentStep, AgentTurnDeps } from './planner'
 export { AGENT_TOOLS, decideIntent, HELP_LINES, helpReply } from './intent'
 export type { AgentIntent, AgentToolName, IntentContext } from './intent'
-export { MAX_RECENT_DAYS, parsePeriod, periodOf, readCount } from './period'
+export { MAX_RECENT_DAYS, parsePeriod, periodOf, readCount, zonedDateTime } from './period'
 export type { Period, PeriodKey } from './period'
 export { AgentToolError } from './tools'
 export type { AgentBrain, AgentTools, ReplyContext, ToolCall, ToolOutcome } from './tools'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parsePeriod, periodOf, readCount } from './period'
+import { parsePeriod, periodOf, readCount, zonedDateTime } from './period'
 
 const TZ = 'Asia/Shanghai'
 // Wednesday 2026-03-18 09:30 in Shanghai.
@@ -70,4 +70,17 @@ it('periodOf gives the defaults', () => {
 
 it.each([['7', 7], ['十', 10], ['十五', 15], ['二十', 20], ['三十一', 31], ['一百', 100], ['两', 2], ['x', Number.NaN]])('readCount(%s)', (t, n) => {
   expect(readCount(t)).toBe(n)
+})
+
+it.each([
+  ['2026-03-18 09:30', TZ, Date.UTC(2026, 2, 18, 1, 30)],
+  ['2026-03-18 00:00', 'UTC', Date.UTC(2026, 2, 18)],
+  // New York springs forward on 2026-03-08: 09:00 that day is already daylight time.
+  ['2026-03-08 09:00', 'America/New_York', Date.UTC(2026, 2, 8, 13)],
+  ['2026-03-07 09:00', 'America/New_York', Date.UTC(2026, 2, 7, 14)],
+  ['2026-03-18', TZ, Date.UTC(2026, 2, 17, 16)],
+  ['2026-13-01 10:00', TZ, null],
+  ['明天', TZ, null],
+])('zonedDateTime(%s, %s)', (text, zone, at) => {
+  expect(zonedDateTime(text, zone)).toBe(at)
 })

@@ -156,9 +156,22 @@ function offsetMs(ts: number, timeZone: string): number {
 
 /** 00:00 of a local day as an instant (twice corrected, for days on which the offset changes). */
 function zonedMidnight(day: Ymd, timeZone: string): number {
-  const guess = Date.UTC(day.y, day.m - 1, day.d)
+  return zonedInstant(day, 0, 0, timeZone)
+}
+
+function zonedInstant(day: Ymd, hour: number, minute: number, timeZone: string): number {
+  const guess = Date.UTC(day.y, day.m - 1, day.d, hour, minute)
   const first = guess - offsetMs(guess, timeZone)
   return guess - offsetMs(first, timeZone)
+}
+
+/** The instant of a local "YYYY-MM-DD HH:mm" (the schedule parser's times) in `timeZone`; null when it is none. */
+export function zonedDateTime(text: string, timeZone: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0'].map(Number) as [number, number, number, number, number]
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null
+  return zonedInstant({ y, m: mo, d }, h, mi, timeZone)
 }
 
 function addDays(day: Ymd, n: number): Ymd {

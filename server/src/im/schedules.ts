@@ -1,0 +1,59 @@
+// The agent's schedule store over the schedule module's repository: drafts from the parser become
+// items (with their reminders) exactly as the schedule screens store them, under the module's own
+// checks and per-account bound.
+
+import type { ScheduleDraftItem } from '../../../shared/calendar'
+import { BadItem, CALENDAR_LIMITS, itemColumns, type CalendarRepository } from '../calendar'
+import { AgentToolError, zonedDateTime } from './agent'
+import type { AgentScheduleItem, AgentScheduleStore } from './agentTools'
+
+const toSeconds = (ms: number) => Math.floor(ms / 1000)
+
+export function calendarScheduleStore(repo: CalendarRepository, timeZone: string): AgentScheduleStore {
+  return {
+    async add(userId, drafts, now) {
+      const stored: AgentScheduleItem[] = []
+      for (const draft of drafts) {
+        const start = zonedDateTime(draft.time_start_str, timeZone)
+        if (start === null) continue
+        const end = draft.time_end_str ? zonedDateTime(draft.time_end_str, timeZone) : null
+        let columns
+        try {
+          columns = itemColumns(bodyOf(draft, start, end))
+        } catch (err) {
+          if (err instanceof BadItem) continue
+          throw err
+        }
+        const id = await repo.add(userId, columns, CALENDAR_LIMITS.itemsPerUser, now)
+        if (id === null) throw new AgentToolError(`日程数量已达上限（${CALENDAR_LIMITS.itemsPerUser} 条）`)
+        stored.push({ id, title: columns.title, start: columns.time_start * 1000, all_day: columns.all_day === 1 })
+      }
+      if (stored.length === 0) throw new AgentToolError('没有从这句话中识别出日程，请写明时间和事项')
+      return stored
+    },
+
+    async list(userId, from, to, limit) {
+      const items = await repo.list(userId, toSeconds(from), Math.ceil(to / 1000))
+      return items.slice(0, limit).map((item) => ({ id: item.id ?? '', title: item.title, start: (item.time_start ?? 0) * 1000, all_day: item.all_day }))
+    },
+  }
+}
+
+/** An item body of a draft; the user asked for it in so many words, so it is stored as confirmed. */
+function bodyOf(draft: ScheduleDraftItem, startMs: number, endMs: number | null) {
+  return {
+    type: draft.type,
+    title: draft.title.slice(0, CALENDAR_LIMITS.titleChars),
+    time_start: toSeconds(startMs),
+    time_end: endMs === null || endMs <= startMs ? null : toSeconds(endMs),
+    all_day: draft.all_day,
+    done: false,
+    tags: draft.tags.slice(0, CALENDAR_LIMITS.listItems),
+    participant: draft.participant.slice(0, CALENDAR_LIMITS.listItems),
+    note: draft.note.slice(0, CALENDAR_LIMITS.noteChars),
+    extra: draft.extra,
+    image_keys: [],
+    ...(draft.tips ? { tips: draft.tips.slice(0, CALENDAR_LIMITS.tipsChars) } : {}),
+    status: 'confirmed' as const,
+  }
+}
