@@ -1,0 +1,226 @@
+/**
+ * Wire types of the file-processing services (`file_processor_url`, `chat_url`, `conversations_url`).
+ * Times are ISO 8601 text. File addresses are paths on the object store ("/file/<bucket>/<key>").
+ */
+
+export type FileRole = 'input' | 'output'
+export type TaskStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'FAILED'
+
+/** Task types the file service runs. */
+export const FP_TASK_TYPES = [
+  'crop',
+  'resize',
+  'image_compress',
+  'ai_image_adit',
+  'ai_ocr',
+  'convert_file_format',
+  'translate_file',
+  'extract_archive',
+  'custom',
+] as const
+export type FpTaskType = (typeof FP_TASK_TYPES)[number]
+
+export interface FpFile {
+  id: number
+  file_name: string
+  mime_type: string
+  /** Path of the object on the object store: "/file/<bucket>/<key>". */
+  url: string
+  bucket: string
+  file_key: string
+  size: number
+  role: FileRole
+  is_starred: boolean
+  created_at: string
+  /** Last change; for files in the recycle bin, when they were moved there. */
+  updated_at: string
+  /** The task that produced an output file, or null. */
+  task_id: number | null
+}
+
+export interface FpTask {
+  id: number
+  status: TaskStatus
+  task_type: string
+  params: Record<string, unknown>
+  input_files: FpFile[]
+  output_files: FpFile[]
+  error_msg: string | null
+  created_at: string
+  updated_at: string
+}
+
+/** Envelope of the file service's answers: `code` 200 is success. */
+export interface FpReply<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** One page of files (`GET /process_file/recent_files`, `GET /process_file/recycle_bin`). */
+export interface FpFilePage {
+  items: FpFile[]
+  total: number
+  page: number
+  page_size: number
+  has_more: boolean
+}
+
+/** `GET /process_file/tasks`: `data` is the page's tasks, newest first. */
+export interface FpTaskListReply extends FpReply<FpTask[]> {
+  total: number
+  page: number
+  page_size: number
+  has_more: boolean
+}
+
+/**
+ * `POST /process_file/tasks/batch`: every known task of the caller among `task_ids`; `missing_ids`
+ * are the ids the service does not know for this caller (deleted, or never theirs). An id in
+ * neither list was not looked up and must not be taken as deleted.
+ */
+export interface FpTaskBatchReply extends FpReply<FpTask[]> {
+  missing_ids: number[]
+}
+
+/** `POST /process_file/tasks`: starts one task on one of the caller's files. */
+export interface FpTaskCreateRequest {
+  task_type: string
+  /** The file by id, or by its place on the object store (bucket and key of an upload). */
+  file_id?: number
+  file_key?: string
+  bucket_name?: string
+  params?: Record<string, unknown>
+}
+
+/** `POST /process_file/convert` (the viewer's save-as). */
+export interface FpConvertRequest {
+  file_url: string
+  target_format: string
+  /** Proposals only: the service writes under a fresh key of its own in the caller's space. */
+  output_bucket?: string
+  output_file_key?: string
+}
+
+export interface FpConvertReply {
+  code: number
+  msg: string
+  output_file_url: string
+  data: FpFile
+}
+
+/** Failure answers of the file service carry `detail` (shown by the viewer) beside `msg`. */
+export interface FpErrorReply {
+  code: number
+  msg: string
+  detail: string
+}
+
+/** A message on the task socket `GET /process_file/ws/<channel>`. */
+export type FpSocketMessage =
+  | { type: 'TASK_UPDATE'; data: FpTask }
+  | { type: 'AUTH_OK'; user_id: number }
+  | { type: 'AUTH_FAILED'; msg: string }
+
+/**
+ * The socket authenticates with the session token: the session cookie or `Authorization: Bearer`
+ * on the upgrade, else a first message of this shape (browsers cannot set headers on a socket).
+ */
+export interface FpSocketAuth {
+  type: 'AUTH'
+  token: string
+}
+
+export interface FpTool {
+  id: string
+  name: string
+  description: string
+}
+
+export interface FpUserInfo {
+  id: number
+  username: string
+  nickname: string
+  phone_number: string
+  avatar: string
+}
+
+/** The uploaded file as the chat answers it (`POST /api/chat/upload`). */
+export interface ChatAttachment {
+  file_url: string
+  file_key: string
+  file_name: string
+  mime_type: string
+  size_human: string
+  specific_info: Record<string, unknown>
+  file_id?: number
+  bucket?: string
+}
+
+export interface ChatUploadReply {
+  code: number
+  message: string
+  data?: ChatAttachment
+}
+
+export type ChatContentPart =
+  | { type: 'text'; text: string }
+  | ({ type: 'image' | 'file' } & Partial<ChatAttachment>)
+
+export interface ChatRequestMessage {
+  role: 'user' | 'assistant'
+  content: string | ChatContentPart[]
+}
+
+export interface ChatTaskRequest {
+  messages: ChatRequestMessage[]
+  stream?: boolean
+  agent_name?: string
+  conversation_id?: string
+}
+
+export interface ChatTaskData {
+  conversation_id: string
+  ai_msg_id: string
+  user_msg_id: string
+  agent_task_ids: number[]
+  /** Files the answer already carries (the outputs of its tasks arrive through the task socket). */
+  attachments: ChatAttachment[]
+  content: string
+  isIrrelevant?: boolean
+  warningText?: string
+}
+
+export interface ChatTaskReply {
+  code: number
+  message: string
+  data?: ChatTaskData
+}
+
+export interface Conversation {
+  id: string
+  title: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ConversationMessage {
+  id: string
+  role: 'user' | 'assistant'
+  content: string
+  /** User messages: the uploaded files; answers: the output files of their tasks. */
+  attachments: ChatAttachment[]
+  agent_task_ids: number[]
+  created_at: string
+}
+
+export interface ConversationCopyReply {
+  new_conversation_id: string
+}
+
+export interface ConversationShareReply {
+  share_url: string
+}
+
+/** Largest upload the file services take, in bytes. */
+export const FP_MAX_UPLOAD_BYTES = 100 * 1024 * 1024

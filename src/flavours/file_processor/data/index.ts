@@ -1,0 +1,25 @@
+export { useFileStore, FILE_CALL_TIMEOUT_MS } from './FileStore'
+export type { FileRecord } from './FileStore'
+export { useTaskStore, taskSocketUrl, isFinished, RECONNECT_MS } from './TaskStore'
+export type { TaskRecord } from './TaskStore'
+export { useChatStore, FP_DEFAULT_USER } from './ChatStore'
+export { useConversationStore } from './ConversationStore'
+export { useFpUserStore } from './fpUserStore'
+export * from './format'
+export * from './chatRules'
+
+/** Empties the flavour's five stores and closes its task socket: the next user sees nothing of this one. */
+export async function resetFileProcessorState(): Promise<void> {
+  const [{ useFileStore }, { useTaskStore }, { useChatStore }, { useConversationStore }, { useFpUserStore }] = await Promise.all([
+    import('./FileStore'),
+    import('./TaskStore'),
+    import('./ChatStore'),
+    import('./ConversationStore'),
+    import('./fpUserStore'),
+  ])
+  useTaskStore().reset()
+  useChatStore().clearMessages()
+  useConversationStore().reset()
+  useFileStore().reset()
+  useFpUserStore().reset()
+}
