@@ -182,15 +182,18 @@ export function safeFileName(name: string | null | undefined, fallback = 'downlo
   return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : fallback
 }
 
-/** "a.pdf", "a (1).pdf", "a (2).pdf": the first name not in `taken`. */
-export function freeFileName(name: string, taken: (candidate: string) => boolean, limit = 999): string {
-  if (!taken(name)) return name
+/** "a.pdf" numbered: "a (1).pdf", "a (2).pdf". */
+export function numberedName(name: string, n: number): string {
+  if (n <= 0) return name
   const dot = name.lastIndexOf('.')
-  const stem = dot > 0 ? name.slice(0, dot) : name
-  const ext = dot > 0 ? name.slice(dot) : ''
-  for (let i = 1; i <= limit; i++) {
-    const candidate = `${stem} (${i})${ext}`
-    if (!taken(candidate)) return candidate
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`
+}
+
+/** The first of "a.pdf", "a (1).pdf", "a (2).pdf", … that is not taken. */
+export async function freeFileName(name: string, taken: (candidate: string) => boolean | Promise<boolean>, limit = 999): Promise<string> {
+  for (let n = 0; n <= limit; n++) {
+    const candidate = numberedName(name, n)
+    if (!(await taken(candidate))) return candidate
   }
-  return `${stem} (${Date.now()})${ext}`
+  return numberedName(name, Date.now())
 }

@@ -1,3 +1,9 @@
+import { useChatStore } from './ChatStore'
+import { useConversationStore } from './ConversationStore'
+import { useFileStore } from './FileStore'
+import { useFpUserStore } from './fpUserStore'
+import { useTaskStore } from './TaskStore'
+
 export { useFileStore, FILE_CALL_TIMEOUT_MS } from './FileStore'
 export type { FileRecord } from './FileStore'
 export { useTaskStore, taskSocketUrl, isFinished, RECONNECT_MS } from './TaskStore'
@@ -9,14 +15,7 @@ export * from './format'
 export * from './chatRules'
 
 /** Empties the flavour's five stores and closes its task socket: the next user sees nothing of this one. */
-export async function resetFileProcessorState(): Promise<void> {
-  const [{ useFileStore }, { useTaskStore }, { useChatStore }, { useConversationStore }, { useFpUserStore }] = await Promise.all([
-    import('./FileStore'),
-    import('./TaskStore'),
-    import('./ChatStore'),
-    import('./ConversationStore'),
-    import('./fpUserStore'),
-  ])
+export function resetFileProcessorState(): void {
   useTaskStore().reset()
   useChatStore().clearMessages()
   useConversationStore().reset()
