@@ -52,6 +52,20 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      {
+        extends: true,
+        test: {
+          // The same services tests again on a real Postgres server that the setup starts.
+          name: 'server-postgres',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          // Pure modules (parsers, converters) touch no database.
+          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**'],
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test-support/global-postgres.ts'],
+          testTimeout: 30000,
+        },
+      },
     ],
   },
 })

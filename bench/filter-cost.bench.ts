@@ -8,25 +8,35 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { buildServices } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
+import { toNumber } from '../server/src/storage'
 
 const BILLS = 100_000
 const dataDir = mkdtempSync(join(tmpdir(), 'tally-filter-bench-'))
-const { app, db } = await buildServices({ config: loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', SMS_DEV_CODE: '2468' }), log: () => {} })
+// SQLite in a scratch folder; DATABASE_URL (and DATABASE_SCHEMA) measure a Postgres database instead.
+const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined && e[0].startsWith('DATABASE_')))
+const { app, db } = await buildServices({ config: loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '', SMS_DEV_CODE: '2468', ...env }), log: () => {} })
 await app.ready()
 
-const signIn = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone: '13800138000' } })
+const phone = `138${String(Date.now()).slice(-8)}`
+const signIn = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone } })
 const token = (signIn.json() as { data: { token: string } }).data.token
-const userId = (db.prepare('SELECT id FROM users').pluck().get() as number)
+const { rows: users } = await sql<{ id: unknown }>`SELECT id FROM users WHERE phone = ${phone}`.execute(db)
+const userId = toNumber(users[0]?.id)
 
-const insert = db.prepare(
-  `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-   VALUES (?, ?, ?, ?, 0, ?, 'CNY', ?, '[1]', '["小王","小李"]', '{}', 'pending', 0)`,
-)
-db.transaction(() => {
-  for (let i = 0; i < BILLS; i++) insert.run(i + 1, userId, `账单${i}`, 1_700_000_000_000 + i * 60_000, (i % 500) + 1, JSON.stringify(['餐饮', `标签${i % 40}`]))
-})()
+const baseId = BigInt(Date.now()) * 1_000_000n
+await db.transaction().execute(async (trx) => {
+  for (let start = 0; start < BILLS; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, BILLS - start) }, (_, k) => {
+      const i = start + k
+      return sql`(${baseId + BigInt(i)}, ${userId}, ${`账单${i}`}, ${1_700_000_000_000 + i * 60_000}, 0, ${(i % 500) + 1}, 'CNY', ${JSON.stringify(['餐饮', `标签${i % 40}`])}, '[1]', '["小王","小李"]', '{}', 'pending', 0)`
+    })
+    await sql`INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+      VALUES ${sql.join(rows)}`.execute(trx)
+  }
+})
 
 const contains = (field: string, n: number) => ({ $or: Array.from({ length: n }, (_, i) => ({ [field]: { $contains: `不存在${i}` } })) })
 const cases: [string, unknown][] = [

@@ -40,7 +40,8 @@ export class TemplateListPage {
   async togglePublish(title: string): Promise<string> {
     // The checkbox itself is hidden; the switch's track takes the click.
     await this.row(title).locator('.el-switch').click()
-    const message = this.page.locator('.el-message').last()
+    // The editor's "保存成功" may still be showing: wait for this switch's own answer.
+    const message = this.page.locator('.el-message', { hasText: /模板已(发布|下线)|更新失败/ }).last()
     await message.waitFor()
     const text = (await message.innerText()).trim()
     await message.waitFor({ state: 'detached', timeout: 10_000 })

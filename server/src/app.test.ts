@@ -19,7 +19,7 @@ afterEach(async () => {
 })
 
 async function listening(serverLimits: Partial<ServerLimits>): Promise<number> {
-  s = await startTestServices({}, undefined, serverLimits)
+  s = await startTestServices({}, undefined, { serverLimits })
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   return (s.app.server.address() as AddressInfo).port
 }

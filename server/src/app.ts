@@ -1,15 +1,30 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SessionStore, requireUser } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
-import { migrate, openDatabase, type Db } from './db'
 import { installWireJson } from './json'
-import { SERVICE_MODULES } from './modules'
+import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
+import {
+  createLocalPubSub,
+  createPostgresPubSub,
+  ensureSchema,
+  localBackend,
+  migrate,
+  ObjectStore,
+  openDatabase,
+  pendingMigrations,
+  RateLimits,
+  s3Backend,
+  type BlobBackend,
+  type OpenDatabase,
+  type ServiceDb,
+} from './storage'
 
 export interface BuildOptions {
   config: ServicesConfig
@@ -17,9 +32,26 @@ export interface BuildOptions {
   fetchImpl?: typeof fetch
   /** Where operator lines (SMS codes, warnings) go; the console by default. */
   log?: (line: string) => void
-  logger?: boolean
+  /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
+  logger?: FastifyServerOptions['logger']
   /** Replaces some of `SERVER_LIMITS` (tests use short time-outs). */
   serverLimits?: Partial<ServerLimits>
+}
+
+/**
+ * JSON lines of each request with its method, path, status and time: never headers (tokens,
+ * cookies), query strings (codes, ids) or bodies.
+ */
+export const REQUEST_LOGGER = {
+  level: process.env.LOG_LEVEL ?? 'info',
+  serializers: {
+    req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
+      method: req.method,
+      path: (req.url ?? '').split('?')[0],
+      route: req.routeOptions?.url,
+    }),
+    res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+  },
 }
 
 /**
@@ -46,7 +78,8 @@ export type ServerLimits = typeof SERVER_LIMITS
 
 export interface Services {
   app: FastifyInstance
-  db: Db
+  db: ServiceDb
+  storage: OpenDatabase
   ctx: ServiceContext
 }
 
@@ -82,34 +115,79 @@ function isMalformedMultipart(error: FastifyError): boolean {
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
   const log = options.log ?? ((line: string) => console.log(line))
-  const db = openDatabase(config.dataDir)
-  migrate(db, SERVICE_MODULES.flatMap((m) => m.migrations))
+  const storage = openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    schema: config.databaseSchema,
+    poolSize: config.databasePoolSize,
+    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+  })
+  const { db } = storage
+  try {
+    await ensureSchema(storage, config.databaseSchema)
+    if (config.migrateOnStart) {
+      await migrate(storage, ALL_MIGRATIONS)
+    } else {
+      const pending = await pendingMigrations(storage, ALL_MIGRATIONS)
+      if (pending.length > 0) throw new Error(`database is missing migrations ${pending.join(', ')}; run "npm run migrate" first`)
+    }
+  } catch (err) {
+    await storage.close()
+    throw err
+  }
 
-  const limits = { ...SERVER_LIMITS, ...options.serverLimits }
+  const serverLimits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
     // Node reads the request time-out for its checks when the server is created, not later.
     http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+      headersTimeout: Math.min(serverLimits.headersTimeoutMs, serverLimits.requestTimeoutMs),
+      requestTimeout: serverLimits.requestTimeoutMs,
+      connectionsCheckingInterval: serverLimits.timeoutCheckIntervalMs,
     },
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: serverLimits.requestTimeoutMs,
+    connectionTimeout: serverLimits.idleTimeoutMs,
+    keepAliveTimeout: serverLimits.keepAliveTimeoutMs,
+    // Idle keep-alive connections are closed on shutdown; requests in flight are finished.
+    forceCloseConnections: 'idle',
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
-  app.server.maxConnections = limits.maxConnections
+  app.server.maxConnections = serverLimits.maxConnections
   const sessions = new SessionStore(db, config.sessionTtlMs)
-  sessions.purgeExpired()
+  await sessions.purgeExpired()
+  const limits = new RateLimits(db)
+  await limits.purgeExpired()
+  const objects = new ObjectStore(db, openBackend(config))
+  const pubsub =
+    storage.pgConfig !== null
+      ? createPostgresPubSub(storage.pgConfig, (err) => log(`[Services] 事件通道出错: ${(err as Error).message}`))
+      : createLocalPubSub((err) => log(`[Services] 事件处理出错: ${(err as Error).message}`))
   const ctx: ServiceContext = {
     config,
     db,
+    engine: storage.engine,
     sessions,
     requireUser: requireUser(sessions),
     onUserCreated: [],
+    onUserDeleted: [],
+    async destroyUser(userId) {
+      // Newest module first: the account's own rows (the user itself) go last.
+      const hooks = [...ctx.onUserDeleted].reverse()
+      const followUps = await db.transaction().execute(async (trx) => {
+        const steps: (() => Promise<void>)[] = []
+        for (const hook of hooks) {
+          const step = await hook(trx, userId)
+          if (step) steps.push(step)
+        }
+        return steps
+      })
+      for (const step of followUps) await step()
+    },
+    pubsub,
+    objects,
+    limits,
     fetchImpl: options.fetchImpl ?? fetch,
     log,
   }
@@ -144,6 +222,28 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     })
   })
 
+  // Once shutdown begins, each answer closes its connection, so keep-alive clients (a proxy) move
+  // to another instance instead of holding this one open until their idle time-out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
+
+  // For load balancers: ready when the database answers and every migration is applied.
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      const pending = await pendingMigrations(storage, ALL_MIGRATIONS)
+      if (pending.length > 0) return reply.code(503).send({ status: 'error', database: 'ok', migrations: 'pending' })
+      return { status: 'ok', database: 'ok', migrations: 'ok', engine: storage.engine, objects: objects.backend.kind }
+    } catch {
+      return reply.code(503).send({ status: 'error', database: 'unreachable' })
+    }
+  })
+
   for (const module of SERVICE_MODULES) await module.register(app, ctx)
 
   const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
@@ -170,11 +270,27 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   })
 
   app.addHook('onClose', async () => {
-    db.close()
+    await pubsub.close()
+    await objects.backend.close()
+    await storage.close()
   })
 
   if (config.smsDevCode !== null) {
     log(`[Services] 警告: SMS_DEV_CODE 已设置，任何手机号都可用该验证码登录，仅限测试使用`)
   }
-  return { app, db, ctx }
+  return { app, db, storage, ctx }
+}
+
+/** Object bytes: S3 when configured, else files under the data directory (a temporary one for ":memory:"). */
+function openBackend(config: ServicesConfig): BlobBackend {
+  if (config.objectStore.kind === 's3') return s3Backend(config.objectStore.s3)
+  if (config.dataDir !== ':memory:') return localBackend(join(config.dataDir, 'objects'))
+  const dir = mkdtempSync(join(tmpdir(), 'landou-objects-'))
+  const backend = localBackend(dir)
+  return {
+    ...backend,
+    async close() {
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { S3Settings } from './storage'
 
 /** Settings of the reference services, read once from the environment at start. */
 export interface ServicesConfig {
@@ -21,6 +22,14 @@ export interface ServicesConfig {
     wechat: { appId: string; secret: string } | null
     apple: { clientId: string } | null
   }
+  /** `postgres://…` selects Postgres; null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null
+  /** Postgres schema of the services' tables; null for the server's default search path. */
+  databaseSchema: string | null
+  databasePoolSize: number
+  /** Apply pending migrations at start; off when they run once before the instances start. */
+  migrateOnStart: boolean
+  objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
 }
 
 export class ConfigError extends Error {}
@@ -64,5 +73,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
       wechat: env.WECHAT_APP_ID ? { appId: env.WECHAT_APP_ID, secret: env.WECHAT_APP_SECRET ?? '' } : null,
       apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     },
+    ...storageConfig(env),
+  }
+}
+
+const FALSE_WORDS = ['0', 'false', 'no', 'off']
+
+function storageConfig(env: NodeJS.ProcessEnv) {
+  const databaseUrl = env.DATABASE_URL?.trim() || null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// address')
+  const poolSize = Number(env.DATABASE_POOL_SIZE ?? 10)
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) throw new ConfigError('DATABASE_POOL_SIZE must be between 1 and 200')
+  const kind = (env.OBJECT_STORE ?? 'local').trim() || 'local'
+  if (kind !== 'local' && kind !== 's3') throw new ConfigError('OBJECT_STORE must be "local" or "s3"')
+  let objectStore: ServicesConfig['objectStore'] = { kind: 'local' }
+  if (kind === 's3') {
+    const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name])
+    if (missing.length > 0) throw new ConfigError(`OBJECT_STORE=s3 needs ${missing.join(', ')}`)
+    const prefix = (env.S3_PREFIX ?? '').replace(/^\/+/, '')
+    objectStore = {
+      kind: 's3',
+      s3: {
+        endpoint: env.S3_ENDPOINT?.trim() || null,
+        region: env.S3_REGION?.trim() || 'us-east-1',
+        bucket: env.S3_BUCKET ?? '',
+        accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+        secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+        forcePathStyle: ['1', 'true', 'yes', 'on'].includes((env.S3_FORCE_PATH_STYLE ?? '').toLowerCase()),
+        prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+      },
+    }
+  }
+  return {
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
+    databasePoolSize: poolSize,
+    migrateOnStart: !FALSE_WORDS.includes((env.MIGRATE_ON_START ?? '').trim().toLowerCase()),
+    objectStore,
   }
 }

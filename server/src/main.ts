@@ -1,5 +1,7 @@
-import { buildServices } from './app'
+import { buildServices, REQUEST_LOGGER } from './app'
 import { ConfigError, loadConfig } from './config'
+
+const SHUTDOWN_GRACE_MS = 15_000
 
 async function main() {
   let config
@@ -12,16 +14,23 @@ async function main() {
     }
     throw err
   }
-  const { app } = await buildServices({ config })
+  const { app } = await buildServices({ config, logger: REQUEST_LOGGER })
   const address = await app.listen({ port: config.port, host: config.host })
   console.log(`[Services] 澜豆记账 services listening on ${address} (data: ${config.dataDir})`)
   if (config.staticDir) console.log(`[Services] Open ${address}/ in a browser`)
-  const stop = async () => {
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`[Services] 收到 ${signal}，停止接收新请求，等待进行中的请求完成`)
+    // A request that hangs must not keep the instance from going away.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
+    // Stops accepting, lets requests in flight finish, then closes the pool and the event channel.
     await app.close()
     process.exit(0)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
 }
 
 void main()

@@ -5,10 +5,10 @@ import { authMigrations } from './auth'
 import { registerTallyRoutes, tallyMigrations } from './tally'
 import { registerTemplateRoutes, templateMigrations } from './template'
 import type { ServiceContext } from './context'
-import type { Migration } from './db'
 import { feedbackMigrations, registerFeedbackRoutes } from './feedback'
 import { ossMigrations, registerOssRoutes } from './oss'
 import { pushMigrations, registerPushRoutes } from './push'
+import { limitMigrations, objectMigrations, type Migration } from './storage'
 import { registerTranscriptionRoutes } from './transcription'
 
 /** A service of the reference server: its schema steps and its routes. */
@@ -26,6 +26,9 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'feedback', migrations: feedbackMigrations, register: registerFeedbackRoutes },
   { name: 'push', migrations: pushMigrations, register: registerPushRoutes },
   { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
-  // After tally: its nodes read the bills table that the tally migrations create.
+  // After tally: its data nodes read bills through the tally module's repository.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
 ]
+
+/** The storage layer's own tables (objects, rate limits), then every module's, in start order. */
+export const ALL_MIGRATIONS: Migration[] = [...objectMigrations, ...limitMigrations, ...SERVICE_MODULES.flatMap((m) => m.migrations)]

@@ -34,10 +34,10 @@ describe('SMS codes', () => {
 
   it('stops at ten codes a day with a message naming the limit', async () => {
     const { SmsCodes } = await import('./sms')
-    const codes = new SmsCodes(s.db, 'Asia/Shanghai')
+    const codes = new SmsCodes(s.db, s.ctx.limits, 'Asia/Shanghai')
     const start = Date.UTC(2026, 0, 1, 1)
-    for (let i = 0; i < 10; i++) expect(codes.issue('13700000000', start + i * 61_000).ok).toBe(true)
-    expect(codes.issue('13700000000', start + 11 * 61_000)).toEqual({ ok: false, reason: 'daily_limit' })
+    for (let i = 0; i < 10; i++) expect((await codes.issue('13700000000', start + i * 61_000)).ok).toBe(true)
+    expect(await codes.issue('13700000000', start + 11 * 61_000)).toEqual({ ok: false, reason: 'daily_limit' })
   })
 
   it('signs in with the code it sent, once, and voids it after five wrong tries', async () => {
@@ -92,13 +92,13 @@ describe('sign-in and sessions', () => {
     expect((await s.app.inject({ url: '/account/api/user/info' })).statusCode).toBe(401)
     expect((await s.as('nope', { url: '/account/api/user/info' })).statusCode).toBe(401)
     const token = await s.signIn()
-    s.db.prepare('UPDATE sessions SET expires_at = 0').run()
+    await s.rows('UPDATE sessions SET expires_at = 0')
     expect((await s.as(token, { url: '/account/api/user/info' })).statusCode).toBe(401)
   })
 
   it('stores session tokens only as hashes', async () => {
     const token = await s.signIn()
-    const stored = s.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await s.rows<{ token_hash: string }>('SELECT token_hash FROM sessions')).map((r) => r.token_hash)
     expect(stored).not.toContain(token)
   })
 

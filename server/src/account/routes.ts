@@ -3,6 +3,7 @@ import { LOGOUT_PATH, PHONE_PATTERN, SESSION_COOKIE, type AuthRequest, type Auth
 import { tokenOf } from '../auth'
 import type { ServiceContext } from '../context'
 import { ProviderError, buildProviders, PROVIDER_OFF_MESSAGE, type ExternalIdentity } from './providers'
+import { AccountRepository } from './repository'
 import { SmsCodes } from './sms'
 
 const smsSchema = {
@@ -27,39 +28,17 @@ const authSchema = {
   },
 } as const
 
-interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  created_at: number
-}
-
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, config } = ctx
-  const sms = new SmsCodes(db, config.timeZone)
+  const sms = new SmsCodes(db, ctx.limits, config.timeZone)
   const providers = buildProviders(config.providers, ctx.fetchImpl)
 
-  const column: Record<ExternalIdentity['kind'], 'phone' | 'wechat_openid' | 'apple_sub'> = {
-    phone: 'phone',
-    wechat: 'wechat_openid',
-    apple: 'apple_sub',
-  }
+  const users = new AccountRepository(db, ctx.onUserCreated)
+  ctx.onUserDeleted.push((trx, userId) => AccountRepository.deleteUser(trx, userId))
+  const findOrCreateUser = (identity: ExternalIdentity) => users.findOrCreate(identity)
 
-  /** The user behind an identity, created (with its starter data) on first sign-in. */
-  const findOrCreateUser = db.transaction((identity: ExternalIdentity): number => {
-    const col = column[identity.kind]
-    const value = identity.kind === 'phone' ? identity.phone : identity.subject
-    const existing = db.prepare(`SELECT id FROM users WHERE ${col} = ?`).pluck().get(value) as number | undefined
-    if (existing !== undefined) return existing
-    const nickname = identity.kind === 'phone' ? `用户${identity.phone.slice(-4)}` : '澜豆用户'
-    const id = Number(db.prepare(`INSERT INTO users (${col}, nickname, created_at) VALUES (?, ?, ?)`).run(value, nickname, Date.now()).lastInsertRowid)
-    for (const hook of ctx.onUserCreated) hook(id)
-    return id
-  })
-
-  function startSession(request: FastifyRequest, reply: FastifyReply, userId: number) {
-    const { token, expiresAt } = ctx.sessions.create(userId)
+  async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number) {
+    const { token, expiresAt } = await ctx.sessions.create(userId)
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -73,7 +52,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post<{ Body: SmsSendRequest }>('/account/agent_app/sms_send', { schema: smsSchema }, async (request) => {
     const phone = request.body.phone.trim()
     if (!PHONE_PATTERN.test(phone)) return { code: 1001, msg: '请输入正确的11位手机号' }
-    const result = sms.issue(phone)
+    const result = await sms.issue(phone)
     if (!result.ok) {
       return result.reason === 'too_frequent'
         ? { code: 1002, msg: '验证码发送过于频繁，请稍后再试' }
@@ -91,11 +70,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!PHONE_PATTERN.test(phone)) return { code: 1001, msg: '手机号格式不正确' }
       if (!/^\d{4,6}$/.test(credential)) return { code: 1004, msg: '验证码错误' }
       const devOk = config.smsDevCode !== null && credential === config.smsDevCode
-      const verdict = devOk ? 'ok' : sms.verify(phone, credential)
+      const verdict = devOk ? 'ok' : await sms.verify(phone, credential)
       if (verdict === 'wrong') return { code: 1004, msg: '验证码错误' }
       if (verdict === 'expired') return { code: 1005, msg: '验证码已失效，请重新获取' }
       if (verdict === 'locked') return { code: 1006, msg: '验证码错误次数过多，请重新获取' }
-      return startSession(request, reply, findOrCreateUser({ kind: 'phone', phone }))
+      return startSession(request, reply, await findOrCreateUser({ kind: 'phone', phone }))
     }
     if (authType === 'ali_phone_auth') return thirdParty('ali_phone_auth', credential, request, reply)
     return { code: 1000, msg: '不支持的登录方式' }
@@ -113,7 +92,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     try {
       const identity = await provider.resolve(credential)
       if (identity.kind === 'phone' && !PHONE_PATTERN.test(identity.phone)) return { code: 1011, msg: '一键登录失败，请使用其他方式登录' }
-      return startSession(request, reply, findOrCreateUser(identity))
+      return await startSession(request, reply, await findOrCreateUser(identity))
     } catch (err) {
       request.log.warn({ kind, reason: err instanceof Error ? err.message : String(err) }, 'third-party sign-in refused')
       return { code: 1011, msg: err instanceof ProviderError ? err.userMessage : '第三方登录失败，请稍后重试' }
@@ -124,13 +103,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   // here would send the app to its login page a second time).
   app.post(LOGOUT_PATH, async (request, reply) => {
     const token = tokenOf(request)
-    if (token) ctx.sessions.revoke(token)
+    if (token) await ctx.sessions.revoke(token)
     reply.clearCookie(SESSION_COOKIE, { path: '/' })
     return { code: 0, msg: 'ok' }
   })
 
   app.get('/account/api/user/info', { preHandler: ctx.requireUser }, async (request) => {
-    const row = db.prepare('SELECT id, phone, nickname, avatar, created_at FROM users WHERE id = ?').get(request.user.id) as UserRow | undefined
+    const row = await users.get(request.user.id)
     if (!row) return { status: 'error', msg: '用户不存在' }
     return { status: 'ok', data: { ...row, phone: row.phone ?? '' } }
   })

@@ -36,10 +36,10 @@ describe('feedback', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 'success' })
     const me = (await s.as(token, { url: '/account/api/user/info' })).json().data.id
-    const row = s.db.prepare('SELECT * FROM feedback WHERE user_id = ?').get(me) as Record<string, string>
+    const [row] = await s.rows<Record<string, string>>('SELECT * FROM feedback WHERE user_id = ?', me)
     expect(row).toMatchObject({ app_id: 'agent-app-tally', app_version: '1.1.8', feedback_text: '希望可以支持按周统计支出' })
-    expect(JSON.parse(row.device_info!)).toEqual({ model: 'iPhone', platform: 'ios' })
-    const keys = JSON.parse(row.image_keys!) as string[]
+    expect(JSON.parse(row!.device_info!)).toEqual({ model: 'iPhone', platform: 'ios' })
+    const keys = JSON.parse(row!.image_keys!) as string[]
     expect(keys).toHaveLength(2)
     for (const key of keys) expect((await s.app.inject({ url: `/file/user-feedback/${key}` })).rawPayload.equals(TINY_PNG)).toBe(true)
   })
@@ -58,8 +58,8 @@ describe('feedback', () => {
     const res = await send(token, fields)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ status: 'error', err: expect.any(String) })
-    expect(s.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
-    expect(s.db.prepare('SELECT COUNT(*) FROM oss_objects').pluck().get()).toBe(0)
+    expect(await s.count('SELECT COUNT(*) FROM feedback')).toBe(0)
+    expect(await s.count('SELECT COUNT(*) FROM objects')).toBe(0)
   })
 
   it('stops a user at twenty submissions a day', async () => {
@@ -73,6 +73,6 @@ describe('feedback', () => {
   it('goes with the account when it is destroyed', async () => {
     await send(token, appForm())
     await s.as(token, { method: 'DELETE', url: '/api/v1/tally/account_destroy' })
-    expect(s.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
+    expect(await s.count('SELECT COUNT(*) FROM feedback')).toBe(0)
   })
 })

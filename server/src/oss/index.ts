@@ -1,2 +1,2 @@
-export { ossMigrations, ObjectStore, normaliseKey, isKnownBucket } from './store'
+export { ossMigrations, normaliseKey, isKnownBucket, USER_UPLOAD_BUCKETS } from './store'
 export { registerOssRoutes } from './routes'

@@ -1,13 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { OSS_BUCKETS, type OssBucket } from '../../../shared/oss'
-import type { Db, Migration } from '../db'
+import { Readable } from 'node:stream'
+import { sql } from 'kysely'
+import { OSS_BUCKETS, OSS_MAX_BYTES, type OssBucket } from '../../../shared/oss'
+import type { ServiceContext } from '../context'
+import { ObjectKeyTakenError, toNumber, type Migration } from '../storage'
 
-// Objects live in the services' database: one backup holds everything, a ":memory:" data directory
-// works in tests, and no client-chosen key ever becomes a file system path.
+export { normaliseKey, detectType } from '../storage'
+
 export const ossMigrations: Migration[] = [
   {
+    // Objects were once blobs in this table; `adoptBlobTable` moves any left into the object store.
     id: 'oss-001-objects',
-    up: `
+    sqlite: `
       CREATE TABLE oss_objects (
         bucket TEXT NOT NULL,
         key TEXT NOT NULL,
@@ -20,6 +23,7 @@ export const ossMigrations: Migration[] = [
         PRIMARY KEY (bucket, key)
       );
     `,
+    postgres: `SELECT 1;`,
   },
 ]
 
@@ -27,104 +31,39 @@ export function isKnownBucket(bucket: string): bucket is OssBucket {
   return (OSS_BUCKETS as readonly string[]).includes(bucket)
 }
 
-const MAX_KEY_LENGTH = 256
-// Letters and digits of any script (file names are often Chinese), a few punctuation marks, and
-// "/" between path segments.
-const UNSAFE_KEY_CHAR = /[^\p{L}\p{N}._\-()+@/]/gu
+/** Buckets whose objects the app keys by user id ("${userId}_${ms}"); they go with the account. */
+export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'user-feedback', 'calendar', 'agent']
 
-/**
- * The key an object is stored under: characters outside the safe set become "_". Null for keys
- * that could address something else (a ".." segment, a leading "/", a backslash, empty segments).
- */
-export function normaliseKey(raw: string): string | null {
-  const key = raw.trim().normalize('NFC')
-  if (!key || key.length > MAX_KEY_LENGTH) return null
-  if (key.startsWith('/') || key.endsWith('/') || key.includes('..') || key.includes('\\') || key.includes('//') || /[\u0000-\u001f\u007f]/.test(key)) {
-    return null
-  }
-  const safe = key.replace(UNSAFE_KEY_CHAR, '_')
-  return safe.split('/').some((segment) => segment.startsWith('.')) ? null : safe
+/** Declares the app's buckets with the store and removes a user's uploads with the account. */
+export function defineOssBuckets(ctx: ServiceContext): void {
+  for (const bucket of OSS_BUCKETS) ctx.objects.defineBucket(bucket, { maxBytes: OSS_MAX_BYTES })
+  // Keys are matched exactly by prefix: "12_…" is user 12's, "120_…" and "12x_…" are not.
+  ctx.onUserDeleted.push((trx, userId) => ctx.objects.deleteByPrefix(trx, USER_UPLOAD_BUCKETS, `${userId}_`))
 }
 
-const RASTER_SIGNATURES: { type: string; test: (b: Buffer) => boolean }[] = [
-  { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { type: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-  { type: 'image/bmp', test: (b) => b.length > 14 && b.subarray(0, 2).toString('latin1') === 'BM' },
-  { type: 'image/avif', test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && ['avif', 'avis'].includes(b.subarray(8, 12).toString('latin1')) },
-  {
-    type: 'image/heic',
-    test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' && ['heic', 'heix', 'mif1', 'msf1', 'hevc'].includes(b.subarray(8, 12).toString('latin1')),
-  },
-]
-
-// Types for what is not a raster image come from the key's extension, never from the uploader;
-// these are served in a sandbox either way.
-const TYPE_BY_EXTENSION: Record<string, string> = {
-  json: 'application/json; charset=utf-8',
-  txt: 'text/plain; charset=utf-8',
-  md: 'text/plain; charset=utf-8',
-  csv: 'text/csv; charset=utf-8',
-  pdf: 'application/pdf',
-  zip: 'application/zip',
-  svg: 'image/svg+xml',
-  html: 'text/html; charset=utf-8',
-  m4a: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  mp4: 'video/mp4',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-}
-
-/** What an object is served as: a raster image by its magic bytes, anything else by its key. */
-export function detectType(data: Buffer, key: string): { contentType: string; raster: boolean } {
-  const raster = RASTER_SIGNATURES.find((s) => s.test(data))
-  if (raster) return { contentType: raster.type, raster: true }
-  const ext = /\.([A-Za-z0-9]+)$/.exec(key)?.[1]?.toLowerCase() ?? ''
-  return { contentType: TYPE_BY_EXTENSION[ext] ?? 'application/octet-stream', raster: false }
-}
-
-export interface StoredObject {
-  bucket: string
-  key: string
-  content_type: string
-  raster: number
-  size: number
-  etag: string
-  data: Buffer
-  created_at: number
-}
-
-/** A fresh key beside a taken one: the same name with a random tag before its extension. */
-function freshKey(key: string): string {
-  const tag = randomBytes(4).toString('hex')
-  const m = /^(.*?)(\.[A-Za-z0-9]{1,10})?$/.exec(key)
-  return `${m?.[1] ?? key}_${tag}${m?.[2] ?? ''}`
-}
-
-/** The object store over the `oss_objects` table. */
-export class ObjectStore {
-  constructor(private readonly db: Db) {}
-
-  /** Stores an object, never over an existing one; answers the key it was stored under. */
-  put(bucket: OssBucket, key: string, data: Buffer, now = Date.now()): string {
-    const { contentType, raster } = detectType(data, key)
-    const etag = `"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`
-    const insert = this.db.prepare(
-      `INSERT OR IGNORE INTO oss_objects (bucket, key, content_type, raster, size, etag, data, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    let candidate = key
-    for (let attempt = 0; attempt < 8; attempt++) {
-      if (insert.run(bucket, candidate, contentType, raster ? 1 : 0, data.length, etag, data, now).changes === 1) return candidate
-      candidate = freshKey(key)
+/** Moves objects kept as blobs in the database by earlier versions into the object store, then drops their table. */
+export async function adoptBlobTable(ctx: ServiceContext): Promise<number> {
+  if (ctx.engine !== 'sqlite') return 0
+  const { rows: tables } = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'oss_objects'`.execute(ctx.db)
+  if (tables.length === 0) return 0
+  let moved = 0
+  for (;;) {
+    const { rows } = await sql<{ rid: unknown; bucket: string; key: string; data: Buffer; created_at: unknown }>`
+      SELECT rowid AS rid, bucket, key, data, created_at FROM oss_objects ORDER BY rowid LIMIT 20`.execute(ctx.db)
+    if (rows.length === 0) break
+    for (const row of rows) {
+      if (isKnownBucket(row.bucket)) {
+        try {
+          await ctx.objects.put(row.bucket, row.key, Readable.from([row.data]), { ifTaken: 'fail', now: toNumber(row.created_at) })
+          moved++
+        } catch (err) {
+          // Already moved by an earlier, interrupted start.
+          if (!(err instanceof ObjectKeyTakenError)) throw err
+        }
+      }
+      await sql`DELETE FROM oss_objects WHERE rowid = ${row.rid}`.execute(ctx.db)
     }
-    throw new Error('no free key found')
   }
-
-  get(bucket: string, key: string): StoredObject | null {
-    return (this.db.prepare('SELECT * FROM oss_objects WHERE bucket = ? AND key = ?').get(bucket, key) as StoredObject | undefined) ?? null
-  }
+  await sql`DROP TABLE oss_objects`.execute(ctx.db)
+  return moved
 }

@@ -18,9 +18,9 @@ describe('push registration', () => {
     expect((await post(a, 'register', { device_token: 'tok-1', platform: 'ios' })).statusCode).toBe(200)
     await post(a, 'register', { device_token: 'tok-1', platform: 'ios' })
     await post(a, 'register', { device_token: 'tok-2', platform: 'harmony' })
-    expect(devicesOf(s.db, await userId(a)).map((d) => d.device_token).sort()).toEqual(['tok-1', 'tok-2'])
+    expect((await devicesOf(s.db, await userId(a))).map((d) => d.device_token).sort()).toEqual(['tok-1', 'tok-2'])
     expect((await post(a, 'unregister', { device_token: 'tok-1' })).statusCode).toBe(200)
-    expect(devicesOf(s.db, await userId(a)).map((d) => d.device_token)).toEqual(['tok-2'])
+    expect((await devicesOf(s.db, await userId(a))).map((d) => d.device_token)).toEqual(['tok-2'])
   })
 
   it('moves a token to the user who registers it next, and never lets another user remove it', async () => {
@@ -28,10 +28,10 @@ describe('push registration', () => {
     const b = await s.signIn()
     await post(a, 'register', { device_token: 'shared-phone', platform: 'android' })
     await post(b, 'register', { device_token: 'shared-phone', platform: 'android' })
-    expect(devicesOf(s.db, await userId(a))).toEqual([])
-    expect(devicesOf(s.db, await userId(b)).map((d) => d.device_token)).toEqual(['shared-phone'])
+    expect(await devicesOf(s.db, await userId(a))).toEqual([])
+    expect((await devicesOf(s.db, await userId(b))).map((d) => d.device_token)).toEqual(['shared-phone'])
     expect((await post(a, 'unregister', { device_token: 'shared-phone' })).statusCode).toBe(200)
-    expect(devicesOf(s.db, await userId(b))).toHaveLength(1)
+    expect(await devicesOf(s.db, await userId(b))).toHaveLength(1)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
-import { normaliseKey, ObjectStore } from '../oss'
+import { normaliseKey } from '../oss'
 import { sendError } from '../replies'
 import { generateBills, MAX_INPUT_CHARS } from './parser'
 
@@ -24,7 +24,7 @@ const generateSchema = {
 
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
 export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
-  const store = new ObjectStore(ctx.db)
+  const store = ctx.objects
 
   app.post<{ Body: Partial<AiParseRequest> }>(
     '/api/v1/tally/data_generate',
@@ -38,10 +38,11 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
       if (!text && keys.length === 0) return sendError(reply, 400, '请输入账单内容或上传票据图片', 'input_str or image_keys is required')
       const images = new Map<string, Buffer>()
       for (const key of keys) {
-        const object = normaliseKey(key) === key ? store.get(RECEIPT_BUCKET, key) : null
-        if (!object) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
-        if (!object.raster) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
-        images.set(key, object.data)
+        const object = normaliseKey(key) === key ? await store.head(RECEIPT_BUCKET, key) : null
+        const data = object?.raster ? await store.readAll(object) : null
+        if (!object || (object.raster && !data)) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
+        if (!object.raster || !data) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
+        images.set(key, data)
       }
       const items = await generateBills({
         text,

@@ -1,2 +1,3 @@
 export { tallyMigrations, rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
+export { TallyRepository } from './repository'

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { TallyCustomData, TallyData, TallyId, TallyTag } from '../../../shared/tally'
-import type { ServiceContext } from '../context'
-import type { Db } from '../db'
+import type { NewUser, ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
-import { BillIdGenerator, parseId, rowToTallyData, TALLY_DATA_COLUMNS, toMillis, type TallyDataRow } from './bills'
+import type { ServiceTransaction } from '../storage'
+import { parseId, toMillis, type TallyDataRow } from './bills'
 import { registerGenerateRoute } from './generate'
+import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
 
 export const TALLY_PREFIX = '/api/v1/tally'
 
@@ -19,8 +20,6 @@ export const DEFAULT_TAGS: TallyTag[] = [
   { label: '购物', color: '#EF4444', icon: 'shop-o' },
 ]
 
-/** Buckets whose objects the app keys by user id; they go with the account. */
-const USER_UPLOAD_BUCKETS = ['tally', 'user-feedback', 'calendar', 'agent']
 /** Bounds of what one account may store and one request may ask for. */
 export const TALLY_LIMITS = {
   customDataBytes: 64 * 1024,
@@ -100,16 +99,6 @@ const customDataSchema = {
 type BillBody = Partial<TallyData> & { sum: number }
 type LedgerBody = { id?: TallyId; ledger_name?: string; permission_level?: number; allow_write_users?: unknown[]; allow_read_users?: unknown[] }
 
-interface LedgerRow {
-  id: number
-  user_id: number
-  ledger_name: string
-  permission_level: number
-  allow_write_users: string
-  allow_read_users: string
-  created_at: number
-}
-
 class BadInput extends Error {}
 
 function ledgerReply(row: LedgerRow) {
@@ -125,7 +114,7 @@ function ledgerReply(row: LedgerRow) {
 }
 
 /** The columns a bill body sets; fields it leaves out keep `base` (an update) or their defaults. */
-function billColumns(body: BillBody, base?: TallyDataRow) {
+function billColumns(body: BillBody, base?: TallyDataRow): BillColumns {
   const extra = body.extra === undefined ? (base?.extra ?? '{}') : stringifyWireJson(body.extra)
   if (Buffer.byteLength(extra) > TALLY_LIMITS.extraBytes) throw new BadInput('extra is larger than 16 KB')
   const ledger = body.ledger === undefined ? (base?.ledger ?? '[]') : stringifyWireJson(body.ledger)
@@ -144,58 +133,27 @@ function billColumns(body: BillBody, base?: TallyDataRow) {
 }
 
 /** Starter data of a new account: one ledger and the custom data record with three categories. */
-export function seedNewUser(db: Db, userId: number, now = Date.now()): void {
-  db.prepare('INSERT INTO tally_ledger (user_id, ledger_name, created_at) VALUES (?, ?, ?)').run(userId, DEFAULT_LEDGER_NAME, now)
-  const user = db.prepare('SELECT nickname, phone FROM users WHERE id = ?').get(userId) as { nickname: string; phone: string | null } | undefined
+export function seedNewUser(trx: ServiceTransaction, user: NewUser, now = Date.now()): Promise<void> {
   const record: TallyCustomData = {
-    user_id: userId,
-    user_nickname: user?.nickname ?? '',
+    user_id: user.id,
+    user_nickname: user.nickname,
     user_avatar_url: '',
-    mobile: user?.phone ?? '',
+    mobile: user.phone ?? '',
     wx_id: '',
     tally_tag_v2: DEFAULT_TAGS,
   }
-  db.prepare('INSERT OR IGNORE INTO tally_custom_data (user_id, data, updated_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(record), now)
+  return TallyRepository.seedNewUser(trx, user, DEFAULT_LEDGER_NAME, record, now)
 }
 
 /** Routes of the bookkeeping service under /api/v1/tally. */
 export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx
-  const ids = new BillIdGenerator(db)
-  ctx.onUserCreated.push((userId) => seedNewUser(db, userId))
+  const repo = new TallyRepository(ctx.db)
+  ctx.onUserCreated.push((trx, user) => seedNewUser(trx, user))
+  ctx.onUserDeleted.push((trx, userId) => TallyRepository.deleteUser(trx, userId))
 
-  const selectBill = db.prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data WHERE id = ? AND user_id = ?`).safeIntegers(true)
-  const selectPage = db
-    .prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data WHERE user_id = ? ORDER BY data_time DESC, id DESC LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const insertBill = db.prepare(
-    `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-     VALUES (@id, @user_id, @title, @data_time, @income, @sum, @currency, @tag, @ledger, @participant, @extra, @status, @created_at)`,
-  )
-  const updateBill = db.prepare(
-    `UPDATE tally_data SET title = @title, data_time = @data_time, income = @income, sum = @sum, currency = @currency, tag = @tag,
-       ledger = @ledger, participant = @participant, extra = @extra, status = @status
-     WHERE id = @id AND user_id = @user_id`,
-  )
-  const selectLedgers = db.prepare('SELECT * FROM tally_ledger WHERE user_id = ? ORDER BY id')
-  const selectLedger = db.prepare('SELECT * FROM tally_ledger WHERE id = ? AND user_id = ?')
-
-  const readBill = (id: bigint, userId: number) => {
-    const row = selectBill.get(id, userId) as TallyDataRow | undefined
-    return row ? rowToTallyData(row) : null
-  }
-
-  const addBill = (body: BillBody, userId: number, now: number) => {
-    const id = ids.next(now)
-    insertBill.run({ id, user_id: userId, created_at: now, ...billColumns(body) })
-    return id
-  }
-
-  const addBatch = db.transaction((bodies: BillBody[], userId: number, now: number) => bodies.map((b) => addBill(b, userId, now)))
-
-  const withBadInput = <T>(reply: FastifyReply, run: () => T) => {
+  const withBadInput = async <T>(reply: FastifyReply, run: () => Promise<T>) => {
     try {
-      return run()
+      return await run()
     } catch (err) {
       if (err instanceof BadInput) return sendError(reply, 400, '请求参数错误', err.message)
       throw err
@@ -208,56 +166,39 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // Ledgers
 
   app.get(`${TALLY_PREFIX}/ledger`, auth, async (request) => {
-    return (selectLedgers.all(request.user.id) as LedgerRow[]).map(ledgerReply)
+    return (await repo.ledgers(request.user.id)).map(ledgerReply)
   })
 
   app.post<{ Body: LedgerBody }>(`${TALLY_PREFIX}/ledger`, { ...auth, schema: { body: { ...ledgerSchema, required: ['ledger_name'] } } }, async (request, reply) => {
     const name = (request.body.ledger_name ?? '').trim()
     if (!name) return sendError(reply, 400, '账本名称不能为空', 'ledger_name is empty')
-    const count = db.prepare('SELECT COUNT(*) FROM tally_ledger WHERE user_id = ?').pluck().get(request.user.id) as number
-    if (count >= TALLY_LIMITS.ledgers) return sendError(reply, 400, '账本数量已达上限', `at most ${TALLY_LIMITS.ledgers} ledgers`)
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO tally_ledger (user_id, ledger_name, permission_level, allow_write_users, allow_read_users, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        request.user.id,
-        name,
-        request.body.permission_level ?? 0,
-        stringifyWireJson(request.body.allow_write_users ?? []),
-        stringifyWireJson(request.body.allow_read_users ?? []),
-        Date.now(),
-      )
-    return ledgerReply(selectLedger.get(lastInsertRowid, request.user.id) as LedgerRow)
+    const row = await repo.addLedger(
+      request.user.id,
+      {
+        ledger_name: name,
+        permission_level: request.body.permission_level ?? 0,
+        allow_write_users: stringifyWireJson(request.body.allow_write_users ?? []),
+        allow_read_users: stringifyWireJson(request.body.allow_read_users ?? []),
+      },
+      TALLY_LIMITS.ledgers,
+    )
+    if (!row) return sendError(reply, 400, '账本数量已达上限', `at most ${TALLY_LIMITS.ledgers} ledgers`)
+    return ledgerReply(row)
   })
 
   app.put<{ Body: LedgerBody }>(`${TALLY_PREFIX}/ledger`, { ...auth, schema: { body: { ...ledgerSchema, required: ['id'] } } }, async (request, reply) => {
     const id = parseId(request.body.id)
-    const row = id === null ? undefined : (selectLedger.get(id, request.user.id) as LedgerRow | undefined)
+    const row = id === null || id > BigInt(Number.MAX_SAFE_INTEGER) ? null : await repo.ledger(id, request.user.id)
     if (!row) return sendError(reply, 404, '账本不存在', 'ledger_not_found')
     const name = request.body.ledger_name === undefined ? row.ledger_name : request.body.ledger_name.trim()
     if (!name) return sendError(reply, 400, '账本名称不能为空', 'ledger_name is empty')
-    db.prepare(
-      `UPDATE tally_ledger SET ledger_name = ?, permission_level = ?, allow_write_users = ?, allow_read_users = ?
-       WHERE id = ? AND user_id = ?`,
-    ).run(
-      name,
-      request.body.permission_level ?? row.permission_level,
-      request.body.allow_write_users === undefined ? row.allow_write_users : stringifyWireJson(request.body.allow_write_users),
-      request.body.allow_read_users === undefined ? row.allow_read_users : stringifyWireJson(request.body.allow_read_users),
-      row.id,
-      request.user.id,
-    )
-    return ledgerReply(selectLedger.get(row.id, request.user.id) as LedgerRow)
-  })
-
-  const deleteLedger = db.transaction((id: bigint, userId: number): 'ok' | 'missing' | 'last' => {
-    if (!selectLedger.get(id, userId)) return 'missing'
-    const count = db.prepare('SELECT COUNT(*) FROM tally_ledger WHERE user_id = ?').pluck().get(userId) as number
-    if (count <= 1) return 'last'
-    db.prepare('DELETE FROM tally_ledger WHERE id = ? AND user_id = ?').run(id, userId)
-    return 'ok'
+    const updated = await repo.updateLedger(row.id, request.user.id, {
+      ledger_name: name,
+      permission_level: request.body.permission_level ?? row.permission_level,
+      allow_write_users: request.body.allow_write_users === undefined ? row.allow_write_users : stringifyWireJson(request.body.allow_write_users),
+      allow_read_users: request.body.allow_read_users === undefined ? row.allow_read_users : stringifyWireJson(request.body.allow_read_users),
+    })
+    return ledgerReply(updated ?? row)
   })
 
   app.delete<{ Querystring: { ledger_id: string } }>(
@@ -265,7 +206,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { ...auth, schema: { querystring: { type: 'object', required: ['ledger_id'], properties: { ledger_id: { type: 'string', maxLength: 20 } } } } },
     async (request, reply) => {
       const id = parseId(request.query.ledger_id)
-      const result = id === null ? 'missing' : deleteLedger(id, request.user.id)
+      const result = id === null ? 'missing' : await repo.deleteLedger(id, request.user.id)
       if (result === 'missing') return sendError(reply, 404, '账本不存在', 'ledger_not_found')
       if (result === 'last') return sendError(reply, 400, '至少需要保留一个账本', 'cannot delete the last ledger')
       return { res: 'ok' }
@@ -292,13 +233,15 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
       },
     },
     async (request) => {
-      const rows = selectPage.all(request.user.id, request.query.limit, request.query.skip) as TallyDataRow[]
-      return rows.map(rowToTallyData)
+      return repo.page(request.user.id, request.query.limit, request.query.skip)
     },
   )
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
-    withBadInput(reply, () => readBill(addBill(request.body, request.user.id, Date.now()), request.user.id)),
+    withBadInput(reply, async () => {
+      const [id] = await repo.addBills(request.user.id, [billColumns(request.body)], Date.now())
+      return repo.bill(id!, request.user.id)
+    }),
   )
 
   app.put<{ Body: BillBody }>(
@@ -306,11 +249,11 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { ...auth, schema: { body: { ...tallyDataSchema, required: ['id', 'sum'] } } },
     async (request, reply) => {
       const id = parseId(request.body.id)
-      const row = id === null ? undefined : (selectBill.get(id, request.user.id) as TallyDataRow | undefined)
+      const row = id === null ? null : await repo.billRow(id, request.user.id)
       if (id === null || !row) return sendError(reply, 404, '账单不存在', 'bill_not_found')
-      return withBadInput(reply, () => {
-        updateBill.run({ id, user_id: request.user.id, ...billColumns(request.body, row) })
-        return readBill(id, request.user.id)
+      return withBadInput(reply, async () => {
+        await repo.updateBill(id, request.user.id, billColumns(request.body, row))
+        return repo.bill(id, request.user.id)
       })
     },
   )
@@ -320,8 +263,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { ...auth, schema: { querystring: { type: 'object', required: ['tally_data_id'], properties: { tally_data_id: { type: 'string', maxLength: 20 } } } } },
     async (request, reply) => {
       const id = parseId(request.query.tally_data_id)
-      const { changes } = id === null ? { changes: 0 } : db.prepare('DELETE FROM tally_data WHERE id = ? AND user_id = ?').run(id, request.user.id)
-      if (changes === 0) return sendError(reply, 404, '账单不存在', 'bill_not_found')
+      if (id === null || !(await repo.deleteBill(id, request.user.id))) return sendError(reply, 404, '账单不存在', 'bill_not_found')
       return { res: 'ok' }
     },
   )
@@ -330,20 +272,19 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     `${TALLY_PREFIX}/batch`,
     { ...auth, schema: { body: { type: 'array', maxItems: TALLY_LIMITS.pageLimit, items: tallyDataSchema } } },
     async (request, reply) =>
-      withBadInput(reply, () => {
-        const created = addBatch(request.body, request.user.id, Date.now())
-        return created.map((id) => readBill(id, request.user.id))
+      withBadInput(reply, async () => {
+        // Every row is checked before the first is written: a batch is stored whole or not at all.
+        const columns = request.body.map((b) => billColumns(b))
+        const created = await repo.addBills(request.user.id, columns, Date.now())
+        const bills = []
+        for (const id of created) bills.push(await repo.bill(id, request.user.id))
+        return bills
       }),
   )
 
   // Custom data
 
-  const readCustomData = (userId: number): TallyCustomData => {
-    const text = db.prepare('SELECT data FROM tally_custom_data WHERE user_id = ?').pluck().get(userId) as string | undefined
-    return text === undefined ? { user_id: userId } : (JSON.parse(text) as TallyCustomData)
-  }
-
-  app.get(`${TALLY_PREFIX}/custom_data`, auth, async (request) => readCustomData(request.user.id))
+  app.get(`${TALLY_PREFIX}/custom_data`, auth, async (request) => repo.customData(request.user.id))
 
   app.put<{ Body: TallyCustomData }>(
     `${TALLY_PREFIX}/custom_data`,
@@ -352,36 +293,16 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // The record is the user's own: whatever `user_id` the client echoes back, it stays theirs.
       const text = stringifyWireJson({ ...request.body, user_id: request.user.id })
       if (Buffer.byteLength(text) > TALLY_LIMITS.customDataBytes) return sendError(reply, 413, '自定义数据过大', 'custom data is larger than 64 KB')
-      db.prepare(
-        `INSERT INTO tally_custom_data (user_id, data, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-      ).run(request.user.id, text, Date.now())
-      return readCustomData(request.user.id)
+      await repo.saveCustomData(request.user.id, text)
+      return repo.customData(request.user.id)
     },
   )
 
   // Account destruction
 
-  const destroyAccount = db.transaction((userId: number) => {
-    db.prepare('DELETE FROM tally_data WHERE user_id = ?').run(userId)
-    db.prepare('DELETE FROM tally_ledger WHERE user_id = ?').run(userId)
-    db.prepare('DELETE FROM tally_custom_data WHERE user_id = ?').run(userId)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-    // The app names its uploads "${userId}_${ms}", and so does the feedback service: those are the
-    // user's pictures (receipts, bill photos, screenshots). Keys are matched exactly, never by LIKE,
-    // whose "_" would match any character.
-    const prefix = `${userId}_`
-    db.prepare(`DELETE FROM oss_objects WHERE bucket IN (${USER_UPLOAD_BUCKETS.map(() => '?').join(', ')}) AND substr(key, 1, ?) = ?`).run(
-      ...USER_UPLOAD_BUCKETS,
-      prefix.length,
-      prefix,
-    )
-    // Feedback, device tokens and the other per-user rows go with the user by ON DELETE CASCADE.
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-  })
-
   app.delete(`${TALLY_PREFIX}/account_destroy`, auth, async (request) => {
-    destroyAccount(request.user.id)
+    // Every module removes its part (bills, uploads, feedback, devices, sessions) in one transaction.
+    await ctx.destroyUser(request.user.id)
     ctx.log(`[Tally] 账号 ${request.user.id} 已注销`)
     return { res: 'ok' }
   })

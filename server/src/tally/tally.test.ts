@@ -246,10 +246,10 @@ describe('account destruction', () => {
     }
     expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
     for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'sessions']) {
-      expect(s.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(me), table).toBe(0)
+      expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, me), table).toBe(0)
     }
-    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(me)).toBe(0)
-    expect(s.db.prepare('SELECT key FROM oss_objects ORDER BY key').pluck().all()).toEqual([`${me}0_1`, `${me}x_1`])
+    expect(await s.count('SELECT COUNT(*) FROM users WHERE id = ?', me)).toBe(0)
+    expect((await s.rows<{ key: string }>('SELECT key FROM objects ORDER BY key')).map((r) => r.key)).toEqual([`${me}0_1`, `${me}x_1`])
     expect((await call(token, 'GET', '/ledger')).statusCode).toBe(401)
     expect((await call(other, 'GET', '/data')).json().map((b: { title: string }) => b.title)).toEqual(['theirs'])
   })

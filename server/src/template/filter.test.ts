@@ -1,11 +1,10 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../db'
-import { tallyMigrations } from '../tally'
-import { checkFilterCost, compileTallyFilter, compileTallyFilters, FILTER_LIMITS, FilterError } from './filter'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServices, type TestServices } from '../../test-support'
+import { checkFilterCost, compileTallyFilter, compileTallyFilters, FILTER_LIMITS, FilterError, type CompiledFilter } from './filter'
 
-const db = new Database(':memory:')
+let s: TestServices
 
 // title, data_time, income, sum, currency, tag, ledger, participant
 const ROWS: [string, number, number, number, string, string, string, string][] = [
@@ -16,22 +15,23 @@ const ROWS: [string, number, number, number, string, string, string, string][] =
   ["it's fine", 5_000, 0, 1, 'CNY', 'not json', '{}', '[]'],
 ]
 
-beforeAll(() => {
-  db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  migrate(db, tallyMigrations)
-  const insert = db.prepare(
-    `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-     VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 'pending', 0)`,
-  )
-  ROWS.forEach((r, i) => insert.run(i + 1, ...r))
+// The same table of cases runs on SQLite and on Postgres (the suite's two halves).
+beforeAll(async () => {
+  s = await startTestServices()
+  for (const [i, r] of ROWS.entries()) {
+    await s.rows(
+      `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, '{}', 'pending', 0)`,
+      i + 1,
+      ...r,
+    )
+  }
 })
+afterAll(() => s.close())
 
-function titles(filter: unknown, compiled = compileTallyFilter(filter)): string[] {
-  const { sql, params } = compiled
-  return db
-    .prepare(`SELECT title FROM tally_data AS t WHERE ${sql} ORDER BY data_time`)
-    .pluck()
-    .all(...params) as string[]
+async function titles(filter: unknown, compiled: CompiledFilter = compileTallyFilter(filter, s.ctx.engine)): Promise<string[]> {
+  const { rows } = await sql<{ title: string }>`SELECT title FROM tally_data AS t WHERE ${compiled.where} ORDER BY data_time`.execute(s.db)
+  return rows.map((r) => r.title)
 }
 
 describe('compileTallyFilter', () => {
@@ -39,6 +39,7 @@ describe('compileTallyFilter', () => {
     ['no filter', undefined, ['午饭', '打车', '工资', '100% 果汁', "it's fine"]],
     ['an empty filter', {}, ['午饭', '打车', '工资', '100% 果汁', "it's fine"]],
     ['a time range', { data_time: { $gte: 2_000, $lt: 4_000 } }, ['打车', '工资']],
+    ['a fractional time bound', { data_time: { $gt: 1_999.5, $lt: 3_000.5 } }, ['打车', '工资']],
     ['a boolean shorthand', { income: false, data_time: { $lte: 2_000 } }, ['午饭', '打车']],
     ['income true', { income: { $eq: true } }, ['工资']],
     ['an amount comparison', { sum: { $gt: 30 } }, ['打车', '工资']],
@@ -62,8 +63,8 @@ describe('compileTallyFilter', () => {
     // Values are bound, never spliced into the statement.
     ['a value that looks like SQL', { title: "' OR '1'='1" }, []],
     ['a list value that looks like SQL', { tag: { $in: ["') OR 1=1 --"] } }, []],
-  ])('selects the right bills for %s', (_name, filter, expected) => {
-    expect(titles(filter)).toEqual(expected)
+  ])('selects the right bills for %s', async (_name, filter, expected) => {
+    expect(await titles(filter)).toEqual(expected)
   })
 
   it.each<[string, unknown, string]>([
@@ -92,15 +93,15 @@ describe('compileTallyFilter', () => {
     expect(() => compileTallyFilter(filter)).toThrow(message)
   })
 
-  it('ands a node filter with the request filter, leaving out empty ones', () => {
-    expect(titles(null, compileTallyFilters(undefined, {}))).toHaveLength(5)
-    expect(titles(null, compileTallyFilters({ income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
+  it('ands a node filter with the request filter, leaving out empty ones', async () => {
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, undefined, {}))).toHaveLength(5)
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, { income: false }, { tag: { $in: ['工资', '餐饮'] } }))).toEqual(['午饭'])
   })
 
-  it('keeps each of the combined filters within the limits on its own', () => {
+  it('keeps each of the combined filters within the limits on its own', async () => {
     const deepest = { $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ $and: [{ income: false }] }] }] }] }] }] }
     const widest = { $or: Array.from({ length: FILTER_LIMITS.conditions }, (_, i) => ({ sum: i })) }
-    expect(titles(null, compileTallyFilters(deepest, widest))).toEqual(['午饭', '打车', "it's fine"])
+    expect(await titles(null, compileTallyFilters(s.ctx.engine, deepest, widest))).toEqual(['午饭', '打车', "it's fine"])
   })
 
   it.each<[string, unknown]>([
@@ -111,10 +112,10 @@ describe('compileTallyFilter', () => {
     expect(() => compileTallyFilter(filter)).toThrow('筛选条件过于复杂')
   })
 
-  it('runs the largest filter the limits allow without SQLite refusing its expression', () => {
+  it('runs the largest filter the limits allow without the database refusing its expression', async () => {
     const conditions = Array.from({ length: FILTER_LIMITS.conditions - 1 }, (_, i) => ({ sum: -i - 1 }))
     const empty = Array.from({ length: FILTER_LIMITS.groups - conditions.length - 1 }, () => ({}))
-    expect(titles({ $or: [...conditions, ...empty] })).toHaveLength(5)
+    expect(await titles({ $or: [...conditions, ...empty] })).toHaveLength(5)
   })
 
   it.each<[string, unknown, number, boolean]>([
@@ -124,7 +125,7 @@ describe('compileTallyFilter', () => {
     ['200 title conditions on 200,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 200_000, false],
     ['200 title conditions on 100,000 bills', { $or: Array.from({ length: 200 }, (_, i) => ({ title: { $contains: `x${i}` } })) }, 100_000, true],
   ])('bounds the scan of %s', (_name, filter, rows, allowed) => {
-    const check = () => checkFilterCost(compileTallyFilter(filter), rows)
+    const check = () => checkFilterCost(compileTallyFilter(filter, s.ctx.engine), rows)
     if (allowed) expect(check).not.toThrow()
     else expect(check).toThrow(FilterError)
   })

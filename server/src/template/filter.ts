@@ -1,11 +1,15 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { TALLY_FILTER_FIELDS, TEMPLATE_FILTER_OPERATORS, type TallyFilterField, type TemplateFilterOperator } from '../../../shared/template'
+import type { Engine } from '../storage'
 
 /** A filter the caller got wrong; answered as 400 with the message as `err`. */
 export class FilterError extends Error {}
 
-/** A WHERE fragment and its bound values; field names never come from the request text. */
+/** A WHERE fragment over `tally_data AS t` with its values bound; field names never come from the request text. */
 export interface CompiledFilter {
-  sql: string
+  where: RawBuilder<SqlBool>
+  /** The fragment's text with "?" for each bound value, and those values (for logs and tests). */
+  text: string
   params: (string | number)[]
   /** Work per scanned bill, in units of one text or number comparison (see `FILTER_LIMITS`). */
   costPerRow: number
@@ -13,7 +17,7 @@ export interface CompiledFilter {
 
 type FieldKind = 'text' | 'number' | 'boolean' | 'list'
 
-/** Column expression of each filterable field; lists are JSON arrays walked with json_each. */
+/** Column expression of each filterable field; lists are JSON arrays (json_each on SQLite, jsonb on Postgres). */
 const FIELDS: Record<TallyFilterField, { kind: FieldKind; column: string }> = {
   title: { kind: 'text', column: "COALESCE(t.title, '')" },
   currency: { kind: 'text', column: "COALESCE(t.currency, 'CNY')" },
@@ -87,6 +91,12 @@ class Compiler {
   private conditions = 0
   private groups = 0
 
+  constructor(private readonly engine: Engine) {}
+
+  private contains(haystack: string, needle: string): string {
+    return this.engine === 'postgres' ? `strpos(${haystack}, ${needle}) > 0` : `instr(${haystack}, ${needle}) > 0`
+  }
+
   group(filter: unknown, depth: number): string {
     if (!isPlainObject(filter)) throw new FilterError('filter 必须是 JSON 对象')
     if (depth > FILTER_LIMITS.depth) throw new FilterError('筛选条件嵌套过深')
@@ -105,7 +115,7 @@ class Compiler {
         throw new FilterError(`未知的筛选字段 ${quote(key)}，可用字段：${FIELD_LIST}`)
       }
     }
-    return parts.length === 0 ? '1' : `(${parts.join(' AND ')})`
+    return parts.length === 0 ? '1 = 1' : `(${parts.join(' AND ')})`
   }
 
   private field(name: TallyFilterField, condition: unknown): string {
@@ -125,7 +135,8 @@ class Compiler {
   private bind(value: string | number): string {
     if (this.params.length >= FILTER_LIMITS.params) throw new FilterError('筛选条件过于复杂')
     this.params.push(value)
-    return '?'
+    // Postgres types a bare parameter after its column: a fraction against a bigint column would fail.
+    return typeof value === 'number' && this.engine === 'postgres' ? 'CAST(? AS double precision)' : '?'
   }
 
   /** A value checked against the field's kind, in the form SQLite compares it in. */
@@ -162,11 +173,11 @@ class Compiler {
       case '$in':
       case '$nin': {
         const list = this.list(name, op, value)
-        if (list === '') return op === '$in' ? '0' : '1'
+        if (list === '') return op === '$in' ? '1 = 0' : '1 = 1'
         return `${column} ${op === '$in' ? 'IN' : 'NOT IN'} (${list})`
       }
       case '$contains':
-        return `instr(${column}, ${this.bind(this.scalar(name, op, value))}) > 0`
+        return this.contains(column, this.bind(this.scalar(name, op, value)))
       default:
         return `${column} ${COMPARE_SQL[op]} ${this.bind(this.scalar(name, op, value))}`
     }
@@ -179,8 +190,11 @@ class Compiler {
   private listCondition(name: TallyFilterField, op: TemplateFilterOperator, value: unknown): string {
     const column = FIELDS[name].column
     // A malformed cell counts as an empty list instead of failing the whole query.
-    const source = `CASE WHEN json_valid(${column}) THEN CASE WHEN json_type(${column}) = 'array' THEN ${column} ELSE '[]' END ELSE '[]' END`
-    const element = 'CAST(je.value AS TEXT)'
+    const postgres = this.engine === 'postgres'
+    const source = postgres
+      ? `jsonb_array_elements(tally_json_list(${column})) AS je(value)`
+      : `json_each(CASE WHEN json_valid(${column}) THEN CASE WHEN json_type(${column}) = 'array' THEN ${column} ELSE '[]' END ELSE '[]' END) AS je`
+    const element = postgres ? "(je.value #>> '{}')" : 'CAST(je.value AS TEXT)'
     let test: string
     let negate = false
     switch (op) {
@@ -192,15 +206,15 @@ class Compiler {
       case '$in':
       case '$nin': {
         const list = this.list(name, op, value)
-        if (list === '') return op === '$in' ? '0' : '1'
+        if (list === '') return op === '$in' ? '1 = 0' : '1 = 1'
         test = `${element} IN (${list})`
         negate = op === '$nin'
         break
       }
       default:
-        test = `instr(${element}, ${this.bind(this.scalar(name, op, value))}) > 0`
+        test = this.contains(element, this.bind(this.scalar(name, op, value)))
     }
-    return `${negate ? 'NOT ' : ''}EXISTS (SELECT 1 FROM json_each(${source}) AS je WHERE ${test})`
+    return `${negate ? 'NOT ' : ''}EXISTS (SELECT 1 FROM ${source} WHERE ${test})`
   }
 }
 
@@ -208,11 +222,16 @@ class Compiler {
  * Compiles a filter of the template filter language (docs/template-filters.md) into a WHERE
  * fragment over `tally_data AS t`. Throws FilterError for anything outside the language.
  */
-export function compileTallyFilter(filter: unknown): CompiledFilter {
-  if (filter === undefined || filter === null) return { sql: '1', params: [], costPerRow: 0 }
-  const compiler = new Compiler()
-  const sql = compiler.group(filter, 0)
-  return { sql, params: compiler.params, costPerRow: compiler.costPerRow }
+export function compileTallyFilter(filter: unknown, engine: Engine = 'sqlite'): CompiledFilter {
+  const compiler = new Compiler(engine)
+  const text = filter === undefined || filter === null ? '1 = 1' : compiler.group(filter, 0)
+  return { where: bound(text, compiler.params), text, params: compiler.params, costPerRow: compiler.costPerRow }
+}
+
+/** The text with its "?" marks bound to the values in order; the text itself holds no value. */
+function bound(text: string, params: (string | number)[]): RawBuilder<SqlBool> {
+  const strings = text.split('?')
+  return sql<SqlBool>(Object.assign([...strings], { raw: strings }), ...params)
 }
 
 /**
@@ -220,14 +239,12 @@ export function compileTallyFilter(filter: unknown): CompiledFilter {
  * the limits on its own: a node filter accepted when it was saved never grows past them when a
  * request adds its own.
  */
-export function compileTallyFilters(...filters: unknown[]): CompiledFilter {
-  const parts = filters.filter((f) => f !== undefined && f !== null).map(compileTallyFilter)
-  if (parts.length === 0) return { sql: '1', params: [], costPerRow: 0 }
-  return {
-    sql: parts.map((p) => p.sql).join(' AND '),
-    params: parts.flatMap((p) => p.params),
-    costPerRow: parts.reduce((sum, p) => sum + p.costPerRow, 0),
-  }
+export function compileTallyFilters(engine: Engine, ...filters: unknown[]): CompiledFilter {
+  const parts = filters.filter((f) => f !== undefined && f !== null).map((f) => compileTallyFilter(f, engine))
+  if (parts.length === 0) return compileTallyFilter(null, engine)
+  const text = parts.map((p) => p.text).join(' AND ')
+  const params = parts.flatMap((p) => p.params)
+  return { where: bound(text, params), text, params, costPerRow: parts.reduce((sum, p) => sum + p.costPerRow, 0) }
 }
 
 /** Refuses a filter whose scan over `rows` bills would cost more than one request may. */

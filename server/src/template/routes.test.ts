@@ -21,8 +21,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-function userId(phone: string): number {
-  return s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
+async function userId(phone: string): Promise<number> {
+  return s.count('SELECT id FROM users WHERE phone = ?', phone)
 }
 
 interface BillSeed {
@@ -34,14 +34,16 @@ interface BillSeed {
   tag?: string[]
 }
 
-function insertBills(owner: number, bills: BillSeed[]) {
-  const insert = s.db.prepare(
-    `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'CNY', ?, '[]', '[]', '{"desc":""}', 'pending', ?)`,
-  )
-  s.db.transaction(() => {
-    for (const b of bills) insert.run(b.id, owner, b.title, b.data_time, b.income ? 1 : 0, b.sum, JSON.stringify(b.tag ?? []), b.data_time)
-  })()
+async function insertBills(owner: number, bills: BillSeed[]) {
+  // Many rows a statement: thousands of bills stay quick on both engines.
+  for (let start = 0; start < bills.length; start += 500) {
+    const chunk = bills.slice(start, start + 500)
+    await s.rows(
+      `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+       VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, 'CNY', ?, '[]', '[]', '{\"desc\":\"\"}', 'pending', ?)").join(', ')}`,
+      ...chunk.flatMap((b) => [b.id, owner, b.title, b.data_time, b.income ? 1 : 0, b.sum, JSON.stringify(b.tag ?? []), b.data_time]),
+    )
+  }
 }
 
 const list = (token: string, query = '?user_id=system_admin&service_id=tally') =>
@@ -86,12 +88,12 @@ describe('seeded dashboards', () => {
   it('seeds once: a deleted dashboard does not come back at the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'template-seed-'))
     try {
-      const first = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN })
+      const first = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN }, undefined, { dropOnClose: false })
       const token = await first.signIn(ADMIN)
       const [overview] = (await first.as(token, { method: 'GET', url: `${URL}/data` })).json() as TemplateRecord[]
       expect((await first.as(token, { method: 'DELETE', url: `${URL}/data/${overview?.id}` })).statusCode).toBe(200)
       await first.close()
-      const second = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN })
+      const second = await startTestServices({ DATA_DIR: dir, TEMPLATE_ADMIN_PHONES: ADMIN }, undefined, { sameDatabaseAs: first, dropOnClose: true })
       const again = await second.signIn(ADMIN)
       const keys = ((await second.as(again, { method: 'GET', url: `${URL}/data` })).json() as TemplateRecord[]).map((t) => t.template_key)
       await second.close()
@@ -122,7 +124,7 @@ describe('template records', () => {
     expect(published.json()).toMatchObject({ publish: true, status: 'published', title: '近一月餐饮消费' })
     expect(await keysFor(user)).toContain('catering_ratio_01')
 
-    const stored = JSON.parse(s.db.prepare('SELECT template_api FROM templates WHERE id = ?').pluck().get(Number(record.id)) as string)
+    const stored = JSON.parse((await s.rows<{ template_api: string }>('SELECT template_api FROM templates WHERE id = ?', Number(record.id)))[0]!.template_api)
     expect(stored).toEqual([{ api_key: 'food', api_target_type: 'db', api_target_name: 'tally_data', mock_data: {}, service_key: 'tally' }])
   })
 
@@ -175,14 +177,14 @@ describe('dynamic data of a "db" node', () => {
   const BIG = 9_007_199_254_740_993n // 2^53 + 1: a double cannot hold it
   const day = (d: number) => Date.UTC(2026, 2, d)
 
-  beforeEach(() => {
-    insertBills(userId('13800001111'), [
+  beforeEach(async () => {
+    await insertBills(await userId('13800001111'), [
       { id: BIG, title: '午饭', data_time: day(3), sum: 28, tag: ['餐饮'] },
       { id: BIG + 1n, title: '工资', data_time: day(5), sum: 12000, income: true, tag: ['工资'] },
       { id: BIG + 2n, title: '打车', data_time: day(4), sum: 35, tag: ['交通'] },
       { id: 7n, title: '二月的晚饭', data_time: Date.UTC(2026, 1, 20), sum: 60, tag: ['餐饮'] },
     ])
-    insertBills(userId(ADMIN), [{ id: BIG + 10n, title: '别人的账单', data_time: day(4), sum: 99, tag: ['餐饮'] }])
+    await insertBills(await userId(ADMIN), [{ id: BIG + 10n, title: '别人的账单', data_time: day(4), sum: 99, tag: ['餐饮'] }])
   })
 
   it("answers the user's bills, newest first, with ids exact in the reply text", async () => {
@@ -221,7 +223,7 @@ describe('dynamic data of a "db" node', () => {
 
   it('answers at most 5000 bills', async () => {
     const many = Array.from({ length: 5001 }, (_, i) => ({ id: 1000n + BigInt(i), title: `b${i}`, data_time: day(10) + i, sum: 1 }))
-    insertBills(userId('13800001111'), many)
+    await insertBills(await userId('13800001111'), many)
     const res = await dynamic(user, { service_key: 'tally', template_key: 'daily_trend_30d', api_key: 'recent_bills', filter: {} })
     const data = res.json().data as { title: string }[]
     expect(data).toHaveLength(5000)
@@ -232,7 +234,7 @@ describe('dynamic data of a "db" node', () => {
     const heavy = { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `无${i}` } })) }
     const body = { service_key: 'tally', template_key: 'month_overview', api_key: 'month_bills', filter: heavy }
     expect((await dynamic(user, body)).statusCode).toBe(200)
-    insertBills(userId('13800001111'), Array.from({ length: 10_001 }, (_, i) => ({ id: 1000n + BigInt(i), title: `b${i}`, data_time: day(10) + i, sum: 1 })))
+    await insertBills(await userId('13800001111'), Array.from({ length: 10_001 }, (_, i) => ({ id: 1000n + BigInt(i), title: `b${i}`, data_time: day(10) + i, sum: 1 })))
     const res = await dynamic(user, body)
     expect(res.statusCode).toBe(400)
     expect(res.json().err).toContain('过于复杂')
@@ -294,10 +296,10 @@ describe('dynamic data of an "ai" node', () => {
   const ask = (token: string, filter: object = {}) =>
     dynamic(token, { service_key: 'tally', template_key: 'ai_insight', api_key: 'insight', filter })
 
-  function seedThisAndLastMonth(phone: string) {
+  async function seedThisAndLastMonth(phone: string) {
     const now = Date.now()
     const lastMonth = periodBounds(now, 'month', 'Asia/Shanghai').previous[0] + 1
-    insertBills(userId(phone), [
+    await insertBills(await userId(phone), [
       { id: 1n, title: '火锅', data_time: now, sum: 300, tag: ['餐饮'] },
       { id: 2n, title: '地铁', data_time: now, sum: 100, tag: ['交通'] },
       { id: 3n, title: '工资', data_time: now, sum: 8000, income: true, tag: ['工资'] },
@@ -306,7 +308,7 @@ describe('dynamic data of an "ai" node', () => {
   }
 
   it('writes its own summary when no model is configured', async () => {
-    seedThisAndLastMonth('13800001111')
+    await seedThisAndLastMonth('13800001111')
     const res = await ask(user)
     expect(res.statusCode).toBe(200)
     const { text, source, period } = res.json().data
@@ -344,13 +346,12 @@ describe('dynamic data of an "ai" node', () => {
     it('answers the text the model wrote, sending totals rather than the bill list', async () => {
       answer = () => Response.json({ choices: [{ message: { content: ' 本月吃得不错，注意节制。 ' } }] })
       const token = await m.signIn('13800002222')
-      const owner = m.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get('13800002222') as number
-      m.db
-        .prepare(
-          `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
-           VALUES (?, ?, ?, ?, 0, ?, 'CNY', '["餐饮"]', '[]', '[]', '{}', 'pending', 0)`,
-        )
-        .run(11n, owner, '一笔小账', Date.now(), 5)
+      const owner = await m.count('SELECT id FROM users WHERE phone = ?', '13800002222')
+      await m.rows(
+        `INSERT INTO tally_data (id, user_id, title, data_time, income, sum, currency, tag, ledger, participant, extra, status, created_at)
+         VALUES (?, ?, ?, ?, 0, ?, 'CNY', '["餐饮"]', '[]', '[]', '{}', 'pending', 0)`,
+        11n, owner, '一笔小账', Date.now(), 5,
+      )
       const reply = await m.as(token, {
         method: 'POST',
         url: `${URL}/dynamic_api_data`,

@@ -6,7 +6,7 @@ import {
   type TemplateRecord,
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
-import { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow } from '../tally'
+import { TallyRepository } from '../tally'
 import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
@@ -129,10 +129,12 @@ function checkNodes(nodes: TemplateApiNode[]): string | null {
 }
 
 /** Routes of the template service under /api/v1/template. */
-export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, config } = ctx
   const store = new TemplateStore(db)
-  if (seedTemplates(store)) ctx.log('[Template] 已写入内置看板模板')
+  // Data nodes read bills through the bookkeeping module's own repository.
+  const bills = new TallyRepository(db)
+  if (await seedTemplates(store)) ctx.log('[Template] 已写入内置看板模板')
 
   const isAdmin = (request: FastifyRequest) => request.user.phone !== null && config.templateAdminPhones.includes(request.user.phone)
 
@@ -153,7 +155,7 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
     const problem = checkNodes(input.template_api)
     if (problem) return fail(reply, 400, '模板数据节点有误', problem)
     try {
-      const record = store.create(input, request.user.id)
+      const record = await store.create(input, request.user.id)
       ctx.log(`[Template] 用户 ${request.user.id} 创建模板 ${record.id} (${record.template_key})`)
       return reply.code(200).send(record)
     } catch (err) {
@@ -164,13 +166,13 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.put<{ Body: RecordBody }>(`${PREFIX}/data`, { ...adminOnly, schema: updateSchema }, async (request, reply) => {
     const id = parseTemplateId(request.body.id)
-    const existing = id === null ? null : store.get(id)
+    const existing = id === null ? null : await store.get(id)
     if (id === null || !existing) return fail(reply, 404, '模板不存在', 'template_not_found')
     const input = inputOf(request.body, existing)
     const problem = checkNodes(input.template_api)
     if (problem) return fail(reply, 400, '模板数据节点有误', problem)
     try {
-      const record = store.update(id, input, request.user.id)
+      const record = await store.update(id, input, request.user.id)
       if (!record) return fail(reply, 404, '模板不存在', 'template_not_found')
       ctx.log(`[Template] 用户 ${request.user.id} 更新模板 ${record.id} (${record.template_key})`)
       return record
@@ -182,23 +184,15 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.delete<{ Params: { id: string } }>(`${PREFIX}/data/:id`, adminOnly, async (request, reply) => {
     const id = parseTemplateId(request.params.id)
-    if (id === null || !store.delete(id)) return fail(reply, 404, '模板不存在', 'template_not_found')
+    if (id === null || !(await store.delete(id))) return fail(reply, 404, '模板不存在', 'template_not_found')
     ctx.log(`[Template] 用户 ${request.user.id} 删除模板 ${id}`)
     return { code: 0, msg: 'ok', res: 'ok' }
   })
 
-  const billsQuery = (where: string, limit: number) =>
-    db
-      .prepare(`SELECT ${TALLY_DATA_COLUMNS} FROM tally_data AS t WHERE t.user_id = ? AND ${where} ORDER BY t.data_time DESC, t.id DESC LIMIT ${limit}`)
-      .safeIntegers(true)
-
-  // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
-  const countBills = db.prepare('SELECT COUNT(*) FROM tally_data WHERE user_id = ?').pluck()
-
   app.post<{ Body: TemplateDynamicDataRequest }>(`${PREFIX}/dynamic_api_data`, { ...auth, schema: dynamicSchema }, async (request, reply) => {
     const { template_key: templateKey, api_key: apiKey, filter } = request.body
     const serviceKey = request.body.service_key || 'tally'
-    const template = store.byKey(serviceKey, templateKey)
+    const template = await store.byKey(serviceKey, templateKey)
     if (!template || (!template.publish && !isAdmin(request))) {
       return fail(reply, 404, '模板不存在', `模板 ${JSON.stringify(templateKey)} 不存在或未发布`)
     }
@@ -208,21 +202,16 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceContext
     try {
       if (node.api_target_type === 'db') {
         if (node.api_target_name !== 'tally_data') return fail(reply, 400, '数据节点有误', `不支持的数据表 ${JSON.stringify(node.api_target_name)}`)
-        const compiled = compileTallyFilters(node.filter, filter)
-        checkFilterCost(compiled, countBills.get(request.user.id) as number)
-        const { sql, params } = compiled
-        const rows = billsQuery(sql, MAX_DYNAMIC_ROWS).all(request.user.id, ...params) as TallyDataRow[]
-        return { data: rows.map(rowToTallyData) }
+        const compiled = compileTallyFilters(ctx.engine, node.filter, filter)
+        // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
+        checkFilterCost(compiled, await bills.countBills(request.user.id))
+        return { data: await bills.matching(request.user.id, compiled.where, MAX_DYNAMIC_ROWS) }
       }
       // A template's own filter overrides the defaults stored with the node.
       const { prompt, period } = readInsightFilter({ ...(readableObject(node.filter) ?? {}), ...(readableObject(filter) ?? checkObject(filter)) })
       const bounds = periodBounds(Date.now(), period, config.timeZone)
-      const rows = billsQuery('t.data_time >= ? AND t.data_time < ?', MAX_INSIGHT_ROWS).all(
-        request.user.id,
-        bounds.previous[0],
-        bounds.current[1],
-      ) as TallyDataRow[]
-      const summary = summarize(rows.map(rowToTallyData), bounds)
+      const rows = await bills.inPeriod(request.user.id, bounds.previous[0], bounds.current[1], MAX_INSIGHT_ROWS)
+      const summary = summarize(rows, bounds)
       if (config.ai) {
         try {
           const text = await modelInsight(config.ai, ctx.fetchImpl, summary, prompt)

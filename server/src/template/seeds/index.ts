@@ -97,10 +97,6 @@ const SEED_ID = 'tally-dashboards-v1'
  * Writes the built-in dashboards at the first start. Runs once per database: a template that an
  * administrator deleted stays deleted, and one whose key is already taken is left alone.
  */
-export function seedTemplates(store: TemplateStore): boolean {
-  return store.seedOnce(SEED_ID, () => {
-    for (const record of seedRecords()) {
-      if (!store.byKey(record.service_key, record.template_key)) store.create(record, null)
-    }
-  })
+export function seedTemplates(store: TemplateStore): Promise<boolean> {
+  return store.seedOnce(SEED_ID, seedRecords())
 }

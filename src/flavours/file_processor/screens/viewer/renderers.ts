@@ -2,7 +2,9 @@
  * The viewer's renderers, each loaded with the first file that needs it so that the first screen
  * stays small. Every rendered page goes through the app's one sanitiser.
  */
-import type MarkdownIt from 'markdown-it'
+import type MarkdownItFactory from 'markdown-it'
+
+type MarkdownIt = ReturnType<typeof MarkdownItFactory>
 import { sanitizeHtml } from '@/widgets/safeHtml'
 
 let markdownReady: Promise<MarkdownIt> | null = null

@@ -1,0 +1,274 @@
+import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import type { TallyCustomData } from '../../../shared/tally'
+import type { NewUser } from '../context'
+import { toBigInt, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
+import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
+
+type TallyTables = {
+  tally_data: TallyDataRow
+  tally_ledger: {
+    id: Generated<number>
+    user_id: number
+    ledger_name: string
+    permission_level: number
+    allow_write_users: string
+    allow_read_users: string
+    created_at: number
+  }
+  tally_custom_data: { user_id: number; data: string; updated_at: number }
+}
+
+/** The columns a bill write sets, apart from its id, owner and creation time. */
+export type BillColumns = Pick<TallyDataRow, 'title' | 'data_time' | 'income' | 'sum' | 'currency' | 'tag' | 'ledger' | 'participant' | 'extra' | 'status'>
+
+export interface LedgerRow {
+  id: number
+  user_id: number
+  ledger_name: string
+  permission_level: number
+  allow_write_users: string
+  allow_read_users: string
+  created_at: number
+}
+
+export interface LedgerColumns {
+  ledger_name: string
+  permission_level: number
+  allow_write_users: string
+  allow_read_users: string
+}
+
+const BILL_COLUMNS = ['id', 'user_id', 'title', 'data_time', 'income', 'sum', 'currency', 'tag', 'ledger', 'participant', 'extra', 'status', 'created_at'] as const
+
+function toLedger(row: Record<keyof LedgerRow, unknown>): LedgerRow {
+  return {
+    id: toNumber(row.id),
+    user_id: toNumber(row.user_id),
+    ledger_name: row.ledger_name as string,
+    permission_level: toNumber(row.permission_level),
+    allow_write_users: row.allow_write_users as string,
+    allow_read_users: row.allow_read_users as string,
+    created_at: toNumber(row.created_at),
+  }
+}
+
+// Ids count milliseconds from 2020-01-01 UTC, shifted left by 22 bits: time-ordered and, from a
+// few weeks after that day on, above 2^53 like the ids of the real service. Ten of the low bits
+// are a random tag per process, so instances sharing a database rarely propose the same id; the
+// insert settles the rare clash.
+const ID_EPOCH_MS = 1_577_836_800_000n
+const ID_SHIFT = 22n
+const TAG_SHIFT = 12n
+
+/** Time-ordered 64-bit bill ids; never repeats an id this process issued, even after a clock step back. */
+export class BillIdGenerator {
+  private last = 0n
+  private readonly tag = BigInt(Math.floor(Math.random() * 1024)) << TAG_SHIFT
+
+  /** Starts above the largest id already stored. */
+  seed(max: bigint): void {
+    if (max > this.last) this.last = max
+  }
+
+  next(now = Date.now()): bigint {
+    const candidate = ((BigInt(now) - ID_EPOCH_MS) << ID_SHIFT) + this.tag
+    this.last = candidate > this.last ? candidate : this.last + 1n
+    return this.last
+  }
+}
+
+/** The bookkeeping module's tables: bills, ledgers and the per-user custom data record. */
+export class TallyRepository {
+  private readonly db: Kysely<TallyTables>
+  private readonly ids = new BillIdGenerator()
+  private seeded: Promise<void> | null = null
+
+  constructor(db: ServiceDb) {
+    this.db = db.withTables<TallyTables>()
+  }
+
+  private scoped(trx?: ServiceTransaction): Kysely<TallyTables> {
+    return trx ? trx.withTables<TallyTables>() : this.db
+  }
+
+  /** Reads the largest stored id once; outside any transaction, which on SQLite holds the only connection. */
+  private seedIds(): Promise<void> {
+    return (this.seeded ??= this.db
+      .selectFrom('tally_data')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirst()
+      .then((row) => this.ids.seed(row?.max == null ? 0n : toBigInt(row.max))))
+  }
+
+  // Bills
+
+  async bill(id: bigint, userId: number): Promise<TallyDataReply | null> {
+    const row = await this.db.selectFrom('tally_data').select(BILL_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    return row ? rowToTallyData(row) : null
+  }
+
+  async billRow(id: bigint, userId: number): Promise<TallyDataRow | null> {
+    return (await this.db.selectFrom('tally_data').select(BILL_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null
+  }
+
+  /** A page of the user's bills, newest first. */
+  async page(userId: number, limit: number, skip: number): Promise<TallyDataReply[]> {
+    const rows = await this.db
+      .selectFrom('tally_data')
+      .select(BILL_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('data_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute()
+    return rows.map(rowToTallyData)
+  }
+
+  /** How many bills the user has (what a filtered scan over them reads). */
+  async countBills(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('tally_data')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return toNumber(row.n)
+  }
+
+  /**
+   * The user's bills matching a WHERE fragment over `tally_data AS t` (the template module's
+   * compiled filters), newest first, at most `limit`.
+   */
+  async matching(userId: number, where: RawBuilder<SqlBool>, limit: number): Promise<TallyDataReply[]> {
+    const rows = await this.db
+      .selectFrom('tally_data as t')
+      .select(BILL_COLUMNS.map((c) => `t.${c}` as const))
+      .where('t.user_id', '=', userId)
+      .where(where)
+      .orderBy('t.data_time', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map(rowToTallyData)
+  }
+
+  /** The user's bills with times in `[from, to)`, newest first. */
+  inPeriod(userId: number, from: number, to: number, limit: number): Promise<TallyDataReply[]> {
+    return this.matching(userId, sql<SqlBool>`t.data_time >= ${from} AND t.data_time < ${to}`, limit)
+  }
+
+  /** Adds bills in one transaction; answers their ids in order. */
+  async addBills(userId: number, bills: BillColumns[], now: number): Promise<bigint[]> {
+    await this.seedIds()
+    return this.db.transaction().execute(async (trx) => {
+      const ids = bills.map(() => this.ids.next(now))
+      let waiting = bills.map((_, i) => i)
+      while (waiting.length > 0) {
+        // One statement for the batch; an id another instance took in the same millisecond is
+        // skipped by the conflict clause and its bill tried again under the next id.
+        const stored = await trx
+          .insertInto('tally_data')
+          .values(waiting.map((i) => ({ id: ids[i]!, user_id: userId, created_at: now, ...bills[i]! })))
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .execute()
+        const taken = new Set(stored.map((r) => toBigInt(r.id)))
+        waiting = waiting.filter((i) => !taken.has(ids[i]!))
+        for (const i of waiting) ids[i] = this.ids.next(now)
+      }
+      return ids
+    })
+  }
+
+  async updateBill(id: bigint, userId: number, columns: BillColumns): Promise<void> {
+    await this.db.updateTable('tally_data').set(columns).where('id', '=', id).where('user_id', '=', userId).execute()
+  }
+
+  async deleteBill(id: bigint, userId: number): Promise<boolean> {
+    const { numDeletedRows } = await this.db.deleteFrom('tally_data').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    return numDeletedRows > 0n
+  }
+
+  // Ledgers
+
+  async ledgers(userId: number): Promise<LedgerRow[]> {
+    return (await this.db.selectFrom('tally_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()).map(toLedger)
+  }
+
+  async ledger(id: bigint | number, userId: number): Promise<LedgerRow | null> {
+    const row = await this.db.selectFrom('tally_ledger').selectAll().where('id', '=', Number(id)).where('user_id', '=', userId).executeTakeFirst()
+    return row ? toLedger(row) : null
+  }
+
+  async countLedgers(userId: number, trx?: ServiceTransaction): Promise<number> {
+    const row = await this.scoped(trx)
+      .selectFrom('tally_ledger')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return toNumber(row.n)
+  }
+
+  /** Adds a ledger unless the user already has `max`; null when at the limit. */
+  async addLedger(userId: number, columns: LedgerColumns, max: number, now = Date.now()): Promise<LedgerRow | null> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) >= max) return null
+      const row = await trx.insertInto('tally_ledger').values({ user_id: userId, created_at: now, ...columns }).returning('id').executeTakeFirstOrThrow()
+      return toNumber(row.id)
+    })
+    return id === null ? null : this.ledger(id, userId)
+  }
+
+  async updateLedger(id: number, userId: number, columns: LedgerColumns): Promise<LedgerRow | null> {
+    await this.db.updateTable('tally_ledger').set(columns).where('id', '=', id).where('user_id', '=', userId).execute()
+    return this.ledger(id, userId)
+  }
+
+  /** Deletes a ledger, never the user's last one. */
+  async deleteLedger(id: bigint, userId: number): Promise<'ok' | 'missing' | 'last'> {
+    if (id > BigInt(Number.MAX_SAFE_INTEGER)) return 'missing'
+    return this.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('tally_ledger').select('id').where('id', '=', Number(id)).where('user_id', '=', userId).executeTakeFirst()
+      if (!found) return 'missing'
+      if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) <= 1) return 'last'
+      await trx.deleteFrom('tally_ledger').where('id', '=', Number(id)).where('user_id', '=', userId).execute()
+      return 'ok'
+    })
+  }
+
+  // Custom data
+
+  async customData(userId: number): Promise<TallyCustomData> {
+    const row = await this.db.selectFrom('tally_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
+    return row === undefined ? { user_id: userId } : (JSON.parse(row.data) as TallyCustomData)
+  }
+
+  async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('tally_custom_data')
+      .values({ user_id: userId, data: text, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
+      .execute()
+  }
+
+  // Account hooks
+
+  /** Starter data of a new account: one ledger and the custom data record with the given categories. */
+  static async seedNewUser(trx: ServiceTransaction, user: NewUser, ledgerName: string, record: TallyCustomData, now = Date.now()): Promise<void> {
+    const db = trx.withTables<TallyTables>()
+    await db.insertInto('tally_ledger').values({ user_id: user.id, ledger_name: ledgerName, permission_level: 0, allow_write_users: '[]', allow_read_users: '[]', created_at: now }).execute()
+    await db
+      .insertInto('tally_custom_data')
+      .values({ user_id: user.id, data: JSON.stringify(record), updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+  }
+
+  /** The bookkeeping part of account destruction. */
+  static async deleteUser(trx: ServiceTransaction, userId: number): Promise<void> {
+    const db = trx.withTables<TallyTables>()
+    await db.deleteFrom('tally_data').where('user_id', '=', userId).execute()
+    await db.deleteFrom('tally_ledger').where('user_id', '=', userId).execute()
+    await db.deleteFrom('tally_custom_data').where('user_id', '=', userId).execute()
+  }
+}
