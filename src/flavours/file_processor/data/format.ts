@@ -177,7 +177,6 @@ export function monthLabel(month: string | null | undefined, now: Date = new Dat
  */
 export function safeFileName(name: string | null | undefined, fallback = 'download'): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '').trim().slice(0, 200)
   return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : fallback
 }
