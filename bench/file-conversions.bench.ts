@@ -106,6 +106,8 @@ async function runCase(id: Case): Promise<void> {
 async function main(): Promise<void> {
   const only = process.argv.indexOf('--case')
   if (only !== -1) return runCase(process.argv[only + 1] as Case)
+  // The file-service benchmark makes its inputs through this.
+  if (process.argv.includes('--fixtures-only')) return makeFixtures()
   const t = performance.now()
   await makeFixtures()
   console.log(`fixtures in ${DIR} (${((performance.now() - t) / 1000).toFixed(1)} s to make when missing)`)

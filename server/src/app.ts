@@ -47,7 +47,8 @@ export const REQUEST_LOGGER = {
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
-      path: (req.url ?? '').split('?')[0],
+      // A share address is its own key: the log keeps the route, not the token.
+      path: (req.url ?? '').split('?')[0]?.replace(/^\/api\/share\/[^/]+/, '/api/share/:token'),
       route: req.routeOptions?.url,
     }),
     res: (res: { statusCode: number }) => ({ status: res.statusCode }),
@@ -62,8 +63,8 @@ export const REQUEST_LOGGER = {
 export const SERVER_LIMITS = {
   /** From the first byte of a request to the end of its headers. */
   headersTimeoutMs: 10_000,
-  /** From the first byte of a request to the end of its body: a 10 MB upload on a slow phone line. */
-  requestTimeoutMs: 120_000,
+  /** From the first byte of a request to the end of its body: a 100 MB file to process on a slow phone line. */
+  requestTimeoutMs: 600_000,
   /** A socket with no traffic either way; above the longest answer (nine receipts of OCR). */
   idleTimeoutMs: 300_000,
   /** A kept-alive socket between two requests. */
@@ -102,7 +103,7 @@ export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'",
 
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
-const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/']
+const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/', '/process_file/']
 
 /**
  * The multipart parser reports a body cut short or without its boundary as a plain Error; that is

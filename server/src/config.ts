@@ -30,6 +30,8 @@ export interface ServicesConfig {
   /** Apply pending migrations at start; off when they run once before the instances start. */
   migrateOnStart: boolean
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+  /** File-processing task workers of this instance, and the time one task may run. */
+  fileTasks: { workers: number; timeLimitMs: number }
 }
 
 export class ConfigError extends Error {}
@@ -74,7 +76,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
       apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     },
     ...storageConfig(env),
+    fileTasks: fileTaskConfig(env),
   }
+}
+
+function fileTaskConfig(env: NodeJS.ProcessEnv): ServicesConfig['fileTasks'] {
+  const workers = Number(env.FILE_TASK_WORKERS ?? 2)
+  if (!Number.isInteger(workers) || workers < 1 || workers > 32) throw new ConfigError('FILE_TASK_WORKERS must be between 1 and 32')
+  const seconds = Number(env.FILE_TASK_TIMEOUT_SECONDS ?? 600)
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 86_400) throw new ConfigError('FILE_TASK_TIMEOUT_SECONDS must be between 1 and 86400')
+  return { workers, timeLimitMs: Math.round(seconds * 1000) }
 }
 
 const FALSE_WORDS = ['0', 'false', 'no', 'off']

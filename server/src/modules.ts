@@ -6,6 +6,7 @@ import { registerTallyRoutes, tallyMigrations } from './tally'
 import { registerTemplateRoutes, templateMigrations } from './template'
 import type { ServiceContext } from './context'
 import { feedbackMigrations, registerFeedbackRoutes } from './feedback'
+import { fileMigrations, registerFilesModule } from './files'
 import { ossMigrations, registerOssRoutes } from './oss'
 import { pushMigrations, registerPushRoutes } from './push'
 import { limitMigrations, objectMigrations, type Migration } from './storage'
@@ -28,6 +29,7 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
   // After tally: its data nodes read bills through the tally module's repository.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
+  { name: 'files', migrations: fileMigrations, register: registerFilesModule },
 ]
 
 /** The storage layer's own tables (objects, rate limits), then every module's, in start order. */

@@ -79,6 +79,13 @@ export class AccountRepository {
     return row ? { id: toNumber(row.id), phone: row.phone, nickname: row.nickname, avatar: row.avatar, created_at: toNumber(row.created_at) } : null
   }
 
+  /** Changes what the user shows of themselves; answers false for an unknown user. */
+  async updateProfile(userId: number, changes: { nickname?: string; avatar?: string }): Promise<boolean> {
+    if (changes.nickname === undefined && changes.avatar === undefined) return true
+    const res = await this.db.updateTable('users').set(changes).where('id', '=', userId).executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  }
+
   /** The account's part of account destruction: its sessions, then the user itself. */
   static async deleteUser(trx: ServiceTransaction, userId: number): Promise<void> {
     const db = trx.withTables<AccountTables>()

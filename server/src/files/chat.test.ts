@@ -1,0 +1,335 @@
+// @vitest-environment node
+import sharp from 'sharp'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ChatTaskData, Conversation, ConversationMessage, FpTask } from '../../../shared/fileProcessor'
+import { startTestServices, type TestServices } from '../../test-support'
+import { multipartForm, type FormFile } from '../../test-support/forms'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { REQUEST_LOGGER } from '../app'
+import { seedTools } from './tools'
+
+let s: TestServices
+afterEach(() => s.close())
+
+async function start(env: Record<string, string> = {}, fetchImpl?: typeof fetch) {
+  s = await startTestServices(env, fetchImpl)
+  return s
+}
+
+async function upload(token: string, file: FormFile) {
+  const res = await s.as(token, { method: 'POST', url: '/api/chat/upload', ...(await multipartForm([['file', file], ['username', 'fp_user']])) })
+  expect(res.statusCode, res.body).toBe(200)
+  const body = res.json()
+  expect(body.code).toBe(200)
+  return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown> }
+}
+
+async function send(token: string, text: string, attachment?: Awaited<ReturnType<typeof upload>>, conversationId?: string): Promise<ChatTaskData> {
+  const content = attachment ? [{ type: attachment.mime_type.startsWith('image/') ? 'image' : 'file', ...attachment }, ...(text ? [{ type: 'text', text }] : [])] : text
+  const res = await s.as(token, {
+    method: 'POST',
+    url: '/api/chat/task',
+    payload: { messages: [{ role: 'user', content }], stream: false, agent_name: 'conv', ...(conversationId ? { conversation_id: conversationId } : {}) },
+  })
+  expect(res.statusCode, res.body).toBe(200)
+  expect(res.json().code).toBe(200)
+  return res.json().data as ChatTaskData
+}
+
+async function done(token: string, id: number): Promise<FpTask> {
+  for (let i = 0; i < 400; i++) {
+    const [t] = (await s.as(token, { method: 'POST', url: '/process_file/tasks/batch', payload: { task_ids: [id] } })).json().data as FpTask[]
+    if (t && (t.status === 'COMPLETED' || t.status === 'FAILED')) return t
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('task did not finish')
+}
+
+const messages = async (token: string, id: string) => {
+  const res = await s.as(token, { url: `/api/conversations/${id}/messages` })
+  return { status: res.statusCode, list: res.statusCode === 200 ? (res.json() as ConversationMessage[]) : [] }
+}
+
+const photo = async () => ({ filename: '猫.png', content: await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a6' } }).png().toBuffer(), type: 'image/png' })
+
+describe('chat', () => {
+  it('uploads a picture, starts the task an instruction asks for, and keeps the exchange', async () => {
+    await start()
+    const token = await s.signIn()
+    const attachment = await upload(token, await photo())
+    expect(attachment).toMatchObject({ file_name: '猫.png', mime_type: 'image/png', specific_info: { width: 300, height: 200 } })
+    expect(attachment.file_url).toMatch(/^\/file\/fp-files\//)
+
+    const answer = await send(token, '压缩这张图片', attachment)
+    expect(answer.agent_task_ids).toHaveLength(1)
+    expect(answer.isIrrelevant).toBeUndefined()
+    const task = await done(token, answer.agent_task_ids[0]!)
+    expect(task).toMatchObject({ status: 'COMPLETED', task_type: 'image_compress' })
+
+    const list = (await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]
+    expect(list.map((c) => [c.id, c.title])).toEqual([[answer.conversation_id, '压缩这张图片']])
+    const { list: msgs } = await messages(token, answer.conversation_id)
+    expect(msgs.map((m) => [m.id, m.role])).toEqual([
+      [answer.user_msg_id, 'user'],
+      [answer.ai_msg_id, 'assistant'],
+    ])
+    expect(msgs[0]!.attachments[0]).toMatchObject({ file_key: attachment.file_key, file_name: '猫.png' })
+    // The answer carries its task's outputs.
+    expect(msgs[1]!.attachments.map((a) => a.file_key)).toEqual(task.output_files.map((f) => f.file_key))
+    expect(msgs[1]!.agent_task_ids).toEqual(answer.agent_task_ids)
+
+    // A follow-up in the same conversation works on the file sent before.
+    const again = await s.as(token, {
+      method: 'POST',
+      url: '/api/chat/task',
+      payload: {
+        conversation_id: answer.conversation_id,
+        messages: [
+          { role: 'user', content: [{ type: 'image', ...attachment }, { type: 'text', text: '压缩这张图片' }] },
+          { role: 'assistant', content: '' },
+          { role: 'user', content: '转成webp' },
+        ],
+      },
+    })
+    expect(again.json().data.agent_task_ids).toHaveLength(1)
+    expect((await done(token, again.json().data.agent_task_ids[0])).output_files[0]?.file_name).toMatch(/\.webp$/)
+    // The conversation remembers its file even when the request leaves the history out.
+    const bare = await send(token, '转成jpg', undefined, answer.conversation_id)
+    expect((await done(token, bare.agent_task_ids[0]!)).output_files[0]?.file_name).toMatch(/\.jpg$/)
+  })
+
+  it('answers an instruction with nothing to do as off-topic, and both messages can be deleted', async () => {
+    await start()
+    const token = await s.signIn()
+    const answer = await send(token, '你好')
+    expect(answer).toMatchObject({ agent_task_ids: [], isIrrelevant: true })
+    expect(answer.warningText).toMatch(/上传/)
+    for (const id of [answer.user_msg_id, answer.ai_msg_id]) {
+      expect((await s.as(token, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}/messages/${id}` })).statusCode).toBe(200)
+    }
+    expect((await messages(token, answer.conversation_id)).list).toEqual([])
+    // The emptied conversation leaves the list but still takes the next message.
+    expect((await s.as(token, { url: '/api/conversations/' })).json()).toEqual([])
+    await send(token, '压缩这张图片', await upload(token, await photo()), answer.conversation_id)
+    expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => [c.id, c.title])).toEqual([[answer.conversation_id, '压缩这张图片']])
+  })
+
+  it("refuses an attachment that is not the caller's", async () => {
+    await start()
+    const alice = await s.signIn()
+    const bob = await s.signIn()
+    const attachment = await upload(alice, await photo())
+    const res = await s.as(bob, { method: 'POST', url: '/api/chat/task', payload: { messages: [{ role: 'user', content: [{ type: 'image', ...attachment }, { type: 'text', text: '压缩' }] }] } })
+    expect(res.statusCode).toBe(404)
+    expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
+  })
+
+  it('lets the model read the intent when one is set, and falls back to the rules when it fails', async () => {
+    let answer: unknown = { tasks: [{ task_type: 'resize', params: { width: 100 } }] }
+    const fetchImpl = (async () => {
+      if (answer === null) return new Response('down', { status: 503 })
+      return new Response(JSON.stringify({ choices: [{ message: { content: JSON.stringify(answer) } }] }))
+    }) as unknown as typeof fetch
+    await start({ AI_BASE_URL: 'http://model.test' }, fetchImpl)
+    const token = await s.signIn()
+    const attachment = await upload(token, await photo())
+    const byModel = await send(token, '弄小一点给我', attachment)
+    expect((await done(token, byModel.agent_task_ids[0]!)).task_type).toBe('resize')
+    answer = null
+    const byRules = await send(token, '压缩这张图片', attachment)
+    expect((await done(token, byRules.agent_task_ids[0]!)).task_type).toBe('image_compress')
+    answer = { tasks: [{ task_type: 'format_disk' }] }
+    const unknown = await send(token, '压缩这张图片', attachment)
+    expect((await done(token, unknown.agent_task_ids[0]!)).task_type).toBe('image_compress')
+  })
+
+  it('takes uploads up to 100 MB and refuses larger ones without keeping any of it', async () => {
+    await start()
+    const token = await s.signIn()
+    const twenty = await upload(token, { filename: 'scan.pdf', content: Buffer.alloc(20 * 1024 * 1024, 7) })
+    expect(twenty.size_human).toBe('20 MB')
+    await s.as(token, { method: 'DELETE', url: `/process_file/files/${(twenty as unknown as { file_id: number }).file_id}/force` })
+    const big = Buffer.alloc(100 * 1024 * 1024 + 10, 1)
+    const res = await s.as(token, { method: 'POST', url: '/api/chat/upload', ...(await multipartForm([['file', { filename: 'big.bin', content: big }]])) })
+    expect(res.statusCode).toBe(413)
+    expect(await s.count('SELECT count(*) FROM objects')).toBe(0)
+    expect(await s.count('SELECT count(*) FROM fp_files')).toBe(0)
+  })
+
+  it("refuses an upload past the user's space, counting what is in the recycle bin", async () => {
+    await start()
+    const token = await s.signIn()
+    const first = (await upload(token, { filename: 'a.txt', content: 'a' })) as unknown as { file_id: number }
+    await s.as(token, { method: 'DELETE', url: `/process_file/files/${first.file_id}` })
+    await s.rows('UPDATE fp_files SET size = ? WHERE id = ?', 5 * 1024 ** 3, first.file_id)
+    const res = await s.as(token, { method: 'POST', url: '/api/chat/upload', ...(await multipartForm([['file', { filename: 'b.txt', content: 'b' }]])) })
+    expect(res.statusCode).toBe(413)
+    expect(res.json().message).toMatch(/回收站/)
+    expect(await upload(await s.signIn(), { filename: 'c.txt', content: 'c' })).toMatchObject({ file_name: 'c.txt' })
+  })
+})
+
+describe('conversations', () => {
+  it('renames, copies, deletes one message or its attachment, and deletes, each for its owner only', async () => {
+    await start()
+    const alice = await s.signIn()
+    const bob = await s.signIn()
+    const attachment = await upload(alice, await photo())
+    const answer = await send(alice, '压缩这张图片', attachment)
+    const id = answer.conversation_id
+
+    for (const call of [
+      { method: 'GET' as const, url: `/api/conversations/${id}/messages` },
+      { method: 'PATCH' as const, url: `/api/conversations/${id}`, payload: { title: 'x' } },
+      { method: 'POST' as const, url: `/api/conversations/${id}/copy` },
+      { method: 'POST' as const, url: `/api/conversations/${id}/share` },
+      { method: 'DELETE' as const, url: `/api/conversations/${id}/messages/${answer.user_msg_id}` },
+      { method: 'DELETE' as const, url: `/api/conversations/${id}` },
+    ]) {
+      expect((await s.as(bob, call)).statusCode, `${call.method} ${call.url}`).toBe(404)
+    }
+    expect((await s.as(bob, { url: '/api/conversations/' })).json()).toEqual([])
+
+    expect((await s.as(alice, { method: 'PATCH', url: `/api/conversations/${id}`, payload: { title: '   ' } })).statusCode).toBe(400)
+    expect((await s.as(alice, { method: 'PATCH', url: `/api/conversations/${id}`, payload: { title: '图片处理' } })).statusCode).toBe(200)
+    const copy = (await s.as(alice, { method: 'POST', url: `/api/conversations/${id}/copy` })).json().new_conversation_id as string
+    const titles = ((await s.as(alice, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => c.title).sort()
+    expect(titles).toEqual(['图片处理', '图片处理 (副本)'])
+    expect((await messages(alice, copy)).list.map((m) => m.content)).toEqual((await messages(alice, id)).list.map((m) => m.content))
+
+    // Taking the attachment off a message without text removes the message; the copy keeps its own.
+    const withoutText = await send(alice, '', attachment, id)
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}/messages/${withoutText.user_msg_id}?attachment_keys=${encodeURIComponent(attachment.file_key)}` })
+    expect((await messages(alice, id)).list.some((m) => m.id === withoutText.user_msg_id)).toBe(false)
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}/messages/${answer.user_msg_id}?attachment_keys=${encodeURIComponent(attachment.file_key)}` })
+    const kept = (await messages(alice, id)).list.find((m) => m.id === answer.user_msg_id)
+    expect(kept).toMatchObject({ content: '压缩这张图片', attachments: [] })
+
+    // An answer's generated file taken off it stays off; the answer stays for its task.
+    const output = (await done(alice, answer.agent_task_ids[0]!)).output_files[0]!
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}/messages/${answer.ai_msg_id}?attachment_keys=${encodeURIComponent(output.file_key)}` })
+    const reply = (await messages(alice, id)).list.find((m) => m.id === answer.ai_msg_id)
+    expect(reply).toMatchObject({ attachments: [], agent_task_ids: answer.agent_task_ids })
+
+    expect((await s.as(alice, { method: 'DELETE', url: `/api/conversations/${id}` })).statusCode).toBe(200)
+    expect((await messages(alice, id)).status).toBe(404)
+    expect((await messages(alice, copy)).list.length).toBeGreaterThan(0)
+  })
+
+  it('shares a read-only page with no account data, revoked by deleting the conversation', async () => {
+    await start()
+    const phone = '13912345678'
+    const alice = await s.signIn(phone)
+    const bob = await s.signIn()
+    await s.as(alice, { method: 'PUT', url: '/process_file/users/me', payload: { nickname: '秘密昵称' } })
+    const answer = await send(alice, '<script>alert(1)</script>你好')
+    const shared = (await s.as(alice, { method: 'POST', url: `/api/conversations/${answer.conversation_id}/share` })).json().share_url as string
+    const path = new URL(shared).pathname
+    expect(path).toMatch(/^\/api\/share\/[A-Za-z0-9_-]{32}$/)
+
+    const page = await s.app.inject({ url: path })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;你好')
+    expect(page.body).not.toContain('<script>')
+    for (const secret of [phone, '秘密昵称', alice]) expect(page.body).not.toContain(secret)
+    // Bob's own share shows nothing of Alice's.
+    const bobAnswer = await send(bob, '只属于 Bob')
+    const bobPage = await s.app.inject({ url: new URL((await s.as(bob, { method: 'POST', url: `/api/conversations/${bobAnswer.conversation_id}/share` })).json().share_url).pathname })
+    expect(bobPage.body).toContain('只属于 Bob')
+    expect(bobPage.body).not.toContain('你好')
+
+    expect((await s.app.inject({ url: '/api/share/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' })).statusCode).toBe(404)
+    // The request log keeps the route of a share address, not its token.
+    expect(REQUEST_LOGGER.serializers.req({ method: 'GET', url: path }).path).toBe('/api/share/:token')
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}` })
+    expect((await s.app.inject({ url: path })).statusCode).toBe(404)
+  })
+})
+
+describe('tools', () => {
+  it('lists the three tools and serves their seeded pages, which no upload can replace', async () => {
+    await start()
+    const list = (await s.app.inject({ url: '/process_file/tools' })).json()
+    expect(list.code).toBe(200)
+    expect(list.data.map((t: { id: string }) => t.id)).toEqual(['translate', 'convert', 'ai_image'])
+    for (const [id, type] of [
+      ['translate', 'translate_file'],
+      ['convert', 'convert_file_format'],
+      ['ai_image', 'ai_image_adit'],
+    ]) {
+      const page = await s.app.inject({ url: `/file/tools-script/${id}.html` })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain(`data-action="trigger_business_task" data-task-type="${type}"`)
+      expect(page.body).toContain('TASK_COMPLETED')
+    }
+    const form = await multipartForm([
+      ['bucket_name', 'tools-script'],
+      ['file', { filename: 'convert.html', content: '<script>steal()</script>' }],
+      ['key', 'convert.html'],
+    ])
+    expect((await s.app.inject({ method: 'POST', url: '/upload', ...form })).statusCode).toBe(400)
+    for (const name of ['Convert.html', 'convert.js', '..%2Fconvert.html', 'nope.html']) {
+      expect((await s.app.inject({ url: `/file/tools-script/${name}` })).statusCode, name).toBe(404)
+    }
+  })
+
+  it("seeds the tools area once and keeps an operator's replacement page", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fp-tools-'))
+    try {
+      await start({ DATA_DIR: dir })
+      writeFileSync(join(dir, 'tools-script', 'convert.html'), '<p>operator</p>')
+      seedTools(dir)
+      expect((await s.app.inject({ url: '/file/tools-script/convert.html' })).body).toBe('<p>operator</p>')
+      expect((await s.app.inject({ url: '/file/tools-script/translate.html' })).body).toContain('translate_file')
+      await s.close()
+      await start({ DATA_DIR: dir })
+      expect((await s.app.inject({ url: '/file/tools-script/convert.html' })).body).toBe('<p>operator</p>')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('profile', () => {
+  it('reads and changes the same account the other flavours read', async () => {
+    await start()
+    const token = await s.signIn('13800001111')
+    const me = (await s.as(token, { url: '/process_file/users/me' })).json()
+    expect(me).toMatchObject({ code: 200, data: { user_info: { username: '13800001111', phone_number: '13800001111', nickname: '用户1111', avatar: '' } } })
+
+    const put = await s.as(token, { method: 'PUT', url: '/process_file/users/me', payload: { nickname: '  小澜  ' } })
+    expect(put.json()).toMatchObject({ code: 200, data: { user_info: { nickname: '小澜' } } })
+    expect((await s.as(token, { url: '/account/api/user/info' })).json().data.nickname).toBe('小澜')
+    for (const payload of [{ nickname: '' }, { nickname: '   ' }, { avatar: 'javascript:alert(1)' }]) {
+      expect((await s.as(token, { method: 'PUT', url: '/process_file/users/me', payload })).json().code).toBe(400)
+    }
+
+    const avatar = await s.as(token, { method: 'POST', url: '/process_file/users/me/avatar', ...(await multipartForm([['file', await photo()]])) })
+    const url = avatar.json().data.avatar_url as string
+    expect(avatar.json().code).toBe(200)
+    const got = await s.app.inject({ url: new URL(url).pathname })
+    expect(got.headers['content-type']).toBe('image/png')
+    expect((await s.as(token, { url: '/process_file/users/me' })).json().data.user_info.avatar).toBe(url)
+    const notImage = await s.as(token, { method: 'POST', url: '/process_file/users/me/avatar', ...(await multipartForm([['file', { filename: 'a.png', content: '<svg onload=alert(1)>' }]])) })
+    expect(notImage.json().code).toBe(400)
+  })
+
+  it("destroying an account removes the user's files, tasks, conversations and avatars", async () => {
+    await start()
+    const alice = await s.signIn()
+    const bob = await s.signIn()
+    const answer = await send(alice, '压缩这张图片', await upload(alice, await photo()))
+    await done(alice, answer.agent_task_ids[0]!)
+    await s.as(alice, { method: 'POST', url: '/process_file/users/me/avatar', ...(await multipartForm([['file', await photo()]])) })
+    await upload(bob, { filename: 'b.txt', content: 'b' })
+    const aliceId = (await s.as(alice, { url: '/process_file/users/me' })).json().data.user_info.id as number
+    await s.ctx.destroyUser(aliceId)
+    expect(await s.count('SELECT count(*) FROM fp_files WHERE user_id = ?', aliceId)).toBe(0)
+    expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
+    expect(await s.count('SELECT count(*) FROM fp_conversations')).toBe(0)
+    expect(await s.count("SELECT count(*) FROM objects WHERE bucket IN ('fp-files', 'fp-avatars')")).toBe(1)
+  })
+})

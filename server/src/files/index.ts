@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { FP_MAX_UPLOAD_BYTES } from '../../../shared/fileProcessor'
+import { registerChatRoutes } from './chat'
+import { createRunner, FILES_BUCKET } from './processor'
+import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
+import { TaskQueue } from './queue'
+import { FilesRepository } from './repository'
+import { registerFileRoutes, removeForGood, userChannel, type FilesDeps } from './routes'
+import { registerToolRoutes } from './toolRoutes'
+
+export { fileMigrations } from './repository'
+export { FILES_BUCKET } from './processor'
+
+// Outputs may be larger than the uploads they come from (a long document as PDF, a sheet as CSV).
+const FILES_MAX_BYTES = 4 * FP_MAX_UPLOAD_BYTES
+const LEASE_MS = 60_000
+const POLL_MS = 1_000
+const PURGE_EVERY_MS = 60 * 60_000
+const MAX_RUNS = 2
+
+/** The file-processing services: files and the recycle bin, the task queue, chat, conversations, tools, profile. */
+export async function registerFilesModule(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  ctx.objects.defineBucket(FILES_BUCKET, { maxBytes: FILES_MAX_BYTES })
+  const repo = new FilesRepository(ctx.db)
+  const notify = (task: { id: number; user_id: number }) => {
+    ctx.pubsub.publish(userChannel(task.user_id), { task_id: task.id }).catch((err: unknown) => ctx.log(`[Files] 任务事件发送失败: ${(err as Error).message}`))
+  }
+  const queue = new TaskQueue(
+    repo,
+    { workers: ctx.config.fileTasks.workers, timeLimitMs: ctx.config.fileTasks.timeLimitMs, leaseMs: LEASE_MS, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
+    createRunner(ctx, repo),
+    notify,
+    ctx.log,
+  )
+  const deps: FilesDeps = { ctx, repo, queue, notify }
+
+  ctx.onUserDeleted.push(async (trx, userId) => {
+    await FilesRepository.deleteUser(trx, userId)
+    return ctx.objects.deleteByPrefix(trx, [FILES_BUCKET, AVATAR_BUCKET], `${userId}_`)
+  })
+
+  await registerFileRoutes(app, deps)
+  registerChatRoutes(app, deps)
+  registerToolRoutes(app, ctx)
+  registerProfileRoutes(app, ctx)
+
+  // Files binned 30 days ago go for good, at start and then every hour.
+  const purge = () => purgeRecycleBin(ctx)
+  const runPurge = () => purge().catch((err: unknown) => ctx.log(`[Files] 回收站清理失败: ${(err as Error).message}`))
+  const purgeTimer = setInterval(runPurge, PURGE_EVERY_MS)
+  purgeTimer.unref()
+
+  app.addHook('onReady', async () => {
+    await runPurge()
+    await queue.start()
+  })
+  app.addHook('preClose', async () => {
+    clearInterval(purgeTimer)
+    await queue.stop()
+  })
+}
+
+/** Removes, records and bytes, every file that has been in a recycle bin for 30 days. */
+export async function purgeRecycleBin(ctx: ServiceContext, now = Date.now()): Promise<number> {
+  const repo = new FilesRepository(ctx.db)
+  let removed = 0
+  for (;;) {
+    const expired = await repo.expiredBinFiles(now)
+    if (expired.length === 0) return removed
+    removed += await removeForGood(
+      ctx,
+      repo,
+      null,
+      expired.map((f) => f.id),
+    )
+  }
+}

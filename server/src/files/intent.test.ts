@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import { planTasks, type IntentFile } from './intent'
+
+const FILES: Record<string, IntentFile> = {
+  png: { name: '照片.png', mime: 'image/png', width: 1200, height: 800 },
+  jpg: { name: 'IMG_0001.JPG', mime: 'image/jpeg', width: 600, height: 900 },
+  docx: { name: '合同.docx', mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  pdf: { name: '论文.pdf', mime: 'application/pdf' },
+  md: { name: 'notes.md', mime: 'text/markdown' },
+  xlsx: { name: '账单.xlsx', mime: 'application/octet-stream' },
+  csv: { name: 'data.csv', mime: 'text/csv' },
+  zip: { name: '资料.zip', mime: 'application/zip' },
+  tgz: { name: 'backup.tar.gz', mime: 'application/gzip' },
+}
+
+type Row = [instruction: string, file: keyof typeof FILES | null, expected: [string, Record<string, unknown>?][]]
+
+const CASES: Row[] = [
+  ['压缩这张图片', 'png', [['image_compress', {}]]],
+  ['帮我把图片压缩一下，质量 60', 'jpg', [['image_compress', { quality: 60 }]]],
+  ['转成PDF', 'docx', [['convert_file_format', { target_format: 'pdf' }]]],
+  ['把这个Word转成Markdown', 'docx', [['convert_file_format', { target_format: 'md' }]]],
+  ['转换为 word 文档', 'pdf', [['convert_file_format', { target_format: 'docx' }]]],
+  ['导出为Excel', 'md', [['convert_file_format', { target_format: 'xlsx' }]]],
+  ['转成csv', 'xlsx', [['convert_file_format', { target_format: 'csv' }]]],
+  ['转为 xlsx', 'csv', [['convert_file_format', { target_format: 'xlsx' }]]],
+  ['转成webp格式', 'png', [['convert_file_format', { target_format: 'webp' }]]],
+  ['裁剪成正方形', 'png', [['crop', { left: 200, top: 0, width: 800, height: 800 }]]],
+  ['裁剪成正方形', 'jpg', [['crop', { left: 0, top: 150, width: 600, height: 600 }]]],
+  ['裁剪成 16:9', 'png', [['crop', { left: 0, top: 62, width: 1200, height: 675 }]]],
+  ['尺寸改为800x600', 'png', [['resize', { width: 800, height: 600, fit: 'cover', allow_enlarge: true }]]],
+  ['缩放到 50%', 'png', [['resize', { scale: 0.5, allow_enlarge: false }]]],
+  ['识别图片里的文字', 'jpg', [['ai_ocr', {}]]],
+  ['OCR', 'png', [['ai_ocr', {}]]],
+  ['提取文字', 'pdf', [['convert_file_format', { target_format: 'txt' }]]],
+  ['解压', 'zip', [['extract_archive', {}]]],
+  ['帮我解压这个包', 'tgz', [['extract_archive', {}]]],
+  ['翻译成英文', 'docx', [['translate_file', { target_lang: 'en' }]]],
+  ['把这份中文论文翻译成日文', 'pdf', [['translate_file', { target_lang: 'ja' }]]],
+  ['翻译', 'md', [['translate_file', { target_lang: 'en' }]]],
+  ['压缩并转成webp', 'png', [['image_compress', {}], ['convert_file_format', { target_format: 'webp' }]]],
+  ['把背景换成蓝天', 'png', [['ai_image_adit', { prompt: '把背景换成蓝天' }]]],
+  ['总结一下要点', 'docx', [['custom', { instruction: '总结一下要点' }]]],
+  // Nothing to do: no file, no instruction, or a request the service cannot carry out on that kind.
+  ['你好', null, []],
+  ['压缩这张图片', null, []],
+  ['', 'png', []],
+  ['你好', 'png', []],
+  ['转成PDF', 'xlsx', []],
+  ['翻译成英文', 'zip', []],
+  ['压缩这张图片', 'zip', []],
+  ['转成Word', 'docx', []],
+  ['转成jpg', 'jpg', []],
+]
+
+describe('chat intent rules', () => {
+  it.each(CASES)('"%s" on %s', (instruction, file, expected) => {
+    const plan = planTasks(instruction, file ? (FILES[file] as IntentFile) : null)
+    expect(plan.map((t) => [t.task_type, t.params])).toEqual(expected.map(([type, params]) => [type, params ?? {}]))
+  })
+
+  it('leaves a crop to a square alone when the picture was not measured', () => {
+    expect(planTasks('裁剪成正方形', { name: 'x.png', mime: 'image/png' })).toEqual([])
+  })
+})

@@ -1,0 +1,212 @@
+import { FP_TASK_TYPES, type FpTaskType } from '../../../shared/fileProcessor'
+import type { ServicesConfig } from '../config'
+import { extensionOf } from './convert/input'
+
+/** What the chat knows of the attached file. */
+export interface IntentFile {
+  name: string
+  mime: string
+  width?: number
+  height?: number
+}
+
+export type FileKind = 'image' | 'pdf' | 'word' | 'excel' | 'csv' | 'markdown' | 'text' | 'html' | 'archive' | 'other'
+
+export interface PlannedTask {
+  task_type: FpTaskType
+  params: Record<string, unknown>
+}
+
+/** What the assistant says it can do, for an instruction it has nothing to do for. */
+export const CAPABILITIES =
+  '我是文件处理助手，可以帮您：压缩、裁剪、调整图片尺寸和转换图片格式；在 Word、PDF、Markdown、文本、网页和表格之间转换文档；识别图片里的文字；解压 zip、tar、gz 压缩包；翻译文件。请上传文件并告诉我要做什么，例如"压缩这张图片"、"转成PDF"。'
+
+export function fileKindOf(file: IntentFile): FileKind {
+  const ext = extensionOf(file.name)
+  if (file.mime.startsWith('image/') || ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp', 'avif', 'tif', 'tiff'].includes(ext)) return 'image'
+  if (ext === 'pdf') return 'pdf'
+  if (ext === 'docx' || ext === 'doc') return 'word'
+  if (ext === 'xlsx' || ext === 'xls') return 'excel'
+  if (ext === 'csv') return 'csv'
+  if (ext === 'md' || ext === 'markdown') return 'markdown'
+  if (ext === 'txt' || ext === 'log' || ext === 'json') return 'text'
+  if (ext === 'html' || ext === 'htm') return 'html'
+  if (['zip', 'tar', 'gz', 'tgz', 'rar', '7z'].includes(ext) || /\.tar\.gz$/i.test(file.name)) return 'archive'
+  return 'other'
+}
+
+// Words people use for a format, checked longest first so "markdown" is not read as "md…".
+const FORMAT_WORDS: [RegExp, string][] = [
+  [/^(markdown|md)/i, 'md'],
+  [/^(word|docx|doc|文档)/i, 'docx'],
+  [/^pdf/i, 'pdf'],
+  [/^(excel|xlsx|xls|电子表格|表格)/i, 'xlsx'],
+  [/^csv/i, 'csv'],
+  [/^(纯文本|文本|txt|text)/i, 'txt'],
+  [/^(html|网页)/i, 'html'],
+  [/^(jpe?g)/i, 'jpg'],
+  [/^png/i, 'png'],
+  [/^webp/i, 'webp'],
+  [/^avif/i, 'avif'],
+  [/^gif/i, 'gif'],
+  [/^tiff?/i, 'tiff'],
+]
+
+const IMAGE_TARGETS = ['jpg', 'png', 'webp', 'avif', 'gif', 'tiff']
+const DOC_TARGETS: Record<string, string[]> = {
+  pdf: ['docx', 'md', 'txt', 'html'],
+  word: ['md', 'txt', 'html', 'pdf', 'xlsx'],
+  markdown: ['docx', 'txt', 'html', 'pdf', 'xlsx'],
+  text: ['docx', 'md', 'html', 'pdf'],
+  html: ['docx', 'md', 'txt', 'pdf', 'xlsx'],
+  excel: ['csv'],
+  csv: ['xlsx'],
+}
+
+function formatAt(text: string): string | null {
+  for (const [re, format] of FORMAT_WORDS) if (re.test(text)) return format
+  return null
+}
+
+/** The format an instruction asks for: the word after "转成", "转为", "导出为", … */
+function targetFormat(text: string): string | null {
+  const after = /(?:转换成|转换为|转成|转为|转到|转换到|转|改成|改为|换成|变成|导出为|导出成|导出|另存为|保存为|保存成|生成|输出为|输出成|\bto\b|\binto\b)\s*(?:一个|一份|一张|成|为)?\s*(?:格式)?\s*[.“"'「]?/gi
+  let m: RegExpExecArray | null
+  while ((m = after.exec(text)) !== null) {
+    const format = formatAt(text.slice(m.index + m[0].length))
+    if (format) return format
+  }
+  const fmt = /格式\s*(?:改为|改成|为|是)?\s*[.]?/.exec(text)
+  if (fmt) return formatAt(text.slice(fmt.index + fmt[0].length))
+  return null
+}
+
+const LANGS: [RegExp, string][] = [
+  [/英文|英语|english/i, 'en'],
+  [/日文|日语|japanese/i, 'ja'],
+  [/韩文|韩语|korean/i, 'ko'],
+  [/法文|法语|french/i, 'fr'],
+  [/德文|德语|german/i, 'de'],
+  [/中文|汉语|chinese/i, 'zh'],
+]
+
+function squareCrop(file: IntentFile): Record<string, unknown> | null {
+  if (!file.width || !file.height) return null
+  const side = Math.min(file.width, file.height)
+  return { left: Math.floor((file.width - side) / 2), top: Math.floor((file.height - side) / 2), width: side, height: side }
+}
+
+function ratioCrop(file: IntentFile, a: number, b: number): Record<string, unknown> | null {
+  if (!file.width || !file.height || a <= 0 || b <= 0) return null
+  let width = file.width
+  let height = Math.round((width * b) / a)
+  if (height > file.height) {
+    height = file.height
+    width = Math.round((height * a) / b)
+  }
+  return { left: Math.floor((file.width - width) / 2), top: Math.floor((file.height - height) / 2), width, height }
+}
+
+/**
+ * The tasks an instruction asks for on a file of a kind, by rules: each recognised request
+ * becomes one task on the file. An instruction with nothing the service can do gives no tasks.
+ */
+export function planTasks(instruction: string, file: IntentFile | null): PlannedTask[] {
+  const text = instruction.trim()
+  if (!file || !text) return []
+  const kind = fileKindOf(file)
+  const tasks: PlannedTask[] = []
+  const add = (task_type: FpTaskType, params: Record<string, unknown> = {}) => {
+    if (!tasks.some((t) => t.task_type === task_type)) tasks.push({ task_type, params })
+  }
+
+  if (kind === 'archive') {
+    if (/解压|解包|提取|展开|打开|unzip|extract/i.test(text)) add('extract_archive')
+    return tasks
+  }
+
+  if (/翻译|translate/i.test(text)) {
+    const lang = LANGS.find(([re]) => re.test(text.replace(/^.*?(翻译|translate)/i, '')))?.[1] ?? 'en'
+    if (kind !== 'image' && kind !== 'excel' && kind !== 'csv' && kind !== 'other') add('translate_file', { target_lang: lang })
+    return tasks
+  }
+
+  if (kind === 'image') {
+    if (/识别|ocr|提取.*文字|文字提取|图片里的文字|图中的?文字|读出|认出/i.test(text)) add('ai_ocr')
+    const dims = /(\d{1,5})\s*[x×*＊]\s*(\d{1,5})/i.exec(text)
+    const ratio = /(\d{1,2})\s*[:：比]\s*(\d{1,2})/.exec(text)
+    if (/裁剪|裁切|剪裁|切成|裁成|crop/i.test(text)) {
+      const params = /正方形|方形|1\s*[:：比]\s*1/.test(text)
+        ? squareCrop(file)
+        : dims
+          ? { left: 0, top: 0, width: Number(dims[1]), height: Number(dims[2]) }
+          : ratio
+            ? ratioCrop(file, Number(ratio[1]), Number(ratio[2]))
+            : null
+      if (params) add('crop', params)
+    } else if (dims && /尺寸|大小|分辨率|宽|高|调整|改为|改成|缩放|resize|像素|px/i.test(text)) {
+      add('resize', { width: Number(dims[1]), height: Number(dims[2]), fit: 'cover', allow_enlarge: true })
+    } else {
+      const percent = /(?:缩放|缩小|放大|调整)\D{0,4}(\d{1,3})\s*%/.exec(text)
+      const width = /宽(?:度)?\s*(?:改为|改成|调整为|设为|为)?\s*(\d{1,5})/.exec(text)
+      if (percent) add('resize', { scale: Number(percent[1]) / 100, allow_enlarge: Number(percent[1]) > 100 })
+      else if (/缩小一半|一半大小/.test(text)) add('resize', { scale: 0.5 })
+      else if (width) add('resize', { width: Number(width[1]) })
+    }
+    if (/压缩|变小|减小.*体积|缩小.*体积|compress/i.test(text) && !/(\d{1,5})\s*[x×*]\s*(\d{1,5})/.test(text)) {
+      const quality = /(?:质量|quality)\D{0,3}(\d{1,3})/i.exec(text)
+      add('image_compress', quality ? { quality: Math.min(100, Math.max(1, Number(quality[1]))) } : {})
+    }
+    const target = targetFormat(text)
+    const own = extensionOf(file.name).replace('jpeg', 'jpg').replace(/^tif$/, 'tiff')
+    if (target && IMAGE_TARGETS.includes(target) && target !== own) add('convert_file_format', { target_format: target })
+    if (tasks.length === 0 && /背景|抠图|去掉|去除|换成.*风格|修图|美化|ai\s*编辑|编辑图片|p图/i.test(text)) add('ai_image_adit', { prompt: text })
+    return tasks
+  }
+
+  const target = targetFormat(text)
+  const allowed = DOC_TARGETS[kind] ?? []
+  if (target && allowed.includes(target)) add('convert_file_format', { target_format: target })
+  else if (kind === 'pdf' && /提取.*文字|提取文本|文字提取/.test(text)) add('convert_file_format', { target_format: 'txt' })
+  if (tasks.length === 0 && kind !== 'other' && /总结|摘要|概括|提炼|要点|改写|润色|纠错|校对/.test(text)) add('custom', { instruction: text })
+  return tasks
+}
+
+type AiSettings = NonNullable<ServicesConfig['ai']>
+
+/**
+ * The model's reading of an instruction, as the same plan. Any failure (no answer, bad JSON, an
+ * unknown task type) throws, and the rules decide instead.
+ */
+export async function modelPlan(ai: AiSettings, fetchImpl: typeof fetch, instruction: string, file: IntentFile | null, signal?: AbortSignal): Promise<PlannedTask[]> {
+  const kind = file ? fileKindOf(file) : 'none'
+  const system = `你是文件处理助手的意图识别器。根据用户的要求和文件类型，选择要执行的任务，只输出 JSON：{"tasks":[{"task_type":"…","params":{…}}]}，没有可做的任务时输出 {"tasks":[]}。
+task_type 只能是：crop(left,top,width,height)、resize(width,height 或 scale)、image_compress(quality)、convert_file_format(target_format)、extract_archive、ai_ocr、translate_file(target_lang: en/zh/ja/ko/fr/de)、ai_image_adit(prompt)、custom(instruction)。`
+  const res = await fetchImpl(`${ai.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(ai.apiKey ? { authorization: `Bearer ${ai.apiKey}` } : {}) },
+    body: JSON.stringify({
+      model: ai.model,
+      temperature: 0,
+      response_format: { type: 'json_object' },
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: `文件类型：${kind}${file?.width ? `（${file.width}x${file.height}）` : ''}\n要求：${instruction.slice(0, 1000)}` },
+      ],
+    }),
+    signal: signal ?? AbortSignal.timeout(15_000),
+  })
+  if (!res.ok) throw new Error(`model answered ${res.status}`)
+  const body = (await res.json()) as { choices?: { message?: { content?: string } }[] }
+  const content = body.choices?.[0]?.message?.content ?? ''
+  const parsed = JSON.parse(content.replace(/^```(?:json)?\s*|\s*```$/g, '')) as { tasks?: unknown }
+  if (!Array.isArray(parsed.tasks)) throw new Error('model answer has no task list')
+  const tasks: PlannedTask[] = []
+  for (const raw of parsed.tasks.slice(0, 4) as { task_type?: unknown; params?: unknown }[]) {
+    if (typeof raw?.task_type !== 'string' || !(FP_TASK_TYPES as readonly string[]).includes(raw.task_type)) throw new Error('unknown task type')
+    const params = raw.params && typeof raw.params === 'object' && !Array.isArray(raw.params) ? (raw.params as Record<string, unknown>) : {}
+    tasks.push({ task_type: raw.task_type as FpTaskType, params })
+  }
+  // A model that finds work where there is no file is not followed.
+  return file ? tasks : []
+}
