@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
 import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
+import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
 
 const dir = mkdtempSync(join(tmpdir(), 'fp-e2e-'))
@@ -185,5 +186,113 @@ describe('the file-processing build', () => {
     }
     await tabs.swipe(150)
     await page.waitForURL((u) => u.pathname === '/file-processor/discover')
+  })
+
+  it('renames, copies, shares and deletes a conversation; the share address opens read-only in a fresh browser', async () => {
+    const { page, browser, services } = suite
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('压缩这张图片')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+
+    await chat.openSideBar()
+    const entries = page.locator('.fp-sidebar__item')
+    await expect.poll(() => entries.count()).toBeGreaterThan(0)
+    const title = (await entries.first().locator('.fp-sidebar__title').innerText()).trim()
+    await chat.conversationAction(title, '重命名')
+    const field = page.getByRole('textbox', { name: '会话名称' })
+    await field.fill('   ')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('名称不能为空').waitFor()
+    await field.fill('我的压缩')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('重命名成功').waitFor()
+    await page.locator('.fp-sidebar__title', { hasText: '我的压缩' }).waitFor()
+
+    await chat.conversationAction('我的压缩', '分享')
+    await page.getByText('链接已复制到剪贴板').waitFor()
+    const shareUrl = await page.evaluate(() => navigator.clipboard.readText())
+    expect(shareUrl).toMatch(/\/api\/share\//)
+    const stranger = await browser.newContext({ baseURL: services.baseUrl })
+    const shared = await stranger.newPage()
+    await shared.goto(shareUrl)
+    await shared.getByText('压缩这张图片').first().waitFor()
+    await stranger.close()
+
+    await chat.openSideBar()
+    await chat.conversationAction('我的压缩', '复制')
+    await page.getByText('复制成功').waitFor()
+    await chat.openSideBar()
+    await expect.poll(() => entries.count()).toBe(2)
+    // The copy keeps the title; deleting both leaves none, and the share address stops working.
+    for (const left of [1, 0]) {
+      await chat.openSideBar()
+      await chat.conversationAction('我的压缩', '删除')
+      await page.locator('.van-dialog').getByText(/^确定要删除会话 "我的压缩.*" 吗？此操作不可恢复。$/).waitFor()
+      await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+      await page.getByText('删除成功').waitFor()
+      await expect.poll(() => entries.count()).toBe(left)
+    }
+    expect((await page.request.get(shareUrl)).status()).toBe(404)
+    await page.getByText('请发送您的文件并说明具体需求，现在就为您处理吧！').waitFor()
+  })
+
+  it('runs the "convert" tool on an uploaded Word file, and the receiver hands an address to Discover', async () => {
+    const { page, services, token } = suite
+    await page.goto('/file-processor/discover')
+    await page.getByRole('button', { name: /文件翻译/ }).click()
+    await page.getByRole('option', { name: /格式/ }).click()
+    const tool = page.locator('.fp-discover__host')
+    await tool.locator('[data-action="trigger_business_task"]').click()
+    await page.getByText('请先在上方上传需要处理的文件！').waitFor()
+    await page.getByTestId('upload-file-input').setInputFiles(fixture('contract.docx'))
+    await page.getByText('文件上传准备完毕').waitFor()
+    await tool.getByText('已上传：contract.docx').waitFor()
+    await tool.locator('[data-action="trigger_business_task"]').click()
+    const outputs = page.getByRole('region', { name: '处理结果' }).locator('.fp-file-card')
+    await outputs.first().waitFor({ timeout: 20_000 })
+
+    // Another app hands over a file address: the receiver sends it to Discover, which uploads it.
+    const md = await upload(page.request, services.baseUrl, token, 'table.md', 'text/markdown')
+    await page.goto(`/file-processor/receiver?fileUri=${encodeURIComponent(md)}&fileName=${encodeURIComponent('table.md')}`)
+    await page.getByText('收到一个外部文件').waitFor()
+    await page.getByRole('button', { name: '使用 AI 工具处理 (Discover)' }).click()
+    await page.waitForURL((u) => u.pathname === '/file-processor/discover')
+    await page.getByText('文件上传准备完毕').waitFor()
+    await page.getByText('已选择:').waitFor()
+    expect(new URL(page.url()).search).toBe('')
+  })
+
+  it('changes the nickname and avatar, then signs out; the next user sees nothing of the first', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.send('你好')
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await new FpTabs(page).open('我的')
+    await page.getByRole('button', { name: '账号设置' }).click()
+    await page.getByText('昵称', { exact: true }).click()
+    const nick = page.locator('.van-dialog input')
+    await nick.fill('文件达人')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('昵称更新成功').waitFor()
+    await page.locator('.van-cell', { hasText: '昵称' }).getByText('文件达人').waitFor()
+    await page.locator('.account-setting input[type=file], input[type=file]').first().setInputFiles(fixture('photo.png'))
+    await page.getByText('头像更新成功').waitFor()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.waitForURL((u) => u.pathname === '/login')
+
+    const { LoginPage } = await import('./pages/LoginPage')
+    await new LoginPage(page).signInWithSms(suite.nextPhone(), TEST_SMS_CODE)
+    await page.goto('/file-processor/profile')
+    await page.locator('.fp-profile__name').waitFor()
+    expect(await page.locator('.fp-profile__name').innerText()).not.toBe('文件达人')
+    await new FpTabs(page).open('处理记录')
+    await page.getByText('暂无文件处理记录').waitFor()
+    await new FpTabs(page).open('AI处理')
+    await page.getByText('请发送您的文件并说明具体需求，现在就为您处理吧！').waitFor()
   })
 })

@@ -52,11 +52,13 @@ export class FpChatPage {
   }
 
   async openSideBar(): Promise<void> {
-    await this.page.getByRole('button', { name: '打开会话列表' }).click()
+    const open = this.page.getByRole('button', { name: '打开会话列表' })
+    if (await open.isVisible()) await open.click()
+    await this.page.getByRole('button', { name: '关闭会话列表' }).waitFor()
   }
 
   async conversationAction(title: string, action: '重命名' | '分享' | '复制' | '删除'): Promise<void> {
-    await this.page.getByRole('button', { name: `更多 ${title}` }).click()
+    await this.page.getByRole('button', { name: `更多 ${title}` }).first().click()
     await this.page.locator('.van-action-sheet').getByText(action, { exact: true }).click()
   }
 }

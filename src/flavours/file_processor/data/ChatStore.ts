@@ -51,7 +51,11 @@ export const useChatStore = defineStore('ChatStore', () => {
       const { data } = await HttpClient.post<ChatTaskReply>(`${ServiceEndpoints.chat_url}/api/chat/task`, request, { timeout: FILE_CALL_TIMEOUT_MS })
       if (data.code !== 200 || !data.data) throw new Error(data.message || '任务调用失败')
       const d = data.data
-      if (d.conversation_id && !conversations.currentId) conversations.currentId = d.conversation_id
+      if (d.conversation_id && !conversations.currentId) {
+        conversations.currentId = d.conversation_id
+        // The service named a new conversation: the side bar lists it.
+        void conversations.fetchConversations()
+      }
       if (d.user_msg_id) user.id = d.user_msg_id
       if (d.ai_msg_id) answer.id = d.ai_msg_id
       answer.content = d.content ?? ''
