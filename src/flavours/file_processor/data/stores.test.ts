@@ -2,6 +2,7 @@ import { AxiosError, type AxiosAdapter, type AxiosResponse } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HttpClient, ServiceEndpoints } from '@/net'
+import type { FpTask, TaskStatus } from '@shared/fileProcessor'
 import { AppHooks } from '@/shell/AppHooks'
 import { registerFileProcessorHooks } from '../hooks'
 import { resetFileProcessorState, taskSocketUrl, useChatStore, useConversationStore, useFileStore, useTaskStore } from '.'
@@ -46,7 +47,7 @@ afterEach(() => {
 async function requestsSent(n: number): Promise<void> {
   for (let i = 0; i < 100 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 0))
 }
-const task = (id: number, status: string, over: Record<string, unknown> = {}) => ({ id, status, task_type: 'resize', input_files: [], output_files: [], created_at: '2026-01-01T00:00:00Z', ...over })
+const task = (id: number, status: TaskStatus, over: Partial<FpTask> = {}): Partial<FpTask> & { id: number } => ({ id, status, task_type: 'resize', input_files: [], output_files: [], created_at: '2026-01-01T00:00:00Z', ...over })
 
 describe('TaskStore.syncTasks', () => {
   it('asks only for unknown or unfinished tasks and marks deleted only the ids the service names as missing', async () => {
