@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { useChatStore } from './ChatStore'
 import { useConversationStore } from './ConversationStore'
 import { useFileStore } from './FileStore'
@@ -14,8 +15,12 @@ export { useFpUserStore } from './fpUserStore'
 export * from './format'
 export * from './chatRules'
 
+/** Counts sign-outs; the shell drops its kept-alive pages when it changes. */
+export const sessionEpoch = ref(0)
+
 /** Empties the flavour's five stores and closes its task socket: the next user sees nothing of this one. */
 export function resetFileProcessorState(): void {
+  sessionEpoch.value++
   useTaskStore().reset()
   useChatStore().clearMessages()
   useConversationStore().reset()
