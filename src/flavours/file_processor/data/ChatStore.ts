@@ -120,6 +120,19 @@ export const useChatStore = defineStore('ChatStore', () => {
     replace(message, keys ? withoutAttachments(message, keys) : null)
   }
 
+  /** Takes an exchange back: out of the list at once, and deleted at the service without a word. */
+  function takeBack(taken: readonly ChatMessage[]): void {
+    const conversation = conversations.currentId
+    messages.value = messages.value.filter((m) => !taken.includes(m))
+    if (!conversation) return
+    for (const m of taken) {
+      if (!isServiceId(m.id)) continue
+      HttpClient.delete(`${ServiceEndpoints.conversations_url}/api/conversations/${encodeURIComponent(conversation)}/messages/${encodeURIComponent(String(m.id))}`).catch((err) =>
+        console.error('静默删除失败:', err),
+      )
+    }
+  }
+
   async function uploadAttachment(file: File, userName: string = FP_DEFAULT_USER): Promise<ChatAttachment> {
     const form = new FormData()
     form.append('username', userName)
@@ -137,5 +150,5 @@ export const useChatStore = defineStore('ChatStore', () => {
     conversations.currentId = null
   }
 
-  return { messages, isGenerating, isLoading, sendTaskMessage, loadConversationMessages, deleteMessage, uploadAttachment, clearMessages, reset: clearMessages }
+  return { messages, isGenerating, isLoading, sendTaskMessage, takeBack, loadConversationMessages, deleteMessage, uploadAttachment, clearMessages, reset: clearMessages }
 })

@@ -164,6 +164,23 @@ describe('ChatStore.deleteMessage', () => {
   })
 })
 
+describe('ChatStore.takeBack', () => {
+  it('drops both messages at once and deletes at the service only those it named', async () => {
+    const chat = useChatStore()
+    useConversationStore().currentId = 'c1'
+    chat.messages = [
+      { id: 'keep', role: 'user', content: 'a' },
+      { id: 'u9', role: 'user', content: '你好' },
+      { id: 171717, role: 'assistant', content: '' },
+    ]
+    route = () => ({ body: { status: 'success' } })
+    chat.takeBack(chat.messages.slice(1))
+    expect(chat.messages.map((m) => m.id)).toEqual(['keep'])
+    await requestsSent(1)
+    expect(seen.map((r) => `${r.method} ${r.url.split('/api/')[1]}`)).toEqual(['DELETE conversations/c1/messages/u9'])
+  })
+})
+
 describe('ChatStore.loadConversationMessages', () => {
   it('never lets the answer of a conversation opened earlier replace a later one', async () => {
     const chat = useChatStore()
