@@ -4,8 +4,8 @@ import { readSheet, renderMarkdown } from './renderers'
 
 describe('renderMarkdown', () => {
   it.each([
-    ['[click](javascript:alert(1))', /href="?javascript:/i],
-    ['<a href="javascript:alert(1)">x</a>', /href="?javascript:/i],
+    ['[click](javascript:alert(1))', /<a[^>]*javascript:/i],
+    ['<a href="javascript:alert(1)">x</a>', /<a[^>]*javascript:/i],
     ['<img src=x onerror=alert(1)>', /<img/i],
     ['<iframe srcdoc="<script>alert(1)</script>"></iframe>', /<iframe/i],
     ['<meta http-equiv="refresh" content="0;url=https://evil">', /<meta/i],
