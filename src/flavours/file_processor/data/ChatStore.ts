@@ -4,7 +4,7 @@ import { HttpClient, ServiceEndpoints } from '@/net'
 import type { ChatAttachment, ChatTaskReply, ChatUploadReply, ConversationMessage } from '@shared/fileProcessor'
 import { buildRequestMessages, isServiceId, withoutAttachments, type ChatMessage, type GeneratedFile } from './chatRules'
 import { useConversationStore } from './ConversationStore'
-import { FILE_CALL_TIMEOUT_MS } from './FileStore'
+import { FILE_CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './FileStore'
 import { completeFileUrl } from './format'
 
 /** The build's one upload name and socket channel (a build setting, not a per-user value). */
@@ -137,7 +137,7 @@ export const useChatStore = defineStore('ChatStore', () => {
     const form = new FormData()
     form.append('username', userName)
     form.append('file', file)
-    const { data } = await HttpClient.post<ChatUploadReply>(`${ServiceEndpoints.chat_url}/api/chat/upload`, form, { timeout: FILE_CALL_TIMEOUT_MS })
+    const { data } = await HttpClient.post<ChatUploadReply>(`${ServiceEndpoints.chat_url}/api/chat/upload`, form, { timeout: UPLOAD_TIMEOUT_MS })
     if (data.code !== 200 || !data.data) throw new Error(data.message || '上传失败')
     return data.data
   }

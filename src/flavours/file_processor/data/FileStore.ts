@@ -11,8 +11,14 @@ const base = () => ServiceEndpoints.file_processor_url
 
 const EMPTY_PAGE: FpFilePage = { items: [], total: 0, page: 1, page_size: 20, has_more: false }
 
-/** Upload and conversion calls move whole files: the shared client's 8 s would cut them off. */
+/**
+ * Calls that wait for a conversion or a task start: the shared client's 8 s would cut them off, and
+ * the service answers a save-as within 90 s (later it says the task still runs).
+ */
 export const FILE_CALL_TIMEOUT_MS = 120_000
+
+/** Uploads of up to 100 MB over a phone's network. */
+export const UPLOAD_TIMEOUT_MS = 600_000
 
 export const useFileStore = defineStore('FileStore', () => {
   const files = shallowRef<Map<number, FileRecord>>(new Map())

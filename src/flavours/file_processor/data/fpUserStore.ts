@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { useUserStore } from '@/account'
 import { HttpClient, ServiceEndpoints } from '@/net'
 import type { FpReply, FpUserInfo } from '@shared/fileProcessor'
+import { UPLOAD_TIMEOUT_MS } from './FileStore'
 
 const base = () => `${ServiceEndpoints.file_processor_url}/process_file/users/me`
 
@@ -29,7 +30,7 @@ export const useFpUserStore = defineStore('fpUserStore', () => {
   async function uploadUserAvatar(file: File): Promise<string> {
     const form = new FormData()
     form.append('file', file)
-    const { data } = await HttpClient.post<FpReply<{ avatar_url?: string }>>(`${base()}/avatar`, form, { timeout: 60_000 })
+    const { data } = await HttpClient.post<FpReply<{ avatar_url?: string }>>(`${base()}/avatar`, form, { timeout: UPLOAD_TIMEOUT_MS })
     if (data?.code !== 200 || !data.data?.avatar_url) throw failure(data, '上传失败')
     userInfo.value = { ...userInfo.value, avatar: data.data.avatar_url }
     return data.data.avatar_url

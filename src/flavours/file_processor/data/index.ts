@@ -5,7 +5,7 @@ import { useFileStore } from './FileStore'
 import { useFpUserStore } from './fpUserStore'
 import { useTaskStore } from './TaskStore'
 
-export { useFileStore, FILE_CALL_TIMEOUT_MS } from './FileStore'
+export { useFileStore, FILE_CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './FileStore'
 export type { FileRecord } from './FileStore'
 export { useTaskStore, taskSocketUrl, isFinished, RECONNECT_MS } from './TaskStore'
 export type { TaskRecord } from './TaskStore'
