@@ -131,4 +131,28 @@ describe('bill entry on the home', () => {
     expect(await form.root.getByLabel('标题').inputValue()).toBe('')
     expect(await form.amount().textContent()).toBe('¥0.00')
   })
+
+  it('keeps a bill made offline, marks it 未同步, and saves it once when the network returns, across a restart', async () => {
+    await suite.context.setOffline(true)
+    const sheet = await AddBillSheet.openFromHome(suite.page)
+    const card = await sheet.switchToManual()
+    await card.setTitle('离线午饭')
+    await card.openKeypad()
+    await card.press('2', '5')
+    await sheet.saveManual()
+    await suite.page.getByText('网络不可用，账单已保存在本机，联网后自动同步').waitFor()
+    expect(await suite.page.getByText('保存失败，请重试').count()).toBe(0)
+    const row = billList(suite.page).locator('.bill-card', { hasText: '离线午饭' })
+    await row.getByText('未同步').waitFor()
+    await suite.page.screenshot({ path: '/tmp/shots-entry/offline-kept.png' })
+
+    // The network comes back and the app is started again straight away.
+    await suite.context.setOffline(false)
+    await suite.page.reload()
+    await billList(suite.page).getByText('离线午饭').waitFor()
+    await expect.poll(async () => (await row.getByText('未同步').count()), { timeout: 10_000 }).toBe(0)
+    const res = await fetch(`${suite.services.baseUrl}/api/v1/tally/data`, { headers: { authorization: `Bearer ${suite.token}` } })
+    const saved = ((await res.json()) as { title: string; sum: number }[]).filter((b) => b.title === '离线午饭')
+    expect(saved).toEqual([expect.objectContaining({ sum: 25 })])
+  })
 })

@@ -7,8 +7,8 @@ import { usePhoneSuite } from './support/suite'
 /** Each flavour's start path and a text its first screen shows; flavours not in the build list are left out. */
 const FLAVOUR_STARTS = ([
   ['tally', '1380072', '/tally', '明细'],
-  ['calendar', '1380073', '/calendar', '我的日程'],
-  ['assistant', '1380074', '/assistant_home', 'AssistantHome'],
+  ['calendar', '1380073', '/calendar', '计划'],
+  ['assistant', '1380074', '/assistant_home', '任务看板'],
   ['file_processor', '1380075', '/file-processor/history', '文件处理记录'],
 ] as [string, string, string, string][]).filter((row): row is [Flavour, string, string, string] => (FLAVOURS as readonly string[]).includes(row[0]))
 

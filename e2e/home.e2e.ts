@@ -111,7 +111,7 @@ describe('bill list of the month', () => {
       { title: '机票', sum: 1200, day: TODAY, tag: ['交通'], ledger: trip },
       { title: '打车', sum: 25, day: TODAY, tag: ['交通'], ledger: trip },
       { title: '火锅', sum: 88, day: TODAY, tag: ['餐饮'] },
-      // Not one of the user's categories: only "其他" shows it.
+      // Not one of the first four categories: only "其他" shows it.
       { title: '红包', sum: 200, day: MONTH_START, tag: ['人情'], income: true },
     ])
     const list = await BillListPage.open(suite.page)

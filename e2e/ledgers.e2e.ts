@@ -32,20 +32,24 @@ describe('ledgers', () => {
 })
 
 describe('categories', () => {
-  it('adds a category and drags it to the top; the service keeps the new order', async () => {
+  it('adds a category to the starter set and drags one up; the service keeps the new order', async () => {
     const token = await storedSession(suite.context, suite.services.baseUrl, suite.nextPhone())
     const tags = await TagManagePage.open(suite.page)
-    expect(await tags.labels()).toEqual(['餐饮', '交通', '购物'])
+    const starter = ['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育', '通讯', '人情', '工资', '奖金', '理财']
+    expect(await tags.labels()).toEqual(starter)
 
     await tags.add('宠物', '#EF4444', 'like-o')
-    expect(await tags.labels()).toEqual(['餐饮', '交通', '购物', '宠物'])
+    expect(await tags.labels()).toEqual([...starter, '宠物'])
 
-    await tags.drag('宠物', -3)
+    // Opened afresh, so the drag starts from the top of the list, as a user coming back would.
+    const again = await TagManagePage.open(suite.page)
+    await again.drag('工资', -3)
     await suite.page.getByText('排序已更新').waitFor()
-    expect(await tags.labels()).toEqual(['宠物', '餐饮', '交通', '购物'])
+    const moved = ['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '工资', '教育', '通讯', '人情', '奖金', '理财', '宠物']
+    expect(await again.labels()).toEqual(moved)
 
     const record = await getJson<{ tally_tag_v2: { label: string; color: string; icon: string }[] }>(token, '/custom_data')
-    expect(record.tally_tag_v2[0]).toEqual({ label: '宠物', color: '#EF4444', icon: 'like-o' })
-    expect(record.tally_tag_v2.map((t) => t.label)).toEqual(['宠物', '餐饮', '交通', '购物'])
+    expect(record.tally_tag_v2[12]).toEqual({ label: '宠物', color: '#EF4444', icon: 'like-o' })
+    expect(record.tally_tag_v2.map((t) => t.label)).toEqual(moved)
   })
 })

@@ -38,3 +38,53 @@ export interface ScheduleDraftItem {
   tips?: string
   status: ScheduleStatus
 }
+
+/** A schedule item as it travels on `/api/v1/calendar/data`; times are Unix seconds. */
+export interface ScheduleItem {
+  /** Given by the service; absent in a new item. */
+  id?: string
+  type: ScheduleType
+  title: string
+  time_start: number | null
+  /** Null, or a value not after `time_start`: no end of its own. */
+  time_end: number | null
+  all_day: boolean
+  done: boolean
+  tags: string[]
+  participant: unknown[]
+  note: string
+  extra: Record<string, unknown>
+  /** Keys in the bucket "calendar". */
+  image_keys: string[]
+  tips?: string
+  /** Review state of an AI item; empty for one made by hand. */
+  status?: ScheduleStatus | ''
+}
+
+/** One of the user's schedule tags; a bare label text may stand in its place in `calendar_tag`. */
+export interface ScheduleTag {
+  label: string
+  color?: string
+  icon?: string
+}
+
+/** The user's schedule profile and tags (GET/PUT `/api/v1/calendar/custom_data`); other members are kept as written. */
+export interface ScheduleCustomData {
+  user_id: string
+  user_nickname?: string
+  user_avatar_url?: string
+  mobile?: string
+  wx_id?: string
+  calendar_tag?: (ScheduleTag | string)[]
+  [member: string]: unknown
+}
+
+/** `data` of the push notification sent shortly before a schedule item starts. */
+export interface ScheduleReminderData {
+  /** In-app address "/calendar?action=view_schedule&targetTs=…&eventId=…". */
+  url: string
+  action: 'view_schedule'
+  /** The item's start, Unix seconds, as text. */
+  targetTs: string
+  eventId: string
+}

@@ -69,6 +69,37 @@ export interface TallyTag {
   icon: string
 }
 
+/** Category colours, in the order new categories take them: the first five, then seven more so a starter set of a dozen never repeats one. */
+export const TAG_PALETTE = [
+  '#3B82F6', '#8B5CF6', '#10B981', '#F59E0B', '#EF4444',
+  '#EC4899', '#0EA5E9', '#14B8A6', '#F97316', '#6366F1', '#84CC16', '#A855F7',
+] as const
+
+/** Category icons (names of the app's icon font), in the order new categories take them. */
+export const TAG_ICONS = [
+  'shop-o', 'bag-o', 'logistics', 'home-o', 'smile-o', 'like-o', 'friends-o', 'fire-o', 'guide-o', 'flag-o', 'clock-o', 'star-o',
+  'phone-o', 'gold-coin-o', 'gift-o', 'balance-o', 'chart-trending-o', 'medal-o',
+] as const
+
+/**
+ * The categories a new account starts with: everyday spending and the usual income, each with a look of
+ * its own, so a first month is not mostly uncategorised and the chips tell categories apart.
+ */
+export const STARTER_TAGS: readonly TallyTag[] = [
+  { label: '餐饮', color: '#F59E0B', icon: 'fire-o' },
+  { label: '交通', color: '#3B82F6', icon: 'logistics' },
+  { label: '购物', color: '#EF4444', icon: 'shop-o' },
+  { label: '居住', color: '#10B981', icon: 'home-o' },
+  { label: '娱乐', color: '#8B5CF6', icon: 'smile-o' },
+  { label: '医疗', color: '#EC4899', icon: 'like-o' },
+  { label: '教育', color: '#0EA5E9', icon: 'guide-o' },
+  { label: '通讯', color: '#14B8A6', icon: 'phone-o' },
+  { label: '人情', color: '#F97316', icon: 'gift-o' },
+  { label: '工资', color: '#6366F1', icon: 'gold-coin-o' },
+  { label: '奖金', color: '#84CC16', icon: 'medal-o' },
+  { label: '理财', color: '#A855F7', icon: 'chart-trending-o' },
+]
+
 /** The per-user custom data record, read and written whole; unknown members are kept. */
 export interface TallyCustomData {
   user_id?: number

@@ -33,6 +33,8 @@ app.mount('#app')
 // The charting global is for dashboards only; fetch it once the first screen is up.
 void router.isReady().then(() => {
   const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-  if (idle) idle(() => void publishCharts())
-  else setTimeout(() => void publishCharts(), 300)
+  // Only a head start: offline it fails quietly, and the dashboard asks again when it needs the charts.
+  const prefetch = () => void publishCharts().catch(() => undefined)
+  if (idle) idle(prefetch)
+  else setTimeout(prefetch, 300)
 })

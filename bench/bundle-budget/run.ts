@@ -12,7 +12,7 @@ const BUDGET_KB = 250
 /** The source files of each flavour's start route, as vite's manifest names them. */
 const FIRST_SCREEN: Record<string, string[]> = {
   tally: ['src/tally/screens/home/TallyHome.vue'],
-  calendar: ['src/flavours/RoutePlaceholder.vue'],
+  calendar: ['src/flavours/calendar/home/CalendarHome.vue'],
   assistant: ['src/flavours/RoutePlaceholder.vue'],
   file_processor: ['src/flavours/file_processor/screens/FileProcessorHome.vue', 'src/flavours/file_processor/screens/history/HistoryPage.vue'],
 }

@@ -103,7 +103,7 @@ export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'",
 
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
-const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/', '/process_file/']
+const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/', '/process_file/', '/ws/']
 
 /**
  * The multipart parser reports a body cut short or without its boundary as a plain Error; that is

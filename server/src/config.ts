@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { PushServiceSettings } from './push/adapters'
 import type { S3Settings } from './storage'
 
 /** Settings of the reference services, read once from the environment at start. */
@@ -30,8 +31,12 @@ export interface ServicesConfig {
   /** Apply pending migrations at start; off when they run once before the instances start. */
   migrateOnStart: boolean
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+  /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
+  imAgentStepMs: number
   /** File-processing task workers of this instance, and the time one task may run. */
   fileTasks: { workers: number; timeLimitMs: number }
+  /** Platform push services; a platform left unset gets its notifications in the delivery outbox. */
+  push: PushServiceSettings
 }
 
 export class ConfigError extends Error {}
@@ -77,7 +82,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
     },
     ...storageConfig(env),
     fileTasks: fileTaskConfig(env),
+    imAgentStepMs: stepMs(env.IM_AGENT_STEP_MS),
+    push: pushConfig(env),
   }
+}
+
+function pushConfig(env: NodeJS.ProcessEnv): PushServiceSettings {
+  const fcm = env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+  const hms = env.HMS_SERVICE_ACCOUNT_FILE?.trim()
+  const apnsKey = env.APNS_KEY_FILE?.trim()
+  let apns: PushServiceSettings['apns'] = null
+  if (apnsKey) {
+    const missing = ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'].filter((name) => !env[name]?.trim())
+    if (missing.length > 0) throw new ConfigError(`APNS_KEY_FILE needs ${missing.join(', ')}`)
+    apns = {
+      keyFile: resolve(apnsKey),
+      keyId: env.APNS_KEY_ID!.trim(),
+      teamId: env.APNS_TEAM_ID!.trim(),
+      topic: env.APNS_TOPIC!.trim(),
+      sandbox: ['1', 'true', 'yes', 'on'].includes((env.APNS_SANDBOX ?? '').trim().toLowerCase()),
+    }
+  }
+  return {
+    fcm: fcm ? { serviceAccountFile: resolve(fcm) } : null,
+    apns,
+    hms: hms ? { serviceAccountFile: resolve(hms), category: env.HMS_PUSH_CATEGORY?.trim() || 'MARKETING' } : null,
+  }
+}
+
+function stepMs(value: string | undefined): number {
+  const ms = Number(value ?? 250)
+  if (!Number.isInteger(ms) || ms < 0 || ms > 5000) throw new ConfigError('IM_AGENT_STEP_MS must be between 0 and 5000')
+  return ms
 }
 
 function fileTaskConfig(env: NodeJS.ProcessEnv): ServicesConfig['fileTasks'] {

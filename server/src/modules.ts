@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { registerAccountRoutes } from './account/routes'
+import { calendarMigrations, registerCalendarRoutes } from './calendar'
 import { smsMigrations } from './account/sms'
 import { authMigrations } from './auth'
 import { registerTallyRoutes, tallyMigrations } from './tally'
@@ -7,6 +8,7 @@ import { registerTemplateRoutes, templateMigrations } from './template'
 import type { ServiceContext } from './context'
 import { feedbackMigrations, registerFeedbackRoutes } from './feedback'
 import { fileMigrations, registerFilesModule } from './files'
+import { imMigrations, registerImRoutes } from './im'
 import { ossMigrations, registerOssRoutes } from './oss'
 import { pushMigrations, registerPushRoutes } from './push'
 import { limitMigrations, objectMigrations, type Migration } from './storage'
@@ -26,10 +28,14 @@ export const SERVICE_MODULES: ServiceModule[] = [
   { name: 'oss', migrations: ossMigrations, register: registerOssRoutes },
   { name: 'feedback', migrations: feedbackMigrations, register: registerFeedbackRoutes },
   { name: 'push', migrations: pushMigrations, register: registerPushRoutes },
+  // After push: its reminders go out through the push module's sender.
+  { name: 'calendar', migrations: calendarMigrations, register: registerCalendarRoutes },
   { name: 'transcription', migrations: [], register: registerTranscriptionRoutes },
   // After tally: its data nodes read bills through the tally module's repository.
   { name: 'template', migrations: templateMigrations, register: registerTemplateRoutes },
   { name: 'files', migrations: fileMigrations, register: registerFilesModule },
+  // After tally and oss: the agent reads bills and writes its result views into the "agent" bucket.
+  { name: 'im', migrations: imMigrations, register: async (app, ctx) => void (await registerImRoutes(app, ctx)) },
 ]
 
 /** The storage layer's own tables (objects, rate limits), then every module's, in start order. */

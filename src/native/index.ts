@@ -13,6 +13,8 @@ export type { AppInfo, FeedbackPlatform } from './appInfo'
 export { nativeSave, isShareCancel, setNativeSaveForTests } from './files'
 export type { NativeSaveApi, ShareRequest } from './files'
 export { liveUpdater } from './liveUpdater'
+export { ZelvoCallPlugin, setZelvoCallForTests } from './zelvoCall'
+export type { ZelvoAiState, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCall'
 export { PushBridge, WechatBridge, AuthBridge, SuperLink } from './plugins'
 export type { PushBridgePlugin, WechatBridgePlugin, AuthBridgePlugin, SuperLinkPlugin } from './plugins'
 export type {

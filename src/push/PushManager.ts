@@ -14,8 +14,9 @@ export const LAST_PROMPT_KEY = 'push_last_prompt_time'
 export const PROMPT_INTERVAL_MS = 604800000
 /** Navigation waits this long after a tap, so the web view has settled after the shell brought it to the front. */
 export const PUSH_ROUTE_DELAY_MS = 300
-export const FOREGROUND_PUSH_EVENT = 'app:foreground-push'
-export const DIRECT_VIEW_SCHEDULE_EVENT = 'app:direct-view-schedule'
+import { DIRECT_VIEW_SCHEDULE_EVENT, FOREGROUND_PUSH_EVENT } from './events'
+
+export { FOREGROUND_PUSH_EVENT, DIRECT_VIEW_SCHEDULE_EVENT }
 const IDENTITY_LENGTH = 30
 
 /**

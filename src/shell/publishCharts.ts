@@ -6,10 +6,17 @@ let loading: Promise<unknown> | null = null
  */
 export function publishCharts(): Promise<unknown> {
   if (!loading) {
-    loading = import('echarts').then((mod) => {
-      ;(globalThis as { echarts?: unknown }).echarts = mod
-      return mod
-    })
+    loading = import('echarts').then(
+      (mod) => {
+        ;(globalThis as { echarts?: unknown }).echarts = mod
+        return mod
+      },
+      (err: unknown) => {
+        // Offline at the time: a later call (the dashboard opened once the network is back) tries again.
+        loading = null
+        throw err
+      },
+    )
   }
   return loading
 }

@@ -27,6 +27,16 @@ describe('ScopedStorage', () => {
     expect(backend.data.get('current_user_id')).toBe('7')
   })
 
+  it('removes every key of the signed-in user and nothing with nobody signed in', async () => {
+    const backend = memory({ a_guest: '1', b_7: '1', c_17: '1', access_token: '"t"' })
+    const s = new ScopedStorageImpl(backend)
+    expect(await s.removeUserKeys()).toBe(0)
+    await s.setUserId(7)
+    await s.set('tally_ai_chat_history', [])
+    expect(await s.removeUserKeys()).toBe(2)
+    expect([...backend.data.keys()].sort()).toEqual(['a_guest', 'access_token', 'c_17', 'current_user_id'])
+  })
+
   it('stores under the guest name when nobody is signed in', async () => {
     const backend = memory()
     await new ScopedStorageImpl(backend).set('tally_bills_cache', { a: 1 })

@@ -72,6 +72,20 @@ export class ScopedStorageImpl {
     await this.backend.remove(key)
   }
 
+  /**
+   * Deletes every key of the signed-in user (every stored name ending in "_${userId}"), whoever wrote
+   * it: the bill cache, the AI history, dashboard results, template sandboxes. Global keys stay; with
+   * nobody signed in nothing is deleted, so the guest's keys are never taken for a user's.
+   */
+  async removeUserKeys(): Promise<number> {
+    const id = await this.userId()
+    if (id === null) return 0
+    const suffix = `_${id}`
+    const names = (await this.backend.keys()).filter((name) => name.endsWith(suffix) && !GLOBAL.has(name))
+    for (const name of names) await this.backend.remove(name)
+    return names.length
+  }
+
   /** Every stored name, scoped names included. */
   async keys(): Promise<string[]> {
     return this.backend.keys()

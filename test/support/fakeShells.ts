@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
-import { setFeedbackPlatformForTests, setNativeSaveForTests, setWidgetPluginsForTests } from '@/native'
-import type { AiVoicePluginApi, CameraApi, FeedbackPlatform, VoiceStateEvent } from '@/native'
+import { setFeedbackPlatformForTests, setNativeSaveForTests, setWidgetPluginsForTests, setZelvoCallForTests } from '@/native'
+import type { AiVoicePluginApi, CameraApi, FeedbackPlatform, VoiceStateEvent, ZelvoCallPluginApi, ZelvoEvent } from '@/native'
 import { setPlatformForTests } from '@/native/platform'
 import { setPluginsForTests } from '@/native/registry'
 import type { PluginSet } from '@/native/registry'
@@ -61,6 +61,7 @@ export function resetShell(): void {
   setWidgetPluginsForTests(null)
   setFeedbackPlatformForTests(null)
   setNativeSaveForTests(null)
+  setZelvoCallForTests(null)
   const g = globals()
   delete g.HarmonyJSBridge
   delete g.__IS_HARMONY__
@@ -153,4 +154,35 @@ export function resetWidgetPlugins() {
 /** Base64 text of exactly `length` characters (a multiple of 4), standing for recorded audio. */
 export function fakeAudioBase64(length = 400): string {
   return btoa('a'.repeat((length / 4) * 3))
+}
+
+/** A voice-call plugin driven by the test: `emit` plays a plugin event to every current listener. */
+export function fakeZelvoCall(options: { startError?: Error; muteError?: Error } = {}) {
+  const listeners = new Set<(e: ZelvoEvent) => void>()
+  const plugin = {
+    startCall: vi.fn(async (_o: { wsUrl: string }) => {
+      if (options.startError) throw options.startError
+    }),
+    setMute: vi.fn(async (_o: { muted: boolean }) => {
+      if (options.muteError) throw options.muteError
+    }),
+    stopCall: vi.fn(async () => {}),
+    addListener: vi.fn(async (_name: 'zelvoEvent', listener: (e: ZelvoEvent) => void) => {
+      listeners.add(listener)
+      return { remove: () => void listeners.delete(listener) }
+    }),
+  } satisfies ZelvoCallPluginApi
+  return {
+    plugin,
+    options,
+    listeners,
+    emit(event: ZelvoEvent) {
+      for (const l of [...listeners]) l(event)
+    },
+  }
+}
+
+/** Puts a call plugin fake in place of the platform's; `resetShell` restores it. */
+export function installZelvoCall(fake: ZelvoCallPluginApi): void {
+  setZelvoCallForTests(fake)
 }

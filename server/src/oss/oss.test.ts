@@ -90,8 +90,8 @@ describe('serving', () => {
     ['an SVG', { filename: 'x.svg', content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', type: 'image/svg+xml' }, 'x.svg', 'image/svg+xml'],
     ['an HTML file', { filename: 'x.html', content: '<h1>hi</h1>', type: 'text/html' }, 'x.html', 'text/html; charset=utf-8'],
   ])('sandboxes %s and ignores the uploader\'s type', async (_name, file, key, type) => {
-    await upload('agent', file, key)
-    const res = await s.app.inject({ url: `/file/agent/${key}` })
+    await upload('calendar', file, key)
+    const res = await s.app.inject({ url: `/file/calendar/${key}` })
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-security-policy']).toBe(SANDBOX_POLICY)
     expect(res.headers['x-content-type-options']).toBe('nosniff')

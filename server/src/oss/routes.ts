@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
 import { ObjectTooLargeError, type ObjectStore, type ReceivedObject } from '../storage'
 import { readManifest, releaseDir, seedManifest } from './manifest'
-import { adoptBlobTable, defineOssBuckets, detectType, isKnownBucket, normaliseKey } from './store'
+import { adoptBlobTable, defineOssBuckets, detectType, isUploadBucket, normaliseKey, SERVICE_ONLY_BUCKETS } from './store'
 
 /** Served with every object that is not a raster image: an opaque origin, so it can never script the app's own. */
 export const SANDBOX_POLICY = 'sandbox allow-scripts allow-popups'
@@ -64,7 +64,9 @@ export async function registerOssRoutes(app: FastifyInstance, ctx: ServiceContex
       return sendError(reply, 400, msg, err)
     }
     const bucket = fields.bucket_name ?? ''
-    if (!isKnownBucket(bucket)) return refuse('存储桶不存在', `bucket_name must be one of ${OSS_BUCKETS.join(', ')}`)
+    if (!isUploadBucket(bucket)) {
+      return refuse('存储桶不存在', `bucket_name must be one of ${OSS_BUCKETS.filter((b) => !SERVICE_ONLY_BUCKETS.includes(b)).join(', ')}`)
+    }
     if (file === null || files !== 1) return refuse('请上传一个文件', 'exactly one file field "file" is required')
     if (file.size === 0) return refuse('文件为空', 'empty_file')
     const key = normaliseKey(fields.key ?? '')

@@ -31,6 +31,14 @@ export function isKnownBucket(bucket: string): bucket is OssBucket {
   return (OSS_BUCKETS as readonly string[]).includes(bucket)
 }
 
+/** Buckets only the services write into (agent results): the anonymous upload route refuses them. */
+export const SERVICE_ONLY_BUCKETS: readonly OssBucket[] = ['agent']
+
+/** Whether the anonymous upload route accepts this bucket. */
+export function isUploadBucket(bucket: string): boolean {
+  return isKnownBucket(bucket) && !SERVICE_ONLY_BUCKETS.includes(bucket)
+}
+
 /** Buckets whose objects the app keys by user id ("${userId}_${ms}"); they go with the account. */
 export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'user-feedback', 'calendar', 'agent']
 

@@ -3,6 +3,11 @@ import type { PushRegisterRequest, PushUnregisterRequest } from '../../../shared
 import type { ServiceContext } from '../context'
 import type { Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
+import { configuredAdapters } from './adapters'
+import { outboxMigrations, PushOutbox, routedSender, type PushSender } from './sender'
+
+export { PushOutbox, routedSender, type PushDelivery, type PushMessage, type PushSender } from './sender'
+export { configuredAdapters, PushConfigError, type PlatformAdapter, type PushServiceSettings } from './adapters'
 
 export const pushMigrations: Migration[] = [
   {
@@ -28,6 +33,7 @@ export const pushMigrations: Migration[] = [
       CREATE INDEX push_devices_user ON push_devices(user_id, updated_at);
     `,
   },
+  ...outboxMigrations,
 ]
 
 export const PUSH_PREFIX = '/api/v1/push'
@@ -105,6 +111,7 @@ export class PushRepository {
 export function registerPushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const repo = new PushRepository(ctx.db)
   ctx.onUserDeleted.push((trx, userId) => PushRepository.deleteUser(trx, userId))
+  ctx.onUserDeleted.push((trx, userId) => PushOutbox.deleteUser(trx, userId))
 
   app.post<{ Body: PushRegisterRequest }>(
     `${PUSH_PREFIX}/device/register`,
@@ -142,4 +149,19 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServiceContext): v
 /** The devices a notification for this user goes to, newest first. */
 export function devicesOf(db: ServiceDb, userId: number): Promise<PushDevice[]> {
   return new PushRepository(db).devicesOf(userId)
+}
+
+/**
+ * The sender other modules hand their notifications to: the platform push services configured in the
+ * settings, and the delivery outbox for every platform without one.
+ */
+export function pushSender(ctx: Pick<ServiceContext, 'db' | 'config' | 'fetchImpl' | 'log'>): PushSender {
+  const devices = new PushRepository(ctx.db)
+  return routedSender({
+    adapters: configuredAdapters(ctx.config.push, ctx.fetchImpl),
+    outbox: new PushOutbox(ctx.db),
+    devicesOf: (userId) => devices.devicesOf(userId),
+    forget: (userId, token) => devices.unregister(userId, token),
+    log: ctx.log,
+  })
 }

@@ -3,7 +3,9 @@ import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../oss'
 import { sendError } from '../replies'
+import { applyLearnedCategories } from './corrections'
 import { generateBills, MAX_INPUT_CHARS } from './parser'
+import type { TallyRepository } from './repository'
 
 /** Receipt photos are read from this bucket only, whatever the request names. */
 const RECEIPT_BUCKET = 'tally'
@@ -23,7 +25,7 @@ const generateSchema = {
 } as const
 
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
-export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext, repo: TallyRepository): void {
   const store = ctx.objects
 
   app.post<{ Body: Partial<AiParseRequest> }>(
@@ -44,16 +46,19 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         if (!object.raster || !data) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
         images.set(key, data)
       }
-      const items = await generateBills({
+      const referenceTags = request.body.reference_tags ?? []
+      const parsed = await generateBills({
         text,
         images: [...images.keys()],
-        referenceTags: request.body.reference_tags ?? [],
+        referenceTags,
         now: Date.now(),
         tz: ctx.config.timeZone,
         ai: ctx.config.ai,
         fetchImpl: ctx.fetchImpl,
         readImage: async (key) => images.get(key) ?? null,
       })
+      // What this user taught by correcting earlier bills outranks the general word lists.
+      const items = applyLearnedCategories(parsed, await repo.learnedCategories(request.user.id), referenceTags)
       ctx.log(`[Tally] AI 记账解析出 ${items.length} 笔账单`)
       return items
     },

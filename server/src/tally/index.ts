@@ -1,3 +1,10 @@
-export { tallyMigrations, rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
+import { tallyMigrations as billMigrations } from './bills'
+import { correctionMigrations } from './corrections'
+import { dataVersionMigrations } from './versions'
+
+export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
 export { TallyRepository } from './repository'
+
+/** The bookkeeping module's schema steps, in order. */
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations]

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServices, type TestServices } from '../../test-support'
+import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
 import { TallyRepository, type BillColumns } from './repository'
 
 let s: TestServices
@@ -26,8 +26,8 @@ describe('bill ids from several instances', () => {
   it('settles two instances proposing the same id in the same millisecond: both bills are kept, under different ids', async () => {
     // The same random tag on both, as two instances may draw.
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
-    const a = new TallyRepository(s.db)
-    const b = new TallyRepository(s.db)
+    const a = new TallyRepository(s.db, TEST_ENGINE)
+    const b = new TallyRepository(s.db, TEST_ENGINE)
     random.mockRestore()
     const now = Date.now()
     // Both read the largest stored id before either writes.

@@ -1,8 +1,10 @@
 import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { TallyCustomData } from '../../../shared/tally'
 import type { NewUser } from '../context'
-import { toBigInt, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
+import { toBigInt, toNumber, type Engine, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
+import { LEARNED_TITLES_MAX } from './corrections'
+import { movedLedgerList } from './ledgerMove'
 
 type TallyTables = {
   tally_data: TallyDataRow
@@ -16,6 +18,9 @@ type TallyTables = {
     created_at: number
   }
   tally_custom_data: { user_id: number; data: string; updated_at: number }
+  /** Kept by triggers on `tally_data`; the repository only reads and removes it. */
+  tally_data_version: { user_id: number; started_at: number; counter: number }
+  tally_title_category: { user_id: number; title: string; tag: string; updated_at: number }
 }
 
 /** The columns a bill write sets, apart from its id, owner and creation time. */
@@ -83,7 +88,10 @@ export class TallyRepository {
   private readonly ids = new BillIdGenerator()
   private seeded: Promise<void> | null = null
 
-  constructor(db: ServiceDb) {
+  constructor(
+    db: ServiceDb,
+    private readonly engine: Engine,
+  ) {
     this.db = db.withTables<TallyTables>()
   }
 
@@ -180,6 +188,35 @@ export class TallyRepository {
     })
   }
 
+  /** The id of the user's bill saved under a device's reference (`extra.client_ref`), if any. */
+  async billOfClientRef(userId: number, ref: string): Promise<bigint | null> {
+    const field =
+      this.engine === 'postgres' ? sql<string | null>`(extra::jsonb ->> 'client_ref')` : sql<string | null>`json_extract(extra, '$.client_ref')`
+    const row = await this.db.selectFrom('tally_data').select('id').where('user_id', '=', userId).where(field, '=', ref).limit(1).executeTakeFirst()
+    return row ? toBigInt(row.id) : null
+  }
+
+  /** The change marker of the user's bills; "0" for a user who never had a bill. */
+  async dataVersion(userId: number): Promise<string> {
+    const row = await this.db.selectFrom('tally_data_version').select(['started_at', 'counter']).where('user_id', '=', userId).executeTakeFirst()
+    return row ? `${toNumber(row.started_at)}-${toNumber(row.counter)}` : '0'
+  }
+
+  /** Replaces ledger `from` by `to` in every bill of the user that names it; answers how many changed. */
+  async moveLedgerBills(userId: number, from: bigint, to: bigint): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('tally_data').select(['id', 'ledger']).where('user_id', '=', userId).where('ledger', 'like', `%${String(from)}%`).execute()
+      let moved = 0
+      for (const row of rows) {
+        const next = movedLedgerList(row.ledger, from, to)
+        if (next === null) continue
+        await trx.updateTable('tally_data').set({ ledger: next }).where('id', '=', toBigInt(row.id)).where('user_id', '=', userId).execute()
+        moved++
+      }
+      return moved
+    })
+  }
+
   async updateBill(id: bigint, userId: number, columns: BillColumns): Promise<void> {
     await this.db.updateTable('tally_data').set(columns).where('id', '=', id).where('user_id', '=', userId).execute()
   }
@@ -251,6 +288,27 @@ export class TallyRepository {
       .execute()
   }
 
+  // Categories learned from corrections
+
+  /** Remembers the user's category for a title key; the oldest beyond the cap are forgotten. */
+  async rememberCategory(userId: number, title: string, tag: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('tally_title_category')
+        .values({ user_id: userId, title, tag, updated_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet((eb) => ({ tag: eb.ref('excluded.tag'), updated_at: eb.ref('excluded.updated_at') })))
+        .execute()
+      const keep = trx.selectFrom('tally_title_category').select('title').where('user_id', '=', userId).orderBy('updated_at', 'desc').limit(LEARNED_TITLES_MAX)
+      await trx.deleteFrom('tally_title_category').where('user_id', '=', userId).where('title', 'not in', keep).execute()
+    })
+  }
+
+  /** The user's remembered categories, by title key. */
+  async learnedCategories(userId: number): Promise<Map<string, string>> {
+    const rows = await this.db.selectFrom('tally_title_category').select(['title', 'tag']).where('user_id', '=', userId).execute()
+    return new Map(rows.map((r) => [r.title, r.tag]))
+  }
+
   // Account hooks
 
   /** Starter data of a new account: one ledger and the custom data record with the given categories. */
@@ -270,5 +328,7 @@ export class TallyRepository {
     await db.deleteFrom('tally_data').where('user_id', '=', userId).execute()
     await db.deleteFrom('tally_ledger').where('user_id', '=', userId).execute()
     await db.deleteFrom('tally_custom_data').where('user_id', '=', userId).execute()
+    await db.deleteFrom('tally_data_version').where('user_id', '=', userId).execute()
+    await db.deleteFrom('tally_title_category').where('user_id', '=', userId).execute()
   }
 }

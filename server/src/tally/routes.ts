@@ -1,12 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { STARTER_TAGS } from '../../../shared/tally'
 import type { TallyCustomData, TallyData, TallyId, TallyTag } from '../../../shared/tally'
 import type { NewUser, ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
 import type { ServiceTransaction } from '../storage'
 import { parseId, toMillis, type TallyDataRow } from './bills'
+import { clientRefOf } from './clientRefs'
+import { correctionOf } from './corrections'
 import { registerGenerateRoute } from './generate'
+import { registerLedgerMoveRoute } from './ledgerMove'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
+import { dataVersionTag, matchesTag, registerDataVersionRoute } from './versions'
 
 export const TALLY_PREFIX = '/api/v1/tally'
 
@@ -14,11 +19,7 @@ export const TALLY_PREFIX = '/api/v1/tally'
 export const DEFAULT_LEDGER_NAME = '日常账本'
 
 /** The categories every new account starts with, so a first sign-in shows a usable app. */
-export const DEFAULT_TAGS: TallyTag[] = [
-  { label: '餐饮', color: '#F59E0B', icon: 'fire-o' },
-  { label: '交通', color: '#3B82F6', icon: 'logistics' },
-  { label: '购物', color: '#EF4444', icon: 'shop-o' },
-]
+export const DEFAULT_TAGS: TallyTag[] = STARTER_TAGS.map((t) => ({ ...t }))
 
 /** Bounds of what one account may store and one request may ask for. */
 export const TALLY_LIMITS = {
@@ -132,7 +133,7 @@ function billColumns(body: BillBody, base?: TallyDataRow): BillColumns {
   }
 }
 
-/** Starter data of a new account: one ledger and the custom data record with three categories. */
+/** Starter data of a new account: one ledger and the custom data record with the starter categories. */
 export function seedNewUser(trx: ServiceTransaction, user: NewUser, now = Date.now()): Promise<void> {
   const record: TallyCustomData = {
     user_id: user.id,
@@ -147,9 +148,35 @@ export function seedNewUser(trx: ServiceTransaction, user: NewUser, now = Date.n
 
 /** Routes of the bookkeeping service under /api/v1/tally. */
 export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const repo = new TallyRepository(ctx.db)
+  const repo = new TallyRepository(ctx.db, ctx.engine)
   ctx.onUserCreated.push((trx, user) => seedNewUser(trx, user))
   ctx.onUserDeleted.push((trx, userId) => TallyRepository.deleteUser(trx, userId))
+
+  /**
+   * Adds bills in order; a bill whose device reference is already stored (or earlier in the same
+   * batch) answers the first bill's id instead of saving a copy.
+   */
+  const addBills = async (userId: number, bodies: BillBody[], now: number): Promise<bigint[]> => {
+    // Every row is checked before the first is written: a batch is stored whole or not at all.
+    const columns = bodies.map((b) => billColumns(b))
+    const refs = bodies.map((b) => clientRefOf(b.extra))
+    const known = new Map<string, bigint>()
+    for (const ref of new Set(refs)) {
+      if (ref === null) continue
+      const id = await repo.billOfClientRef(userId, ref)
+      if (id !== null) known.set(ref, id)
+    }
+    const fresh: number[] = []
+    const firstOfRef = new Map<string, number>()
+    refs.forEach((ref, i) => {
+      if (ref !== null && (known.has(ref) || firstOfRef.has(ref))) return
+      if (ref !== null) firstOfRef.set(ref, i)
+      fresh.push(i)
+    })
+    const created = fresh.length === 0 ? [] : await repo.addBills(userId, fresh.map((i) => columns[i]!), now)
+    const byIndex = new Map(fresh.map((i, k) => [i, created[k]!]))
+    return refs.map((ref, i) => byIndex.get(i) ?? known.get(ref!) ?? byIndex.get(firstOfRef.get(ref!)!)!)
+  }
 
   const withBadInput = async <T>(reply: FastifyReply, run: () => Promise<T>) => {
     try {
@@ -232,14 +259,21 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // A page is named by the marker and its place: a device that holds it gets 304 and no body.
+      const tag = dataVersionTag(`${await repo.dataVersion(request.user.id)}-${request.query.skip}-${request.query.limit}`)
+      reply.header('ETag', tag).header('Cache-Control', 'no-cache')
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send()
       return repo.page(request.user.id, request.query.limit, request.query.skip)
     },
   )
 
+  registerDataVersionRoute(app, ctx, repo, TALLY_PREFIX)
+  registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
+
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {
-      const [id] = await repo.addBills(request.user.id, [billColumns(request.body)], Date.now())
+      const [id] = await addBills(request.user.id, [request.body], Date.now())
       return repo.bill(id!, request.user.id)
     }),
   )
@@ -252,7 +286,10 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const row = id === null ? null : await repo.billRow(id, request.user.id)
       if (id === null || !row) return sendError(reply, 404, '账单不存在', 'bill_not_found')
       return withBadInput(reply, async () => {
-        await repo.updateBill(id, request.user.id, billColumns(request.body, row))
+        const columns = billColumns(request.body, row)
+        await repo.updateBill(id, request.user.id, columns)
+        const learned = correctionOf({ title: row.title, tag: JSON.parse(row.tag) as unknown[] }, { title: columns.title, tag: JSON.parse(columns.tag) as unknown[] })
+        if (learned) await repo.rememberCategory(request.user.id, learned.title, learned.tag)
         return repo.bill(id, request.user.id)
       })
     },
@@ -273,9 +310,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { ...auth, schema: { body: { type: 'array', maxItems: TALLY_LIMITS.pageLimit, items: tallyDataSchema } } },
     async (request, reply) =>
       withBadInput(reply, async () => {
-        // Every row is checked before the first is written: a batch is stored whole or not at all.
-        const columns = request.body.map((b) => billColumns(b))
-        const created = await repo.addBills(request.user.id, columns, Date.now())
+        const created = await addBills(request.user.id, request.body, Date.now())
         const bills = []
         for (const id of created) bills.push(await repo.bill(id, request.user.id))
         return bills
@@ -307,5 +342,5 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { res: 'ok' }
   })
 
-  registerGenerateRoute(app, ctx)
+  registerGenerateRoute(app, ctx, repo)
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { parse } from 'lossless-json'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { STARTER_TAGS } from '../../../shared/tally'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
 
@@ -36,12 +37,14 @@ const bill = (over: Record<string, unknown> = {}) => ({
 })
 
 describe('a new account', () => {
-  it('starts with the ledger 日常账本 and three categories in its custom data', async () => {
+  it('starts with the ledger 日常账本 and the starter categories in its custom data', async () => {
     const ledgers = (await call(token, 'GET', '/ledger')).json()
     expect(ledgers).toHaveLength(1)
     expect(ledgers[0]).toMatchObject({ ledger_name: '日常账本', permission_level: 0, allow_write_users: [], allow_read_users: [] })
     const custom = (await call(token, 'GET', '/custom_data')).json()
-    expect(custom.tally_tag_v2.map((t: { label: string }) => t.label)).toEqual(['餐饮', '交通', '购物'])
+    expect(custom.tally_tag_v2.map((t: { label: string }) => t.label)).toEqual(['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育', '通讯', '人情', '工资', '奖金', '理财'])
+    expect(new Set(custom.tally_tag_v2.map((t: { color: string }) => t.color)).size).toBe(12)
+    expect(new Set(custom.tally_tag_v2.map((t: { icon: string }) => t.icon)).size).toBe(12)
     for (const tag of custom.tally_tag_v2) expect(tag).toEqual({ label: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i), icon: expect.any(String) })
   })
 
@@ -221,7 +224,7 @@ describe('custom data', () => {
     expect((await s.as(token, { method: 'PUT', url: `${base}/custom_data`, payload: deep, headers: { 'content-type': 'application/json' } })).statusCode).toBe(400)
     const tags = Array.from({ length: 501 }, (_, i) => ({ label: `t${i}` }))
     expect((await call(token, 'PUT', '/custom_data', { tally_tag_v2: tags })).statusCode).toBe(400)
-    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(3)
+    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(STARTER_TAGS.length)
   })
 
   it('refuses a record above 64 KB and one that is not an object', async () => {
@@ -229,7 +232,7 @@ describe('custom data', () => {
     expect(big.statusCode).toBe(413)
     expect(big.json().status).toBe('error')
     expect((await call(token, 'PUT', '/custom_data', [1, 2])).statusCode).toBe(400)
-    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(3)
+    expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(12)
   })
 })
 
@@ -245,7 +248,7 @@ describe('account destruction', () => {
       expect((await s.app.inject({ method: 'POST', url: '/upload', ...form })).statusCode).toBe(200)
     }
     expect((await call(token, 'DELETE', '/account_destroy')).json()).toEqual({ res: 'ok' })
-    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'sessions']) {
+    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data', 'tally_data_version', 'tally_title_category', 'sessions']) {
       expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, me), table).toBe(0)
     }
     expect(await s.count('SELECT COUNT(*) FROM users WHERE id = ?', me)).toBe(0)
@@ -286,5 +289,113 @@ describe("another user's records", () => {
     expect([400, 404]).toContain(res.statusCode)
     const put = await call(token, 'PUT', '/data', { id, sum: 1 })
     expect([400, 404]).toContain(put.statusCode)
+  })
+})
+
+describe('the change marker of the bills', () => {
+  const version = async (t = token) => (await call(t, 'GET', '/data_version')).json().version as string
+
+  it('moves with every add, change and delete, and only for the user whose bills changed', async () => {
+    const other = await s.signIn('13800000099')
+    const seen = [await version()]
+    const added = exact((await call(token, 'POST', '/data', bill())).body)
+    seen.push(await version())
+    await call(token, 'PUT', '/data', { ...bill({ sum: 30 }), id: String(added.id) })
+    seen.push(await version())
+    await call(token, 'POST', '/batch', [bill(), bill()])
+    seen.push(await version())
+    const otherBefore = await version(other)
+    await call(token, 'DELETE', `/data?tally_data_id=${added.id}`)
+    seen.push(await version())
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(await version(other)).toBe(otherBefore)
+    // Nothing written: the marker stays.
+    expect(await version()).toBe(seen.at(-1))
+  })
+
+  it('answers 304 with no body to a client that already holds the marker, for the marker and for a page', async () => {
+    await call(token, 'POST', '/data', bill())
+    const first = await call(token, 'GET', '/data_version')
+    const tag = first.headers.etag as string
+    expect(tag).toMatch(/^"v.+"$/)
+    const again = await s.as(token, { method: 'GET', url: `${base}/data_version`, headers: { 'if-none-match': tag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+
+    const page = await call(token, 'GET', '/data?skip=0&limit=200')
+    const pageAgain = await s.as(token, { method: 'GET', url: `${base}/data?skip=0&limit=200`, headers: { 'if-none-match': page.headers.etag as string } })
+    expect(pageAgain.statusCode).toBe(304)
+    await call(token, 'POST', '/data', bill())
+    const changed = await s.as(token, { method: 'GET', url: `${base}/data?skip=0&limit=200`, headers: { 'if-none-match': page.headers.etag as string } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.json()).toHaveLength(2)
+  })
+
+  it('needs a session', async () => {
+    expect((await s.app.inject({ method: 'GET', url: `${base}/data_version` })).statusCode).toBe(401)
+  })
+})
+
+describe('corrections teach', () => {
+  const TAGS = ['餐饮', '交通', '购物', '居住', '娱乐', '人情']
+  const parse = async (t: string, text: string) =>
+    (await call(t, 'POST', '/data_generate', { input_str: text, image_keys: [], bucket: 'tally', reference_tags: TAGS })).json() as { title: string; tag: string[] }[]
+
+  it("remembers a corrected category for the user's title and uses it on the next parse, for that user only", async () => {
+    const other = await s.signIn()
+    const [first] = await parse(token, '猫粮120')
+    expect(first!.title).toBe('猫粮')
+    expect(first!.tag).not.toEqual(['娱乐'])
+    const saved = exact((await call(token, 'POST', '/data', bill({ title: first!.title, tag: first!.tag }))).body)
+    await call(token, 'PUT', '/data', { ...bill({ title: '猫粮', tag: ['娱乐'] }), id: String(saved.id) })
+
+    expect((await parse(token, '昨天猫粮99'))[0]!.tag).toEqual(['娱乐'])
+    expect((await parse(other, '猫粮99'))[0]!.tag).toEqual(first!.tag)
+    // A category the user no longer has is not brought back.
+    const withoutIt = (await call(token, 'POST', '/data_generate', { input_str: '猫粮99', image_keys: [], bucket: 'tally', reference_tags: ['餐饮', '购物'] })).json()
+    expect(withoutIt[0].tag).not.toEqual(['娱乐'])
+  })
+
+  it('learns nothing from a change that renames the bill or keeps its category', async () => {
+    const saved = exact((await call(token, 'POST', '/data', bill({ title: '电影', tag: ['娱乐'] }))).body)
+    await call(token, 'PUT', '/data', { ...bill({ title: '电影票', tag: ['人情'] }), id: String(saved.id) })
+    await call(token, 'PUT', '/data', { ...bill({ title: '电影票', tag: ['人情'], sum: 50 }), id: String(saved.id) })
+    expect(await s.count('SELECT COUNT(*) FROM tally_title_category')).toBe(0)
+  })
+})
+
+describe('a bill sent again from a device', () => {
+  it('is saved once under its client reference, per user', async () => {
+    const other = await s.signIn()
+    const body = bill({ extra: { desc: '', client_ref: 'local_1_a' } })
+    const first = exact((await call(token, 'POST', '/data', body)).body)
+    const again = exact((await call(token, 'POST', '/data', body)).body)
+    expect(again.id).toBe(first.id)
+    expect((await call(token, 'GET', '/data')).json()).toHaveLength(1)
+    expect((await call(other, 'POST', '/data', body)).statusCode).toBe(200)
+    expect((await call(other, 'GET', '/data')).json()).toHaveLength(1)
+    await call(token, 'POST', '/data', bill())
+    await call(token, 'POST', '/data', bill())
+    expect((await call(token, 'GET', '/data')).json()).toHaveLength(3)
+  })
+})
+
+describe("moving a ledger's bills", () => {
+  it('moves every bill of one ledger to another of the same user, and refuses a stranger\'s ledger', async () => {
+    const ledgers = async (t: string) => (await call(t, 'GET', '/ledger')).json() as { id: number; ledger_name: string }[]
+    const daily = (await ledgers(token))[0]!.id
+    const trip = (await call(token, 'POST', '/ledger', { ledger_name: '出差' })).json().id as number
+    await call(token, 'POST', '/batch', [bill({ ledger: [trip] }), bill({ ledger: [String(trip), daily] }), bill({ ledger: [daily] }), bill({ ledger: [] })])
+    const before = await call(token, 'GET', '/data_version')
+    const res = await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: trip, to_ledger_id: String(daily) })
+    expect(res.json()).toEqual({ res: 'ok', moved: 2 })
+    const rows = (await call(token, 'GET', '/data')).json() as { ledger: unknown[] }[]
+    expect(rows.map((r) => r.ledger.map(String)).sort()).toEqual([[], [String(daily)], [String(daily)], [String(daily)]].sort())
+    expect((await call(token, 'GET', '/data_version')).json().version).not.toBe(before.json().version)
+
+    const other = await s.signIn()
+    const theirs = (await ledgers(other))[0]!.id
+    expect((await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: daily, to_ledger_id: theirs })).statusCode).toBe(404)
+    expect((await call(token, 'POST', '/ledger/move_bills', { from_ledger_id: daily, to_ledger_id: daily })).statusCode).toBe(404)
   })
 })

@@ -133,7 +133,7 @@ export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceC
   const { db, config } = ctx
   const store = new TemplateStore(db)
   // Data nodes read bills through the bookkeeping module's own repository.
-  const bills = new TallyRepository(db)
+  const bills = new TallyRepository(db, ctx.engine)
   if (await seedTemplates(store)) ctx.log('[Template] 已写入内置看板模板')
 
   const isAdmin = (request: FastifyRequest) => request.user.phone !== null && config.templateAdminPhones.includes(request.user.phone)

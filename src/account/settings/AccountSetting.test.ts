@@ -55,7 +55,7 @@ describe('AccountSetting profile', () => {
     const { wrapper, store } = await openSettings()
     expect(rowValue(wrapper, 'ID')).toBe('42')
     expect(rowValue(wrapper, '昵称')).toBe('小澜')
-    expect(rowValue(wrapper, '手机号')).toBe('13800001111')
+    expect(rowValue(wrapper, '手机号')).toBe('138****1111')
     expect(wrapper.text()).not.toContain('微信绑定')
 
     store.customData = { ...RECORD, user_id: '', user_nickname: '', mobile: '', wx_id: 'wx_1' } as unknown as TallyCustomData

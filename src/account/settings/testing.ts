@@ -24,7 +24,7 @@ export async function openScreen(screen: Component, screenPath: string, at: stri
       { path: '/login', component: Blank('login') },
       { path: '/mine', component: Blank('mine') },
       { path: '/account-setting', component: Blank('account-setting') },
-      { path: '/tally-destroy-account', name: 'destroy', component: Blank('destroy') },
+      { path: '/tally-destroy-account', component: Blank('destroy') },
       { path: '/webview', name: 'WebView', component: Blank('webview') },
     ].filter((r, i, all) => all.findIndex((o) => o.path === r.path) === i),
   })

@@ -1,3 +1,5 @@
+import { TAG_ICONS, TAG_PALETTE } from '@shared/tally'
+
 /** One category or tag as a flavour stores it. */
 export interface TagItem {
   label: string
@@ -5,11 +7,8 @@ export interface TagItem {
   icon: string
 }
 
-/** Category colours, in the order new and fallback categories take them. */
-export const TAG_PALETTE = ['#3B82F6', '#8B5CF6', '#10B981', '#F59E0B', '#EF4444'] as const
-
-/** Category icons (names of the app's icon font), in the order fallback categories take them. */
-export const TAG_ICONS = ['shop-o', 'bag-o', 'logistics', 'home-o', 'smile-o', 'like-o', 'friends-o', 'fire-o', 'guide-o', 'flag-o', 'clock-o', 'star-o'] as const
+// The looks a category may take, the same list the services' starter categories are drawn from.
+export { TAG_ICONS, TAG_PALETTE }
 
 export const TAG_LABEL_MAX = 6
 /** Vertical gap between rows, added to a row's height to get one drag step. */
@@ -23,9 +22,16 @@ export interface WorkingTag extends TagItem {
 
 export type TagSnapshot = TagItem
 
-/** A tag added on the screen: empty, with the first colour and icon. */
-export function newWorkingTag(now: number): WorkingTag {
-  return { id: `tag_new_${now}`, label: '', color: TAG_PALETTE[0], icon: TAG_ICONS[0] }
+/**
+ * A tag added on the screen: empty, with the first colour and the first icon that no tag of the list
+ * has yet, so a new one is told apart from the others; once all are taken, they go round by count.
+ */
+export function newWorkingTag(now: number, existing: readonly TagItem[] = [], iconSet: readonly string[] = TAG_ICONS): WorkingTag {
+  const colors = new Set(existing.map((t) => t.color.toUpperCase()))
+  const icons = new Set(existing.map((t) => t.icon))
+  const color = TAG_PALETTE.find((c) => !colors.has(c)) ?? TAG_PALETTE[existing.length % TAG_PALETTE.length]!
+  const icon = iconSet.find((i) => !icons.has(i)) ?? iconSet[existing.length % iconSet.length] ?? TAG_ICONS[0]!
+  return { id: `tag_new_${now}`, label: '', color, icon }
 }
 
 /** What is stored: named tags only, with their three fields, in screen order. */

@@ -1,13 +1,16 @@
 import type { FlavourManifest } from '../types'
+import { registerAssistantHooks } from './hooks'
 import routes from './routes'
 
-/** The assistant app; its screens are placeholders until they are built. */
+/** The assistant app: a task board, the text chat with the assistant and the voice call. */
 const manifest: FlavourManifest = {
   key: 'assistant',
   routes,
   startRoute: '/assistant_home',
   keepAlive: ['AssistantHome'],
-  install() {},
+  install() {
+    registerAssistantHooks()
+  },
   constants: {
     appName: '澜豆助手',
     buckets: { ai: 'agent', avatar: 'tally-user-avatar' },

@@ -33,8 +33,9 @@ export function registerTallyHooks(): void {
     withStore('[Tally] 监听到切入app', async (s, data) => {
       if ((await ScopedStorage.get(data.TALLY_KEYS.cacheDirty)) === true) {
         console.log('[Tally] 切回前台发现脏数据，静默刷新...')
-        void s.initBills()
       }
+      // Bills added on another device show after a while away; a recent check costs nothing.
+      void s.initBills()
     }),
   )
   AppHooks.onAppBackground(withStore('[Tally] 监听到切出app'))

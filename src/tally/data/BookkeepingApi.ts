@@ -40,23 +40,53 @@ export const BookkeepingApi = {
     return call('put', '/ledger', ledger)
   },
 
+  /** Moves every bill of one ledger into another; answers how many moved. */
+  async moveLedgerBills(from: TallyId, to: TallyId): Promise<number> {
+    const body = await call<{ moved?: unknown }>('post', '/ledger/move_bills', { from_ledger_id: from, to_ledger_id: to })
+    return typeof body?.moved === 'number' ? body.moved : 0
+  },
+
   async deleteLedger(id: TallyId): Promise<true> {
     await call('delete', `/ledger?ledger_id=${id}`)
     return true
   },
 
-  /** Every bill, page by page: a full page is always followed by one more request. */
-  async fetchBills(): Promise<Bill[]> {
+  /**
+   * Every bill, page by page: a full page is always followed by one more request. `onPage` hears the
+   * bills read so far after each page, so a list can be shown from the first page on.
+   */
+  async fetchBills(onPage?: (soFar: readonly Bill[]) => void): Promise<Bill[]> {
     const all: Bill[] = []
     for (let skip = 0; ; skip += BILL_PAGE_SIZE) {
       const rows = listOf<TallyRow>(await call<unknown>('get', `/data?skip=${skip}&limit=${BILL_PAGE_SIZE}`))
       for (const row of rows) all.push(tallyDataToBill(row))
       if (rows.length < BILL_PAGE_SIZE) return all
+      onPage?.(all)
     }
   },
 
-  async addBill(bill: Partial<Bill>): Promise<Bill> {
-    return tallyDataToBill(await call<TallyRow>('post', '/data', billToTallyData(bill)))
+  /**
+   * The service's change marker of the user's bills; null when the service has none (an older one
+   * answers 404), so the caller falls back to a full fetch. Other failures go to the caller.
+   */
+  async fetchDataVersion(): Promise<string | null> {
+    try {
+      const body = await call<{ version?: unknown } | null>('get', '/data_version')
+      return typeof body?.version === 'string' && body.version !== '' ? body.version : null
+    } catch (err) {
+      if ((err as { response?: { status?: number } } | null)?.response?.status === 404) return null
+      throw err
+    }
+  },
+
+  /**
+   * Saves one bill. `clientRef` names an entry made on the device; the service saves a bill of the same
+   * reference only once, so sending it again after an interrupted send gives back the saved bill.
+   */
+  async addBill(bill: Partial<Bill>, clientRef?: string): Promise<Bill> {
+    const body = billToTallyData(bill)
+    if (clientRef) body.extra = { ...body.extra, client_ref: clientRef }
+    return tallyDataToBill(await call<TallyRow>('post', '/data', body))
   },
 
   async batchAddBills(bills: readonly Partial<Bill>[]): Promise<Bill[]> {

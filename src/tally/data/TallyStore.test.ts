@@ -6,7 +6,7 @@ import { AppHooks } from '@/shell/AppHooks'
 import { ScopedStorage } from '@/storage'
 import { memoryBackend, type MemoryBackend } from '@test/support/storage'
 import { installFakeAdapter, type FakeAnswer, type SeenRequest } from './testing/fakeService'
-import { setTallyVersionSource, useTallyStore } from './TallyStore'
+import { REVALIDATE_AFTER_MS, setTallyVersionSource, useTallyStore } from './TallyStore'
 import type { Bill } from './types'
 
 /** A small bookkeeping service: bills, ledgers, the custom record and templates, with an off switch. */
@@ -20,6 +20,8 @@ class FakeTally {
   /** Holds every bill page until released, to overlap a load with other work. */
   gate: Promise<void> | null = null
   nextId = 1_000_000_000_000_000_000n
+  /** The change marker of the bills; every write moves it. */
+  version = 1
   seen: SeenRequest[] = []
   restore: () => void
 
@@ -32,6 +34,7 @@ class FakeTally {
   addRow(over: Record<string, unknown> = {}) {
     const row = { id: String(this.nextId++), title: 'x', data_time: Date.UTC(2024, 4, 10), income: false, sum: 10, tag: [], ledger: [], extra: {}, ...over }
     this.rows.push(row)
+    this.version++
     return row
   }
 
@@ -53,9 +56,15 @@ class FakeTally {
         return { body: this.addRow(req.body as Record<string, unknown>) }
       case 'POST /api/v1/tally/batch':
         return { body: (req.body as object[]).map((b) => this.addRow(b as Record<string, unknown>)) }
+      case 'POST /api/v1/tally/data_generate':
+        return { body: [{ title: '午饭', sum: 25, income: false, time_str: '2024-05-10 12:00', tag: ['餐饮'], ledger: [], extra: { desc: '' }, image_keys: [] }] }
+      case 'GET /api/v1/tally/data_version':
+        return { body: { version: String(this.version) } }
       case 'PUT /api/v1/tally/data':
+        this.version++
         return { body: req.body }
       case 'DELETE /api/v1/tally/data': {
+        this.version++
         this.rows = this.rows.filter((r) => r.id !== req.query.get('tally_data_id'))
         return { body: { res: 'ok' } }
       }
@@ -108,16 +117,79 @@ const stored = (name: string) => {
 const cachedBill = (over: Partial<Bill> = {}): Bill => ({ id: 'c1', title: '缓存', amount: -5, type: 'expense', date: '2024-05-02', tags: [], books: [], desc: '', images: [], status: 'pending', ...over })
 
 describe('initBills and the bill cache', () => {
-  it('renders a clean cached list, even an empty one, without fetching bills', async () => {
+  beforeAll(() => registerTallyHooks())
+
+  it('renders a clean cached list, even an empty one, after one small check finds the service unchanged', async () => {
     await ScopedStorage.set('tally_bills_cache', [])
     await ScopedStorage.set('tally_cache_dirty', false)
-    service.addRow()
+    await ScopedStorage.set('tally_bills_version', String(service.version))
     const store = useTallyStore()
-    await store.initBills()
+    expect(await store.initBills()).toBe(true)
     expect(store.bills).toEqual([])
     expect(service.requests('/api/v1/tally/data')).toHaveLength(0)
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(1)
     expect(store.ledgers).toHaveLength(1)
     expect(logs).toContain('[Tally Store] 命中本地缓存，直接渲染')
+    // Checked a moment ago: the next load asks nothing; a forced one (a pull) asks again.
+    await store.initBills()
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(1)
+    await store.initBills(true)
+    expect(service.requests('/api/v1/tally/data_version')).toHaveLength(2)
+    expect(service.requests('/api/v1/tally/data')).toHaveLength(0)
+  })
+
+  it('shows the cached bills before any answer, then the ones another device added', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_version', String(service.version))
+    service.addRow({ title: '另一台手机' })
+    let release!: () => void
+    service.gate = new Promise((r) => (release = r))
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(store.bills.map((b) => b.title)).toEqual(['缓存']))
+    release()
+    expect(await loading).toBe(true)
+    expect(store.bills.map((b) => b.title)).toEqual(['另一台手机'])
+    expect(stored('tally_bills_version_42')).toBe(String(service.version))
+  })
+
+  it('shows the first page without a cache while the rest is still loading', async () => {
+    for (let i = 0; i < 250; i++) service.addRow({ title: `b${i}` })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) => {
+      if (req.path.startsWith('/api/v1/tally/data?') && req.query.get('skip') === '200') await held
+      return original(req)
+    })
+    const store = useTallyStore()
+    const loading = store.initBills()
+    await vi.waitFor(() => expect(store.bills).toHaveLength(200))
+    release()
+    await loading
+    expect(store.bills).toHaveLength(250)
+  })
+
+  it('checks again after a few minutes away, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await ScopedStorage.set('tally_bills_cache', [])
+      await ScopedStorage.set('tally_cache_dirty', false)
+      await ScopedStorage.set('tally_bills_version', String(service.version))
+      const store = useTallyStore()
+      await store.initBills()
+      service.addRow({ title: 'later' })
+      vi.setSystemTime(Date.now() + REVALIDATE_AFTER_MS - 1000)
+      await AppHooks.fireAppForeground()
+      await vi.waitFor(() => expect(store.isLoading).toBe(false))
+      expect(store.bills).toEqual([])
+      vi.setSystemTime(Date.now() + 2000)
+      await AppHooks.fireAppForeground()
+      await vi.waitFor(() => expect(store.bills.map((b) => b.title)).toEqual(['later']))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('fetches everything without a cache and stores it clean under the user\'s own keys', async () => {
@@ -158,7 +230,7 @@ describe('initBills and the bill cache', () => {
     await ScopedStorage.set('tally_cache_dirty', true)
     service.offline = true
     const store = useTallyStore()
-    await expect(store.initBills()).resolves.toBeUndefined()
+    await expect(store.initBills()).resolves.toBe(false)
     expect(store.bills).toEqual([cachedBill()])
     expect(stored('tally_cache_dirty_42')).toBe(true)
     expect(store.isLoading).toBe(false)
@@ -204,6 +276,105 @@ describe('initBills and the bill cache', () => {
     await loading
     expect(store.bills).toEqual([])
     expect(backend.data.has('tally_bills_cache_guest')).toBe(false)
+  })
+})
+
+describe('the custom record on the device', () => {
+  it('shows the kept categories before the service answers, then the service\'s record', async () => {
+    await ScopedStorage.set('tally_custom_data_cache', { user_id: 42, tally_tag_v2: [{ label: '旧', color: '#3B82F6', icon: 'shop-o' }] })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) => {
+      if (req.path === '/api/v1/tally/custom_data') await held
+      return original(req)
+    })
+    const store = useTallyStore()
+    const loading = store.initCustomData()
+    await vi.waitFor(() => expect(store.appTags.map((t) => t.label)).toEqual(['旧']))
+    release()
+    await loading
+    expect(store.appTags.map((t) => t.label)).toEqual(['餐饮'])
+    await vi.waitFor(() => expect(stored('tally_custom_data_cache_42').tally_tag_v2[0].label).toBe('餐饮'))
+  })
+})
+
+describe('entries made without a network', () => {
+  beforeAll(() => registerTallyHooks())
+
+  const offline = (on: boolean) => {
+    service.offline = on
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !on })
+  }
+  afterEach(() => {
+    delete (navigator as { onLine?: boolean }).onLine
+  })
+
+  it('lists a kept bill marked not synced and sends it once when the network is back, even after a restart', async () => {
+    offline(true)
+    const store = useTallyStore()
+    await store.initBills()
+    const kept = await store.queueBill({ title: '离线午饭', amount: -25, type: 'expense', date: '2024-05-10', tags: ['餐饮'], books: [], desc: '', images: [] })
+    store.setDate('start', '2024-05-01')
+    store.setDate('end', '2024-05-31')
+    expect(store.filteredBills.map((b) => [b.title, b.status])).toEqual([['离线午饭', 'unsynced']])
+    expect(kept.status).toBe('unsynced')
+    expect(stored('tally_outbox_42')).toHaveLength(1)
+
+    // The app is closed and opened again, still offline: the bill is still there, still waiting.
+    setActivePinia(createPinia())
+    const again = useTallyStore()
+    await again.initBills()
+    expect(again.unsyncedBills.map((b) => b.title)).toEqual(['离线午饭'])
+    expect(service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')).toHaveLength(0)
+
+    offline(false)
+    await AppHooks.triggerNetworkOnline()
+    await vi.waitFor(() => expect(again.outbox).toEqual([]))
+    const posts = service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')
+    expect(posts).toHaveLength(1)
+    expect((posts[0]!.body as { extra: { client_ref: string } }).extra.client_ref).toBe(kept.id)
+    expect(again.bills.map((b) => b.title)).toContain('离线午饭')
+    expect(again.unsyncedBills).toEqual([])
+    expect(backend.data.has('tally_outbox_42')).toBe(false)
+
+    await again.flushOutbox()
+    await again.initBills(true)
+    expect(service.requests('/api/v1/tally/data').filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
+  it('reads a kept sentence when online, with the user\'s categories, and records it', async () => {
+    offline(true)
+    const store = useTallyStore()
+    await store.queueAiText('午饭25')
+    offline(false)
+    await store.initCustomData()
+    await store.flushOutbox()
+    const parse = service.requests('/api/v1/tally/data_generate')
+    expect(parse).toHaveLength(1)
+    expect(parse[0]!.body).toMatchObject({ input_str: '午饭25', reference_tags: ['餐饮'] })
+    expect(store.bills.map((b) => b.title)).toEqual(['午饭'])
+    expect(store.aiChatHistory.map((r) => r.text)).toEqual(['午饭25'])
+    expect(store.outbox).toEqual([])
+  })
+
+  it('keeps what is left when the connection drops mid-way, and forgets a kept bill deleted before it was sent', async () => {
+    offline(true)
+    const store = useTallyStore()
+    const first = await store.queueBill({ title: 'a', amount: -1, type: 'expense', date: '2024-05-10' })
+    await store.queueBill({ title: 'b', amount: -2, type: 'expense', date: '2024-05-10' })
+    await store.queueBill({ title: 'c', amount: -3, type: 'expense', date: '2024-05-10' })
+    await store.deleteBill(first.id!)
+    expect(store.unsyncedBills.map((b) => b.title)).toEqual(['b', 'c'])
+    offline(false)
+    const original = service['handle'].bind(service)
+    let posts = 0
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) =>
+      req.method === 'POST' && req.path === '/api/v1/tally/data' && ++posts > 1 ? 'network-error' : original(req),
+    )
+    expect(await store.flushOutbox()).toBe(1)
+    expect(store.unsyncedBills.map((b) => b.title)).toEqual(['c'])
+    expect(stored('tally_outbox_42')).toHaveLength(1)
   })
 })
 
@@ -260,6 +431,7 @@ describe('bill changes', () => {
 describe('filtered bills and totals', () => {
   it('follows the range, the ledger and the chips, latest first, with both totals', async () => {
     await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_version', String(service.version))
     await ScopedStorage.set('tally_bills_cache', [
       cachedBill({ id: 1, date: '2024-05-01', amount: -10.5, tags: ['餐饮'], books: [1], createdAt: 1714521600 }),
       cachedBill({ id: 2, date: '2024-05-31', amount: 200, type: 'income', tags: [], books: [2], createdAt: 1717113600 }),
@@ -287,6 +459,11 @@ describe('filtered bills and totals', () => {
     expect(store.endDateStr).toBe('')
     expect(store.filteredBills.map((b) => b.id)).toEqual([3])
     expect([store.totalExpense, store.totalIncome]).toEqual(['99.00', '0.00'])
+
+    // an end before the start clears the start: every bill up to the end
+    store.setDate('end', '2024-05-14')
+    expect(store.startDate).toBeNull()
+    expect(store.filteredBills.map((b) => b.id)).toEqual([1])
   })
 
   it('starts on the first day of the current month and ends today', () => {
@@ -432,15 +609,24 @@ describe('destroyAccount', () => {
     expect(backend.data.has('tally_bills_cache_42')).toBe(true)
   })
 
-  it('on "ok" drops the bill cache and resets the state', async () => {
+  it('on "ok" drops every key of the user on the device and resets the state, leaving other users and the device keys', async () => {
     const store = useTallyStore()
     await store.initBills()
     await store.initCustomData()
+    await store.addChatRecord('午饭28')
+    await ScopedStorage.set('tally_dynamic_cache_t_n_{}', { a: 1 })
+    await ScopedStorage.set('sandbox_t_note', 'x')
+    backend.data.set('tally_ai_chat_history_7', '[]')
+    backend.data.set('tally_ai_chat_history_142', '[]')
+    backend.data.set('has_agreed_privacy', 'true')
     expect(await store.destroyAccount()).toEqual({ res: 'ok' })
     expect(store.customData).toBeNull()
     expect(store.ledgers).toEqual([])
-    expect(backend.data.has('tally_bills_cache_42')).toBe(false)
-    expect(backend.data.has('tally_cache_dirty_42')).toBe(false)
+    expect([...backend.data.keys()].filter((k) => k.endsWith('_42'))).toEqual([])
+    expect(backend.data.has('tally_ai_chat_history_7')).toBe(true)
+    expect(backend.data.has('tally_ai_chat_history_142')).toBe(true)
+    expect(backend.data.has('has_agreed_privacy')).toBe(true)
+    expect(backend.data.get('current_user_id')).toBe('42')
     expect(store.isLoading).toBe(false)
   })
 })

@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import type { TallyCustomData, TallyId, TallyLedger, TallyTag } from '@shared/tally'
 import type { TemplateRecord } from '@shared/template'
 import { ScopedStorage } from '@/storage'
 import { localDayText } from './bill'
 import { buildTagFilters, chipKeysOf, indexBills, queryBills, totalText } from './billQueries'
 import { BookkeepingApi } from './BookkeepingApi'
+import { deviceOnline, isLocalId, isOfflineFailure, listedBill, newOutboxId, outgoingBill, readOutbox, type OutboxEntry } from './outbox'
 import { TemplateApi } from './TemplateApi'
 import type {
   AddBillDraft,
@@ -25,11 +26,16 @@ import { defaultVersionSource } from './versionSource'
 export const TALLY_KEYS = {
   billsCache: 'tally_bills_cache',
   cacheDirty: 'tally_cache_dirty',
+  billsVersion: 'tally_bills_version',
+  outbox: 'tally_outbox',
+  customDataCache: 'tally_custom_data_cache',
   aiChatHistory: 'tally_ai_chat_history',
   dynamicCachePrefix: 'tally_dynamic_cache_',
 } as const
 
 export const AI_HISTORY_LIMIT = 50
+/** A clean cache checked with the service this long ago is shown without asking again. */
+export const REVALIDATE_AFTER_MS = 3 * 60 * 1000
 const LOG = '[Tally Store]'
 
 let versionSource: VersionSource = defaultVersionSource
@@ -97,6 +103,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const activeDashboardTemplate = shallowRef<TemplateRecord | null>(null)
   const dashboardApiData = shallowRef<Record<string, unknown>>({})
   const isDashboardLoading = ref(false)
+  /** Entries made without a network, oldest first; kept under the user's own key until sent. */
+  const outbox = ref<OutboxEntry[]>([])
   const appVersionInfo = ref<AppVersionInfo>({ nativeVersion: '1.0.0', webVersion: '0', hasNewVersion: false, updateData: null, isLatest: false })
 
   // Loads that finish after a logout, or after a local change to the list, carry stale data: the
@@ -104,6 +112,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
   // second would drop the change from the list and mark the cache clean without it.
   let session = 0
   let billsVersion = 0
+
+  // Whoever replaces the record (a load, the category screen, the profile), the device keeps a copy, so
+  // the next start shows the categories before the service answers.
+  watch(customData, (record) => {
+    if (!record) return
+    ScopedStorage.set(TALLY_KEYS.customDataCache, record).catch((err: unknown) => console.error(`${LOG} 保存本地自定义数据失败:`, err))
+  })
 
   // ---- derived values ----
 
@@ -135,8 +150,11 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const displayTagFilters = computed<TagFilterChip[]>(() => buildTagFilters(appTags.value))
   const chipKeys = computed(() => chipKeysOf(displayTagFilters.value))
 
+  /** Waiting bills as the list shows them, marked not yet synced. */
+  const unsyncedBills = computed<Bill[]>(() => outbox.value.flatMap((e) => (e.kind === 'bill' ? [listedBill(e)] : [])))
+
   // Sorted and laid out once per list; a filter or date change only runs the query over the index.
-  const billIndex = computed(() => indexBills(bills.value))
+  const billIndex = computed(() => indexBills(unsyncedBills.value.length ? [...unsyncedBills.value, ...bills.value] : bills.value))
 
   const billQuery = computed(() =>
     queryBills(billIndex.value, {
@@ -156,7 +174,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const currentActiveBill = computed<Bill | null>(() => {
     const id = activeBillId.value
     if (id === null || id === undefined) return null
-    return bills.value.find((b) => sameId(b.id, id)) ?? null
+    return bills.value.find((b) => sameId(b.id, id)) ?? unsyncedBills.value.find((b) => sameId(b.id, id)) ?? null
   })
 
   // ---- bills and cache ----
@@ -179,33 +197,69 @@ export const useTallyStore = defineStore('TallyStore', () => {
     bills.value = next
   }
 
-  /** Loads ledgers and bills: the cache when it is clean, else a full fetch. Never fails. */
-  async function initBills(force = false): Promise<void> {
+  // When the cached list was last found current by the service, in this run.
+  let validatedAt = 0
+
+  /**
+   * Loads ledgers and bills. The cached list is drawn first, before any answer; a clean cache is then
+   * checked with the service's change marker (skipped when it was checked within `REVALIDATE_AFTER_MS`,
+   * unless `force`), and only a changed, dirty or missing list is fetched in full. Never fails; true when
+   * the list is known current.
+   */
+  async function initBills(force = false): Promise<boolean> {
     isLoading.value = true
     const mySession = session
-    const myVersion = billsVersion
+    let myVersion = billsVersion
     const current = () => mySession === session && myVersion === billsVersion
+    // Side by side: the cached bills must not wait for the ledgers' answer.
+    const ledgersLoaded = initLedgers()
     try {
-      await initLedgers()
-      const [dirty, cached] = await Promise.all([
+      const [dirty, cached, knownVersion] = await Promise.all([
         ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty),
         ScopedStorage.get<Bill[]>(TALLY_KEYS.billsCache),
+        ScopedStorage.get<string>(TALLY_KEYS.billsVersion),
+        loadOutbox(),
       ])
       const hasCache = Array.isArray(cached)
-      if (!force && hasCache && dirty !== true) {
+      if (hasCache && current()) bills.value = cached
+      if (outbox.value.length > 0 && current()) {
+        // What waited for the network goes first, so the list fetched next holds it.
+        await flushOutbox()
+        if (mySession !== session) return false
+        myVersion = billsVersion
+      }
+      const clean = hasCache && dirty !== true && (await ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty)) !== true
+      if (clean && !force && validatedAt > 0 && Date.now() - validatedAt < REVALIDATE_AFTER_MS) {
         console.log(`${LOG} 命中本地缓存，直接渲染`)
-        if (current()) bills.value = cached
-        return
+        return true
+      }
+      // Asked before the pages, so a change made while they load shows in the next check.
+      const version = await BookkeepingApi.fetchDataVersion()
+      if (clean && version !== null && version === knownVersion) {
+        console.log(`${LOG} 命中本地缓存，直接渲染`)
+        if (mySession === session) validatedAt = Date.now()
+        return true
       }
       console.log(`${LOG} 缓存脏或不存在，触发全量 API 拉取...`)
-      if (hasCache && current()) bills.value = cached
-      const fresh = await BookkeepingApi.fetchBills()
-      if (!current()) return
+      // Without a cached list the first page is shown at once, and grows as the rest arrives; a cached
+      // list stays until the whole fresh one is there, so nothing flickers back to fewer rows.
+      let pages = 0
+      const fresh = await BookkeepingApi.fetchBills(hasCache ? undefined : (soFar) => {
+        // Every list change re-sorts it: the first page, then every tenth, is enough to show progress.
+        if (pages++ % 10 === 0 && current()) bills.value = soFar.slice()
+      })
+      if (!current()) return false
       bills.value = fresh
       await saveBillsToCache(fresh)
+      if (version !== null) await ScopedStorage.set(TALLY_KEYS.billsVersion, version)
+      else await ScopedStorage.remove(TALLY_KEYS.billsVersion)
+      validatedAt = Date.now()
+      return true
     } catch (err) {
       console.error(`${LOG} initBills 失败:`, err)
+      return false
     } finally {
+      await ledgersLoaded
       isLoading.value = false
     }
   }
@@ -238,6 +292,15 @@ export const useTallyStore = defineStore('TallyStore', () => {
   }
 
   async function deleteBill(id: TallyId): Promise<void> {
+    if (isLocalId(id)) {
+      // Never sent: it only has to leave the device.
+      await saveOutbox(outbox.value.filter((e) => e.id !== id))
+      if (sameId(activeBillId.value, id)) {
+        showDetailPopup.value = false
+        activeBillId.value = null
+      }
+      return
+    }
     await BookkeepingApi.deleteBill(id)
     replaceBills(bills.value.filter((b) => !sameId(b.id, id)))
     if (sameId(activeBillId.value, id)) {
@@ -245,6 +308,94 @@ export const useTallyStore = defineStore('TallyStore', () => {
       activeBillId.value = null
     }
     await markCacheDirty()
+  }
+
+  // ---- entries kept while offline ----
+
+  async function loadOutbox(): Promise<void> {
+    const mySession = session
+    try {
+      const list = readOutbox(await ScopedStorage.get(TALLY_KEYS.outbox))
+      if (mySession === session) outbox.value = list
+    } catch (err) {
+      console.error(`${LOG} 读取离线待同步账单失败:`, err)
+    }
+  }
+
+  async function saveOutbox(list: OutboxEntry[]): Promise<void> {
+    outbox.value = list
+    if (list.length) await ScopedStorage.set(TALLY_KEYS.outbox, list)
+    else await ScopedStorage.remove(TALLY_KEYS.outbox)
+  }
+
+  /** Keeps a manual bill on the device until the network is back; it is listed at once, marked not synced. */
+  async function queueBill(bill: Partial<Bill>): Promise<Bill> {
+    const now = Date.now()
+    const entry: OutboxEntry = { id: newOutboxId(now), kind: 'bill', createdAt: now, bill: { ...bill, tags: [...(bill.tags ?? [])], books: [...(bill.books ?? [])], images: [...(bill.images ?? [])] } }
+    await saveOutbox([...outbox.value, entry])
+    return listedBill(entry)
+  }
+
+  /** Keeps an AI sentence on the device; it is read and its bills saved once the network is back. */
+  async function queueAiText(text: string): Promise<void> {
+    const now = Date.now()
+    await saveOutbox([...outbox.value, { id: newOutboxId(now), kind: 'ai', createdAt: now, text }])
+  }
+
+  let flushing: Promise<number> | null = null
+
+  /**
+   * Sends what waited for the network, oldest first, and takes each entry off the device as soon as
+   * the service has it. One run at a time (the network's return and a start can both ask). A lost
+   * connection stops the run and keeps the rest; an entry the service refuses as bad input is dropped,
+   * since sending it again cannot succeed. Returns how many entries were sent.
+   */
+  function flushOutbox(): Promise<number> {
+    if (!flushing) flushing = runFlush().finally(() => (flushing = null))
+    return flushing
+  }
+
+  async function runFlush(): Promise<number> {
+    const mySession = session
+    let sent = 0
+    if (!outbox.value.length || !deviceOnline()) return 0
+    // The records written below go on top of the stored history, never in place of it; a sentence is
+    // read with the user's own categories.
+    await loadChatHistory()
+    if (outbox.value.some((e) => e.kind === 'ai') && !customData.value) await initCustomData()
+    while (mySession === session && deviceOnline()) {
+      const entry = outbox.value[0]
+      if (!entry) break
+      try {
+        if (entry.kind === 'bill') {
+          const saved = await BookkeepingApi.addBill(outgoingBill(entry), entry.id)
+          if (mySession !== session) break
+          replaceBills([saved, ...bills.value])
+          await markCacheDirty()
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          if (saved.id !== undefined) await addChatRecord('手动记账', [], [saved.id], 'manual')
+        } else {
+          const drafts = await BookkeepingApi.parseAiTask(entry.text, [], appTags.value.map((t) => t.label))
+          if (mySession !== session) break
+          const saved = drafts.length ? await batchAddBills(drafts) : []
+          if (mySession !== session) break
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          await addChatRecord(entry.text, [], saved.flatMap((b) => (b.id === undefined ? [] : [b.id])), 'ai')
+        }
+        sent++
+      } catch (err) {
+        const status = (err as { response?: { status?: number } } | null)?.response?.status
+        if (!isOfflineFailure(err) && status === 400) {
+          console.error(`${LOG} 离线账单被服务拒绝，已丢弃:`, err)
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          continue
+        }
+        console.error(`${LOG} 离线账单同步失败，稍后重试:`, err)
+        break
+      }
+    }
+    if (sent) console.log(`${LOG} 离线账单已同步 ${sent} 笔`)
+    return sent
   }
 
   // ---- ledgers ----
@@ -273,19 +424,51 @@ export const useTallyStore = defineStore('TallyStore', () => {
     await initLedgers()
   }
 
-  async function deleteLedger(id: TallyId): Promise<void> {
+  /** How many of the loaded bills (those waiting to be sent included) belong to a ledger. */
+  function billCountInLedger(id: TallyId): number {
+    let n = 0
+    for (const b of bills.value) if (b.books.some((l) => sameId(l, id))) n++
+    for (const b of unsyncedBills.value) if (b.books.some((l) => sameId(l, id))) n++
+    return n
+  }
+
+  /** Deletes a ledger; with `moveTo`, its bills first go to that ledger, so none loses its place. */
+  async function deleteLedger(id: TallyId, moveTo?: TallyId): Promise<void> {
+    if (moveTo !== undefined && moveTo !== null) {
+      await BookkeepingApi.moveLedgerBills(id, moveTo)
+      // Waiting bills are moved on the device; the service moves the rest.
+      const moved = outbox.value.map((e) => {
+        const books = e.kind === 'bill' ? (e.bill.books ?? []) : []
+        if (e.kind !== 'bill' || !books.some((l) => sameId(l, id))) return e
+        const kept = books.filter((l) => !sameId(l, id))
+        return { ...e, bill: { ...e.bill, books: kept.some((l) => sameId(l, moveTo)) ? kept : [...kept, moveTo] } }
+      })
+      if (moved.some((e, i) => e !== outbox.value[i])) await saveOutbox(moved)
+      await markCacheDirty()
+    }
     await BookkeepingApi.deleteLedger(id)
     await initLedgers()
     if (sameId(currentBook.value, id)) currentBook.value = null
+    if (moveTo !== undefined && moveTo !== null) void initBills(true)
   }
 
   // ---- custom data and filters ----
 
+  /** The custom record: the copy kept on the device first (categories and chips at once), then the service's. */
   async function initCustomData(): Promise<void> {
     const mySession = session
+    if (!customData.value) {
+      try {
+        const kept = await ScopedStorage.get<TallyCustomData>(TALLY_KEYS.customDataCache)
+        if (mySession === session && !customData.value && kept && typeof kept === 'object') customData.value = kept
+      } catch (err) {
+        console.error(`${LOG} 读取本地自定义数据失败:`, err)
+      }
+    }
     try {
       const record = await BookkeepingApi.fetchCustomData()
-      if (mySession === session) customData.value = record
+      if (mySession !== session) return
+      customData.value = record
     } catch (err) {
       console.error(`${LOG} Failed to load custom data`, err)
     }
@@ -305,7 +488,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     else activeFilters.value.push(key)
   }
 
-  /** Sets one end of the range; a start after the end clears the end. */
+  /** Sets one end of the range; a start after the end clears the end, and an end before the start clears the start. */
   function setDate(which: 'start' | 'end' | string, date: Date | string | null): void {
     if (which === 'start') {
       startDate.value = date
@@ -313,6 +496,10 @@ export const useTallyStore = defineStore('TallyStore', () => {
       if (end !== '' && end < dayTextOf(date)) endDate.value = null
     } else {
       endDate.value = date
+      // A range that ends before it starts holds nothing; the day picked last is the one the user meant.
+      const start = dayTextOf(startDate.value)
+      const end = dayTextOf(date)
+      if (start !== '' && end !== '' && end < start) startDate.value = null
     }
   }
 
@@ -438,14 +625,19 @@ export const useTallyStore = defineStore('TallyStore', () => {
 
   // ---- account and version ----
 
-  /** Deletes the account at the service; on "ok" drops this user's bill cache and every local record. */
+  /** Deletes the account at the service; on "ok" drops every key this user has on the device and resets the state. */
   async function destroyAccount(): Promise<unknown> {
     isLoading.value = true
     try {
       const answer = await BookkeepingApi.destroyAccount()
       if ((answer as { res?: unknown } | null)?.res === 'ok') {
-        await ScopedStorage.remove(TALLY_KEYS.billsCache)
-        await ScopedStorage.remove(TALLY_KEYS.cacheDirty)
+        // Everything kept on the device for this user goes, not only the bills: the AI history,
+        // dashboard results and whatever else was stored under the user's keys.
+        await ScopedStorage.removeUserKeys()
+        // The store's own keys also when no user id is known on the device (they sit under the guest name then).
+        for (const key of [TALLY_KEYS.billsCache, TALLY_KEYS.cacheDirty, TALLY_KEYS.billsVersion, TALLY_KEYS.outbox, TALLY_KEYS.aiChatHistory, TALLY_KEYS.customDataCache]) {
+          await ScopedStorage.remove(key)
+        }
         resetState()
       }
       return answer
@@ -459,6 +651,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
 
   function resetState(): void {
     session++
+    validatedAt = 0
+    outbox.value = []
     customData.value = null
     replaceBills([])
     ledgers.value = []
@@ -524,6 +718,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
     dashboardApiData,
     isDashboardLoading,
     appVersionInfo,
+    outbox,
+    unsyncedBills,
     ledgerMap,
     getLedgerName,
     startDateStr,
@@ -540,6 +736,10 @@ export const useTallyStore = defineStore('TallyStore', () => {
     batchAddBills,
     updateBill,
     deleteBill,
+    queueBill,
+    queueAiText,
+    flushOutbox,
+    loadOutbox,
     markCacheDirty,
     resetCacheDirty,
     saveBillsToCache,
@@ -548,6 +748,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     addLedger,
     updateLedger,
     deleteLedger,
+    billCountInLedger,
     initCustomData,
     updateAppUserInfo,
     toggleFilter,

@@ -158,6 +158,13 @@ describe('AiInput sending', () => {
 })
 
 describe('AiInput images', () => {
+  it('offers no picture button where pictures are not allowed', () => {
+    expect(mountBar().find('[aria-label="传图"]').exists()).toBe(true)
+    const w = mountBar({ allowImages: false })
+    expect(w.find('[aria-label="传图"]').exists()).toBe(false)
+    expect(w.findComponent(CrossPlatformUploader).exists()).toBe(false)
+  })
+
   it('uploads the pictures of one pick one after another into the bar\'s bucket', async () => {
     const first = deferred<{ url: string; key: string }>()
     const second = deferred<{ url: string; key: string }>()

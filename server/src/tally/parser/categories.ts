@@ -42,7 +42,7 @@ const GROUPS: CategoryGroup[] = [
       '买', '购', '淘宝', '京东', '拼多多', '天猫', '衣服', '鞋', '裤', '裙', '外套', '羽绒服', 'T恤', '衬衫', '袜子', '帽子', '包包',
       '超市', '日用品', '纸巾', '卫生纸', '洗发水', '沐浴露', '牙膏', '洗衣液', '化妆品', '口红', '护肤', '面膜', '电脑', '耳机',
       '家电', '商场', '网购', '眼镜', '手表', '充电器', '数据线', '雨伞', '毛巾', '被子', '床单', '拖鞋', '文件夹', '电器', '手机壳',
-      '便利店', '小卖部', '专卖店', '优衣库', '宜家', '闲鱼', '唯品会', '抖音', '直播间', '快递费', '快递', '囤货', '双十一', '双11',
+      '退货', '便利店', '小卖部', '专卖店', '优衣库', '宜家', '闲鱼', '唯品会', '抖音', '直播间', '快递费', '快递', '囤货', '双十一', '双11',
     ],
   },
   {
@@ -101,9 +101,15 @@ const GROUPS: CategoryGroup[] = [
     keywords: ['兼职', '副业', '外快', '稿费', '私活', '跑腿', '家教费', '代购', '接单'],
   },
   {
-    labels: ['红包', '礼金', '人情', '红包礼金', '人情往来', '社交', '礼物', '送礼', '转账'],
+    labels: ['红包', '礼金', '红包礼金', '礼物', '送礼'],
     kind: 'both',
     keywords: ['红包', '压岁钱', '份子钱', '随礼', '礼金', '送礼', '礼物', '喜酒', '生日礼物', '请客', '份子'],
+  },
+  {
+    // Money between people: gifts and red packets, and plain transfers when nothing else says what they paid for.
+    labels: ['人情', '人情往来', '社交', '转账', '往来'],
+    kind: 'both',
+    keywords: ['红包', '压岁钱', '份子钱', '随礼', '礼金', '送礼', '礼物', '喜酒', '生日礼物', '请客', '份子', '转账', '转给', '转我', '微信转'],
   },
   {
     labels: ['理财', '投资', '利息', '收益', '理财收益', '投资收益', '金融', '基金', '股票'],
@@ -200,13 +206,17 @@ const GROUPS: CategoryGroup[] = [
 const OTHER_LABELS = ['其他', '其它', '其他支出', '其他收入', '杂项']
 
 // Verbs that say little about what was bought: any other keyword outranks them.
-const GENERIC_KEYWORDS = new Set(['买', '购', '吃', '喝'])
+const GENERIC_KEYWORDS = new Set(['买', '购', '吃', '喝', '转账', '转给', '转我', '微信转'])
 
-function bestKeywordHit(text: string, keywords: string[]): { len: number; pos: number } | null {
+interface Span { start: number; end: number }
+
+function bestKeywordHit(text: string, keywords: string[], claimed: Span[] = []): { len: number; pos: number } | null {
   let best: { len: number; pos: number } | null = null
   for (const k of keywords) {
     const pos = text.indexOf(k)
     if (pos < 0) continue
+    // "水电费" is a household bill even when the user has no household label: its "水" is not a drink.
+    if (claimed.some((c) => c.end - c.start > k.length && pos >= c.start && pos + k.length <= c.end)) continue
     const len = GENERIC_KEYWORDS.has(k) ? 0.5 : k.length
     if (!best || len > best.len || (len === best.len && pos < best.pos)) best = { len, pos }
   }
@@ -227,12 +237,29 @@ export function chooseTags(texts: string[], income: boolean, referenceTags: stri
   return other ? [other] : []
 }
 
+/** Stretches named by a keyword of a category the user has no label for, not even through a parent. */
+function claimedSpans(text: string, labels: string[]): Span[] {
+  const spans: Span[] = []
+  for (const group of GROUPS) {
+    const reachable = group.labels.some((l) => labels.includes(l)) ||
+      (group.parent !== undefined && (GROUPS.find((g) => g.labels[0] === group.parent) as CategoryGroup).labels.some((l) => labels.includes(l)))
+    if (reachable) continue
+    for (const k of group.keywords) {
+      if (k.length < 2) continue
+      const pos = text.indexOf(k)
+      if (pos >= 0) spans.push({ start: pos, end: pos + k.length })
+    }
+  }
+  return spans
+}
+
 function bestLabel(texts: string[], income: boolean, labels: string[], refund: boolean): string | null {
   let best: { label: string; score: number; pos: number } | null = null
   // Earlier texts (the title) count a little more than later ones (the whole clause).
   texts.forEach((text, ti) => {
     if (!text) return
     const bonus = (texts.length - ti) * 3
+    const claimed = claimedSpans(text, labels)
     const consider = (label: string, score: number, pos: number): void => {
       score += bonus
       if (!best || score > best.score || (score === best.score && pos < best.pos)) best = { label, score, pos }
@@ -250,9 +277,10 @@ function bestLabel(texts: string[], income: boolean, labels: string[], refund: b
         if (!own && !viaParent) continue
         // A refund or reimbursement belongs with what the money was first spent on.
         if (group.kind !== 'both' && (group.kind === 'income') !== income && !(refund && group.kind === 'expense')) continue
-        const hit = bestKeywordHit(text, group.keywords)
-        // A label that names the group exactly ranks above a loose alias of it.
-        if (hit) consider(label, hit.len * 10 - (viaParent ? 5 : 0) + (group.labels[0] === label ? 1 : 0), hit.pos)
+        const hit = bestKeywordHit(text, group.keywords, claimed)
+        // A label that names the group exactly ranks above a loose alias of it, and the user's own narrower
+        // category ("奖金") above its parent ("工资") for the same word.
+        if (hit) consider(label, hit.len * 10 - (viaParent ? 5 : 0) + (group.labels[0] === label ? 1 : 0) + (own && group.parent ? 2 : 0), hit.pos)
       }
     }
   })

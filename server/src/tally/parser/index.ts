@@ -12,3 +12,9 @@ export { localNow, addDays, addMonths, cmp as compareDays, isValidDay, formatDay
 export type { Ymd, LocalNow } from './dates'
 export { extractList as extractModelList } from './model'
 export type { ParsedBillItem, ParseOptions } from './types'
+
+/** Text of one picture (a receipt, a screenshot); the OCR reader is loaded on first use. */
+export async function recognizeImage(image: Buffer): Promise<string> {
+  const { recognizeReceipt } = await import('./ocr')
+  return recognizeReceipt(image)
+}

@@ -98,6 +98,7 @@ const NUMERAL_WORDS = [
   '第一', '十一假期', '十一长假', '国庆', '一刻', '三刻', '百事', '千岛湖', '五一', '六一', '一周', '两周', '一元复始',
   '十全', '九九', '一心', '万家', '三国', '两岸', '八方', '十分', '百分', '万分', '千千', '五星', '四星', '三星', '一楼',
   '二楼', '三楼', '一号', '零食', '零钱', '零花钱', '零用钱', '零件', '一年', '一月', '一口价', '一字', '千寻', '六个核桃',
+  '押一付一', '押一付三', '押一付六', '押二付一', '押两付一',
 ]
 
 function blank(s: string, from: number, to: number): string {
@@ -154,6 +155,9 @@ function scanRuns(s: string): RawRun[] {
       while (i < s.length) {
         const c = s[i] as string
         if (/\d/.test(c)) {
+          // "付三9600": Chinese digits right before Arabic ones count something (months here), and the
+          // Arabic digits are the money; only after a unit ("1万2") do both make one number.
+          if (text !== '' && (text[text.length - 1] as string) in CN_DIGITS) break
           const m = /^\d+(?:\.\d+)?/.exec(s.slice(i)) as RegExpExecArray
           text += m[0]
           i += m[0].length
@@ -179,6 +183,7 @@ function scanRuns(s: string): RawRun[] {
         text = text.slice(0, -1)
         i -= 1
       }
+      if (!/\d/.test(text) && /\d/.test(s[i] ?? '')) continue
       runs.push({
         start,
         end: i,

@@ -17,7 +17,21 @@ export function normalizeText(text: string): string {
     .replace(/(\d),(\d{3})(?!\d)/g, '$1$2')
     .replace(/[ \t\u3000]+/g, ' ')
     .trim()
+    // "早餐8块 午饭25 晚饭40": a blank after an amount starts the next item, as a comma would, unless
+    // what follows still belongs to the amount (a unit, a count, a time or a date word).
+    .replace(BLANK_AFTER_AMOUNT, '，')
 }
+
+// Only an amount that follows words ("午饭25 晚饭40", "打车 32 奶茶") counts; "2.28 打车40" starts with a day.
+// A counting word after the blank ("奶茶 2 杯", "房租 3 个月") still belongs to the amount, but the same
+// character opening a longer word ("豆浆3 包子5", "午饭25 盒饭18") starts the next item.
+const COUNTING = '个杯份件瓶斤次张碗本只条双盒包袋箱支根位人间台部辆趟顿节首场颗片串桶罐提听把套枚粒棵朵'
+const AMOUNT_WORDS = '元块钱角毛分多左右点号日月年岁天周折万千百到至半刻'
+const BLANK_AFTER_AMOUNT = new RegExp(
+  `(?<=[\\u4e00-\\u9fff] ?\\d+(?:\\.\\d+)?[元块钱角毛分]?) +(?=[\\u4e00-\\u9fff])` +
+    `(?![${AMOUNT_WORDS}]|[${COUNTING}](?![\\u4e00-\\u9fff])|[${COUNTING}][${COUNTING}${AMOUNT_WORDS}]|晚(?![饭餐]))`,
+  'g',
+)
 
 const OTHER_TITLE = /^其[他它]/
 
@@ -70,16 +84,30 @@ const TRAILING_FILLERS = [
   '一共花了', '总共花了', '共花了', '一共', '总共', '共计', '共', '合计', '总计', '是', '大概', '大约', '左右', '多', '到账了', '到账',
   '进账', '入账', '总价', '价格', '费用', '为', '要', '用掉', '差不多', '一共是', '总共是', '每', '单价', '一', '又', '也', '还', '给',
   '付', '交', '需要', '总额', '发了', '分别', '合计是', '共是', '收入', '总', '其中', '和', '那', '这', '个', '才', '就', '都',
+  '一年', '半年', '一个月', '每月', '每年', '一季度',
 ]
+// "这个月房租" must lose "这个月", not only "这个": the longest filler that fits is taken.
+const BY_LENGTH = new Map<string[], string[]>(
+  [LEADING_FILLERS, TRAILING_FILLERS].map((l) => [l, [...l].sort((a, b) => b.length - a.length)]),
+)
 const VERBS = [
   '吃了', '吃', '喝了', '喝', '买了', '买', '交了', '交', '缴了', '缴', '付了', '充了', '充值了', '充值', '充', '点了', '点', '看了',
   '看', '打了', '发了', '发', '收到了', '收到', '收了', '收', '领了', '领到', '领', '拿到了', '拿到', '去', '做了', '办了', '订了',
   '订', '修了', '剪了', '玩了', '租了', '坐了', '坐', '搭', '乘', '抢了', '抢到', '中了', '得了', '赚了', '挣了', '卖了',
 ]
+const LONE_VERBS = ['出', '收', '付', '给', '花', '交', '缴', '充', '发', '领', '拿', '转', '还', '借', '垫']
 const COUNT_PHRASE =
   /(\d+|[一二两三四五六七八九十几半]+)\s*[个杯份件瓶斤次张碗本只条双盒包袋箱支根位人晚间台部辆趟顿节首场颗片串桶罐提听把套枚粒棵朵头匹盘笼屉锅样种块]/g
 
+// Words that begin with a filler or verb but mean something whole: "花呗还款" is not "呗还款".
+const WHOLE_WORDS = ['花呗', '花生', '花束', '花茶', '花卉', '花甲', '花椒', '花卷', '还款', '还贷', '共享', '到家', '出租', '交通', '充电', '发票', '用品']
+
+// ...and words that end in one: "公交" is not "公".
+const WHOLE_TAILS = ['公交', '社交', '转交', '提交', '上交', '月供', '话费', '车费', '学费', '电费', '水费']
+
 function stripOnce(s: string, list: string[], atStart: boolean): string {
+  if (atStart && WHOLE_WORDS.some((w) => s.startsWith(w))) return s
+  if (!atStart && WHOLE_TAILS.some((w) => s.endsWith(w))) return s
   for (const w of list) {
     if (atStart ? s.startsWith(w) : s.endsWith(w)) {
       const rest = atStart ? s.slice(w.length) : s.slice(0, s.length - w.length)
@@ -92,9 +120,10 @@ function stripOnce(s: string, list: string[], atStart: boolean): string {
 function stripAll(s: string, list: string[], atStart: boolean): string {
   let prev = ''
   let cur = s.trim()
+  const longestFirst = BY_LENGTH.get(list) ?? list
   while (prev !== cur) {
     prev = cur
-    cur = stripOnce(cur, list, atStart).trim()
+    cur = stripOnce(cur, longestFirst, atStart).trim()
   }
   return cur
 }
@@ -120,6 +149,9 @@ export function cleanTitle(fragment: string): string {
   }
   s = s.replace(/^[、\-—~～·.,，]+|[、\-—~～·.,，]+$/g, '')
   if (VERBS.includes(s)) return ''
+  // "我出了45": stripping left a lone verb, which says less than the words as spoken.
+  const spoken = fragment.replace(/[\s¥$\u0001]/g, '')
+  if (s.length === 1 && LONE_VERBS.includes(s) && spoken.length > 1 && spoken.length <= 8) s = spoken
   // "超市买了零食" is about the snacks; the place before the verb says less.
   const inner = /^(.{2,}?)(买了|买|吃了|喝了|点了|充了|交了|付了)(.{2,})$/.exec(s)
   if (inner && s.length >= 5) s = (inner[3] as string).replace(/^[个杯份件瓶张碗本只条双盒包袋箱支根]/, '')
@@ -147,7 +179,8 @@ const CUE_PATTERNS: [RegExp, boolean, boolean][] = [
     true,
   ],
   [/借了|向.{1,4}借|跟.{1,4}借|找.{1,4}借/g, true, true],
-  [/报销|收入|补贴|补助|过节费|福利|慰问金|高温费|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
+  // Pay words name money earned even when they end in 费 ("加班费").
+  [/报销|收入|补贴|补助|过节费|加班费|月薪|底薪|提成|福利|慰问金|高温费|津贴|外快|兼职|稿费|压岁钱|红包|生活费|零花钱|奖励/g, true, false],
   [/发了|发给|发出|花|付|吃|喝|打车|用了|给|送|充|交|缴|罚|亏/g, false, false],
 ]
 

@@ -57,3 +57,5 @@ export { escapeHtml, formatLogTime, formatMessageHtml, formatPlainTextHtml } fro
 export { isAppMessageId, makeMessageId } from './messageId'
 export { agentFilePath, resultFileKind } from './resultFile'
 export type { ResultFileKind } from './resultFile'
+export { historyBlocks, sameItems } from './blocks'
+export type { MessageBlock } from './blocks'

@@ -51,33 +51,50 @@ beforeEach(() => {
 })
 
 describe('DetailIndex', () => {
-  it('refreshes without forcing and confirms only once the load has ended', async () => {
+  it('refreshes by asking the service and confirms only once the load has ended', async () => {
     const { store, w } = await setup()
-    const load = deferred()
+    const load = deferred<boolean>()
     const initBills = vi.spyOn(store, 'initBills').mockReturnValue(load.promise)
     const refresh = w.findComponent(PullRefresh)
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')
     await nextTick()
-    expect(initBills).toHaveBeenCalledWith()
+    expect(initBills).toHaveBeenCalledWith(true)
     expect(ui.showToast).not.toHaveBeenCalled()
     // The list stays in place during a pull, even though the store reports loading.
     store.isLoading = true
     await nextTick()
     expect(w.find('.detail-index__loading').exists()).toBe(false)
 
-    load.resolve()
+    load.resolve(true)
     await flushPromises()
     expect(ui.showToast).toHaveBeenCalledWith('刷新成功')
     expect(refresh.props('modelValue')).toBe(false)
   })
 
-  it('shows a spinner in place of the list while the store loads outside a pull', async () => {
+  it('claims no success when the service could not be asked', async () => {
+    const { store, w } = await setup()
+    vi.spyOn(store, 'initBills').mockResolvedValue(false)
+    const refresh = w.findComponent(PullRefresh)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await flushPromises()
+    expect(ui.showToast).not.toHaveBeenCalledWith('刷新成功')
+    expect(refresh.props('modelValue')).toBe(false)
+  })
+
+  it('keeps the bills it has in view while the store loads, and shows a spinner only with none yet', async () => {
     const { store, w } = await setup()
     store.isLoading = true
     await nextTick()
+    expect(w.find('.detail-index__loading').exists()).toBe(false)
+    expect(w.findAll('.bill-card')).toHaveLength(2)
+    const kept = store.bills
+    store.bills = []
+    await nextTick()
     expect(w.find('.detail-index__loading').exists()).toBe(true)
     expect(w.findComponent(BillList).exists()).toBe(false)
+    store.bills = kept
     store.isLoading = false
     await nextTick()
     expect(w.findAll('.bill-card')).toHaveLength(2)

@@ -149,6 +149,49 @@ describe('AI entry', () => {
     expect(store.addBillDraft.aiText).toBe('面25')
   })
 
+  it('keeps a sentence for later when offline, and asks to wait with pictures', async () => {
+    const w = mountSheet()
+    await flush()
+    const parse = vi.spyOn(BookkeepingApi, 'parseAiTask')
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    try {
+      store.addBillDraft.aiText = '午饭25'
+      await send(w)
+      expect(parse).not.toHaveBeenCalled()
+      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络不可用，已记下这句话，联网后自动解析记账' }))
+      expect(store.outbox).toEqual([expect.objectContaining({ kind: 'ai', text: '午饭25' })])
+      expect(store.addBillDraft.aiText).toBe('')
+
+      store.addBillDraft.aiText = '超市'
+      store.addBillDraft.aiImages = [photo]
+      await send(w)
+      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络不可用，图片需联网后才能识别' }))
+      expect(store.outbox).toHaveLength(1)
+      expect(store.addBillDraft.aiText).toBe('超市')
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine
+    }
+  })
+
+  it('says in the sheet what the send is doing, and clears it when done', async () => {
+    const w = mountSheet()
+    await flush()
+    let answer!: (bills: Bill[]) => void
+    vi.spyOn(BookkeepingApi, 'parseAiTask').mockReturnValue(new Promise((r) => (answer = r)))
+    let saveDone!: (bills: Bill[]) => void
+    vi.spyOn(BookkeepingApi, 'batchAddBills').mockReturnValue(new Promise((r) => (saveDone = r)))
+    store.addBillDraft.aiText = '午饭25'
+    w.findComponent(AiInput).vm.$emit('submit')
+    await flush()
+    expect(w.get('.add-bill__progress').text()).toContain('AI 正在识别账单…')
+    answer([draft('午饭', '25')])
+    await flush()
+    expect(w.get('.add-bill__progress').text()).toContain('正在保存账单…')
+    saveDone(saved([draft('午饭', '25')]))
+    await flush()
+    expect(w.find('.add-bill__progress').exists()).toBe(false)
+  })
+
   it('ignores a second send while the first still runs', async () => {
     const w = mountSheet()
     let release: (bills: Bill[]) => void = () => {}
@@ -311,6 +354,28 @@ describe('manual entry', () => {
     expect(store.addBillDraft.manualForm).toMatchObject({ title: '午饭', amountStr: '60', tags: ['餐饮'] })
     expect(store.addBillDraft.mode).toBe('manual')
     expect(store.showAddPopup).toBe(true)
+  })
+
+  it.each([
+    ['the device knows it is offline', 'device'],
+    ['the connection fails on the way', 'request'],
+  ])('keeps the bill for later with a clear notice when %s', async (_, how) => {
+    const w = await manualSheet()
+    const add = vi.spyOn(BookkeepingApi, 'addBill')
+    if (how === 'device') Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false })
+    else add.mockRejectedValue(Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }))
+    try {
+      Object.assign(store.addBillDraft.manualForm, { title: '午饭', amountStr: '60', tags: ['餐饮'] })
+      await w.find('.add-bill__save').trigger('click')
+      await flush()
+      if (how === 'device') expect(add).not.toHaveBeenCalled()
+      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '网络不可用，账单已保存在本机，联网后自动同步' }))
+      expect(showToast).not.toHaveBeenCalledWith(expect.objectContaining({ message: '保存失败，请重试' }))
+      expect(store.unsyncedBills).toEqual([expect.objectContaining({ title: '午饭', amount: -60, status: 'unsynced' })])
+      expect(store.showAddPopup).toBe(false)
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine
+    }
   })
 
   it('moves from the keypad to the note on "继续" and closes the keypad when a text field takes the focus', async () => {

@@ -20,6 +20,16 @@ export interface AiSendDeps {
   /** Ids of the first n bills the store holds: the ones just saved, when the answer named none. */
   frontIds(count: number): TallyId[]
   record(text: string, images: readonly AiImageEntry[], billIds: TallyId[]): Promise<unknown>
+  /** Told when each step starts, so the sheet can say what is going on. */
+  progress?(step: AiSendStep): void
+}
+
+/** The steps of a send the sheet shows: reading the words and pictures, then saving the bills. */
+export type AiSendStep = 'parsing' | 'saving'
+
+export const AI_STEP_TEXT: Record<AiSendStep, string> = {
+  parsing: 'AI 正在识别账单…',
+  saving: '正在保存账单…',
 }
 
 export type AiSendOutcome =
@@ -47,6 +57,7 @@ export async function runAiSend(
   const text = input.text.trim()
   if (text === '' && input.images.length === 0) return { ok: false, message: AI_MESSAGES.emptyInput }
   try {
+    deps.progress?.('parsing')
     const parsed = await deps.parse(text, input.images, input.tags.map(tagLabel))
     if (parsed.length === 0) return { ok: false, message: AI_MESSAGES.nothingParsed }
     deps.blur()
@@ -57,6 +68,7 @@ export async function runAiSend(
     }
     if (kept.length === 0) return { ok: false, message: AI_MESSAGES.allNonPositive }
     deps.clearRecent()
+    deps.progress?.('saving')
     const saved = await deps.save(kept)
     const ids = Array.isArray(saved) && saved.length > 0 && hasId(saved[0]) ? saved.filter(hasId).map((b) => b.id as TallyId) : deps.frontIds(kept.length)
     try {

@@ -69,6 +69,16 @@ describe('keypad keys', () => {
   })
 
   it.each([
+    ['63-3C', '60'],
+    ['12+C', '12'],
+    ['12C', '12'],
+  ])('"继续" after %s works the sum out to %j before moving on', (keys, text) => {
+    const result = type(keys)
+    expect(result.text).toBe(text)
+    expect(result.request).toEqual({ save: true })
+  })
+
+  it.each([
     ['12+3', 'manual', '='],
     ['12-', 'ai', '='],
     ['12', 'manual', '完成'],

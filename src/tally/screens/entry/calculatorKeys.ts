@@ -62,8 +62,12 @@ export function pressKey(text: string, key: CalculatorKey, mode: CalculatorMode 
     case 'done':
       if (hasPendingOperator(text)) return settle(text)
       return { text, request: mode === 'manual' ? { save: false } : 'close' }
-    case 'continue':
-      return { text, request: { save: true } }
+    case 'continue': {
+      // "63-3" moves on as "60": the amount box never keeps a sum that was not worked out.
+      if (!hasPendingOperator(text)) return { text, request: { save: true } }
+      const settled = settle(text)
+      return settled.toast ? settled : { text: settled.text, request: { save: true } }
+    }
     case 'collapse':
       return { text, request: 'close' }
     default: {

@@ -175,6 +175,7 @@ describe('export in a browser', () => {
     const { w, store } = await mountScreen([])
     const load = vi.spyOn(store, 'initBills').mockImplementation(async () => {
       store.bills = MAY_BILLS
+      return true
     })
     await pickMay(w)
     await exportNow(w)

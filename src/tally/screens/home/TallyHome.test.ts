@@ -29,7 +29,7 @@ async function setup(prepare: (store: ReturnType<typeof useTallyStore>) => void 
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useTallyStore()
-  const initBills = vi.spyOn(store, 'initBills').mockResolvedValue()
+  const initBills = vi.spyOn(store, 'initBills').mockResolvedValue(true)
   const initCustomData = vi.spyOn(store, 'initCustomData').mockResolvedValue()
   prepare(store)
   const router = createRouter({

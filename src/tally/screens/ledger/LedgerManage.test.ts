@@ -205,4 +205,21 @@ describe('delete', () => {
     expect(await options.beforeClose('cancel')).toBe(true)
     expect(del).toHaveBeenCalledTimes(2)
   })
+
+  it('says how many bills a ledger holds and moves them to the chosen ledger before deleting it', async () => {
+    const { store, w } = await mountScreen([ledger(1, '日常'), ledger(2, '出差'), ledger(3, '家庭')])
+    const bill = (books: number[]) => ({ title: 'x', amount: -1, type: 'expense' as const, date: '2024-05-01', tags: [], books, desc: '', images: [], status: 'pending' })
+    store.bills = [bill([2]), bill([2, 1]), bill([1])]
+    const del = vi.spyOn(store, 'deleteLedger').mockResolvedValue()
+    await openMenu(w, '出差', '删除账本')
+    expect(toasts.confirm).toEqual([])
+    const sheet = document.querySelector<HTMLElement>('.van-action-sheet')!
+    expect(sheet.textContent).toContain('「出差」中有 2 笔账单')
+    const items = [...sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['移到「日常」后删除', '移到「家庭」后删除', expect.stringContaining('仅删除账本')])
+    items[1]!.click()
+    await flushPromises()
+    expect(del).toHaveBeenCalledWith(2, 3)
+    expect(toasts.success).toEqual(['已移到「家庭」并删除'])
+  })
 })

@@ -26,6 +26,8 @@ vi.mock('vant', async (importOriginal) => {
 let wrapper: VueWrapper | null = null
 let pinia: Pinia
 
+const STARTER_LABELS = ['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育', '通讯', '人情', '工资', '奖金', '理财']
+
 const FOUR: TallyCustomData = {
   user_id: 9,
   theme: 'dark',
@@ -126,15 +128,15 @@ describe('loading and the first save', () => {
 
   it('shows the defaults before the record is loaded and sends nothing until it is', async () => {
     const { w, write, store } = await mountScreen(null)
-    expect(labels(w)).toEqual(['餐饮', '交通', '购物'])
+    expect(labels(w)).toEqual(STARTER_LABELS)
     await dragHandle(w, '餐饮', [140])
-    expect(labels(w)).toEqual(['交通', '购物', '餐饮'])
+    expect(labels(w).slice(0, 3)).toEqual(['交通', '购物', '餐饮'])
     expect(write).not.toHaveBeenCalled()
     expect(ui.success).toEqual([])
     // The record arriving later does not undo what the user already did on the screen.
     store.customData = structuredClone(FOUR)
     await flushPromises()
-    expect(labels(w)).toEqual(['交通', '购物', '餐饮'])
+    expect(labels(w).slice(0, 3)).toEqual(['交通', '购物', '餐饮'])
   })
 
   it('takes a record that arrives before the user did anything', async () => {
@@ -209,8 +211,9 @@ describe('editing', () => {
     await w.find('.tag-manage__add').trigger('click')
     await flushPromises()
     expect(labels(w)).toEqual(['餐饮', '交通', '购物', '娱乐', '[]'])
-    expect(editingRow(w).find('[data-color="#3B82F6"]').classes()).toContain('tag-row__color--active')
-    expect(editingRow(w).find('[data-icon="shop-o"]').classes()).toContain('tag-row__icon-tile--active')
+    // The four rows hold the first four colours and shop-o, bag-o, logistics and smile-o.
+    expect(editingRow(w).find('[data-color="#EF4444"]').classes()).toContain('tag-row__color--active')
+    expect(editingRow(w).find('[data-icon="home-o"]').classes()).toContain('tag-row__icon-tile--active')
     await end(w)
     expect(labels(w)).toEqual(['餐饮', '交通', '购物', '娱乐'])
     expect(write).not.toHaveBeenCalled()
@@ -224,7 +227,7 @@ describe('editing', () => {
     await editingRow(w).find('[data-icon="like-o"]').trigger('click')
     await press(w, '.tag-row__save')
     expect(write).toHaveBeenCalledTimes(1)
-    expect((write.mock.calls[0]![0] as TallyCustomData).tally_tag_v2!.at(-1)).toEqual({ label: '宠物', color: '#3B82F6', icon: 'like-o' })
+    expect((write.mock.calls[0]![0] as TallyCustomData).tally_tag_v2!.at(-1)).toEqual({ label: '宠物', color: '#EF4444', icon: 'like-o' })
   })
 
   it('keeps the working list when the write fails', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dragStep, dragTargetIndex, moveItem, toStoredList } from '@/account/tags'
+import { dragStep, dragTargetIndex, moveItem, newWorkingTag, TAG_ICONS, TAG_PALETTE, toStoredList } from '@/account/tags'
 import { loadWorkingList, recordWithTags } from './tagList'
 
 const look = (list: ReturnType<typeof loadWorkingList>) => list.map(({ label, color, icon }) => [label, color, icon])
@@ -16,17 +16,40 @@ describe('loadWorkingList', () => {
 
   it.each([
     ['only the older labels', { tally_tag: ['早餐', '打车'], tally_tag_v2: [] }, [['早餐', '#3B82F6', 'shop-o'], ['打车', '#8B5CF6', 'bag-o']]],
-    ['no categories at all', { user_id: 1 }, [['餐饮', '#3B82F6', 'shop-o'], ['交通', '#8B5CF6', 'bag-o'], ['购物', '#10B981', 'logistics']]],
-    ['no record yet', null, [['餐饮', '#3B82F6', 'shop-o'], ['交通', '#8B5CF6', 'bag-o'], ['购物', '#10B981', 'logistics']]],
   ])('falls back for %s', (_, record, expected) => {
     expect(look(loadWorkingList(record, 1))).toEqual(expected)
   })
 
-  it('wraps the palette after five and the icons after twelve', () => {
-    const labels = Array.from({ length: 13 }, (_, i) => `t${i}`)
+  it.each([['no categories at all', { user_id: 1 }], ['no record yet', null]])('shows the starter set for %s, every category with its own colour and icon', (_, record) => {
+    const list = loadWorkingList(record, 1)
+    expect(list.map((t) => t.label)).toEqual(['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育', '通讯', '人情', '工资', '奖金', '理财'])
+    expect(new Set(list.map((t) => t.color)).size).toBe(list.length)
+    expect(new Set(list.map((t) => t.icon)).size).toBe(list.length)
+  })
+
+  it('wraps the palette and the icons once every one has been handed out', () => {
+    const labels = Array.from({ length: TAG_ICONS.length + 1 }, (_, i) => `t${i}`)
     const list = loadWorkingList({ tally_tag: labels }, 1)
-    expect(list[5]!.color).toBe('#3B82F6')
-    expect(list[12]!.icon).toBe('shop-o')
+    expect(list[TAG_PALETTE.length]!.color).toBe('#3B82F6')
+    expect(list[TAG_ICONS.length]!.icon).toBe('shop-o')
+  })
+})
+
+describe('a new category', () => {
+  it('takes the first colour and icon no category has yet', () => {
+    const existing = [
+      { label: 'a', color: '#3b82f6', icon: 'shop-o' },
+      { label: 'b', color: '#10B981', icon: 'logistics' },
+    ]
+    expect(newWorkingTag(3, existing)).toEqual({ id: 'tag_new_3', label: '', color: '#8B5CF6', icon: 'bag-o' })
+    expect(newWorkingTag(3)).toMatchObject({ color: '#3B82F6', icon: 'shop-o' })
+  })
+
+  it('goes round by count once every colour and icon is taken', () => {
+    const existing = TAG_ICONS.map((icon, i) => ({ label: `t${i}`, color: TAG_PALETTE[i % TAG_PALETTE.length]!, icon }))
+    const tag = newWorkingTag(1, existing)
+    expect(tag.color).toBe(TAG_PALETTE[existing.length % TAG_PALETTE.length])
+    expect(tag.icon).toBe(TAG_ICONS[existing.length % TAG_ICONS.length])
   })
 })
 

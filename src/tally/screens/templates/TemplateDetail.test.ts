@@ -147,19 +147,24 @@ describe('saving', () => {
     await button('保存并发布').trigger('click')
     await settle()
     const sent = save.mock.calls[0]![0]
-    expect(sent).toMatchObject({ id: '1', publish: false })
+    // "保存并发布" publishes a draft.
+    expect(sent).toMatchObject({ id: '1', publish: true })
     expect(sent.template_api).toEqual([{ api_key: 'bills', api_target_type: 'db', api_target_name: 'tally_data', mock_data: [{ sum: 3 }], service_key: 'tally' }])
     expect(success).toHaveBeenCalledWith('保存成功')
     expect(router.currentRoute.value.path).toBe('/templates')
   })
 
-  it('stays in the editor when the service refuses', async () => {
+  it.each([
+    ['a conflict', Object.assign(new Error('Request failed with status code 409'), { response: { status: 409, data: {} } }), '保存失败'],
+    ['a user without the right to write', Object.assign(new Error('403'), { response: { status: 403, data: { msg: '只有模板管理员可以修改模板' } } }), '只有模板管理员可以修改模板'],
+    ['a refusal without words', Object.assign(new Error('403'), { response: { status: 403, data: {} } }), '没有修改模板的权限'],
+  ])('stays in the editor on %s, with the matching message', async (_, error, message) => {
     const { store } = await open('/template/edit/1', [templateRow()])
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(store, 'saveTemplate').mockRejectedValue(new Error('Request failed with status code 409'))
+    vi.spyOn(store, 'saveTemplate').mockRejectedValue(error)
     await button('保存并发布').trigger('click')
     await settle()
-    expect(failure).toHaveBeenCalledWith('保存失败')
+    expect(failure).toHaveBeenCalledWith(message)
     expect(success).not.toHaveBeenCalled()
     expect(router.currentRoute.value.path).toBe('/template/edit/1')
   })

@@ -52,6 +52,9 @@ describe('TemplateList', () => {
     expect(switchOf(wrapper, 0).classes()).toContain('is-checked')
     expect(switchOf(wrapper, 1).classes()).not.toContain('is-checked')
     expect(rows[0]!.text()).toContain('2023-11-1')
+    // The state reads in Chinese, never the service's "published"/"draft".
+    expect(rows[1]!.find('.el-tag').text()).toBe('草稿')
+    expect(wrapper.text()).not.toMatch(/published|draft/)
 
     const configure = wrapper.findAll('button').filter((b) => b.text() === '配置沙箱')
     await configure[configure.length - 1]!.trigger('click')

@@ -102,3 +102,20 @@ export function readPreviewAnswer(answer: unknown): PreviewAnswer {
   }
   return { ok: true, data: answer }
 }
+
+/** The words the authoring screens show for a template's state. */
+export const STATUS_TEXT: Record<string, string> = { published: '已发布', draft: '草稿' }
+
+export function statusText(status: string | undefined): string {
+  return status ? (STATUS_TEXT[status] ?? status) : ''
+}
+
+/** The message for a refused save: the service's own words for a missing right, else a plain failure. */
+export function saveFailureText(err: unknown): string {
+  const response = (err as { response?: { status?: number; data?: unknown } } | null)?.response
+  if (response?.status === 403 || response?.status === 401) {
+    const msg = (response.data as { msg?: unknown } | null | undefined)?.msg
+    return typeof msg === 'string' && msg.trim() ? msg : '没有修改模板的权限'
+  }
+  return '保存失败'
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest'
+import type { APIRequestContext } from 'playwright-core'
+import { distDir } from '../scripts/flavourBuilds'
+import { ScheduleHomePage } from './pages/schedule/ScheduleHomePage'
+import { DayListSheet } from './pages/schedule/DayListSheet'
+import { ScheduleDetailCard } from './pages/schedule/ScheduleDetailCard'
+import { ScheduleTagPage } from './pages/schedule/ScheduleTagPage'
+import { TEST_SMS_CODE } from './support/services'
+import { usePhoneSuite } from './support/suite'
+
+const suite = usePhoneSuite({ phonePrefix: '1380173', session: 'signedIn', env: { STATIC_DIR: distDir('calendar'), TZ: 'Asia/Shanghai' } })
+
+interface WireItem {
+  id: string
+  title: string
+  type: string
+  time_start: number
+  time_end: number | null
+  all_day: boolean
+  extra: Record<string, unknown>
+}
+
+/** Local midnight in the services' and the browser's zone (both Asia/Shanghai), in seconds. */
+function shanghaiMidnight(daysFromToday: number): number {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + daysFromToday * 86_400_000))
+  return Date.parse(`${day}T00:00:00+08:00`) / 1000
+}
+
+async function itemsAt(request: APIRequestContext, token: string, from: number): Promise<WireItem[]> {
+  const res = await request.get(`${suite.services.baseUrl}/api/v1/calendar/data?start=${from - 86_400 * 3}&end=${from + 86_400 * 4}`, { headers: { Authorization: `Bearer ${token}` } })
+  expect(res.status()).toBe(200)
+  const body = (await res.json()) as WireItem[] | { data: WireItem[] }
+  return Array.isArray(body) ? body : body.data
+}
+
+async function phoneOf(token: string): Promise<string> {
+  const res = await suite.context.request.get(`${suite.services.baseUrl}/account/api/user/info`, { headers: { Authorization: `Bearer ${token}` } })
+  const body = (await res.json()) as Record<string, unknown> & { data?: Record<string, unknown> }
+  const record = (body.data ?? body) as Record<string, unknown>
+  return String(record.phone ?? record.mobile)
+}
+
+describe('the schedule app', () => {
+  it('adds a sentence by AI, reviews and saves it, finds it on tomorrow, edits and deletes it', async () => {
+    const { page } = suite
+    const home = await ScheduleHomePage.open(page)
+    const sheet = await home.openAddSheet()
+    await sheet.askAi('明天下午3点在A会议室开周报对齐会')
+    const [title] = await sheet.reviewTitles()
+    expect(title).toContain('周报对齐会')
+    await sheet.confirmAll()
+    await sheet.saveAll()
+
+    const tomorrow = shanghaiMidnight(1)
+    const [saved] = await itemsAt(page.context().request, suite.token, tomorrow)
+    expect(saved).toMatchObject({ type: 'schedule', time_start: tomorrow + 15 * 3600, all_day: false })
+    expect(Object.keys(saved!)).not.toContain('time_start_str')
+
+    // the notified day's list, then the item's detail on top of it
+    const day = await ScheduleHomePage.openNotified(page, (tomorrow + 15 * 3600) * 1000, saved!.id)
+    expect(await day.titles()).toEqual([saved!.title])
+    const detail = await new ScheduleDetailCard(page).waitOpen()
+    expect(await detail.title()).toBe(saved!.title)
+    expect(new URL(page.url()).search).toBe('')
+
+    await detail.rename('周报对齐会（改）')
+    expect(await day.titles()).toEqual(['周报对齐会（改）'])
+    expect((await itemsAt(page.context().request, suite.token, tomorrow))[0]!.title).toBe('周报对齐会（改）')
+
+    const again = await day.openItem('周报对齐会（改）')
+    await again.delete()
+    await day.list.waitFor({ state: 'hidden' })
+    expect(await itemsAt(page.context().request, suite.token, tomorrow)).toEqual([])
+  })
+
+  it('saves a manual item without a time as all-day on the centre day', async () => {
+    const { page } = suite
+    const home = await ScheduleHomePage.open(page)
+    const sheet = await (await home.openAddSheet()).switchToManual()
+    await sheet.saveManual('交房租')
+    const today = shanghaiMidnight(0)
+    const items = await itemsAt(page.context().request, suite.token, today)
+    expect(items).toEqual([expect.objectContaining({ title: '交房租', all_day: true, time_start: today, time_end: today })])
+    const day = await ScheduleHomePage.openNotified(page, today + 3600)
+    expect(await day.title()).toMatch(/^\d+月\d+日 事项$/)
+    expect(await day.titles()).toEqual(['交房租'])
+  })
+
+  it('opens nothing for an address without a usable time', async () => {
+    const { page } = suite
+    await ScheduleHomePage.open(page, '?action=view_schedule&targetTs=soon')
+    await page.waitForURL((u) => u.search === '')
+    expect(await new DayListSheet(page).list.isVisible()).toBe(false)
+  })
+
+  it('edits the tags and the quick filters follow', async () => {
+    const { page } = suite
+    let home = await ScheduleHomePage.open(page)
+    await expect.poll(() => home.filterLabels()).toEqual(['工作', '生活', '学习', '其他'])
+    const tags = await ScheduleTagPage.open(page)
+    await tags.add('健身')
+    await tags.remove('工作')
+    await expect.poll(() => tags.labels()).toEqual(['生活', '学习', '健身'])
+    home = await ScheduleHomePage.open(page)
+    await expect.poll(() => home.filterLabels()).toEqual(['生活', '学习', '健身', '其他'])
+  })
+
+  it('destroys the account: the session ends and the data is gone at the service', async () => {
+    const { page } = suite
+    const phone = await phoneOf(suite.token)
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    const base = suite.services.baseUrl
+    const created = await page.context().request.post(`${base}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', title: '体检', time_start: shanghaiMidnight(2) + 9 * 3600, time_end: null, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [] } })
+    expect(created.status()).toBe(200)
+
+    await page.goto('/calendar-account-setting')
+    await page.getByText('去绑定').first().waitFor()
+    await page.getByText('注销账号').click()
+    await page.getByText('所有日程').waitFor()
+    await page.getByText('《账号注销协议》').click()
+    await page.getByText('展示《账号注销协议》').waitFor()
+    expect(await page.getByRole('button', { name: '下一步' }).isDisabled()).toBe(true)
+    await page.getByText('我已阅读并知晓数据丢失风险，同意').click({ position: { x: 4, y: 4 } })
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.getByRole('button', { name: '坚决注销' }).click()
+    await page.waitForURL((u) => u.pathname === '/login')
+    await page.getByText('账号已永久注销').waitFor()
+    expect(await page.evaluate(() => window.localStorage.getItem('access_token'))).toBeNull()
+    const refused = await page.context().request.get(`${base}/api/v1/calendar/custom_data`, { headers: auth })
+    expect(refused.status()).toBe(401)
+
+    // signing up again with the same phone starts from nothing
+    const fresh = await page.context().request.post(`${base}/account/agent_app/auth`, { data: { access_token: TEST_SMS_CODE, auth_type: 'verification_code', phone } })
+    const token = ((await fresh.json()) as { data: { token: string } }).data.token
+    expect(await itemsAt(page.context().request, token, shanghaiMidnight(2))).toEqual([])
+  })
+})

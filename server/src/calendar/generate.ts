@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify'
+import type { ScheduleGenerateRequest } from '../../../shared/calendar'
+import type { ServiceContext } from '../context'
+import { normaliseKey } from '../oss'
+import { sendError } from '../replies'
+import { recognizeImage } from '../tally/parser/index'
+import { CALENDAR_LIMITS } from './items'
+import { generateSchedules, MAX_SCHEDULE_INPUT_CHARS } from './parser'
+
+/** Screenshots are read from this bucket only, whatever the request names. */
+const SCREENSHOT_BUCKET = 'calendar'
+const MAX_IMAGES = 9
+
+const generateSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: true,
+    properties: {
+      input_str: { type: 'string', maxLength: MAX_SCHEDULE_INPUT_CHARS },
+      image_keys: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: 256 } },
+      bucket: { type: 'string', maxLength: 64 },
+      reference_tags: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 32 } },
+    },
+  },
+} as const
+
+/** POST /api/v1/calendar/data_generate: a sentence and screenshots to draft schedule items. */
+export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
+  const store = ctx.objects
+
+  app.post<{ Body: Partial<ScheduleGenerateRequest> }>(
+    '/api/v1/calendar/data_generate',
+    { onRequest: ctx.requireUser, schema: generateSchema },
+    async (request, reply) => {
+      const text = (request.body.input_str ?? '').trim()
+      const keys = request.body.image_keys ?? []
+      if (request.body.bucket !== undefined && request.body.bucket !== SCREENSHOT_BUCKET) {
+        return sendError(reply, 400, '不支持的存储桶', `screenshots are read from the "${SCREENSHOT_BUCKET}" bucket only`)
+      }
+      if (!text && keys.length === 0) return sendError(reply, 400, '请输入日程内容或上传截图', 'input_str or image_keys is required')
+      const minute = Math.floor(Date.now() / 60_000)
+      const allowed = await ctx.limits.hit('calendar_generate', String(request.user.id), CALENDAR_LIMITS.generatesPerMinute, minute, (minute + 2) * 60_000)
+      if (!allowed) return sendError(reply, 429, '操作太频繁，请稍后再试', `at most ${CALENDAR_LIMITS.generatesPerMinute} parses a minute`)
+      const images: Buffer[] = []
+      for (const key of keys) {
+        const object = normaliseKey(key) === key ? await store.head(SCREENSHOT_BUCKET, key) : null
+        const data = object?.raster ? await store.readAll(object) : null
+        if (!object || (object.raster && !data)) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
+        if (!object.raster || !data) return sendError(reply, 400, '仅支持图片格式的截图', `${JSON.stringify(key)} is not an image`)
+        images.push(data)
+      }
+      const ocrTexts: string[] = []
+      // One at a time: the OCR worker is single and each picture is large.
+      for (const image of images) {
+        try {
+          ocrTexts.push(await recognizeImage(image))
+        } catch (err) {
+          ctx.log(`[Calendar] 截图识别失败: ${(err as Error).message}`)
+        }
+      }
+      const items = await generateSchedules({
+        text,
+        ocrTexts,
+        referenceTags: request.body.reference_tags ?? [],
+        now: Date.now(),
+        tz: ctx.config.timeZone,
+        ai: ctx.config.ai,
+        fetchImpl: ctx.fetchImpl,
+      })
+      ctx.log(`[Calendar] AI 日程解析出 ${items.length} 个事项`)
+      return items
+    },
+  )
+}

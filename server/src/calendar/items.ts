@@ -1,0 +1,262 @@
+import type { ScheduleItem, ScheduleStatus, ScheduleType } from '../../../shared/calendar'
+import type { Migration } from '../storage'
+
+export const calendarMigrations: Migration[] = [
+  {
+    id: 'calendar-001-items-custom-data-reminders',
+    sqlite: `
+      CREATE TABLE calendar_items (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        time_start INTEGER NOT NULL,
+        time_end INTEGER,
+        all_day INTEGER NOT NULL,
+        done INTEGER NOT NULL,
+        tags TEXT NOT NULL,
+        participant TEXT NOT NULL,
+        note TEXT NOT NULL,
+        extra TEXT NOT NULL,
+        image_keys TEXT NOT NULL,
+        tips TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX calendar_items_user_start ON calendar_items(user_id, time_start, id);
+      CREATE TABLE calendar_custom_data (
+        user_id INTEGER PRIMARY KEY,
+        data TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE calendar_reminders (
+        item_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        remind_at INTEGER NOT NULL,
+        target_ts INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        claim_token TEXT,
+        claim_until INTEGER
+      );
+      CREATE INDEX calendar_reminders_due ON calendar_reminders(remind_at);
+      CREATE INDEX calendar_reminders_user ON calendar_reminders(user_id);
+    `,
+    postgres: `
+      CREATE TABLE calendar_items (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        time_start BIGINT NOT NULL,
+        time_end BIGINT,
+        all_day INTEGER NOT NULL,
+        done INTEGER NOT NULL,
+        tags TEXT NOT NULL,
+        participant TEXT NOT NULL,
+        note TEXT NOT NULL,
+        extra TEXT NOT NULL,
+        image_keys TEXT NOT NULL,
+        tips TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX calendar_items_user_start ON calendar_items(user_id, time_start, id);
+      CREATE TABLE calendar_custom_data (
+        user_id BIGINT PRIMARY KEY,
+        data TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE TABLE calendar_reminders (
+        item_id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        remind_at BIGINT NOT NULL,
+        target_ts BIGINT NOT NULL,
+        title TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        claim_token TEXT,
+        claim_until BIGINT
+      );
+      CREATE INDEX calendar_reminders_due ON calendar_reminders(remind_at);
+      CREATE INDEX calendar_reminders_user ON calendar_reminders(user_id);
+    `,
+  },
+]
+
+/** Bounds of what one account may store and one request may ask for. */
+export const CALENDAR_LIMITS = {
+  /** Items one account may keep. */
+  itemsPerUser: 20_000,
+  /** Longest range of one list request: a leap year. */
+  rangeSeconds: 366 * 86_400,
+  titleChars: 200,
+  noteChars: 5_000,
+  tipsChars: 500,
+  listItems: 50,
+  itemText: 64,
+  imageKeys: 3,
+  imageKeyChars: 256,
+  /** `participant` and `extra` together, as stored JSON. */
+  freeBytes: 16 * 1024,
+  customDataBytes: 64 * 1024,
+  customTags: 200,
+  /** Nesting of objects and lists in `participant`, `extra` and the custom data record. */
+  depth: 8,
+  /** AI parses one user may ask for per minute: each may run OCR and a model call. */
+  generatesPerMinute: 30,
+  /** Seconds; times beyond this are milliseconds sent by mistake, not a date in the year 5138. */
+  maxTime: 1e11,
+} as const
+
+export const SCHEDULE_TYPES: readonly ScheduleType[] = ['schedule', 'task', 'log']
+export const SCHEDULE_STATUSES: readonly ScheduleStatus[] = ['pending', 'confirmed', 'discarded']
+
+/** A row of `calendar_items`, as either engine reads it. */
+export interface CalendarItemRow {
+  id: string
+  user_id: number | bigint | string
+  type: string
+  title: string
+  time_start: number | bigint | string
+  time_end: number | bigint | string | null
+  all_day: number | bigint | string
+  done: number | bigint | string
+  tags: string
+  participant: string
+  note: string
+  extra: string
+  image_keys: string
+  tips: string
+  status: string
+  created_at: number | bigint | string
+  updated_at: number | bigint | string
+}
+
+/** The columns an item write sets, apart from its id, owner and times of writing. */
+export type ItemColumns = Pick<CalendarItemRow, 'type' | 'title' | 'note' | 'tags' | 'participant' | 'extra' | 'image_keys' | 'tips' | 'status'> & {
+  time_start: number
+  time_end: number | null
+  all_day: number
+  done: number
+}
+
+const timeSchema = { type: ['number', 'null'], minimum: 0, maximum: CALENDAR_LIMITS.maxTime } as const
+const textList = (maxItems: number, maxLength: number) => ({ type: 'array', maxItems, items: { type: 'string', maxLength } }) as const
+
+/**
+ * An item body. Members other than these are not part of the record (view state, AI texts) and are
+ * dropped when the item is stored; `maxProperties` keeps a body of junk from costing more than that.
+ */
+export const itemBodySchema = {
+  type: 'object',
+  required: ['type', 'title', 'time_start'],
+  additionalProperties: true,
+  maxProperties: 64,
+  properties: {
+    id: { type: 'string', maxLength: 64 },
+    type: { type: 'string', enum: SCHEDULE_TYPES },
+    title: { type: 'string', maxLength: CALENDAR_LIMITS.titleChars },
+    time_start: timeSchema,
+    time_end: timeSchema,
+    all_day: { type: 'boolean' },
+    done: { type: 'boolean' },
+    tags: textList(CALENDAR_LIMITS.listItems, CALENDAR_LIMITS.itemText),
+    participant: { type: 'array', maxItems: CALENDAR_LIMITS.listItems },
+    note: { type: 'string', maxLength: CALENDAR_LIMITS.noteChars },
+    extra: { type: 'object' },
+    image_keys: textList(CALENDAR_LIMITS.imageKeys, CALENDAR_LIMITS.imageKeyChars),
+    tips: { type: 'string', maxLength: CALENDAR_LIMITS.tipsChars },
+    // The manual form's review state is empty.
+    status: { type: 'string', enum: [...SCHEDULE_STATUSES, ''] },
+  },
+} as const
+
+/** An item body after the schema: what `itemColumns` reads. */
+export type ItemBody = Partial<Omit<ScheduleItem, 'time_start'>> & Pick<ScheduleItem, 'type' | 'title'> & { time_start: number | null }
+
+/** A body the schema let through but the record cannot take. */
+export class BadItem extends Error {
+  constructor(
+    readonly msg: string,
+    err: string,
+  ) {
+    super(err)
+  }
+}
+
+/** How deeply objects and lists nest in a JSON value (a scalar is 0). */
+export function jsonDepth(value: unknown, limit: number = CALENDAR_LIMITS.depth + 1): number {
+  if (value === null || typeof value !== 'object') return 0
+  if (limit <= 0) return 1
+  let deepest = 0
+  for (const child of Object.values(value as Record<string, unknown>)) {
+    deepest = Math.max(deepest, jsonDepth(child, limit - 1))
+    if (deepest >= limit) break
+  }
+  return 1 + deepest
+}
+
+/** The stored columns of an item body: only the record's own members, each with its default when absent. */
+export function itemColumns(body: ItemBody): ItemColumns {
+  const title = body.title.trim()
+  if (!title) throw new BadItem('标题不能为空', 'title is empty')
+  if (body.time_start === null) throw new BadItem('请选择开始时间', 'time_start is required')
+  const participant = JSON.stringify(body.participant ?? [])
+  const extra = JSON.stringify(body.extra ?? {})
+  if (Buffer.byteLength(participant) + Buffer.byteLength(extra) > CALENDAR_LIMITS.freeBytes) {
+    throw new BadItem('附加信息过大', 'participant and extra are larger than 16 KB')
+  }
+  if (jsonDepth(body.participant) > CALENDAR_LIMITS.depth || jsonDepth(body.extra) > CALENDAR_LIMITS.depth) {
+    throw new BadItem('附加信息层级过深', `participant and extra nest at most ${CALENDAR_LIMITS.depth} levels`)
+  }
+  // Whole seconds: the views compare starts for equality and days by division.
+  const start = Math.floor(body.time_start)
+  const end = body.time_end === null || body.time_end === undefined ? null : Math.floor(body.time_end)
+  return {
+    type: body.type,
+    title,
+    time_start: start,
+    time_end: end,
+    all_day: body.all_day ? 1 : 0,
+    done: body.done ? 1 : 0,
+    tags: JSON.stringify(body.tags ?? []),
+    participant,
+    note: body.note ?? '',
+    extra,
+    image_keys: JSON.stringify(body.image_keys ?? []),
+    tips: body.tips ?? '',
+    status: body.status ?? 'confirmed',
+  }
+}
+
+function json<T>(text: string, fallback: T): T {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === typeof fallback && Array.isArray(value) === Array.isArray(fallback) ? (value as T) : fallback
+  } catch {
+    return fallback
+  }
+}
+
+/** The wire form of a stored item. */
+export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
+  const item: ScheduleItem & { id: string } = {
+    id: row.id,
+    type: row.type as ScheduleType,
+    title: row.title,
+    time_start: Number(row.time_start),
+    time_end: row.time_end === null ? null : Number(row.time_end),
+    all_day: Number(row.all_day) !== 0,
+    done: Number(row.done) !== 0,
+    tags: json<string[]>(row.tags, []),
+    participant: json<unknown[]>(row.participant, []),
+    note: row.note,
+    extra: json<Record<string, unknown>>(row.extra, {}),
+    image_keys: json<string[]>(row.image_keys, []),
+    status: row.status as ScheduleStatus | '',
+  }
+  if (row.tips) item.tips = row.tips
+  return item
+}

@@ -1,0 +1,178 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
+import { PushOutbox, pushSender, type PushSender } from '../push'
+import { REMINDER_LEAD_MS, REMINDER_SETTINGS, ReminderScheduler } from './reminders'
+import { CalendarRepository } from './repository'
+
+let s: TestServices
+let token: string
+let userId: number
+beforeEach(async () => {
+  s = await startTestServices()
+  token = await s.signIn()
+  userId = Number((await call(token, 'GET', '/custom_data')).json().user_id)
+})
+afterEach(() => s.close())
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+const call = (t: string, method: Method, url: string, payload?: unknown) =>
+  s.as(t, { method, url: `/api/v1/calendar${url}`, ...(payload === undefined ? {} : { payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } }) })
+
+const registerDevice = (t: string, device_token: string, platform = 'android') =>
+  s.as(t, { method: 'POST', url: '/api/v1/push/device/register', payload: { device_token, platform } })
+
+const START = 1_893_484_800 // 2030-01-01 08:00 UTC, 16:00 in Shanghai
+const DUE = START * 1000 - REMINDER_LEAD_MS
+
+const create = async (over: Record<string, unknown> = {}, t = token) =>
+  (await call(t, 'POST', '/data', { type: 'schedule', title: '周报对齐会', time_start: START, time_end: START + 3600, all_day: false, ...over })).json() as {
+    id: string
+    time_start: number
+  }
+
+const repo = () => new CalendarRepository(s.db)
+const scheduler = (sender: PushSender = pushSender(s.ctx), lines: string[] = []) => new ReminderScheduler(repo(), sender, 'Asia/Shanghai', (l) => lines.push(l))
+const deliveries = (id = userId) => new PushOutbox(s.db).deliveries(id)
+
+describe('reminders', () => {
+  it('keep one reminder ten minutes before each timed schedule that is still to come', async () => {
+    const meeting = await create()
+    const cases = [
+      await create({ type: 'task', title: '读完一本书' }),
+      await create({ type: 'log', title: '晨跑记录' }),
+      await create({ all_day: true, title: '团建', time_end: START }),
+      await create({ title: '昨天的会', time_start: Math.floor(Date.now() / 1000) - 86_400 }),
+    ]
+    expect(await repo().reminderAt(meeting.id)).toBe(DUE)
+    for (const c of cases) expect(await repo().reminderAt(c.id)).toBeNull()
+  })
+
+  it('move with the item, go when it stops being a timed schedule, and go with the item', async () => {
+    const meeting = await create()
+    await call(token, 'PUT', '/data', { ...meeting, time_start: START + 3600 })
+    expect(await repo().reminderAt(meeting.id)).toBe(DUE + 3_600_000)
+    await call(token, 'PUT', '/data', { ...meeting, type: 'task' })
+    expect(await repo().reminderAt(meeting.id)).toBeNull()
+    await call(token, 'PUT', '/data', { ...meeting, type: 'schedule' })
+    expect(await repo().reminderAt(meeting.id)).toBe(DUE)
+    await call(token, 'DELETE', `/data?calendar_data_id=${meeting.id}`)
+    expect(await repo().reminderAt(meeting.id)).toBeNull()
+  })
+
+  it('send a view_schedule notification to every device of the user once, when due', async () => {
+    await registerDevice(token, 'phone-a', 'ios')
+    await registerDevice(token, 'phone-b', 'harmony')
+    const other = await s.signIn()
+    await registerDevice(other, 'phone-c')
+    const meeting = await create()
+    const run = scheduler()
+
+    expect(await run.runDue(DUE - 1)).toBe(0)
+    expect(await deliveries()).toEqual([])
+
+    expect(await run.runDue(DUE)).toBe(1)
+    const sent = await deliveries()
+    expect(sent.map((d) => [d.deviceToken, d.platform]).sort()).toEqual([
+      ['phone-a', 'ios'],
+      ['phone-b', 'harmony'],
+    ])
+    expect(sent[0]).toMatchObject({
+      title: '日程提醒',
+      body: '16:00 周报对齐会',
+      data: {
+        action: 'view_schedule',
+        targetTs: String(START),
+        eventId: meeting.id,
+        url: `/calendar?action=view_schedule&targetTs=${START}&eventId=${meeting.id}`,
+      },
+    })
+    expect(await run.runDue(DUE + 60_000)).toBe(0)
+    expect(await deliveries()).toHaveLength(2)
+    expect(await deliveries(Number((await call(other, 'GET', '/custom_data')).json().user_id))).toEqual([])
+
+    await s.as(token, { method: 'DELETE', url: '/api/v1/tally/account_destroy' })
+    expect(await deliveries()).toEqual([])
+  })
+
+  it('are sent by only one of several schedulers racing for them', async () => {
+    await registerDevice(token, 'phone-a')
+    for (let i = 0; i < 12; i++) await create({ title: `会议${i}` })
+    const runs = Array.from({ length: 4 }, () => scheduler())
+    const counts = await Promise.all(runs.map((r) => r.runDue(DUE)))
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(12)
+    expect(new Set((await deliveries()).map((d) => d.data.eventId)).size).toBe(12)
+    expect(await deliveries()).toHaveLength(12)
+  })
+
+  it('work off a backlog larger than one batch in a single pass', async () => {
+    await registerDevice(token, 'phone-a')
+    const backlog = REMINDER_SETTINGS.batch + 20
+    for (let i = 0; i < backlog; i++) await create({ title: `会议${i}`, time_start: START + i })
+    expect(await scheduler().runDue(DUE + backlog * 1000)).toBe(backlog)
+  })
+
+  it('are tried again after a failed send, and given up after a few attempts', async () => {
+    await registerDevice(token, 'phone-a')
+    const meeting = await create()
+    const lines: string[] = []
+    const failing: PushSender = { kind: 'down', send: () => Promise.reject(new Error('gateway down')) }
+    const run = scheduler(failing, lines)
+    expect(await run.runDue(DUE)).toBe(0)
+    // Released until the retry time: not claimed again before it.
+    expect(await run.runDue(DUE + 1_000)).toBe(0)
+    expect(lines).toHaveLength(1)
+
+    expect(await scheduler().runDue(DUE + REMINDER_SETTINGS.retryMs)).toBe(1)
+    expect(await deliveries()).toHaveLength(1)
+
+    await call(token, 'PUT', '/data', { ...meeting, title: '改期的会', time_start: START + 7200 })
+    let at = DUE + 7_200_000
+    for (let i = 0; i < REMINDER_SETTINGS.attempts; i++, at += REMINDER_SETTINGS.retryMs) await run.runDue(at)
+    expect(lines.at(-1)).toContain('已放弃')
+    expect(await repo().reminderAt(meeting.id)).toBeNull()
+  })
+
+  it('are claimed again when the instance that claimed one never finished it', async () => {
+    await registerDevice(token, 'phone-a')
+    await create()
+    const stuck = await repo().claimDue('dead-instance', DUE, REMINDER_SETTINGS.leaseMs, 10)
+    expect(stuck).toHaveLength(1)
+    expect(await scheduler().runDue(DUE + 1_000)).toBe(0)
+    expect(await scheduler().runDue(DUE + REMINDER_SETTINGS.leaseMs)).toBe(1)
+  })
+
+  it('keep a move made while the old time was being sent', async () => {
+    const meeting = await create()
+    const [claimed] = await repo().claimDue('sending', DUE, REMINDER_SETTINGS.leaseMs, 10)
+    await call(token, 'PUT', '/data', { ...meeting, time_start: START + 3600 })
+    await repo().finish(claimed!.itemId, 'sending')
+    expect(await repo().reminderAt(meeting.id)).toBe(DUE + 3_600_000)
+  })
+
+  it('are dropped unsent when the services only get to them after the start', async () => {
+    await registerDevice(token, 'phone-a')
+    const meeting = await create()
+    expect(await scheduler().runDue(START * 1000 + 1)).toBe(0)
+    expect(await deliveries()).toEqual([])
+    expect(await repo().reminderAt(meeting.id)).toBeNull()
+  })
+})
+
+// Several instances are a Postgres deployment; SQLite serves one process.
+describe.runIf(TEST_ENGINE === 'postgres')('reminders on two instances over one database', () => {
+  it('go out once when both instances run their schedulers at the same moment', async () => {
+    const b = await startTestServices({}, undefined, { sameDatabaseAs: s })
+    try {
+      await registerDevice(token, 'phone-a')
+      for (let i = 0; i < 20; i++) await create({ title: `会议${i}` })
+      const onA = Array.from({ length: 3 }, () => scheduler())
+      const onB = Array.from({ length: 3 }, () => new ReminderScheduler(new CalendarRepository(b.db), pushSender(b.ctx), 'Asia/Shanghai', () => {}))
+      const counts = await Promise.all([...onA, ...onB].map((r) => r.runDue(DUE)))
+      expect(counts.reduce((x, y) => x + y, 0)).toBe(20)
+      expect(await deliveries()).toHaveLength(20)
+    } finally {
+      await b.close()
+    }
+  })
+})

@@ -1,0 +1,497 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AgentTaskDetail } from '../../../shared/agent'
+import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
+import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
+import { buildServices, REQUEST_LOGGER } from '../app'
+import { loadConfig } from '../config'
+import { TallyRepository } from '../tally'
+import { CHANNEL_NAME } from '../storage'
+import { imChannel } from './hub'
+import { ImRepository } from './repository'
+import { openSocket, type TestSocket } from './testing'
+
+const ENV = { IM_AGENT_STEP_MS: '0', TZ: 'Asia/Shanghai' }
+
+let s: TestServices
+const sockets: TestSocket[] = []
+beforeEach(async () => {
+  s = await startTestServices(ENV)
+})
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.ws.terminate()
+  await s.close()
+})
+
+async function user(services = s) {
+  const token = await services.signIn()
+  const id = (await services.as(token, { url: '/account/api/user/info' })).json().data.id as number
+  return { token, id }
+}
+
+async function connect(token: string | null, services = s) {
+  const socket = await openSocket(services, IM_SOCKET_PATH, token)
+  sockets.push(socket)
+  return socket
+}
+
+let seq = 0
+const msgId = () => `MSG-${(0xa00000000000 + ++seq).toString(16).toUpperCase()}`
+const frameOf = (content: string, id = msgId()) => ({ msg_id: id, receiver_id: IM_ASSISTANT_ID, content, reply_id: '', msg_type: 'text' })
+const isUnlock = (f: Record<string, unknown>) => f.event_type === 'unlock_msg_ids'
+
+/** One line per frame, as a reader of the socket sees them. */
+function outline(frames: Record<string, unknown>[]): string[] {
+  return frames.map((f) => {
+    const p = (f.payload ?? {}) as Record<string, unknown>
+    switch (f.event_type) {
+      case 'chat_msg':
+        return `chat_msg ${p.sender_id === IM_ASSISTANT_ID ? 'agent' : 'user'} ${p.status}${p.reply_id ? ' reply' : ''}`
+      case 'msg_status':
+        return `msg_status ${p.status}`
+      case 'agent_task_polling':
+      case 'ai_progress':
+      case 'error':
+        return `${f.event_type} ${p.step}`
+      default:
+        return String(f.event_type)
+    }
+  })
+}
+
+async function addBill(userId: number, title: string, sum: number, at: number, tag: string[], income = false) {
+  await new TallyRepository(s.db, s.ctx.engine).addBills(
+    userId,
+    [{ title, data_time: at, income: income ? 1 : 0, sum, currency: 'CNY', tag: JSON.stringify(tag), ledger: '[]', participant: '[]', extra: '{}', status: 'confirmed' }],
+    Date.now(),
+  )
+}
+
+const OPEN = ['chat_msg user pending', 'msg_status running', 'lock_msg_ids', 'ai_progress understand']
+const CLOSE = ['chat_msg agent completed reply', 'msg_status completed', 'unlock_msg_ids']
+const TASK = ['ai_progress intent', 'agent_board_sync', 'agent_task_polling pending', 'agent_task_polling executing']
+
+describe('a message on the IM socket', () => {
+  it.each([
+    ['帮我总结本月开销', [...OPEN, ...TASK, 'agent_board_sync', ...CLOSE]],
+    ['你好', [...OPEN, 'ai_progress reply', ...CLOSE]],
+    // No schedule store is wired into these services: the task fails with a reason.
+    ['明天下午3点提醒我开会', [...OPEN, ...TASK, 'error failed', ...CLOSE]],
+  ])('%s → the frames in order', async (content, expected) => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf(content))
+    expect(outline(await socket.until(isUnlock))).toEqual(expected)
+  })
+
+  it('summarises the month from the bills, stores the task, the view file and the conversation', async () => {
+    const { token, id } = await user()
+    const now = Date.now()
+    await addBill(id, '午饭', 30, now - 1000, ['餐饮'])
+    await addBill(id, '<img src=x onerror=alert(1)>', 70.5, now - 2000, ['购物'])
+    await addBill(id, '工资', 5000, now - 3000, ['工资'], true)
+    const socket = await connect(token)
+    const sent = frameOf('帮我总结本月开销')
+    socket.send(sent)
+    const frames = await socket.until(isUnlock)
+
+    const reply = frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply.reply_id).toBe(sent.msg_id)
+    expect(reply.content).toContain('**¥100.50**')
+    const taskId = reply.task_ids![0]!
+
+    const detail = (await s.as(token, { url: `/api/v1/agent/tasks/detail/${taskId}` })).json() as { code: number; data: AgentTaskDetail }
+    expect(detail.code).toBe(200)
+    expect(detail.data).toMatchObject({ task_id: taskId, query: '帮我总结本月开销', status: 'completed' })
+    expect(detail.data.macro_plan).toContain('读取本月')
+    const item = detail.data.result![0]!
+    expect(item.summary).toContain('支出 ¥100.50')
+    expect(JSON.parse(item.data!)).toMatchObject({ expense: 100.5, income: 5000, count: 3 })
+    expect(item.file_name).toBe(`${id}_${taskId}.html`)
+
+    const file = await s.app.inject({ url: `/file/agent/${item.file_name}` })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['content-security-policy']).toContain('sandbox')
+    expect(file.body).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(file.body).not.toContain('<img')
+
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}&limit=50&offset=0` })).json()
+    const [mine, theirs] = history.data.messages as ImChatMessage[]
+    expect(history.data.messages).toHaveLength(2)
+    expect(mine).toMatchObject({ msg_id: sent.msg_id, sender_id: String(id), status: 'completed', task_ids: [taskId] })
+    // The progress the socket showed stays on the message, as the app's store keeps it.
+    expect(mine!.logs!.map((l) => l.step)).toEqual(['lock', 'understand', 'intent', 'board_sync', 'pending', 'executing', 'board_sync'])
+    expect(theirs).toMatchObject({ msg_id: reply.msg_id, reply_id: sent.msg_id, status: 'completed' })
+    const session = (await s.as(token, { url: `/api/v1/im/chat/session?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(session).toEqual({ code: 200, data: { is_locked: false, msg_ids: [], task_ids: [], logs: [] } })
+  })
+
+  it('queues a second message behind the first, each answered in turn', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const [a, b] = [frameOf('你好'), frameOf('讲个笑话')]
+    socket.send(a)
+    socket.send(b)
+    await socket.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === b.msg_id && (f.payload as { status: string }).status === 'completed')
+    // b starts only after a's turn has ended.
+    const firstUnlock = socket.frames.findIndex(isUnlock)
+    const bRunning = socket.frames.findIndex((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string }).msg_id === b.msg_id)
+    expect(bRunning).toBeGreaterThan(firstUnlock)
+    const locks = socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)
+    expect(locks).toEqual([[a.msg_id], [b.msg_id]])
+  })
+
+  it('processes a repeated msg_id once and tells the sender its status', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const frame = frameOf('你好')
+    socket.send(frame)
+    await socket.until(isUnlock)
+    socket.send(frame)
+    await socket.until((f) => f.event_type === 'msg_status' && socket.frames.indexOf(f) > socket.frames.findIndex(isUnlock))
+    expect(socket.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: frame.msg_id, status: 'completed' } })
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages).toHaveLength(2)
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids')).toHaveLength(1)
+  })
+})
+
+describe('socket sign-in', () => {
+  it.each([
+    ['no token', null],
+    ['a token no session has', 'not-a-token'],
+  ])('closes with the unauthorized code for %s, before any frame', async (_name, token) => {
+    const socket = await connect(token)
+    socket.send(frameOf('你好'))
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.unauthorized })
+    expect(socket.frames).toEqual([])
+  })
+
+  it('closes with the unauthorized code once the session has expired', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf('你好'))
+    await socket.until(isUnlock)
+    await s.ctx.sessions.expireAll()
+    const before = socket.frames.length
+    socket.send(frameOf('你好'))
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.unauthorized })
+    expect(socket.frames).toHaveLength(before)
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['another receiver', { ...frameOf('你好'), receiver_id: '8' }],
+    ['an id that is no id', { ...frameOf('你好'), msg_id: '../../x' }],
+    ['a text too long', frameOf('长'.repeat(4001))],
+    ['a picture', { ...frameOf('你好'), msg_type: 'image' }],
+    ['a quote that names no message id', { ...frameOf('你好'), reply_id: '<b>' }],
+    ['a list', [frameOf('你好')]],
+  ])('closes with the bad-frame code for %s', async (_name, frame) => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frame)
+    expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.badFrame })
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages).toEqual([])
+  })
+
+  it('never writes the token into a log line', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    socket.send(frameOf('明天下午3点提醒我开会'))
+    await socket.until(isUnlock)
+    await s.ctx.sessions.expireAll()
+    socket.send(frameOf('你好'))
+    await socket.closed
+    expect(s.lines.join('\n')).not.toContain(token)
+  })
+})
+
+describe('two users', () => {
+  it('see only their own frames, conversation and tasks', async () => {
+    const [alice, bob] = [await user(), await user()]
+    const [a, b] = [await connect(alice.token), await connect(bob.token)]
+    const asked = frameOf('帮我总结本月开销')
+    a.send(asked)
+    const frames = await a.until(isUnlock)
+    const taskId = ((frames.find((f) => f.event_type === 'agent_board_sync')!.payload) as { task_id: string }).task_id
+    // Bob's socket was open all along and heard nothing of Alice's turn.
+    b.send(frameOf('你好'))
+    await b.until(isUnlock)
+    expect(b.frames.some((f) => JSON.stringify(f).includes(asked.msg_id) || JSON.stringify(f).includes(taskId))).toBe(false)
+    expect(outline(b.frames)).toEqual([...OPEN, 'ai_progress reply', ...CLOSE])
+
+    const stolen = await s.as(bob.token, { url: `/api/v1/agent/tasks/detail/${taskId}` })
+    expect(stolen.statusCode).toBe(404)
+    expect(stolen.json().data).toBeUndefined()
+    const bobs = (await s.as(bob.token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(bobs.data.messages.map((m: ImChatMessage) => m.content)).not.toContain('帮我总结本月开销')
+    // The same msg_id from another user is that user's own message.
+    const shared = frameOf('你好')
+    a.send(shared)
+    b.send(shared)
+    await a.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === shared.msg_id && (f.payload as { status: string }).status === 'completed')
+    await b.until((f) => f.event_type === 'msg_status' && (f.payload as { msg_id: string; status: string }).msg_id === shared.msg_id && (f.payload as { status: string }).status === 'completed')
+  })
+
+  it('answer the history routes only when signed in, and only within bounds', async () => {
+    const { token } = await user()
+    expect((await s.app.inject({ url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).statusCode).toBe(401)
+    expect((await s.app.inject({ url: '/api/v1/agent/tasks/detail/TASK-1' })).statusCode).toBe(401)
+    for (const query of ['limit=0', 'offset=-1', 'limit=x', `target_user_id=${'x'.repeat(65)}`]) {
+      expect((await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}&${query}` })).statusCode).toBe(400)
+    }
+  })
+})
+
+it('takes no anonymous upload into the agent bucket', async () => {
+  const boundary = 'x-boundary'
+  const body = [`--${boundary}`, 'Content-Disposition: form-data; name="file"; filename="a.html"', 'Content-Type: text/html', '', '<script>alert(1)</script>', `--${boundary}`, 'Content-Disposition: form-data; name="bucket_name"', '', 'agent', `--${boundary}`, 'Content-Disposition: form-data; name="key"', '', '1_x.html', `--${boundary}--`, ''].join('\r\n')
+  const res = await s.app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  expect(res.statusCode).toBe(400)
+  expect((await s.app.inject({ url: '/file/agent/1_x.html' })).statusCode).toBe(404)
+})
+
+describe('a turn cut off', () => {
+  it('is taken up again when the user connects, or once the claim of the instance that held it runs out', async () => {
+    const { token, id } = await user()
+    const repo = new ImRepository(s.db)
+    const stored = (msg_id: string, timestamp: number) => ({ msg_id, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp, status: 'running', logs: [], task_ids: [] })
+    const [cut, held] = [msgId(), msgId()]
+    await repo.addMessage(id, stored(cut, Date.now() - 2000))
+    await repo.addMessage(id, stored(held, Date.now() - 1000))
+    // As if another instance had started on it just before it stopped.
+    const claimedAt = Date.now()
+    expect(await repo.claimTurn(id, held, claimedAt, 400)).toBe('claimed')
+
+    const socket = await connect(token)
+    // The app resends what it never saw answered: it hears the status, nothing runs twice.
+    socket.send(frameOf('你好', held))
+    await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
+    expect(outline(socket.frames)).toEqual([
+      'msg_status running',
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+      'msg_status running', 'lock_msg_ids', 'ai_progress understand', 'ai_progress reply', ...CLOSE,
+    ])
+    // Nothing ran before the claim of the stopped instance ran out.
+    expect(Date.now() - claimedAt).toBeGreaterThanOrEqual(400)
+    expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
+    expect(await repo.unanswered(id, 10)).toEqual([])
+  })
+})
+
+it('carries a message longer than one event holds to the socket whole', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  const long = '长'.repeat(4000)
+  socket.send(frameOf(long))
+  const frames = await socket.until(isUnlock)
+  expect((frames[0]!.payload as ImChatMessage).content).toBe(long)
+})
+
+// Several instances are a Postgres deployment; SQLite serves one process.
+describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
+  it('push a turn run on one to the same user\'s socket on the other, and nobody else\'s', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-instances-'))
+    const b = await startTestServices({ ...ENV, DATA_DIR: dir }, undefined, { sameDatabaseAs: s })
+    try {
+      const alice = await user()
+      const bob = await user()
+      const onA = await connect(alice.token)
+      const onB = await connect(alice.token, b)
+      const bobOnB = await connect(bob.token, b)
+      onA.send(frameOf('帮我总结本月开销'))
+      await onA.until(isUnlock)
+      const frames = await onB.until(isUnlock)
+      expect(outline(frames)).toEqual(outline(onA.frames))
+      expect(frames).toEqual(onA.frames)
+      expect(bobOnB.frames).toEqual([])
+      // Two messages of one user on two instances: one turn at a time, the second right after the first.
+      const started = Date.now()
+      const [one, two] = [frameOf('你好'), frameOf('讲个笑话')]
+      onA.send(one)
+      onB.send(two)
+      await onA.until((f) => f.event_type === 'unlock_msg_ids' && onA.frames.filter(isUnlock).length === 3)
+      const turns = onA.frames.slice(onA.frames.findIndex(isUnlock) + 1).filter((f) => f.event_type === 'lock_msg_ids' || isUnlock(f)).map((f) => f.event_type)
+      expect(turns).toEqual(['lock_msg_ids', 'unlock_msg_ids', 'lock_msg_ids', 'unlock_msg_ids'])
+      expect(Date.now() - started).toBeLessThan(5000)
+      // A repeat sent on the other instance is recognised there.
+      const again = onA.frames[0]!.payload as ImChatMessage
+      await onB.until((f) => isUnlock(f) && onB.frames.filter(isUnlock).length === 3)
+      const before = onB.frames.length
+      onB.send(frameOf(again.content, again.msg_id))
+      await onB.until((f) => onB.frames.indexOf(f) >= before)
+      expect(onB.frames.at(-1)).toEqual({ event_type: 'msg_status', payload: { msg_id: again.msg_id, status: 'completed' } })
+    } finally {
+      for (const socket of sockets.splice(0)) socket.ws.terminate()
+      await b.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+it('names event channels per user and per database schema, as plain identifiers', () => {
+  const names = [imChannel(1), imChannel(2), imChannel(1, 't_abc'), imChannel(1, 't_abd'), imChannel(Number.MAX_SAFE_INTEGER, 'Some "Schema"')]
+  expect(new Set(names).size).toBe(names.length)
+  for (const name of names) expect(name).toMatch(CHANNEL_NAME)
+})
+
+it('removes the conversation, the session, the tasks and the result views with the account', async () => {
+  const { token, id } = await user()
+  const other = await user()
+  for (const who of [{ token, id }, other]) {
+    const socket = await connect(who.token)
+    socket.send(frameOf('帮我总结本月开销'))
+    await socket.until(isUnlock)
+  }
+  await s.ctx.destroyUser(id)
+  const left = async (userId: number) => [
+    await s.count('SELECT COUNT(*) FROM im_messages WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM im_sessions WHERE user_id = ?', userId),
+    await s.count('SELECT COUNT(*) FROM agent_tasks WHERE user_id = ?', userId),
+    await s.count("SELECT COUNT(*) FROM objects WHERE bucket = 'agent' AND substr(key, 1, ?) = ?", `${userId}_`.length, `${userId}_`),
+  ]
+  expect(await left(id)).toEqual([0, 0, 0, 0])
+  expect(await left(other.id)).toEqual([2, 1, 1, 1])
+})
+
+// Shutdown order is the same on either engine; a data folder lets the next start read what was stored.
+it.runIf(TEST_ENGINE === 'sqlite')('lets a turn in progress finish when the services shut down', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'im-shutdown-'))
+  const first = await startTestServices({ ...ENV, DATA_DIR: dir, IM_AGENT_STEP_MS: '40' })
+  try {
+    const { token, id } = await user(first)
+    const socket = await connect(token, first)
+    const frame = frameOf('帮我总结本月开销')
+    socket.send(frame)
+    await socket.until((f) => f.event_type === 'lock_msg_ids')
+    await first.close()
+    // The socket was closed for the shutdown, not for its session.
+    expect((await socket.closed).code).not.toBe(IM_CLOSE_CODES.unauthorized)
+    const next = await startTestServices({ ...ENV, DATA_DIR: dir })
+    try {
+      expect((await new ImRepository(next.db).message(id, frame.msg_id))?.status).toBe('completed')
+      expect((await new ImRepository(next.db).session(id)).is_locked).toBe(false)
+    } finally {
+      await next.close()
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+it('closes as unavailable, not as signed out, when the session cannot be looked up', async () => {
+  const { token } = await user()
+  const lookup = vi.spyOn(s.ctx.sessions, 'lookup').mockRejectedValueOnce(new Error('database is down'))
+  const socket = await connect(token)
+  expect((await socket.closed).code).toBe(IM_CLOSE_CODES.unavailable)
+  expect(lookup).toHaveBeenCalled()
+  expect(s.lines.join('\n')).not.toContain(token)
+})
+
+it('starts a turn again when one of its steps could not be stored', async () => {
+  const { token } = await user()
+  vi.spyOn(ImRepository.prototype, 'saveSession').mockRejectedValueOnce(new Error('disk I/O error'))
+  const socket = await connect(token)
+  const frame = frameOf('你好')
+  socket.send(frame)
+  await socket.until(isUnlock)
+  expect(s.lines).toContain('[IM] 处理消息失败: disk I/O error')
+  // The first attempt stopped after its lock; the second ran the whole turn.
+  expect(outline(socket.frames)).toEqual(['chat_msg user pending', 'msg_status running', ...OPEN.slice(1), 'ai_progress reply', ...CLOSE])
+  const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+  expect(history.data.messages.map((m: ImChatMessage) => m.status)).toEqual(['completed', 'completed'])
+})
+
+it('pages the history from the newest back, each page oldest first, at most 50 a page', async () => {
+  const { token, id } = await user()
+  const repo = new ImRepository(s.db)
+  const t0 = Date.UTC(2026, 2, 1)
+  for (let i = 0; i < 120; i++) {
+    // Two messages share each millisecond: the order they were stored in decides.
+    const mine = i % 2 === 0
+    await repo.addMessage(id, {
+      msg_id: `MSG-P${String(i).padStart(11, '0')}`, sender_id: mine ? String(id) : IM_ASSISTANT_ID, receiver_id: mine ? IM_ASSISTANT_ID : String(id),
+      content: `#${i}`, reply_id: '', timestamp: t0 + Math.floor(i / 2), status: 'completed', logs: [], task_ids: [],
+    })
+  }
+  const page = async (query: string, peer = IM_ASSISTANT_ID) =>
+    ((await s.as(token, { url: `/api/v1/im/history?target_user_id=${peer}&${query}` })).json().data.messages as ImChatMessage[]).map((m) => m.content)
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `#${from + i}`)
+  expect(await page('limit=50&offset=0')).toEqual(range(70, 120))
+  expect(await page('limit=50&offset=50')).toEqual(range(20, 70))
+  expect(await page('limit=50&offset=100')).toEqual(range(0, 20))
+  expect(await page('limit=50&offset=150')).toEqual([])
+  expect(await page('limit=500&offset=0')).toHaveLength(50)
+  expect(await page('limit=50', 'someone_else')).toEqual([])
+})
+
+it('logs socket requests by path only: the token in the address never reaches the request log', async () => {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const config = loadConfig({ DATA_DIR: ':memory:', STATIC_DIR: '', SMS_DEV_CODE: '2468', NODE_ENV: 'test', IM_AGENT_STEP_MS: '0' })
+  const { app } = await buildServices({ config, log: () => {}, logger: { ...REQUEST_LOGGER, level: 'debug', stream } })
+  let token = ''
+  try {
+    const auth = await app.inject({ method: 'POST', url: '/account/agent_app/auth', payload: { access_token: '2468', auth_type: 'verification_code', phone: '13912340001' } })
+    token = (auth.json() as { data: { token: string } }).data.token
+    const socket = await openSocket({ app }, IM_SOCKET_PATH, token)
+    socket.send(frameOf('你好'))
+    await socket.until(isUnlock)
+    socket.ws.close()
+    const bad = await openSocket({ app }, IM_SOCKET_PATH, `${token}x`)
+    await bad.closed
+  } finally {
+    await app.close()
+  }
+  expect(token).not.toBe('')
+  expect(lines.join('\n')).not.toContain(token)
+  expect(lines.some((l) => l.includes(IM_SOCKET_PATH))).toBe(true)
+})
+
+it('moves a task through planning, pending and executing to its end, readable by its owner all along', async () => {
+  await s.close()
+  s = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('明天下午3点提醒我开会'))
+  const sync = (await socket.until((f) => f.event_type === 'agent_board_sync')).find((f) => f.event_type === 'agent_board_sync')!
+  const taskId = (sync.payload as { task_id: string }).task_id
+  const seen: string[] = []
+  let detail: AgentTaskDetail
+  do {
+    detail = (await s.as(token, { url: `/api/v1/agent/tasks/detail/${taskId}` })).json().data as AgentTaskDetail
+    if (seen.at(-1) !== detail.status) seen.push(detail.status)
+    await new Promise((r) => setTimeout(r, 20))
+  } while (detail.status !== 'failed' && detail.status !== 'completed')
+  const order = ['planning', 'pending', 'executing', 'failed']
+  expect(seen.map((st) => order.indexOf(st))).toEqual([...seen.map((st) => order.indexOf(st))].sort((a, b) => a - b))
+  expect(seen.length).toBeGreaterThanOrEqual(3)
+  // No schedule store is wired into these services.
+  expect(detail).toMatchObject({ status: 'failed', fail_reason: '日程服务暂未开通，无法读写日程', query: '明天下午3点提醒我开会' })
+  expect(detail.macro_plan).toContain('解析句子')
+})
+
+it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  for (let i = 0; i < 200; i++) socket.send(frameOf('你好'))
+  expect((await socket.closed).code).toBe(1008)
+})
+
+it('closes with the too-large code for a frame beyond its size, whatever the socket server allows', async () => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send({ ...frameOf('你好'), padding: 'x'.repeat(40 * 1024) })
+  expect((await socket.closed).code).toBe(1009)
+})

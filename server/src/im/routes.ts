@@ -1,0 +1,119 @@
+import fastifyWebsocket from '@fastify/websocket'
+import type { FastifyInstance } from 'fastify'
+import { AGENT_TASK_DETAIL_PATH, type AgentTaskDetailReply } from '../../../shared/agent'
+import { IM_CLOSE_CODES, IM_HISTORY_PATH, IM_SESSION_PATH, IM_SOCKET_PATH, type ImEventFrame, type ImHistoryReply, type ImSessionReply } from '../../../shared/im'
+import type { ServiceContext } from '../context'
+import { sendError } from '../replies'
+import { TallyRepository } from '../tally'
+import { ruleBrain } from './agent'
+import { createAgentTools, type AgentScheduleStore } from './agentTools'
+import { serveCall } from './call'
+import { ImHub } from './hub'
+import { IM_LIMITS } from './limits'
+import { modelBrain } from './model'
+import { ImRepository } from './repository'
+import { IM_FRAME_SCHEMA, ImService, readOutgoingFrame } from './service'
+import { serveSocket } from './sockets'
+import { TurnRunner } from './turns'
+
+export interface ImOptions {
+  /** The schedule module's store; without it the schedule tools say they are unavailable. */
+  schedules?: AgentScheduleStore | null
+}
+
+const idSchema = { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars } as const
+
+/** The IM service (history, session, socket), the reference agent behind it and the task detail route. */
+export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext, options: ImOptions = {}): Promise<ImService> {
+  const repo = new ImRepository(ctx.db)
+  const hub = new ImHub(ctx.pubsub, repo, ctx.log, ctx.config.databaseSchema)
+  const tools = createAgentTools({
+    bills: new TallyRepository(ctx.db, ctx.engine),
+    objects: ctx.objects,
+    schedules: options.schedules ?? null,
+    ai: ctx.config.ai,
+    fetchImpl: ctx.fetchImpl,
+  })
+  const runner = new TurnRunner({
+    repo,
+    hub,
+    tools,
+    brain: ctx.config.ai ? modelBrain(ctx.config.ai, ctx.fetchImpl) : ruleBrain,
+    timeZone: ctx.config.timeZone,
+    stepMs: ctx.config.imAgentStepMs,
+    log: ctx.log,
+  })
+  const service = new ImService(repo, hub, runner, ctx.limits)
+  ctx.onUserDeleted.push((trx, userId) => ImRepository.deleteUser(trx, userId))
+  // Before the database closes (that happens on close): the turns in progress store their ends.
+  app.addHook('preClose', async () => {
+    await runner.drain(IM_LIMITS.shutdownDrainMs)
+  })
+  app.addHook('onClose', async () => {
+    await hub.stop()
+  })
+
+  // One socket server for every module: whichever registers first sets its payload bound, so each
+  // module checks its own frame size too (`serveSocket`).
+  if (!app.hasDecorator('websocketServer')) await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
+  app.get<{ Querystring: { target_user_id: string; limit: number; offset: number } }>(IM_HISTORY_PATH, {
+    preHandler: ctx.requireUser,
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['target_user_id'],
+        properties: {
+          target_user_id: idSchema,
+          limit: { type: 'integer', minimum: 1, maximum: 1000, default: IM_LIMITS.historyPage },
+          offset: { type: 'integer', minimum: 0, maximum: IM_LIMITS.maxHistoryOffset, default: 0 },
+        },
+      },
+    },
+  }, async (request): Promise<ImHistoryReply> => {
+    const { target_user_id, limit, offset } = request.query
+    const messages = await repo.history(request.user.id, target_user_id, Math.min(limit, IM_LIMITS.historyPage), offset)
+    return { code: 200, data: { messages } }
+  })
+
+  app.get<{ Querystring: { target_user_id: string } }>(IM_SESSION_PATH, {
+    preHandler: ctx.requireUser,
+    schema: { querystring: { type: 'object', required: ['target_user_id'], properties: { target_user_id: idSchema } } },
+  }, async (request): Promise<ImSessionReply> => {
+    return { code: 200, data: await repo.session(request.user.id) }
+  })
+
+  app.get<{ Params: { taskId: string } }>(`${AGENT_TASK_DETAIL_PATH}/:taskId`, {
+    preHandler: ctx.requireUser,
+    schema: { params: { type: 'object', required: ['taskId'], properties: { taskId: idSchema } } },
+  }, async (request, reply): Promise<AgentTaskDetailReply | void> => {
+    const task = await repo.task(request.user.id, request.params.taskId)
+    // Another user's task and a task that does not exist answer alike.
+    if (!task) return sendError(reply, 404, '任务不存在', 'not_found')
+    return { code: 200, data: task }
+  })
+
+  app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const validate = request.compileValidationSchema(IM_FRAME_SCHEMA)
+    let remove: (() => void) | null = null
+    serveSocket(socket, request, ctx, {
+      async ready(user) {
+        remove = await hub.add(user.id, (frame: ImEventFrame) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+        })
+        await service.resume(user.id)
+      },
+      async frame(text, user) {
+        const frame = readOutgoingFrame(text, (value) => validate(value) === true)
+        if (!frame) return socket.close(IM_CLOSE_CODES.badFrame, 'bad frame')
+        await service.accept(user.id, frame, (f) => socket.send(JSON.stringify(f)))
+      },
+      closed() {
+        remove?.()
+      },
+    })
+  })
+
+  serveCall(app, ctx, service)
+  return service
+}

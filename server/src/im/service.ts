@@ -1,0 +1,92 @@
+import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame } from '../../../shared/im'
+import { receiptFrame } from './agent'
+import type { ImHub } from './hub'
+import { IM_LIMITS } from './limits'
+import type { ImRepository } from './repository'
+import type { RateLimits } from '../storage'
+import type { TurnRunner } from './turns'
+
+/** A frame the app sends on the IM socket; other members are ignored. */
+export const IM_FRAME_SCHEMA = {
+  type: 'object',
+  required: ['msg_id', 'receiver_id', 'content'],
+  properties: {
+    msg_id: { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars },
+    // The reference service has one account to talk to.
+    receiver_id: { type: 'string', const: IM_ASSISTANT_ID },
+    content: { type: 'string', maxLength: IM_LIMITS.maxContentChars },
+    reply_id: { type: 'string', maxLength: IM_LIMITS.maxIdChars, pattern: `^$|${IM_LIMITS.idPattern}` },
+    msg_type: { type: 'string', const: 'text' },
+  },
+} as const
+
+/** A frame from the app, checked against `IM_FRAME_SCHEMA` by `validate`; null when it is not one the service accepts. */
+export function readOutgoingFrame(text: string, validate: (value: unknown) => boolean): ImOutgoingFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !validate(value)) return null
+  const f = value as { msg_id: string; content: string; reply_id?: string }
+  return { msg_id: f.msg_id, receiver_id: IM_ASSISTANT_ID, content: f.content, reply_id: f.reply_id ?? '', msg_type: 'text' }
+}
+
+export type AcceptResult = 'queued' | 'repeat' | 'busy'
+
+/** What happens to a user's message: stored once, echoed as pending, and queued for the agent. */
+export class ImService {
+  constructor(
+    readonly repo: ImRepository,
+    readonly hub: ImHub,
+    readonly runner: TurnRunner,
+    private readonly limits: RateLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Takes one message of the user. A repeat of a stored `msg_id` is not processed again: only the
+   * sender hears its current status, and a message whose turn was cut off (its instance stopped)
+   * is queued again, which its claim in the database makes safe.
+   */
+  async accept(userId: number, frame: ImOutgoingFrame, answer: (f: ImEventFrame) => void): Promise<AcceptResult> {
+    const existing = await this.repo.message(userId, frame.msg_id)
+    if (existing) return this.repeat(userId, existing, answer)
+    const minute = Math.floor(this.now() / 60_000)
+    if (!this.runner.hasRoom(userId) || !(await this.limits.hit('im_message', String(userId), IM_LIMITS.messagesPerMinute, minute, (minute + 2) * 60_000))) {
+      answer({ event_type: 'error', payload: { step: 'busy', status: 'failed', desc: '消息太多，请等待 AI 处理完前面的请求后再发送' } })
+      return 'busy'
+    }
+    const message: ImChatMessage = {
+      msg_id: frame.msg_id,
+      sender_id: String(userId),
+      receiver_id: IM_ASSISTANT_ID,
+      content: frame.content,
+      reply_id: frame.reply_id,
+      timestamp: this.now(),
+      status: 'pending',
+      logs: [],
+      task_ids: [],
+    }
+    if (!(await this.repo.addMessage(userId, message))) {
+      // Stored meanwhile by the same message arriving on another socket.
+      const raced = await this.repo.message(userId, frame.msg_id)
+      return raced ? this.repeat(userId, raced, answer) : 'repeat'
+    }
+    await this.hub.publish(userId, receiptFrame(message))
+    this.runner.enqueue(userId, message.msg_id)
+    return 'queued'
+  }
+
+  /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
+  async resume(userId: number): Promise<void> {
+    for (const msgId of await this.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.runner.enqueue(userId, msgId)
+  }
+
+  private repeat(userId: number, existing: ImChatMessage, answer: (f: ImEventFrame) => void): AcceptResult {
+    answer({ event_type: 'msg_status', payload: { msg_id: existing.msg_id, status: existing.status } })
+    if (existing.sender_id === String(userId) && existing.status !== 'completed') this.runner.enqueue(userId, existing.msg_id)
+    return 'repeat'
+  }
+}

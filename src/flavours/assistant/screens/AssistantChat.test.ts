@@ -1,0 +1,132 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ImChatMessage } from '@shared/im'
+import { useUserStore } from '@/account'
+import { mountScreen } from '@/account/testing/mountScreen'
+import { ScopedStorage } from '@/storage'
+import { AiInput } from '@/widgets/ai-input'
+import { fakeImSockets } from '@test/support/fakeImSocket'
+import { useImSocketFactory } from '../store/imSocket'
+import AssistantChat from './AssistantChat.vue'
+
+const api = vi.hoisted(() => ({ history: vi.fn(), session: vi.fn(), detail: vi.fn() }))
+vi.mock('../store/imApi', async (original) => ({
+  ...(await original<typeof import('../store/imApi')>()),
+  fetchHistoryPage: api.history,
+  fetchActiveSession: api.session,
+  fetchTaskDetail: api.detail,
+}))
+
+const AI = 'system_ai_agent_01'
+const msg = (id: string, sender: string, ts: number, extra: Partial<ImChatMessage> = {}): ImChatMessage => ({
+  msg_id: id,
+  sender_id: sender,
+  receiver_id: sender === AI ? 'u1' : AI,
+  content: `内容 ${id}`,
+  reply_id: '',
+  timestamp: ts,
+  status: 'completed',
+  ...extra,
+})
+
+let net: ReturnType<typeof fakeImSockets>
+
+async function open(history: ImChatMessage[] = []) {
+  api.history.mockResolvedValueOnce(history)
+  await ScopedStorage.set('access_token', 'tok')
+  // A fresh cached record: the screen loads the user from it without asking the account service.
+  await ScopedStorage.set('user_info', { id: 'u1' })
+  await ScopedStorage.set('user_info_timestamp', Date.now())
+  const mounted = await mountScreen(AssistantChat, '/assistant_chat', '/assistant_chat')
+  await flushPromises()
+  expect(useUserStore().userInfo).toEqual({ id: 'u1' })
+  const w = mounted.wrapper
+  async function type(text: string) {
+    await w.find('textarea').setValue(text)
+    w.findComponent(AiInput).vm.$emit('submit')
+    await flushPromises()
+  }
+  return { w, type }
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  net = fakeImSockets()
+  useImSocketFactory(net.factory)
+  api.history.mockReset().mockResolvedValue([])
+  api.session.mockReset().mockResolvedValue(undefined)
+  api.detail.mockReset().mockResolvedValue({ ok: true, detail: { task_id: 'T1', status: 'completed', query: '总结本月开销' } })
+})
+afterEach(() => useImSocketFactory(null))
+
+describe('AssistantChat', () => {
+  it('offers no picture button and keeps a message typed while offline as pending, then delivers it', async () => {
+    const { w, type } = await open()
+    expect(w.find('[aria-label="传图"]').exists()).toBe(false)
+    await type('帮我总结本月开销')
+    expect(w.find('textarea').element.value).toBe('')
+    const bubble = w.find('.bubble-row--own')
+    expect(bubble.text()).toContain('帮我总结本月开销')
+    expect(bubble.find('.van-icon-clock-o').exists()).toBe(true)
+    net.last().accept()
+    expect(net.last().sentFrames().map((f) => f.content)).toEqual(['帮我总结本月开销'])
+  })
+
+  it('shows a history log collapsed to its newest line, and every line once tapped', async () => {
+    const logs = [1, 2, 3].map((n) => ({ step: 'log', desc: `第 ${n} 步`, time: n * 1000 }))
+    const { w } = await open([msg('H1', 'u1', 1, { logs })])
+    const log = w.find('.ai-log')
+    expect(log.findAll('.ai-log__entry').map((e) => e.find('.ai-log__desc').text())).toEqual(['第 3 步'])
+    await log.trigger('click')
+    expect(w.findAll('.ai-log__box .ai-log__desc').map((e) => e.text())).toEqual(['第 1 步', '第 2 步', '第 3 步'])
+    await w.find('.ai-log').trigger('click')
+    expect(w.find('.ai-log__box').exists()).toBe(false)
+  })
+
+  it('keeps a text the service would refuse in the box instead of sending it', async () => {
+    const { w, type } = await open()
+    await type('长'.repeat(4001))
+    expect(w.find('textarea').element.value).toHaveLength(4001)
+    expect(w.findAll('.bubble-row')).toHaveLength(0)
+    expect(document.body.textContent).toContain('消息过长，最多 4000 字')
+  })
+
+  it('draws the lock section with the progress log, the queue, and the reply with the task cards of the message it quotes', async () => {
+    const { w, type } = await open([msg('H1', AI, 1)])
+    net.last().accept()
+    await type('帮我总结本月开销')
+    await type('再列出本周日程')
+    const [first, second] = net.last().sentFrames()
+    net.last().push({ event_type: 'lock_msg_ids', payload: { msg_ids: [first!.msg_id], desc: '开始分析' } })
+    net.last().push({ event_type: 'agent_board_sync', payload: { task_id: 'T1' } })
+    await flushPromises()
+    const locked = w.find('.assistant-chat__locked')
+    expect(locked.text()).toContain('AI 正在分析以下请求...')
+    expect(locked.text()).toContain('帮我总结本月开销')
+    expect(locked.find('.ai-log').text()).toContain('AI 思考与执行日志')
+    expect(w.find('.assistant-chat__queued').text()).toContain('排队中，等待 AI 接入...')
+    expect(w.find('.assistant-chat__queued').text()).toContain('再列出本周日程')
+
+    net.last().push({ event_type: 'chat_msg', payload: msg('R1', AI, Date.now() + 5, { reply_id: first!.msg_id, content: '**本月支出** 120 元' }) })
+    net.last().push({ event_type: 'unlock_msg_ids' })
+    await flushPromises()
+    expect(w.find('.assistant-chat__locked').exists()).toBe(false)
+    const reply = w.find('[data-msg-id="R1"]')
+    expect(reply.find('strong').text()).toBe('本月支出')
+    expect(w.findAll('[data-task-id="T1"]')).toHaveLength(1)
+    expect(w.find('.task-group').text()).toContain('附加执行结果')
+    expect(second).toBeDefined()
+  })
+
+  it('makes a long-pressed message the reply target and sends the reply with its id', async () => {
+    const { w, type } = await open([msg('H1', AI, 1, { content: '上周的周报' })])
+    net.last().accept()
+    w.findAll('[data-bubble]')[0]!.element.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }))
+    await flushPromises()
+    await w.find('[role="menuitem"]').trigger('click')
+    expect(w.find('.assistant-chat__reply').text()).toBe('回复：上周的周报')
+    await type('再详细一点')
+    expect(net.last().sentFrames()[0]!.reply_id).toBe('H1')
+    expect(w.find('.assistant-chat__reply').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,302 @@
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_HISTORY_PAGE, IM_MAX_CONTENT_CHARS, IM_SOCKET_PATH, redactToken, type ImEventFrame, type ImLogEntry } from '@shared/im'
+import { useUserStore } from '@/account'
+import { CookieEngine, ServiceEndpoints } from '@/net'
+import { ScopedStorage } from '@/storage'
+import {
+  EMPTY_OUTBOX,
+  appendLocalMessage,
+  applyFrame,
+  applySession,
+  attachLog,
+  composeMessage,
+  confirmedIds,
+  currentUserIdOf,
+  initialChatState,
+  makeMessageId,
+  mergeHistory,
+  outboxAdd,
+  outboxConfirm,
+  outboxDrop,
+  outboxIds,
+  parseImFrame,
+  sessionToken,
+  setMenu,
+  splitSections,
+  taskCardsByMessage,
+  type ChatState,
+  type ChatUserLike,
+  type Outbox,
+} from '../chat'
+import { fetchActiveSession, fetchHistoryPage } from './imApi'
+import { imSocketFactory, socketBase, type ImSocket } from './imSocket'
+
+export const RECONNECT_DELAY_MS = 3000
+
+/**
+ * What a send did: delivered into an open socket, kept in the outbox until the next open, or
+ * refused as longer than the service takes (nothing was added).
+ */
+export type SendOutcome = 'sent' | 'queued' | 'too_long'
+
+/** A task that a socket frame named, with a counter so the same task named twice still changes it. */
+export interface TaskSignal {
+  taskId: string
+  seq: number
+}
+
+const TASK_FRAMES = new Set(['agent_board_sync', 'agent_task_polling', 'ai_progress', 'error'])
+
+/**
+ * The assistant conversation of the signed-in user: messages, the active session, the outbox and
+ * the one IM socket. Lives for the whole run; logout empties it and closes the socket, login
+ * connects with the new token.
+ */
+export const useAssistantImStore = defineStore('AssistantImStore', () => {
+  const userStore = useUserStore()
+
+  const chat = shallowRef<ChatState>(initialChatState())
+  const outbox = shallowRef<Outbox>(EMPTY_OUTBOX)
+  const connected = ref(false)
+  const loading = ref(false)
+  const hasMoreHistory = ref(true)
+  const loadingOlder = ref(false)
+  const taskSignal = shallowRef<TaskSignal | null>(null)
+  const assistantId = IM_ASSISTANT_ID
+
+  // A socket that exists is open or opening; either way a second one must not start.
+  let socket: ImSocket | null = null
+  let opening = false
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  // Raised at every logout: answers and frames of the user before are dropped when they arrive late.
+  let epoch = 0
+
+  const messages = computed(() => chat.value.messages)
+  const activeSession = computed(() => chat.value.session)
+  const currentUserId = computed(() => currentUserIdOf(userStore.userInfo as ChatUserLike | null))
+  const sections = computed(() => splitSections(messages.value, activeSession.value.msgIds, currentUserId.value))
+  const taskCards = computed(() => taskCardsByMessage(messages.value, currentUserId.value))
+  const messageById = computed(() => new Map(messages.value.map((m) => [m.msg_id, m])))
+  const unsentIds = computed(() => outboxIds(outbox.value))
+
+  function isSignedIn(): boolean {
+    return userStore.userInfo !== null && userStore.userInfo !== undefined
+  }
+
+  /** History and session together; a failure keeps what the list had. */
+  async function fetchInitialState(): Promise<void> {
+    const at = epoch
+    const token = sessionToken(chat.value)
+    try {
+      const [page, session] = await Promise.all([fetchHistoryPage(0), fetchActiveSession()])
+      if (at !== epoch) return
+      chat.value = applySession(mergeHistory(chat.value, page), session, token)
+      outbox.value = outboxDrop(outbox.value, page.map((m) => m.msg_id))
+      if (page.length < IM_HISTORY_PAGE) hasMoreHistory.value = false
+    } catch (err) {
+      console.error('[AssistantImStore] 初始化拉取异常', err instanceof Error ? err.message : err)
+    }
+  }
+
+  /**
+   * The page before what the list holds. The offset counts the messages the service has (the
+   * list minus what still waits in the outbox); merging by `msg_id` absorbs any overlap that live
+   * messages cause. Resolves true when the page added messages.
+   */
+  async function loadOlder(): Promise<boolean> {
+    if (!hasMoreHistory.value || loadingOlder.value) return false
+    const at = epoch
+    loadingOlder.value = true
+    try {
+      const offset = Math.max(0, messages.value.length - outbox.value.length)
+      const page = await fetchHistoryPage(offset)
+      if (at !== epoch) return false
+      const before = messages.value.length
+      chat.value = mergeHistory(chat.value, page)
+      outbox.value = outboxDrop(outbox.value, page.map((m) => m.msg_id))
+      const added = messages.value.length > before
+      if (page.length < IM_HISTORY_PAGE || !added) hasMoreHistory.value = false
+      return added
+    } catch (err) {
+      console.error('[AssistantImStore] 加载更早消息失败', err instanceof Error ? err.message : err)
+      return false
+    } finally {
+      if (at === epoch) loadingOlder.value = false
+    }
+  }
+
+  function handleFrame(text: string): void {
+    const parsed = parseImFrame(text)
+    if (!parsed.ok) {
+      console.error('解析 WS 消息异常:', parsed.error)
+      return
+    }
+    const frame = parsed.frame
+    chat.value = applyFrame(chat.value, frame, Date.now())
+    if (confirmedIds(frame).length > 0) outbox.value = outboxConfirm(outbox.value, frame)
+    signalTask(frame)
+  }
+
+  function signalTask(frame: ImEventFrame): void {
+    if (!TASK_FRAMES.has(frame.event_type)) return
+    const taskId = (frame.payload as { task_id?: unknown } | undefined)?.task_id
+    if (typeof taskId !== 'string' || taskId === '') return
+    taskSignal.value = { taskId, seq: (taskSignal.value?.seq ?? 0) + 1 }
+  }
+
+  function flushOutbox(): void {
+    for (const frame of outbox.value) {
+      if (!socket?.send(JSON.stringify(frame))) return
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (reconnectTimer !== null) return
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null
+      if (isSignedIn()) void connect()
+    }, RECONNECT_DELAY_MS)
+  }
+
+  /** Opens the socket unless one is open or opening, or there is no token. */
+  async function connect(): Promise<void> {
+    if (socket || opening) return
+    opening = true
+    const at = epoch
+    let token: unknown
+    try {
+      token = await ScopedStorage.get<string>('access_token')
+    } finally {
+      opening = false
+    }
+    if (at !== epoch || socket || typeof token !== 'string' || token === '') return
+    const url = `${socketBase(ServiceEndpoints.im_url)}${IM_SOCKET_PATH}?token=${encodeURIComponent(token)}`
+    console.log('[AssistantImStore] 连接:', redactToken(url))
+    const own: { socket: ImSocket | null } = { socket: null }
+    const mine = () => own.socket !== null && own.socket === socket
+    own.socket = imSocketFactory()(url, {
+      open() {
+        if (!mine()) return
+        connected.value = true
+        flushOutbox()
+      },
+      message(text) {
+        if (mine()) handleFrame(text)
+      },
+      close(code) {
+        if (!mine()) return
+        socket = null
+        connected.value = false
+        if (code === IM_CLOSE_CODES.unauthorized) {
+          console.warn('[AssistantImStore] 登录已失效，连接关闭')
+          void endSession()
+          return
+        }
+        scheduleReconnect()
+      },
+    })
+    socket = own.socket
+  }
+
+  /**
+   * The chat's message goes into the list and the outbox at once, and into the socket when it is
+   * open; otherwise the next open sends it. Null for a blank text (nothing was added).
+   */
+  function send(text: string, replyId = ''): SendOutcome | null {
+    // The service closes the socket on a frame it refuses; kept in the outbox, such a frame would
+    // be resent at every reconnect and close it again, for ever.
+    if ([...text].length > IM_MAX_CONTENT_CHARS) return 'too_long'
+    const composed = composeMessage({
+      text,
+      replyId,
+      senderId: currentUserId.value,
+      receiverId: assistantId,
+      msgId: makeMessageId(),
+      now: Date.now(),
+    })
+    if (!composed) return null
+    chat.value = appendLocalMessage(chat.value, composed.message)
+    outbox.value = outboxAdd(outbox.value, composed.frame)
+    if (socket?.send(JSON.stringify(composed.frame))) return 'sent'
+    if (!socket) void connect()
+    return 'queued'
+  }
+
+  /** Adds a progress line to the session log and the message being worked on. */
+  function attachLogEntry(entry: ImLogEntry): void {
+    chat.value = attachLog(chat.value, entry)
+  }
+
+  function setMessageMenu(msgId: string | null, open: boolean): void {
+    chat.value = setMenu(chat.value, msgId, open)
+  }
+
+  function closeAllMenus(): void {
+    setMessageMenu(null, false)
+  }
+
+  /** Empties the store and closes the socket for good (until the next connect). */
+  function reset(): void {
+    epoch++
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer)
+    reconnectTimer = null
+    const old = socket
+    socket = null
+    old?.close()
+    connected.value = false
+    chat.value = initialChatState()
+    outbox.value = EMPTY_OUTBOX
+    loading.value = false
+    hasMoreHistory.value = true
+    loadingOlder.value = false
+    taskSignal.value = null
+  }
+
+  /** The service refused the token: end the session as an HTTP 401 does. */
+  async function endSession(): Promise<void> {
+    reset()
+    try {
+      await CookieEngine.clearInternalCookies()
+      await ScopedStorage.remove('access_token')
+      const { router } = await import('@/routing')
+      const fullPath = router.currentRoute.value.fullPath
+      if (!fullPath.includes('/login')) await router.replace({ path: '/login', query: { redirect: fullPath } })
+    } catch (err) {
+      console.error('[AssistantImStore] 登录失效处理失败:', err)
+    }
+  }
+
+  /** Login: a clean store for the new user, connected with the new token. */
+  async function onLogin(): Promise<void> {
+    reset()
+    await connect()
+  }
+
+  return {
+    chat,
+    outbox,
+    connected,
+    loading,
+    hasMoreHistory,
+    loadingOlder,
+    taskSignal,
+    assistantId,
+    messages,
+    activeSession,
+    currentUserId,
+    sections,
+    taskCards,
+    messageById,
+    unsentIds,
+    fetchInitialState,
+    loadOlder,
+    connect,
+    send,
+    attachLogEntry,
+    setMessageMenu,
+    closeAllMenus,
+    reset,
+    onLogin,
+  }
+})

@@ -1,0 +1,277 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ScheduleItem } from '@shared/calendar'
+import { PushManager } from '@/push'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showSuccessToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+
+const { ScheduleApi } = await import('./ScheduleApi')
+const { useScheduleStore } = await import('./ScheduleStore')
+
+const DAY = 86_400
+const NOON = 1_767_240_000 // 2026-01-01 04:00 UTC, a day boundary-safe centre
+
+function item(over: Partial<ScheduleItem> = {}): ScheduleItem {
+  return { id: '1', type: 'schedule', title: 't', time_start: NOON, time_end: null, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [], ...over }
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+let getList: ReturnType<typeof vi.spyOn>
+let store: ReturnType<typeof useScheduleStore>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  store = useScheduleStore()
+  store.centerTimestamp = NOON
+  getList = vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([item()])
+  vi.spyOn(PushManager, 'smartPromptForPermission').mockResolvedValue(undefined)
+  Object.values(vant).forEach((f) => f.mockReset())
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function settle(ms = 300) {
+  await vi.advanceTimersByTimeAsync(ms)
+}
+
+describe('window loads', () => {
+  it('loads a fortnight around the day 300 ms after the last call, and skips a centre under three days away', async () => {
+    store.fetchSchedules(NOON)
+    store.fetchSchedules(NOON + DAY)
+    await settle(299)
+    expect(getList).not.toHaveBeenCalled()
+    await settle(1)
+    const base = Math.floor((NOON + DAY) / DAY) * DAY
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(getList).toHaveBeenCalledWith(base - 7 * DAY, base + 7 * DAY)
+
+    store.fetchSchedules(NOON + 3 * DAY)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(1)
+    store.fetchSchedules(NOON + 4 * DAY)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads again for the same day while the list is empty', async () => {
+    getList.mockResolvedValue([])
+    store.fetchSchedules(NOON)
+    await settle()
+    store.fetchSchedules(NOON)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops the answer of a load that a later one superseded', async () => {
+    const first = deferred<unknown>()
+    getList.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ data: [item({ id: 'new' })] })
+    store.fetchSchedules(NOON)
+    await settle()
+    store.fetchSchedules(NOON + 10 * DAY)
+    await settle()
+    expect(store.scheduleList.map((i) => i.id)).toEqual(['new'])
+    first.resolve([item({ id: 'old' })])
+    await settle(0)
+    expect(store.scheduleList.map((i) => i.id)).toEqual(['new'])
+  })
+
+  it('the wake-up load cancels a pending debounced one', async () => {
+    store.fetchSchedules(NOON + 20 * DAY)
+    await store.forceFetchForWakeup(NOON)
+    await settle(1000)
+    expect(getList).toHaveBeenCalledTimes(1)
+    const base = Math.floor(NOON / DAY) * DAY
+    expect(getList).toHaveBeenCalledWith(base - 7 * DAY, base + 7 * DAY)
+  })
+
+  it('retries a failed load instead of taking its base as loaded', async () => {
+    store.scheduleList = [item()]
+    getList.mockRejectedValueOnce(new Error('offline'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    store.fetchSchedules(NOON + 10 * DAY)
+    await settle()
+    store.fetchSchedules(NOON + 10 * DAY)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(2)
+    expect(console.error).toHaveBeenCalledWith('获取日程失败:', expect.any(Error))
+  })
+})
+
+describe("a view's own range", () => {
+  it('is not cancelled or cut down to a fortnight by a window load inside it, and is what a change reloads', async () => {
+    const range = { start: NOON - 30 * DAY, end: NOON + 31 * DAY }
+    store.loadRange(range.start, range.end)
+    store.fetchSchedules(NOON)
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(getList).toHaveBeenCalledWith(range.start, range.end)
+
+    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    await store.updateSchedule(item({ title: 'moved' }))
+    await settle()
+    expect(getList).toHaveBeenLastCalledWith(range.start, range.end)
+
+    // a centre beyond the range loads the fortnight around it again
+    store.fetchSchedules(NOON + 40 * DAY)
+    await settle()
+    const base = Math.floor((NOON + 40 * DAY) / DAY) * DAY
+    expect(getList).toHaveBeenLastCalledWith(base - 7 * DAY, base + 7 * DAY)
+  })
+})
+
+describe('changes', () => {
+  it('sends only the wire fields, reloads around the centre and prompts for push 800 ms later', async () => {
+    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({ id: '9' })
+    store.scheduleList = [item()]
+    await store.createSchedule({ ...item({ id: '' }), theme: { color: '#fff' }, startText: '10:00', left: 3 } as ScheduleItem)
+    const sent = create.mock.calls[0]![0] as unknown as Record<string, unknown>
+    expect(Object.keys(sent).sort()).toEqual(['all_day', 'done', 'extra', 'image_keys', 'note', 'participant', 'tags', 'time_end', 'time_start', 'title', 'type'])
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(PushManager.smartPromptForPermission).not.toHaveBeenCalled()
+    await settle(500)
+    expect(PushManager.smartPromptForPermission).toHaveBeenCalledTimes(1)
+  })
+
+  it('settles every create of a batch: reports what was saved and reloads even after a failure', async () => {
+    const a = item({ id: '', title: 'a' })
+    const b = item({ id: '', title: 'b' })
+    vi.spyOn(ScheduleApi, 'create').mockImplementation(async (i) => {
+      if (i.title === 'b') throw new Error('400')
+      return { id: 'x' }
+    })
+    const result = await store.batchCreateSchedules([a, b])
+    expect(result.saved).toEqual([a])
+    expect(result.failed).toEqual([b])
+    await settle()
+    expect(getList).toHaveBeenCalledTimes(1)
+  })
+
+  it('flips a task back in the list and the day list when the update fails', async () => {
+    vi.spyOn(ScheduleApi, 'update').mockRejectedValue(new Error('500'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const task = item({ id: 7 as unknown as string, type: 'task' })
+    store.scheduleList = [task]
+    store.openAggPopup('1月1日 事项', [task])
+    const pending = store.toggleTaskState(task)
+    expect(store.scheduleList[0]!.done).toBe(true)
+    expect(store.aggEvents[0]!.done).toBe(true)
+    await pending
+    expect(store.scheduleList[0]!.done).toBe(false)
+    expect(store.aggEvents[0]!.done).toBe(false)
+    expect(vant.showToast).toHaveBeenCalledWith('更新状态失败')
+  })
+
+  it('a change made over the day list updates its row, and a delete removes it and closes an emptied list', async () => {
+    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    vi.spyOn(ScheduleApi, 'delete').mockResolvedValue({ res: 'ok' })
+    store.openAggPopup('t', [item({ id: 'a', title: 'old' }), item({ id: 'b' })])
+    await store.updateSchedule(item({ id: 'a', title: 'new', time_start: NOON + 1800 }))
+    expect(store.aggEvents[0]).toMatchObject({ id: 'a', title: 'new' })
+    await store.deleteSchedule('a')
+    await store.deleteSchedule('b')
+    expect(store.aggEvents).toEqual([])
+    expect(store.showAggPopup).toBe(false)
+  })
+
+  it('closes the loading toast when a day-list delete fails without a toast of the shared client', async () => {
+    vant.showConfirmDialog.mockResolvedValue('confirm')
+    vi.spyOn(ScheduleApi, 'delete').mockRejectedValue(Object.assign(new Error('404'), { response: { status: 404 } }))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    store.openAggPopup('t', [item({ id: 'a' })])
+    await store.deleteAggItem('a')
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '删除中...' }))
+    expect(vant.closeToast).toHaveBeenCalled()
+    expect(store.aggEvents).toHaveLength(1)
+    expect(vant.showToast).toHaveBeenCalledWith('删除失败')
+  })
+})
+
+describe('custom data writes', () => {
+  it('loads the record before a tag save and sends the whole record with the new tags', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '5', user_nickname: 'n', theme: 'x', calendar_tag: [] })
+    const put = vi.spyOn(ScheduleApi, 'updateCustomData').mockImplementation(async (r) => r)
+    await store.updateCalendarTags([{ label: '工作', color: '#3B82F6', icon: 'notes-o' }])
+    expect(put).toHaveBeenCalledWith({ user_id: '5', user_nickname: 'n', theme: 'x', calendar_tag: [{ label: '工作', color: '#3B82F6', icon: 'notes-o' }] })
+    expect(store.customData?.calendar_tag).toHaveLength(1)
+  })
+
+  it('sends nothing when the record cannot be loaded', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockRejectedValue(new Error('offline'))
+    const put = vi.spyOn(ScheduleApi, 'updateCustomData')
+    await expect(store.updateCalendarTags([])).rejects.toThrow()
+    expect(put).not.toHaveBeenCalled()
+  })
+
+  it("never sends the previous user's record once signed out", async () => {
+    const load = deferred<never>()
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockReturnValueOnce(load.promise)
+    const put = vi.spyOn(ScheduleApi, 'updateCustomData')
+    const saving = store.updateProfile({ user_nickname: 'B' })
+    store.resetState()
+    load.resolve({ user_id: 'A', calendar_tag: [] } as never)
+    await expect(saving).rejects.toThrow()
+    expect(put).not.toHaveBeenCalled()
+    expect(store.customData).toBeNull()
+  })
+
+  it('drops a window answer that lands after the logout', async () => {
+    const load = deferred<unknown>()
+    getList.mockReturnValueOnce(load.promise)
+    store.fetchSchedules(NOON)
+    await settle()
+    store.resetState()
+    load.resolve([item()])
+    await settle(0)
+    expect(store.scheduleList).toEqual([])
+  })
+})
+
+describe('notification wake-up', () => {
+  it.each([
+    ['milliseconds', String(NOON * 1000)],
+    ['seconds as text', String(NOON)],
+    ['seconds', NOON],
+  ])('opens the day of a time in %s and the item whose id matches as text', async (_, ts) => {
+    getList.mockResolvedValue([item({ id: 42 as unknown as string, time_start: NOON + 60 }), item({ id: 'other', time_start: NOON - 30, type: 'log' })])
+    await store.handleNotificationWakeup(ts, '42')
+    expect(store.centerTimestamp).toBe(NOON)
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '同步日程中...', forbidClick: true, duration: 0 }))
+    expect(vant.closeToast).toHaveBeenCalled()
+    expect(store.showAggPopup).toBe(true)
+    expect(store.aggEvents.map((e) => e.id)).toEqual(['other', 42])
+    expect(store.showDetailPopup).toBe(false)
+    await settle(350)
+    expect(store.showDetailPopup).toBe(true)
+    expect(store.activeDetailData?.id).toBe(42)
+  })
+
+  it.each([['abc'], [''], [null], [undefined], [{}]])('ignores a time of %j', async (ts) => {
+    await store.handleNotificationWakeup(ts, '1')
+    expect(getList).not.toHaveBeenCalled()
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+  })
+
+  it('loads and opens nothing for an empty day', async () => {
+    getList.mockResolvedValue([])
+    await store.handleNotificationWakeup(NOON)
+    expect(getList).toHaveBeenCalledTimes(1)
+    expect(store.showAggPopup).toBe(false)
+  })
+})

@@ -1,0 +1,518 @@
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
+import { PushManager } from '@/push'
+import { ScheduleApi, SCHEDULE_BUCKET, listOf } from './ScheduleApi'
+import {
+  DAY_SECONDS,
+  TYPE_CONFIG,
+  createItemFilter,
+  dayEntries,
+  dayListEntry,
+  dayListTitle,
+  displayTagFilters,
+  newScheduleItem,
+  notificationSeconds,
+  tagLabels,
+  viewTags,
+  todayNoon,
+  toWireItem,
+  type DayListEntry,
+  type ReviewDraft,
+} from './scheduleItem'
+
+export const FETCH_DEBOUNCE_MS = 300
+export const WINDOW_HALF_SECONDS = 7 * DAY_SECONDS
+/** A centre closer than this to the loaded base is still inside the window. */
+export const REFETCH_DISTANCE = 3 * DAY_SECONDS
+export const PERMISSION_PROMPT_DELAY_MS = 800
+export const WAKEUP_DETAIL_DELAY_MS = 350
+
+export type HomeTab = 'calendar' | 'mine'
+export type ViewMode = 'timetable' | 'list' | 'timeline' | 'month'
+
+export interface AddDraft {
+  mode: 'ai' | 'manual'
+  manualForm: ScheduleItem
+  aiText: string
+  aiImageKeys: { key?: string }[]
+  isAiReviewing: boolean
+  aiParsedSchedules: ReviewDraft[]
+}
+
+/** What a batch save did: the drafts created and those that failed. */
+export interface BatchResult {
+  saved: ScheduleItem[]
+  failed: ScheduleItem[]
+}
+
+export interface ForegroundPushData {
+  title?: string
+  body?: string
+  data?: { url?: string } & Record<string, unknown>
+}
+
+/** Profile fields of the custom data that the account screen changes. */
+export type ProfilePatch = Partial<Pick<ScheduleCustomData, 'user_nickname' | 'user_avatar_url'>>
+
+const LOG = '[ScheduleStore]'
+
+function baseOf(ts: number): number {
+  return Math.floor(ts / DAY_SECONDS) * DAY_SECONDS
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b)
+}
+
+function newDraft(mode: AddDraft['mode'] = 'ai'): AddDraft {
+  return { mode, manualForm: newScheduleItem(), aiText: '', aiImageKeys: [], isAiReviewing: false, aiParsedSchedules: [] }
+}
+
+/** The schedule flavour's shared state: the loaded window, custom data, home state and the add draft. */
+export const useScheduleStore = defineStore('ScheduleStore', () => {
+  const activeTab = ref<HomeTab>('calendar')
+  const calendarViewMode = ref<ViewMode>('timetable')
+  const scheduleList = shallowRef<ScheduleItem[]>([])
+  const centerTimestamp = ref(todayNoon())
+  const clickTodaySignal = ref(0)
+  const activeFilters = ref<string[]>([])
+  const activePreviewId = ref<string | number | null>(null)
+  const showDetailPopup = ref(false)
+  const activeDetailData = ref<ScheduleItem | null>(null)
+  /** Counts every opening of the detail, so the card renews its copy even for the same item. */
+  const detailOpenCount = ref(0)
+  const showAggPopup = ref(false)
+  const aggPopupTitle = ref('')
+  const aggEvents = ref<DayListEntry[]>([])
+  const showForegroundPopup = ref(false)
+  const foregroundPushData = ref<ForegroundPushData | null>(null)
+  const showAddPopup = ref(false)
+  const customData = ref<ScheduleCustomData | null>(null)
+  const addDraft = ref<AddDraft>(newDraft())
+  const typeConfig = TYPE_CONFIG
+
+  let lastFetchedBase = 0
+  let fetchTimer: ReturnType<typeof setTimeout> | null = null
+  // Every window request takes a number; only the newest one's answer is applied.
+  let loadSeq = 0
+  /** The range a view asked for last; a fortnight load around a base clears it. */
+  let lastRange: { start: number; end: number } | null = null
+  // Bumped at logout: an answer or a write begun for the previous user is dropped.
+  let session = 0
+
+  const appUserInfo = computed(() => {
+    const c = customData.value
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    return { id: text(c?.user_id), nickname: text(c?.user_nickname), avatar: text(c?.user_avatar_url), mobile: text(c?.mobile), wxId: text(c?.wx_id) }
+  })
+
+  /** The user's tags; without custom data, none (the load is retried by the screens that need them). */
+  const appTags = computed<(ScheduleTag | string)[]>(() => customData.value?.calendar_tag ?? [])
+  /** `calendar_tag` with every colour readable, for the views and the day list. */
+  const themeTags = computed(() => viewTags(customData.value?.calendar_tag))
+  const displayTagFiltersList = computed(() => displayTagFilters(customData.value?.calendar_tag))
+  const passes = computed(() => createItemFilter(customData.value?.calendar_tag, activeFilters.value))
+
+  // ---- custom data ----
+
+  async function loadCustomData(): Promise<ScheduleCustomData | null> {
+    const mine = session
+    const record = await ScheduleApi.fetchCustomData()
+    if (mine !== session) return null
+    if (record && typeof record === 'object') customData.value = record
+    return customData.value
+  }
+
+  async function initCalendarCustomData(): Promise<void> {
+    try {
+      await loadCustomData()
+      console.log('initCalendarCustomData')
+    } catch (err) {
+      console.error('Failed to load custom data', err)
+    }
+  }
+
+  /**
+   * The record a write starts from: loaded first when missing. Fails rather than send a partial
+   * record, which would wipe the members it lacks.
+   */
+  async function recordForWrite(): Promise<{ record: ScheduleCustomData; mine: number }> {
+    const mine = session
+    const record = customData.value ?? (await loadCustomData())
+    if (!record || mine !== session) throw new Error('custom data not loaded')
+    return { record, mine }
+  }
+
+  async function writeCustomData(change: (record: ScheduleCustomData) => ScheduleCustomData): Promise<void> {
+    const { record, mine } = await recordForWrite()
+    const next = change(record)
+    const answer = await ScheduleApi.updateCustomData(next)
+    if (mine !== session) return
+    customData.value = answer && typeof answer === 'object' && 'user_id' in answer ? (answer as ScheduleCustomData) : next
+  }
+
+  function updateCalendarTags(tags: (ScheduleTag | string)[]): Promise<void> {
+    return writeCustomData((record) => ({ ...record, calendar_tag: tags }))
+  }
+
+  function updateProfile(patch: ProfilePatch): Promise<void> {
+    return writeCustomData((record) => ({ ...record, ...patch }))
+  }
+
+  // ---- window loads ----
+
+  function cancelPendingFetch(): void {
+    if (fetchTimer !== null) clearTimeout(fetchTimer)
+    fetchTimer = null
+  }
+
+  async function loadWindow(base: number, failLine: string): Promise<void> {
+    const seq = ++loadSeq
+    try {
+      const body = await ScheduleApi.getList(base - WINDOW_HALF_SECONDS, base + WINDOW_HALF_SECONDS)
+      // a later load (or a logout) has taken over; its answer is the one that counts
+      if (seq !== loadSeq) return
+      scheduleList.value = listOf<ScheduleItem>(body)
+      // recorded only now, so a failed load is tried again by the next call
+      lastFetchedBase = base
+    } catch (err) {
+      console.error(failLine, err)
+    }
+  }
+
+  /** The debounced window load around `ts`; returns once the load is scheduled. */
+  function fetchSchedules(ts: number = centerTimestamp.value): void {
+    const base = baseOf(ts)
+    if (scheduleList.value.length > 0 && Math.abs(base - lastFetchedBase) < REFETCH_DISTANCE) return
+    // a view's own range (asked for or loaded) that holds the whole fortnight is not cut down to it
+    if (lastRange && lastRange.start <= base - WINDOW_HALF_SECONDS && lastRange.end >= base + WINDOW_HALF_SECONDS) return
+    cancelPendingFetch()
+    lastRange = null
+    fetchTimer = setTimeout(() => {
+      fetchTimer = null
+      void loadWindow(base, '获取日程失败:')
+    }, FETCH_DEBOUNCE_MS)
+  }
+
+  /** The immediate window load of a wake-up; a pending debounced load would only replace it later. */
+  function forceFetchForWakeup(ts: number): Promise<void> {
+    cancelPendingFetch()
+    lastRange = null
+    return loadWindow(baseOf(ts), '唤醒时获取日程失败:')
+  }
+
+  /**
+   * The debounced load of a view's own range (a board wider than the fortnight), under the same
+   * superseded-answer rule; the range is centred as the window's base for the next distance check.
+   */
+  function loadRange(start: number, end: number): void {
+    lastRange = { start, end }
+    cancelPendingFetch()
+    fetchTimer = setTimeout(() => {
+      fetchTimer = null
+      const seq = ++loadSeq
+      ScheduleApi.getList(Math.floor(start), Math.ceil(end)).then(
+        (body) => {
+          if (seq !== loadSeq) return
+          scheduleList.value = listOf<ScheduleItem>(body)
+          lastFetchedBase = baseOf((start + end) / 2)
+        },
+        (err) => console.error('获取日程失败:', err),
+      )
+    }, FETCH_DEBOUNCE_MS)
+  }
+
+  function reloadAfterChange(): void {
+    lastFetchedBase = 0
+    // the view on screen loaded its own range: reload that one, or its far days would empty
+    if (lastRange) {
+      loadRange(lastRange.start, lastRange.end)
+      return
+    }
+    // an empty list always loads; a full one must not be skipped for being near the old base
+    cancelPendingFetch()
+    const base = baseOf(centerTimestamp.value)
+    fetchTimer = setTimeout(() => {
+      fetchTimer = null
+      void loadWindow(base, '获取日程失败:')
+    }, FETCH_DEBOUNCE_MS)
+  }
+
+  function promptPermissionLater(): void {
+    setTimeout(() => void PushManager.smartPromptForPermission(), PERMISSION_PROMPT_DELAY_MS)
+  }
+
+  // ---- changes ----
+
+  async function createSchedule(item: ScheduleItem): Promise<unknown> {
+    const answer = await ScheduleApi.create(toWireItem(item))
+    reloadAfterChange()
+    promptPermissionLater()
+    return answer
+  }
+
+  /** Replaces the day-list row of an item changed elsewhere (a detail opened over the list). */
+  function syncAggRow(item: ScheduleItem): void {
+    const i = aggEvents.value.findIndex((e) => sameId(e.id, item.id))
+    if (i < 0) return
+    const next = aggEvents.value.slice()
+    next[i] = { ...dayListEntry(item), color: next[i]!.color, icon: next[i]!.icon }
+    aggEvents.value = next
+  }
+
+  function dropAggRow(id: string | number): void {
+    const next = aggEvents.value.filter((e) => !sameId(e.id, id))
+    if (next.length === aggEvents.value.length) return
+    aggEvents.value = next
+    if (next.length === 0) showAggPopup.value = false
+  }
+
+  async function updateSchedule(item: ScheduleItem): Promise<unknown> {
+    const wire = toWireItem(item)
+    const answer = await ScheduleApi.update(wire)
+    syncAggRow(answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : wire)
+    reloadAfterChange()
+    return answer
+  }
+
+  async function deleteSchedule(id: string | number): Promise<unknown> {
+    const answer = await ScheduleApi.delete(id)
+    dropAggRow(id)
+    reloadAfterChange()
+    return answer
+  }
+
+  /**
+   * Creates every item; each create settles on its own, so one failure neither hides the ones that
+   * went through nor stops the reload. Throws when any failed, with the result attached.
+   */
+  async function batchCreateSchedules(items: ScheduleItem[]): Promise<BatchResult> {
+    const results = await Promise.allSettled(items.map((item) => ScheduleApi.create(toWireItem(item))))
+    const saved: ScheduleItem[] = []
+    const failed: ScheduleItem[] = []
+    results.forEach((r, i) => (r.status === 'fulfilled' ? saved : failed).push(items[i]!))
+    reloadAfterChange()
+    if (saved.length > 0) promptPermissionLater()
+    return { saved, failed }
+  }
+
+  async function generateAiSchedules(): Promise<ScheduleDraftItem[]> {
+    const draft = addDraft.value
+    const answer = await ScheduleApi.generateData({
+      input_str: draft.aiText,
+      image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
+      bucket: SCHEDULE_BUCKET,
+      reference_tags: tagLabels(customData.value),
+    })
+    return Array.isArray(answer) ? answer : []
+  }
+
+  // ---- home state ----
+
+  function setViewMode(mode: ViewMode): void {
+    calendarViewMode.value = mode
+    closePreview()
+  }
+
+  function openPreview(id: string | number): void {
+    activePreviewId.value = sameId(activePreviewId.value, id) ? null : id
+  }
+
+  function closePreview(): void {
+    activePreviewId.value = null
+  }
+
+  function openDetail(item: ScheduleItem): void {
+    activeDetailData.value = item
+    detailOpenCount.value++
+    showDetailPopup.value = true
+    closePreview()
+  }
+
+  function openAggPopup(title: string, items: ScheduleItem[]): void {
+    if (items.length === 0) return
+    aggPopupTitle.value = title
+    aggEvents.value = items.map((i) => ('startText' in i ? (i as DayListEntry) : dayListEntry(i)))
+    showAggPopup.value = true
+  }
+
+  function clearAddDraft(): void {
+    addDraft.value = newDraft(addDraft.value.mode)
+  }
+
+  function toggleFilter(key: string): void {
+    activeFilters.value = activeFilters.value.includes(key) ? activeFilters.value.filter((k) => k !== key) : [...activeFilters.value, key]
+  }
+
+  /** Puts new values on a loaded item (a moved card stays where it was dropped); returns the new record. */
+  function replaceLoaded(item: ScheduleItem, values: Partial<ScheduleItem>): ScheduleItem {
+    const next = { ...item, ...values }
+    const i = scheduleList.value.findIndex((e) => sameId(e.id, item.id))
+    if (i >= 0) {
+      const list = scheduleList.value.slice()
+      list[i] = next
+      scheduleList.value = list
+    }
+    return next
+  }
+
+  function flipDone(id: unknown): void {
+    const list = scheduleList.value
+    const i = list.findIndex((e) => sameId(e.id, id))
+    if (i >= 0) {
+      const next = list.slice()
+      next[i] = { ...list[i]!, done: !list[i]!.done }
+      scheduleList.value = next
+    }
+    const j = aggEvents.value.findIndex((e) => sameId(e.id, id))
+    if (j >= 0) {
+      const rows = aggEvents.value.slice()
+      rows[j] = { ...rows[j]!, done: !rows[j]!.done }
+      aggEvents.value = rows
+    }
+  }
+
+  async function toggleTaskState(item: ScheduleItem): Promise<void> {
+    const current = scheduleList.value.find((e) => sameId(e.id, item.id))
+    if (!current) return
+    flipDone(item.id)
+    try {
+      await updateSchedule({ ...current, done: !current.done })
+    } catch (err) {
+      console.error(`${LOG} 更新状态失败`, err)
+      flipDone(item.id)
+      showToast('更新状态失败')
+    }
+  }
+
+  async function deleteAggItem(id: string | number): Promise<void> {
+    try {
+      await showConfirmDialog({ title: '确认删除', message: '确定要删除此事项吗？', confirmButtonColor: '#FF3B30' })
+    } catch {
+      console.log(`${LOG} 取消删除`)
+      return
+    }
+    showLoadingToast({ message: '删除中...', forbidClick: true, duration: 0 })
+    try {
+      await deleteSchedule(id)
+      showSuccessToast('已删除')
+      dropAggRow(id)
+    } catch (err) {
+      console.error(`${LOG} 删除失败`, err)
+      // a 404 has no toast of the shared client; the loading toast must not stay in its place
+      closeToast()
+      showToast('删除失败')
+    }
+  }
+
+  async function handleNotificationWakeup(targetTs: unknown, eventId?: unknown): Promise<void> {
+    const ts = notificationSeconds(targetTs)
+    if (ts === null) return
+    centerTimestamp.value = ts
+    showLoadingToast({ message: '同步日程中...', forbidClick: true, duration: 0 })
+    try {
+      await forceFetchForWakeup(ts)
+    } finally {
+      closeToast()
+    }
+    const items = dayEntries(scheduleList.value, ts)
+    if (items.length === 0) return
+    openAggPopup(dayListTitle(ts), items)
+    if (eventId === undefined || eventId === null || eventId === '') return
+    const target = items.find((i) => sameId(i.id, eventId))
+    if (target) setTimeout(() => openDetail(target), WAKEUP_DETAIL_DELAY_MS)
+  }
+
+  // ---- session ----
+
+  /** Back to a new store's state: nothing of the signed-out user stays, and nothing in flight lands. */
+  function resetState(): void {
+    session++
+    loadSeq++
+    cancelPendingFetch()
+    lastFetchedBase = 0
+    lastRange = null
+    activeTab.value = 'calendar'
+    calendarViewMode.value = 'timetable'
+    scheduleList.value = []
+    centerTimestamp.value = todayNoon()
+    activeFilters.value = []
+    activePreviewId.value = null
+    showDetailPopup.value = false
+    activeDetailData.value = null
+    showAggPopup.value = false
+    aggPopupTitle.value = ''
+    aggEvents.value = []
+    showForegroundPopup.value = false
+    foregroundPushData.value = null
+    showAddPopup.value = false
+    customData.value = null
+    addDraft.value = newDraft()
+  }
+
+  /** After a sign-in: the new user's record and window. */
+  async function loadUserData(): Promise<void> {
+    fetchSchedules(centerTimestamp.value)
+    await initCalendarCustomData()
+  }
+
+  async function destroyAccount(): Promise<unknown> {
+    const answer = await ScheduleApi.destroyAccount()
+    if (answer?.res === 'ok') resetState()
+    return answer
+  }
+
+  return {
+    activeTab,
+    calendarViewMode,
+    scheduleList,
+    centerTimestamp,
+    clickTodaySignal,
+    activeFilters,
+    activePreviewId,
+    showDetailPopup,
+    activeDetailData,
+    detailOpenCount,
+    showAggPopup,
+    aggPopupTitle,
+    aggEvents,
+    showForegroundPopup,
+    foregroundPushData,
+    showAddPopup,
+    customData,
+    addDraft,
+    typeConfig,
+    appUserInfo,
+    appTags,
+    themeTags,
+    displayTagFilters: displayTagFiltersList,
+    passes,
+    initCalendarCustomData,
+    updateCalendarTags,
+    updateProfile,
+    fetchSchedules,
+    forceFetchForWakeup,
+    createSchedule,
+    updateSchedule,
+    deleteSchedule,
+    batchCreateSchedules,
+    generateAiSchedules,
+    setViewMode,
+    openPreview,
+    closePreview,
+    openDetail,
+    openAggPopup,
+    clearAddDraft,
+    toggleFilter,
+    toggleTaskState,
+    deleteAggItem,
+    handleNotificationWakeup,
+    resetState,
+    loadUserData,
+    destroyAccount,
+    loadRange,
+    replaceLoaded,
+  }
+})

@@ -1,0 +1,118 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import Vant from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ScheduleItem } from '@shared/calendar'
+import { PushManager } from '@/push'
+
+const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+
+const { ScheduleApi, useScheduleStore } = await import('../data')
+const { default: AddSchedulePopup } = await import('./AddSchedulePopup.vue')
+
+function buttons(text: string) {
+  return [...document.body.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text)
+}
+
+async function open() {
+  setActivePinia(createPinia())
+  const store = useScheduleStore()
+  store.customData = { user_id: '1', calendar_tag: [] }
+  const wrapper = mount(AddSchedulePopup, { global: { plugins: [Vant] }, attachTo: document.body })
+  store.showAddPopup = true
+  await flushPromises()
+  return { store, wrapper }
+}
+
+beforeEach(() => {
+  vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([])
+  vi.spyOn(PushManager, 'smartPromptForPermission').mockResolvedValue(undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  Object.values(vant).forEach((f) => f.mockReset())
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('review save', () => {
+  it('after a partial failure marks the created drafts saved, never creates them again, and says how many were saved', async () => {
+    const { store, wrapper } = await open()
+    store.addDraft.isAiReviewing = true
+    store.addDraft.aiParsedSchedules = ['a', 'b', 'c'].map((title) => ({ type: 'schedule', title, time_start: 1, time_end: 1, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [], id: '', status: title === 'c' ? 'discarded' : 'confirmed' }))
+    let failB = true
+    const create = vi.spyOn(ScheduleApi, 'create').mockImplementation(async (i: ScheduleItem) => {
+      if (i.title === 'b' && failB) throw new Error('400')
+      return { id: i.title }
+    })
+    await wrapper.vm.$nextTick()
+    buttons('保存全部 (2)')[0]!.click()
+    await flushPromises()
+    expect(create.mock.calls.map(([i]) => i.title)).toEqual(['a', 'b'])
+    expect(vant.showToast).toHaveBeenCalledWith(expect.stringContaining('已保存 1 项'))
+    expect(vant.closeToast).toHaveBeenCalled()
+    expect(store.showAddPopup).toBe(true)
+
+    failB = false
+    buttons('保存全部 (1)')[0]!.click()
+    await flushPromises()
+    expect(create.mock.calls.map(([i]) => i.title)).toEqual(['a', 'b', 'b'])
+    expect(vant.showSuccessToast).toHaveBeenCalledWith('保存 1 项')
+    expect(store.showAddPopup).toBe(false)
+  })
+
+  it('shows "无有效日程存入" when every draft is discarded', async () => {
+    const { store, wrapper } = await open()
+    store.addDraft.isAiReviewing = true
+    store.addDraft.aiParsedSchedules = [{ type: 'schedule', title: 'a', time_start: 1, time_end: 1, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [], id: '', status: 'discarded' }]
+    const create = vi.spyOn(ScheduleApi, 'create')
+    await wrapper.vm.$nextTick()
+    buttons('保存全部 (0)')[0]!.click()
+    await flushPromises()
+    expect(vant.showToast).toHaveBeenCalledWith('无有效日程存入')
+    expect(create).not.toHaveBeenCalled()
+  })
+})
+
+describe('sheet drag', () => {
+  it.each([
+    [80, true],
+    [120, false],
+  ])('released after %i px down, the sheet stays open: %s', async (distance, stays) => {
+    const { store, wrapper } = await open()
+    void wrapper
+    const drag = document.body.querySelector('.add-sheet__drag')!
+    const fire = (type: string, y?: number) => {
+      const e = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] }
+      e.touches = y === undefined ? [] : [{ clientY: y }]
+      drag.dispatchEvent(e)
+    }
+    fire('touchstart', 100)
+    fire('touchmove', 100 + distance)
+    fire('touchend')
+    await flushPromises()
+    expect(store.showAddPopup).toBe(stays)
+  })
+})
+
+describe('manual save', () => {
+  it('refuses a title of blanks, and saves an item without a time as all-day on the centre day', async () => {
+    const { store, wrapper } = await open()
+    store.addDraft.mode = 'manual'
+    store.centerTimestamp = new Date(2026, 2, 5, 12).getTime() / 1000 + 0.4
+    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({ id: '1' })
+    await wrapper.vm.$nextTick()
+    store.addDraft.manualForm.title = '   '
+    buttons('保存记录')[0]!.click()
+    await flushPromises()
+    expect(vant.showToast).toHaveBeenCalledWith('请输入标题')
+    expect(create).not.toHaveBeenCalled()
+
+    store.addDraft.manualForm.title = '交房租'
+    buttons('保存记录')[0]!.click()
+    await flushPromises()
+    const midnight = new Date(2026, 2, 5).getTime() / 1000
+    expect(create.mock.calls[0]![0]).toMatchObject({ title: '交房租', time_start: midnight, time_end: midnight, all_day: true })
+    expect(vant.showSuccessToast).toHaveBeenCalledWith('保存成功')
+  })
+})

@@ -1,0 +1,55 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import Vant from 'vant'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ScheduleItem } from '@shared/calendar'
+import { ScheduleApi, newScheduleItem, useScheduleStore } from '../data'
+import ScheduleItemCard from './ScheduleItemCard.vue'
+
+function card(item: ScheduleItem, readonly = false) {
+  return mount(ScheduleItemCard, { props: { modelValue: item, readonly }, global: { plugins: [Vant] } })
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+describe('ScheduleItemCard tags', () => {
+  it('offers no stand-in tag without the record, and asks for the record again', async () => {
+    const load = vi.spyOn(ScheduleApi, 'fetchCustomData').mockRejectedValue(new Error('offline'))
+    const w = card({ ...newScheduleItem(), title: 'x' })
+    await flushPromises()
+    await w.findAll('button').find((b) => b.text().startsWith('展开补充信息'))!.trigger('click')
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(w.text()).toContain('标签')
+    expect(w.findAll('.item-card__tag')).toHaveLength(0)
+  })
+
+  it('keeps a foreign label among the options after it is taken off, and adds a tapped tag at the end', async () => {
+    const store = useScheduleStore()
+    store.customData = { user_id: '1', calendar_tag: [{ label: '工作', color: '#3B82F6', icon: 'notes-o' }] }
+    const w = card({ ...newScheduleItem(), title: 'x', tags: ['外来'] })
+    await flushPromises()
+    await w.findAll('button').find((b) => b.text().startsWith('展开补充信息'))!.trigger('click')
+    const chips = () => w.findAll('button.item-card__tag').map((b) => b.text())
+    expect(chips()).toEqual(['工作', '外来'])
+    await w.findAll('button.item-card__tag')[1]!.trigger('click')
+    const removed = w.emitted('update:modelValue')!.at(-1)![0] as ScheduleItem
+    expect(removed.tags).toEqual([])
+    await w.setProps({ modelValue: removed })
+    expect(chips()).toEqual(['工作', '外来'])
+    await w.findAll('button.item-card__tag')[0]!.trigger('click')
+    expect((w.emitted('update:modelValue')!.at(-1)![0] as ScheduleItem).tags).toEqual(['工作'])
+  })
+
+  it('a tap on a read-only field asks for editing and changes nothing', async () => {
+    const store = useScheduleStore()
+    store.customData = { user_id: '1', calendar_tag: [] }
+    const w = card({ ...newScheduleItem(), title: 'x', type: 'task' }, true)
+    await flushPromises()
+    await w.get('.item-card__done').trigger('click')
+    expect(w.emitted('auto-edit')).toHaveLength(1)
+    expect(w.emitted('update:modelValue')).toBeUndefined()
+  })
+})

@@ -1,0 +1,99 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import Vant from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import type { ScheduleItem } from '@shared/calendar'
+import { ScheduleApi, useScheduleStore } from '../data'
+import CalendarHome from './CalendarHome.vue'
+import ScheduleDetailPopup from './ScheduleDetailPopup.vue'
+
+const Blank = defineComponent({ render: () => h('div') })
+const NOON = new Date(2026, 2, 5, 12).getTime() / 1000
+
+function item(over: Partial<ScheduleItem> = {}): ScheduleItem {
+  return { id: 'a', type: 'schedule', title: '周报对齐会', time_start: NOON + 3 * 3600, time_end: null, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [], ...over }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+  vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([item()])
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('CalendarHome wake-up address', () => {
+  it('opens the notified day and item from the address, then takes the query off it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }, { path: '/other', component: Blank }] })
+    await router.push(`/calendar?action=view_schedule&targetTs=${NOON * 1000}&eventId=a`)
+    mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(400)
+    const store = useScheduleStore()
+    expect(store.centerTimestamp).toBe(NOON)
+    expect(store.showAggPopup).toBe(true)
+    expect(store.aggPopupTitle).toBe('3月5日 事项')
+    expect(store.activeDetailData?.id).toBe('a')
+    expect(router.currentRoute.value.fullPath).toBe('/calendar')
+    vi.useRealTimers()
+  })
+})
+
+describe('CalendarHome notifications in front', () => {
+  it('shows a notification received while open and opens its day from "立即查看"', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    await flushPromises()
+    const store = useScheduleStore()
+    window.dispatchEvent(new CustomEvent('app:foreground-push', { detail: { title: '日程提醒', body: '周报对齐会 10 分钟后开始', data: { url: `/calendar?action=view_schedule&targetTs=${NOON}&eventId=a` } } }))
+    await flushPromises()
+    expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始')
+    const now = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即查看'))!
+    now.click()
+    await flushPromises()
+    expect(store.showForegroundPopup).toBe(false)
+    expect(store.centerTimestamp).toBe(NOON)
+    expect(store.showAggPopup).toBe(true)
+  })
+})
+
+describe('ScheduleDetailPopup', () => {
+  it('takes a fresh copy each time it opens, also for the same item', async () => {
+    const store = useScheduleStore()
+    store.openDetail(item({ title: '旧标题' }))
+    mount(ScheduleDetailPopup, { global: { plugins: [Vant] }, attachTo: document.body })
+    await flushPromises()
+    const title = () => (document.body.querySelector('input[aria-label="标题"]') as HTMLInputElement).value
+    expect(title()).toBe('旧标题')
+    store.showDetailPopup = false
+    store.openDetail(item({ title: '新标题' }))
+    await flushPromises()
+    expect(title()).toBe('新标题')
+  })
+})
+
+describe('CalendarHome moving an item', () => {
+  it('keeps a moved item at its new times while it is saved, and puts the old ones back when the save fails', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    const wrapper = mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    const store = useScheduleStore()
+    const original = item({ time_end: NOON + 4 * 3600 })
+    store.scheduleList = [original]
+    let fail!: (e: Error) => void
+    vi.spyOn(ScheduleApi, 'update').mockReturnValue(new Promise((_, reject) => (fail = reject)))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { TimeTableView } = await import('../views')
+    wrapper.findComponent(TimeTableView).vm.$emit('move', original, { time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    await flushPromises()
+    expect(store.scheduleList[0]).toMatchObject({ time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    fail(new Error('500'))
+    await flushPromises()
+    expect(store.scheduleList[0]).toMatchObject({ time_start: original.time_start, time_end: original.time_end })
+  })
+})

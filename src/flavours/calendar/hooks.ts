@@ -1,0 +1,54 @@
+import { AppHooks } from '@/shell/AppHooks'
+import type { DirectViewSchedule } from '@/push'
+import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push/events'
+import type { Router } from 'vue-router'
+
+type ScheduleData = typeof import('./data')
+type Store = ReturnType<ScheduleData['useScheduleStore']>
+
+export const HOME_PATH = '/calendar'
+
+let registered = false
+/** Set by the home while it is on screen: it handles a tapped notification itself. */
+let homeShown = false
+
+export function setScheduleHomeShown(shown: boolean): void {
+  homeShown = shown
+}
+
+// The store's module belongs to the schedule screens' chunk; a hook that fires first (a cold
+// sign-in through "/login") loads it itself.
+function withStore(line: string, run: (store: Store) => unknown): () => Promise<void> {
+  return async () => {
+    console.log(line)
+    try {
+      const data = await import('./data')
+      await run(data.useScheduleStore())
+    } catch (err) {
+      console.error('[Schedule Store] 生命周期任务失败:', err)
+    }
+  }
+}
+
+/** The home's address that opens the notified day (and item). */
+export function wakeupAddress(detail: Partial<DirectViewSchedule>): string {
+  const query = new URLSearchParams({ action: 'view_schedule', targetTs: String(detail.targetTs ?? '') })
+  if (detail.eventId !== undefined && detail.eventId !== null && detail.eventId !== '') query.set('eventId', String(detail.eventId))
+  return `${HOME_PATH}?${query.toString()}`
+}
+
+/** Registers the schedule store's lifecycle callbacks and the notification tap route; once per run. */
+export function registerScheduleHooks(router: () => Router | undefined): void {
+  if (registered) return
+  registered = true
+  AppHooks.onLogin(withStore('[Schedule] 监听到登录成功，加载日程数据...', (s) => s.loadUserData()))
+  AppHooks.onLogout(withStore('[Schedule] 监听到退出登录，重置日程状态...', (s) => s.resetState()))
+  // The home listens while it is shown; a tap on any other screen leads to the home with the
+  // notified day in its address.
+  window.addEventListener(DIRECT_VIEW_SCHEDULE_EVENT, (event) => {
+    if (homeShown) return
+    const detail = (event as CustomEvent<DirectViewSchedule>).detail
+    if (!detail || detail.targetTs === null || detail.targetTs === undefined || detail.targetTs === '') return
+    void router()?.push(wakeupAddress(detail))
+  })
+}
