@@ -9,7 +9,7 @@ const FLAVOUR_STARTS = ([
   ['tally', '1380072', '/tally', '明细'],
   ['calendar', '1380073', '/calendar', '计划'],
   ['assistant', '1380074', '/assistant_home', '任务看板'],
-  ['file_processor', '1380075', '/file-processor/history', '转换记录'],
+  ['file_processor', '1380075', '/file-processor/history', '文件处理记录'],
 ] as [string, string, string, string][]).filter((row): row is [Flavour, string, string, string] => (FLAVOURS as readonly string[]).includes(row[0]))
 
 describe.each(FLAVOUR_STARTS)('the %s build', (flavour, phonePrefix, start, firstScreenText) => {

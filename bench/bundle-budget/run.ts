@@ -14,7 +14,7 @@ const FIRST_SCREEN: Record<string, string[]> = {
   tally: ['src/tally/screens/home/TallyHome.vue'],
   calendar: ['src/flavours/calendar/home/CalendarHome.vue'],
   assistant: ['src/flavours/assistant/home/AssistantHome.vue'],
-  file_processor: ['src/flavours/file_processor/FileProcessorShell.vue', 'src/flavours/RoutePlaceholder.vue'],
+  file_processor: ['src/flavours/file_processor/screens/FileProcessorHome.vue', 'src/flavours/file_processor/screens/history/HistoryPage.vue'],
 }
 const verbose = process.argv.includes('--lazy')
 const kb = (n: number) => (n / 1024).toFixed(1)

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import { setFeedbackPlatformForTests, setNativeSaveForTests, setWidgetPluginsForTests, setZelvoCallForTests } from '@/native'
-import type { AiVoicePluginApi, CameraApi, FeedbackPlatform, NativeSaveApi, VoiceStateEvent, ZelvoCallPluginApi, ZelvoEvent } from '@/native'
+import type { AiVoicePluginApi, CameraApi, FeedbackPlatform, VoiceStateEvent, ZelvoCallPluginApi, ZelvoEvent } from '@/native'
 import { setPlatformForTests } from '@/native/platform'
 import { setPluginsForTests } from '@/native/registry'
 import type { PluginSet } from '@/native/registry'
@@ -106,7 +106,7 @@ export function installAppInfo(fake: FeedbackPlatform): void {
 }
 
 /** Installs stand-ins for the file-system and share plugins. */
-export function installFiles(fake: NativeSaveApi): void {
+export function installFiles(fake: Parameters<typeof setNativeSaveForTests>[0] & object): void {
   setNativeSaveForTests(fake)
 }
 

@@ -1,13 +1,16 @@
 import type { FlavourManifest } from '../types'
+import { registerFileProcessorHooks } from './hooks'
 import routes from './routes'
 
-/** The file-processing app; its screens are placeholders until they are built. */
+/** The file-processing app. */
 const manifest: FlavourManifest = {
   key: 'file_processor',
   routes,
   startRoute: '/file-processor/history',
-  keepAlive: [],
-  install() {},
+  keepAlive: ['FileProcessorHome'],
+  install() {
+    registerFileProcessorHooks()
+  },
   constants: {
     appName: '万能文件助手',
     buckets: { ai: 'default_bucket', avatar: 'fp-avatars' },
@@ -17,7 +20,7 @@ const manifest: FlavourManifest = {
     aboutText: '万能文件助手',
     agreementText: '欢迎来到澜豆产品大家庭！我们非常重视您的隐私。',
   },
-  profile: async () => (await import('../placeholderProfile')).createPlaceholderProfile(),
+  profile: async () => (await import('./profile')).createFileProcessorProfile(),
 }
 
 export default manifest

@@ -1,0 +1,307 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Document, Packer, Paragraph } from 'docx'
+import ExcelJS from 'exceljs'
+import PDFDocument from 'pdfkit'
+import sharp from 'sharp'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { APIRequestContext } from 'playwright-core'
+import { distDir } from '../scripts/flavourBuilds'
+import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
+import { TEST_SMS_CODE } from './support/services'
+import { usePhoneSuite } from './support/suite'
+
+const dir = mkdtempSync(join(tmpdir(), 'fp-e2e-'))
+const fixture = (name: string) => join(dir, name)
+
+async function makeFixtures(): Promise<void> {
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .png()
+    .toFile(fixture('photo.png'))
+  writeFileSync(fixture('table.md'), '# 报表\n\n| 项目 | 金额 |\n| --- | --- |\n| 午餐 | 25 |\n| 咖啡 | 18 |\n\n结尾段落。\n')
+  const doc = new Document({ sections: [{ children: [new Paragraph('第一段：合同条款'), new Paragraph('第二段：付款方式')] }] })
+  writeFileSync(fixture('contract.docx'), await Packer.toBuffer(doc))
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet('账目')
+  sheet.addRow(['日期', '金额'])
+  for (let i = 1; i <= 300; i++) sheet.addRow([`2026-01-${String((i % 28) + 1).padStart(2, '0')}`, i])
+  await book.xlsx.writeFile(fixture('ledger.xlsx'))
+  await new Promise<void>((resolve) => {
+    const pdf = new PDFDocument({ autoFirstPage: false })
+    const chunks: Buffer[] = []
+    pdf.on('data', (c: Buffer) => chunks.push(c))
+    pdf.on('end', () => {
+      writeFileSync(fixture('long.pdf'), Buffer.concat(chunks))
+      resolve()
+    })
+    for (let i = 1; i <= 50; i++) pdf.addPage().fontSize(28).text(`Page ${i}`, 100, 100)
+    pdf.end()
+  })
+}
+
+/** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
+async function upload(request: APIRequestContext, baseUrl: string, token: string, name: string, mimeType: string): Promise<string> {
+  const res = await request.post(`${baseUrl}/api/chat/upload`, {
+    headers: { authorization: `Bearer ${token}` },
+    multipart: { username: 'e2e', file: { name, mimeType, buffer: readFileSync(fixture(name)) } },
+  })
+  const body = (await res.json()) as { code: number; data: { file_url: string } }
+  expect(body.code).toBe(200)
+  return new URL(body.data.file_url, baseUrl).href
+}
+
+beforeAll(makeFixtures)
+
+describe('the file-processing build', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380171', env: { STATIC_DIR: distDir('file_processor') }, session: 'signedIn' })
+
+  it('compresses an attached picture from the chat, shows the finished task live, and stars, bins, restores and deletes its output', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('压缩这张图片')
+    const answer = chat.message('assistant').last()
+    await answer.getByText('图片压缩').waitFor()
+    await answer.getByText('已完成').waitFor({ timeout: 20_000 })
+    await answer.locator('.fp-output-preview img').waitFor()
+    await answer.getByText('任务执行完成').waitFor()
+
+    // The task is in the history; starring its output there shows in the file list.
+    await new FpTabs(page).open('处理记录')
+    const history = new FpHistoryPage(page)
+    const card = history.taskCard('图片压缩')
+    await card.getByText('已完成').waitFor()
+    await card.locator('.fp-task-card__head').click()
+    const output = card.locator('.fp-file-card--output')
+    await output.getByRole('button', { name: '收藏' }).click()
+    await output.getByRole('button', { name: '取消收藏' }).waitFor()
+    await history.showFiles()
+    await page.getByRole('tab', { name: '我收藏的' }).click()
+    const starred = page.locator('.fp-file-list .fp-file-card')
+    await expect.poll(() => starred.count()).toBe(1)
+    await starred.first().getByRole('button', { name: '取消收藏' }).waitFor()
+    const name = (await starred.first().getAttribute('aria-label')) ?? ''
+
+    // Delete to the bin (the swipe cell's button), restore, delete for good.
+    await page.getByRole('tab', { name: '全部' }).click()
+    const listed = history.fileCard(name).first()
+    await listed.getByRole('button', { name: '更多' }).click()
+    await page.getByRole('menuitem', { name: '删除' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('已删除').first().waitFor()
+    await new FpTabs(page).open('我的')
+    await page.getByText('回收站', { exact: true }).click()
+    const bin = page.getByRole('region', { name: '回收站' })
+    await bin.getByText(name).waitFor()
+    await bin.getByRole('button', { name: `恢复 ${name}` }).click()
+    await page.getByText('文件已恢复').waitFor()
+    await bin.getByText('回收站空空如也').waitFor()
+    await page.locator('.fp-bin .van-nav-bar__left').click()
+    await new FpTabs(page).open('处理记录')
+    await history.showFiles()
+    await history.fileCard(name).first().getByRole('button', { name: '更多' }).click()
+    await page.getByRole('menuitem', { name: '删除' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await new FpTabs(page).open('我的')
+    await page.getByText('回收站', { exact: true }).click()
+    await bin.getByRole('button', { name: `彻底删除 ${name}` }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('已彻底删除').waitFor()
+    await bin.getByText('回收站空空如也').waitFor()
+  })
+
+  it('takes back an instruction with nothing to do: the alert, the text back in the input, both messages gone at the service', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.send('你好')
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => chat.input.inputValue()).toBe('你好')
+    await expect.poll(() => chat.message('user').count()).toBe(0)
+    const auth = { authorization: `Bearer ${suite.token}` }
+    await expect
+      .poll(async () => {
+        const list = (await (await page.request.get('/api/conversations/', { headers: auth })).json()) as { id: string }[]
+        let messages = 0
+        for (const c of list) messages += ((await (await page.request.get(`/api/conversations/${c.id}/messages`, { headers: auth })).json()) as unknown[]).length
+        return messages
+      })
+      .toBe(0)
+    // Enter while an input method composes does not send.
+    await chat.input.focus()
+    await page.keyboard.press('End')
+    await chat.input.dispatchEvent('compositionstart')
+    await chat.input.press('Enter')
+    expect(await chat.message('user').count()).toBe(0)
+  })
+
+  it('opens a Word file, a sheet, a 50-page PDF and a Markdown table, and saves the Markdown as Word through the service', async () => {
+    const { page, services, token } = suite
+    const req = page.request
+    const docx = await upload(req, services.baseUrl, token, 'contract.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document')
+    const xlsx = await upload(req, services.baseUrl, token, 'ledger.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+    const pdf = await upload(req, services.baseUrl, token, 'long.pdf', 'application/pdf')
+    const md = await upload(req, services.baseUrl, token, 'table.md', 'text/markdown')
+
+    let viewer = await FpViewerPage.open(page, docx, 'contract.docx')
+    await viewer.body.getByText('第二段：付款方式').waitFor()
+
+    viewer = await FpViewerPage.open(page, xlsx, 'ledger.xlsx')
+    await viewer.body.getByRole('columnheader', { name: '金额' }).waitFor()
+    // 301 rows, drawn a window at a time.
+    expect(await viewer.body.getByRole('row').count()).toBeLessThan(120)
+
+    viewer = await FpViewerPage.open(page, pdf, 'long.pdf')
+    await viewer.body.getByRole('img', { name: '第 1 页' }).waitFor()
+    expect(await viewer.body.locator('.fp-pdf__page').count()).toBe(50)
+    expect(await viewer.body.locator('canvas').count()).toBeLessThan(10)
+    await viewer.body.locator('.fp-pdf__page[data-page="45"]').scrollIntoViewIfNeeded()
+    await viewer.body.getByRole('img', { name: '第 45 页' }).waitFor()
+    await expect.poll(() => viewer.body.getByRole('img', { name: '第 1 页' }).count()).toBe(0)
+
+    viewer = await FpViewerPage.open(page, md, 'table.md')
+    await viewer.body.getByRole('cell', { name: '午餐' }).waitFor()
+    expect(await viewer.saveAsOptions()).toEqual(['保存为纯文本 (.txt)', '保存为 Markdown (.md)', '保存为 Word (.docx)', '提取Excel表格 (.xlsx)'])
+    const download = page.waitForEvent('download')
+    await page.locator('.van-action-sheet').getByText('保存为 Word (.docx)').click()
+    const saved = await download
+    expect(saved.suggestedFilename()).toBe('table.docx')
+    const converted = saved.url()
+    viewer = await FpViewerPage.open(page, converted, 'table.docx')
+    await viewer.body.getByText('结尾段落。').waitFor()
+  })
+
+  it('swipes between the four tabs and opens the first tab from the parent address', async () => {
+    const { page } = suite
+    await page.goto('/file-processor')
+    await page.waitForURL((u) => u.pathname === '/file-processor/history')
+    const tabs = new FpTabs(page)
+    for (const next of ['/file-processor/chat', '/file-processor/discover', '/file-processor/profile']) {
+      await tabs.swipe(-150)
+      await page.waitForURL((u) => u.pathname === next)
+    }
+    await tabs.swipe(150)
+    await page.waitForURL((u) => u.pathname === '/file-processor/discover')
+  })
+
+  it('renames, copies, shares and deletes a conversation; the share address opens read-only in a fresh browser', async () => {
+    const { page, browser, services } = suite
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('压缩这张图片')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+
+    await chat.openSideBar()
+    const entries = page.locator('.fp-sidebar__item')
+    await expect.poll(() => entries.count()).toBeGreaterThan(0)
+    const title = (await entries.first().locator('.fp-sidebar__title').innerText()).trim()
+    await chat.conversationAction(title, '重命名')
+    const field = page.getByRole('textbox', { name: '会话名称' })
+    await field.fill('   ')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('名称不能为空').waitFor()
+    await field.fill('我的压缩')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('重命名成功').waitFor()
+    await page.locator('.fp-sidebar__title', { hasText: '我的压缩' }).waitFor()
+
+    await chat.conversationAction('我的压缩', '分享')
+    await page.getByText('链接已复制到剪贴板').waitFor()
+    const shareUrl = await page.evaluate(() => navigator.clipboard.readText())
+    expect(shareUrl).toMatch(/\/api\/share\//)
+    const stranger = await browser.newContext({ baseURL: services.baseUrl })
+    const shared = await stranger.newPage()
+    await shared.goto(shareUrl)
+    await shared.getByText('压缩这张图片').first().waitFor()
+    await stranger.close()
+
+    await chat.openSideBar()
+    await chat.conversationAction('我的压缩', '复制')
+    await page.getByText('复制成功').waitFor()
+    await chat.openSideBar()
+    await expect.poll(() => entries.count()).toBe(2)
+    // The copy keeps the title; deleting both leaves none, and the share address stops working.
+    for (const left of [1, 0]) {
+      await chat.openSideBar()
+      await chat.conversationAction('我的压缩', '删除')
+      await page.locator('.van-dialog').getByText(/^确定要删除会话 "我的压缩.*" 吗？此操作不可恢复。$/).waitFor()
+      await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+      await page.getByText('删除成功').waitFor()
+      await expect.poll(() => entries.count()).toBe(left)
+    }
+    expect((await page.request.get(shareUrl)).status()).toBe(404)
+    await page.getByText('请发送您的文件并说明具体需求，现在就为您处理吧！').waitFor()
+  })
+
+  it('runs the "convert" tool on an uploaded Word file, and the receiver hands an address to Discover', async () => {
+    const { page, services, token } = suite
+    await page.goto('/file-processor/discover')
+    await page.getByRole('button', { name: /文件翻译/ }).click()
+    await page.getByRole('option', { name: /格式/ }).click()
+    const tool = page.locator('.fp-discover__host')
+    await tool.locator('[data-action="trigger_business_task"]').click()
+    await page.getByText('请先在上方上传需要处理的文件！').waitFor()
+    await page.getByTestId('upload-file-input').setInputFiles(fixture('contract.docx'))
+    await page.getByText('文件上传准备完毕').waitFor()
+    await tool.getByText('已上传：contract.docx').waitFor()
+    await tool.locator('[data-action="trigger_business_task"]').click()
+    const outputs = page.getByRole('region', { name: '处理结果' }).locator('.fp-file-card')
+    await outputs.first().waitFor({ timeout: 20_000 })
+
+    // Another app hands over a file address: the receiver sends it to Discover, which uploads it.
+    const md = await upload(page.request, services.baseUrl, token, 'table.md', 'text/markdown')
+    await page.goto(`/file-processor/receiver?fileUri=${encodeURIComponent(md)}&fileName=${encodeURIComponent('table.md')}`)
+    await page.getByText('收到一个外部文件').waitFor()
+    await page.getByRole('button', { name: '使用 AI 工具处理 (Discover)' }).click()
+    await page.waitForURL((u) => u.pathname === '/file-processor/discover')
+    await page.getByText('文件上传准备完毕').waitFor()
+    await page.getByText('已选择:').waitFor()
+    expect(new URL(page.url()).search).toBe('')
+  })
+
+  it('changes the nickname and avatar, then signs out; the next user sees nothing of the first', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('压缩这张图片')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+    await new FpTabs(page).open('处理记录')
+    await new FpHistoryPage(page).taskCard('图片压缩').waitFor()
+    await new FpTabs(page).open('我的')
+    await page.getByRole('button', { name: '账号设置' }).click()
+    await page.getByText('昵称', { exact: true }).click()
+    const nick = page.locator('.van-dialog input')
+    await nick.fill('文件达人')
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.getByText('昵称更新成功').waitFor()
+    await page.locator('.van-cell', { hasText: '昵称' }).getByText('文件达人').waitFor()
+    await page.locator('.account-setting input[type=file], input[type=file]').first().setInputFiles(fixture('photo.png'))
+    await page.getByText('头像更新成功').waitFor()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await page.waitForURL((u) => u.pathname === '/login')
+
+    const { LoginPage } = await import('./pages/LoginPage')
+    await new LoginPage(page).signInWithSms(suite.nextPhone(), TEST_SMS_CODE)
+    await page.goto('/file-processor/profile')
+    await page.locator('.fp-profile__name').waitFor()
+    expect(await page.locator('.fp-profile__name').innerText()).not.toBe('文件达人')
+    await new FpTabs(page).open('处理记录')
+    await page.getByText('暂无文件处理记录').waitFor()
+    expect(await page.locator('.fp-task-card').count()).toBe(0)
+    await new FpTabs(page).open('AI处理')
+    await page.getByText('请发送您的文件并说明具体需求，现在就为您处理吧！').waitFor()
+    expect(await page.locator('.fp-msg').count()).toBe(0)
+    // The new user's socket is open: a task of theirs finishes live.
+    await chat.attach(fixture('photo.png'))
+    await chat.send('压缩这张图片')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+  })
+})

@@ -1,0 +1,61 @@
+import { ref } from 'vue'
+
+/**
+ * Paging state of a list that restarts on a filter change. Every restart takes a new number; pages
+ * answered for an older one are dropped, so a superseded filter never overwrites a newer list.
+ */
+export function usePagedIds(pageSize: number, fetchPage: (page: number) => Promise<{ ids: number[]; hasMore?: boolean }>) {
+  const ids = ref<number[]>([])
+  const page = ref(0)
+  const loading = ref(false)
+  const finished = ref(false)
+  const failed = ref(false)
+  const refreshing = ref(false)
+  let seq = 0
+
+  async function loadMore(): Promise<void> {
+    const mine = seq
+    loading.value = true
+    failed.value = false
+    try {
+      const next = page.value + 1
+      const answer = await fetchPage(next)
+      if (mine !== seq) return
+      ids.value = next === 1 ? answer.ids : [...ids.value, ...answer.ids.filter((id) => !ids.value.includes(id))]
+      page.value = next
+      finished.value = answer.hasMore === undefined ? answer.ids.length < pageSize : !answer.hasMore
+    } catch (err) {
+      if (mine !== seq) return
+      failed.value = true
+      throw err
+    } finally {
+      if (mine === seq) {
+        loading.value = false
+        refreshing.value = false
+      }
+    }
+  }
+
+  /** Starts again from page 1; the old ids stay until the first page arrives. */
+  function restart(): Promise<void> {
+    seq++
+    page.value = 0
+    finished.value = false
+    return loadMore()
+  }
+
+  /** Fetches page 1 quietly and puts the ids not listed yet in front, in the service's order. */
+  async function refreshTop(): Promise<void> {
+    const mine = seq
+    const answer = await fetchPage(1)
+    if (mine !== seq) return
+    const fresh = answer.ids.filter((id) => !ids.value.includes(id))
+    if (fresh.length) ids.value = [...fresh, ...ids.value]
+  }
+
+  function remove(id: number): void {
+    ids.value = ids.value.filter((x) => x !== id)
+  }
+
+  return { ids, page, loading, finished, failed, refreshing, loadMore, restart, refreshTop, remove }
+}

@@ -1,0 +1,100 @@
+/**
+ * The viewer's renderers, each loaded with the first file that needs it so that the first screen
+ * stays small. Every rendered page goes through the app's one sanitiser.
+ */
+import type MarkdownItFactory from 'markdown-it'
+
+type MarkdownIt = ReturnType<typeof MarkdownItFactory>
+import 'highlight.js/styles/github.css'
+import { sanitizeHtml } from '@/widgets/safeHtml'
+
+let markdownReady: Promise<MarkdownIt> | null = null
+
+/** One Markdown renderer for the viewer, the previews and the chat: links made clickable, fenced code highlighted. */
+export function loadMarkdown(): Promise<MarkdownIt> {
+  markdownReady ??= (async () => {
+    const [{ default: MarkdownIt }, { default: hljs }] = await Promise.all([import('markdown-it'), import('highlight.js/lib/common')])
+    return new MarkdownIt({
+      html: false,
+      linkify: true,
+      breaks: true,
+      highlight(code, lang) {
+        if (lang && hljs.getLanguage(lang)) {
+          try {
+            return `<pre class="hljs"><code>${hljs.highlight(code, { language: lang, ignoreIllegals: true }).value}</code></pre>`
+          } catch {
+            // fall through to the plain block
+          }
+        }
+        return ''
+      },
+    })
+  })()
+  return markdownReady
+}
+
+export async function renderMarkdown(source: string): Promise<string> {
+  return sanitizeHtml((await loadMarkdown()).render(source))
+}
+
+export async function renderDocx(bytes: ArrayBuffer): Promise<string> {
+  const { default: mammoth } = await import('mammoth/mammoth.browser.min.js')
+  const result = await mammoth.convertToHtml({ arrayBuffer: bytes })
+  return sanitizeHtml(result.value)
+}
+
+export interface SheetData {
+  /** Null when the workbook has no sheets. */
+  name: string | null
+  rows: string[][]
+}
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (value instanceof Date) return value.toISOString().slice(0, 10)
+  if (typeof value === 'object') {
+    const v = value as { text?: unknown; result?: unknown; richText?: { text: string }[]; error?: unknown; hyperlink?: unknown }
+    if (v.richText) return v.richText.map((r) => r.text).join('')
+    if (v.text !== undefined) return String(v.text)
+    if (v.result !== undefined) return cellText(v.result)
+    if (v.error !== undefined) return String(v.error)
+    return ''
+  }
+  return String(value)
+}
+
+/** The first sheet's rows as text. Only xlsx and csv are read: the old binary .xls format is refused. */
+export async function readSheet(bytes: ArrayBuffer, ext: string): Promise<SheetData> {
+  if (ext === 'csv') {
+    const { parseCsv } = await import('./viewerRules')
+    return { name: 'CSV', rows: parseCsv(new TextDecoder().decode(bytes)) }
+  }
+  if (ext === 'xls') throw new Error('暂不支持旧版 .xls 表格，请另存为 .xlsx')
+  const { default: ExcelJS } = await import('exceljs')
+  const workbook = new ExcelJS.Workbook()
+  await workbook.xlsx.load(bytes)
+  const sheet = workbook.worksheets[0]
+  if (!sheet) return { name: null, rows: [] }
+  const rows: string[][] = []
+  sheet.eachRow({ includeEmpty: true }, (row) => {
+    const values = Array.isArray(row.values) ? row.values.slice(1) : []
+    rows.push(values.map(cellText))
+  })
+  return { name: sheet.name, rows }
+}
+
+type PdfJs = typeof import('pdfjs-dist')
+let pdfReady: Promise<PdfJs> | null = null
+
+/** pdf.js with its worker, loaded with the first PDF. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfReady ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')])
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default
+    return pdfjs
+  })().catch((err) => {
+    pdfReady = null
+    throw err
+  })
+  return pdfReady
+}
