@@ -106,10 +106,8 @@ async function readForm(request: FastifyRequest, store: ObjectStore): Promise<Fe
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'images') {
-          part.file.resume()
-          continue
-        }
+        // Refused before its bytes are read: the form has no other file.
+        if (part.fieldname !== 'images') throw new BadForm(`unexpected file field ${part.fieldname}`)
         if (images.length >= MAX_IMAGES) throw new BadForm(`at most ${MAX_IMAGES} images`)
         const image = await store.receive(part.file, OSS_MAX_BYTES)
         if (image.size > 0) images.push(image)
