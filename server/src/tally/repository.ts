@@ -1,5 +1,5 @@
 import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { TallyCustomData } from '../../../shared/tally'
+import { CUSTOM_DATA_VERSION, type TallyCustomData } from '../../../shared/tally'
 import type { NewUser } from '../context'
 import { toBigInt, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
@@ -15,7 +15,7 @@ type TallyTables = {
     allow_read_users: string
     created_at: number
   }
-  tally_custom_data: { user_id: number; data: string; updated_at: number }
+  tally_custom_data: { user_id: number; data: string; updated_at: number; version: Generated<number> }
 }
 
 /** The columns a bill write sets, apart from its id, owner and creation time. */
@@ -238,17 +238,33 @@ export class TallyRepository {
 
   // Custom data
 
+  /** The record with the version it is at (`record_version`; 0 before the first write). */
   async customData(userId: number): Promise<TallyCustomData> {
-    const row = await this.db.selectFrom('tally_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
-    return row === undefined ? { user_id: userId } : (JSON.parse(row.data) as TallyCustomData)
+    const row = await this.db.selectFrom('tally_custom_data').select(['data', 'version']).where('user_id', '=', userId).executeTakeFirst()
+    if (row === undefined) return { user_id: userId, [CUSTOM_DATA_VERSION]: 0 }
+    return { ...(JSON.parse(row.data) as TallyCustomData), [CUSTOM_DATA_VERSION]: toNumber(row.version) }
   }
 
-  async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
-    await this.db
-      .insertInto('tally_custom_data')
-      .values({ user_id: userId, data: text, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
-      .execute()
+  /**
+   * Writes the record when it is still at `readVersion`, in one statement, so of two writes read at
+   * one version exactly one lands; answers false for a stale write.
+   */
+  async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<boolean> {
+    if (readVersion === 0) {
+      const inserted = await this.db
+        .insertInto('tally_custom_data')
+        .values({ user_id: userId, data: text, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst()
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
+    }
+    const updated = await this.db
+      .updateTable('tally_custom_data')
+      .set((eb) => ({ data: text, updated_at: now, version: eb('version', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('version', '=', readVersion)
+      .executeTakeFirst()
+    return Number(updated.numUpdatedRows) === 1
   }
 
   // Account hooks
