@@ -1,5 +1,6 @@
 import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { CUSTOM_DATA_VERSION, type TallyCustomData } from '../../../shared/tally'
+import { holdUser } from '../auth'
 import type { NewUser } from '../context'
 import { toBigInt, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
@@ -161,6 +162,7 @@ export class TallyRepository {
   async addBills(userId: number, bills: BillColumns[], now: number): Promise<bigint[]> {
     await this.seedIds()
     return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       const ids = bills.map(() => this.ids.next(now))
       let waiting = bills.map((_, i) => i)
       while (waiting.length > 0) {
@@ -212,6 +214,7 @@ export class TallyRepository {
   /** Adds a ledger unless the user already has `max`; null when at the limit. */
   async addLedger(userId: number, columns: LedgerColumns, max: number, now = Date.now()): Promise<LedgerRow | null> {
     const id = await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) >= max) return null
       const row = await trx.insertInto('tally_ledger').values({ user_id: userId, created_at: now, ...columns }).returning('id').executeTakeFirstOrThrow()
       return toNumber(row.id)
@@ -250,15 +253,22 @@ export class TallyRepository {
    * one version exactly one lands; answers false for a stale write.
    */
   async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      return this.writeCustomData(this.scoped(trx as unknown as ServiceTransaction), userId, text, readVersion, now)
+    })
+  }
+
+  private async writeCustomData(db: Kysely<TallyTables>, userId: number, text: string, readVersion: number, now: number): Promise<boolean> {
     if (readVersion === 0) {
-      const inserted = await this.db
+      const inserted = await db
         .insertInto('tally_custom_data')
         .values({ user_id: userId, data: text, updated_at: now })
         .onConflict((oc) => oc.column('user_id').doNothing())
         .executeTakeFirst()
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
     }
-    const updated = await this.db
+    const updated = await db
       .updateTable('tally_custom_data')
       .set((eb) => ({ data: text, updated_at: now, version: eb('version', '+', 1) }))
       .where('user_id', '=', userId)

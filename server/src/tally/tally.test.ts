@@ -1,8 +1,11 @@
 // @vitest-environment node
+import { PassThrough } from 'node:stream'
 import { parse } from 'lossless-json'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
+import { UserGoneError } from '../auth'
+import { TallyRepository } from './repository'
 
 let s: TestServices
 let token: string
@@ -290,6 +293,39 @@ describe('account destruction', () => {
     expect((await s.rows<{ key: string }>('SELECT key FROM objects ORDER BY key')).map((r) => r.key.replace(/_[A-Za-z0-9]{16}$/, ''))).toEqual([`${me}0_1`, `${me}x_1`])
     expect((await call(token, 'GET', '/ledger')).statusCode).toBe(401)
     expect((await call(other, 'GET', '/data')).json().map((b: { title: string }) => b.title)).toEqual(['theirs'])
+  })
+})
+
+describe('writes racing account destruction', () => {
+  const myId = async () => (await s.as(token, { url: '/account/api/user/info' })).json().data.id as number
+
+  it('refuses a write whose body was still arriving when the account went, and no row of it lands', async () => {
+    const me = await myId()
+    const body = new PassThrough()
+    const pending = s.as(token, { method: 'POST', url: `${base}/data`, payload: body, headers: { 'content-type': 'application/json' } })
+    await new Promise((r) => setTimeout(r, 50))
+    await s.ctx.destroyUser(me)
+    body.end(JSON.stringify(bill()))
+    expect((await pending).statusCode).toBe(401)
+    expect(await s.count('SELECT COUNT(*) FROM tally_data WHERE user_id = ?', me)).toBe(0)
+  })
+
+  it('leaves no row of writes that were under way during the destruction', async () => {
+    const me = await myId()
+    const repo = new TallyRepository(s.db)
+    const columns = { title: 'x', data_time: 1, income: 0, sum: 1, currency: 'CNY', tag: '[]', ledger: '[]', participant: '[]', extra: '{}' }
+    const write = (i: number) => (i % 2 === 0 ? repo.addBills(me, [columns as never], Date.now()) : repo.addLedger(me, { ledger_name: `l${i}` } as never, 100))
+    const before = Array.from({ length: 10 }, (_, i) => write(i))
+    const destroyed = s.ctx.destroyUser(me)
+    const during = Array.from({ length: 10 }, (_, i) => write(i))
+    await destroyed
+    const after = Array.from({ length: 4 }, (_, i) => write(i))
+    const outcomes = await Promise.allSettled([...before, ...during, ...after])
+    expect(outcomes.slice(-4).every((o) => o.status === 'rejected')).toBe(true)
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(UserGoneError)
+    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data']) {
+      expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, me), table).toBe(0)
+    }
   })
 })
 
