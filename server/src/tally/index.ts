@@ -1,3 +1,3 @@
 export { tallyMigrations, rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
-export { TallyRepository } from './repository'
+export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'

@@ -2,7 +2,7 @@ import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 
 import { CUSTOM_DATA_VERSION, type TallyCustomData } from '../../../shared/tally'
 import { holdUser } from '../auth'
 import type { NewUser } from '../context'
-import { toBigInt, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
+import { toBigInt, toNumber, type Engine, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
 
 type TallyTables = {
@@ -78,13 +78,31 @@ export class BillIdGenerator {
   }
 }
 
+/** What one filtered scan of a user's bills may take. */
+export const SCAN_LIMITS = {
+  /** Wall time of one scan; past it the request answers 503. */
+  timeMs: 5_000,
+  /** Filter cost (bills × cost per bill) of one SQLite slice: about 10 ms of one core. */
+  sliceCost: 500_000,
+}
+
+/** A scan that ran past its time limit. */
+export class QueryTimeLimitError extends Error {
+  constructor() {
+    super('the query ran past its time limit')
+  }
+}
+
 /** The bookkeeping module's tables: bills, ledgers and the per-user custom data record. */
 export class TallyRepository {
   private readonly db: Kysely<TallyTables>
   private readonly ids = new BillIdGenerator()
   private seeded: Promise<void> | null = null
 
-  constructor(db: ServiceDb) {
+  constructor(
+    db: ServiceDb,
+    private readonly engine: Engine = 'sqlite',
+  ) {
     this.db = db.withTables<TallyTables>()
   }
 
@@ -138,19 +156,61 @@ export class TallyRepository {
 
   /**
    * The user's bills matching a WHERE fragment over `tally_data AS t` (the template module's
-   * compiled filters), newest first, at most `limit`.
+   * compiled filters), newest first, at most `limit`. The scan has a time limit and, on SQLite,
+   * whose statements hold the process while they run, goes through the bills in slices of about
+   * `SCAN_LIMITS.sliceCost` (`costPerRow` per bill), letting other requests run between slices.
+   * Past the limit it throws `QueryTimeLimitError`.
    */
-  async matching(userId: number, where: RawBuilder<SqlBool>, limit: number): Promise<TallyDataReply[]> {
-    const rows = await this.db
-      .selectFrom('tally_data as t')
-      .select(BILL_COLUMNS.map((c) => `t.${c}` as const))
-      .where('t.user_id', '=', userId)
-      .where(where)
-      .orderBy('t.data_time', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .execute()
-    return rows.map(rowToTallyData)
+  async matching(userId: number, where: RawBuilder<SqlBool>, limit: number, options: { costPerRow?: number; timeLimitMs?: number } = {}): Promise<TallyDataReply[]> {
+    const timeLimitMs = options.timeLimitMs ?? SCAN_LIMITS.timeMs
+    const select = (db: Kysely<TallyTables>) =>
+      db
+        .selectFrom('tally_data as t')
+        .select(BILL_COLUMNS.map((c) => `t.${c}` as const))
+        .where('t.user_id', '=', userId)
+        .where(where)
+        .orderBy('t.data_time', 'desc')
+        .orderBy('t.id', 'desc')
+    if (this.engine === 'postgres') {
+      // Postgres runs the scan beside the process; the server itself stops it at the limit.
+      try {
+        const rows = await this.db.transaction().execute(async (trx) => {
+          await sql`SELECT set_config('statement_timeout', ${String(Math.max(1, Math.ceil(timeLimitMs)))}, true)`.execute(trx)
+          return select(trx).limit(limit).execute()
+        })
+        return rows.map(rowToTallyData)
+      } catch (err) {
+        if ((err as { code?: unknown }).code === '57014') throw new QueryTimeLimitError()
+        throw err
+      }
+    }
+    const deadline = Date.now() + timeLimitMs
+    const slice = Math.max(50, Math.floor(SCAN_LIMITS.sliceCost / Math.max(1, options.costPerRow ?? 1)))
+    const found: TallyDataReply[] = []
+    let after: { time: number; id: bigint } | null = null
+    for (;;) {
+      const from: { time: number; id: bigint } | null = after
+      const startsAfter = (alias: string): RawBuilder<SqlBool> => (from ? sql<SqlBool>`(${sql.ref(`${alias}.data_time`)}, ${sql.ref(`${alias}.id`)}) < (${from.time}, ${from.id})` : sql<SqlBool>`1 = 1`)
+      // The slice's last bill, found through the index without looking at any bill's fields.
+      const edge: { data_time: unknown; id: unknown } | undefined = await this.db
+        .selectFrom('tally_data as e')
+        .select(['e.data_time', 'e.id'])
+        .where('e.user_id', '=', userId)
+        .where(startsAfter('e'))
+        .orderBy('e.data_time', 'desc')
+        .orderBy('e.id', 'desc')
+        .offset(slice - 1)
+        .limit(1)
+        .executeTakeFirst()
+      let query = select(this.db).where(startsAfter('t'))
+      if (edge) query = query.where(sql<SqlBool>`(t.data_time, t.id) >= (${toNumber(edge.data_time)}, ${toBigInt(edge.id)})`)
+      const rows = await query.limit(limit - found.length).execute()
+      found.push(...rows.map(rowToTallyData))
+      if (!edge || found.length >= limit) return found
+      after = { time: toNumber(edge.data_time), id: toBigInt(edge.id) }
+      if (Date.now() > deadline) throw new QueryTimeLimitError()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 
   /** The user's bills with times in `[from, to)`, newest first. */

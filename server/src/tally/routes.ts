@@ -158,7 +158,7 @@ export function seedNewUser(trx: ServiceTransaction, user: NewUser, now = Date.n
 
 /** Routes of the bookkeeping service under /api/v1/tally. */
 export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const repo = new TallyRepository(ctx.db)
+  const repo = new TallyRepository(ctx.db, ctx.engine)
   ctx.onUserCreated.push((trx, user) => seedNewUser(trx, user))
   ctx.onUserDeleted.push((trx, userId) => TallyRepository.deleteUser(trx, userId))
 
