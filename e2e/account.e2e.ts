@@ -42,10 +42,11 @@ describe('feedback', () => {
     await feedback.write('希望能增加按月预算提醒的功能', 'landou@example.com')
     await feedback.attach({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
 
-    const answers: { bucket: string; file_key: string }[] = []
+    const answers: { bucket: string; file_key: string; sent: string }[] = []
     suite.page.on('response', (res) => {
       if (res.url().endsWith('/upload') && res.request().method() === 'POST') {
-        void res.json().then((body: { bucket: string; file_key: string }) => answers.push(body))
+        const sent = res.request().postDataBuffer()?.toString('utf8') ?? ''
+        void res.json().then((body: { bucket: string; file_key: string }) => answers.push({ ...body, sent }))
       }
     })
     await feedback.submit()
@@ -54,18 +55,20 @@ describe('feedback', () => {
 
     const shot = answers.find((a) => a.bucket === 'user-feedback')!
     const record = answers.find((a) => a.bucket === 'feedback-records')!
-    expect(shot.file_key).toMatch(/^\d+_\d+$/)
+    expect(shot.file_key).toMatch(/^\d+_\d+_[A-Za-z0-9]{16}$/)
     const stored = await suite.context.request.get(`${suite.services.baseUrl}/file/user-feedback/${shot.file_key}`)
     expect(stored.status()).toBe(200)
     expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
 
-    const doc = (await (await suite.context.request.get(`${suite.services.baseUrl}/file/feedback-records/${record.file_key}`)).json()) as Record<string, unknown>
+    // The document names the screenshot by the key the store answered, and nobody can read it back.
+    const doc = JSON.parse(record.sent.slice(record.sent.indexOf('{'), record.sent.lastIndexOf('}') + 1)) as Record<string, unknown>
     expect(doc).toMatchObject({
       app_id: 'agent-app-tally',
       feedback_text: '希望能增加按月预算提醒的功能',
       contact_info: 'landou@example.com',
       image_keys: [shot.file_key],
     })
+    expect((await suite.context.request.get(`${suite.services.baseUrl}/file/feedback-records/${record.file_key}`)).status()).toBe(404)
     expect(await suite.page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('feedback_count_agent-app-tally_')).map((k) => window.localStorage.getItem(k)))).toEqual(['1'])
   })
 })
