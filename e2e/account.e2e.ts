@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { AccountSettingPage } from './pages/AccountSettingPage'
 import { FeedbackPage } from './pages/FeedbackPage'
@@ -42,11 +45,10 @@ describe('feedback', () => {
     await feedback.write('希望能增加按月预算提醒的功能', 'landou@example.com')
     await feedback.attach({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
 
-    const answers: { bucket: string; file_key: string; sent: string }[] = []
+    const answers: { bucket: string; file_key: string }[] = []
     suite.page.on('response', (res) => {
       if (res.url().endsWith('/upload') && res.request().method() === 'POST') {
-        const sent = res.request().postDataBuffer()?.toString('utf8') ?? ''
-        void res.json().then((body: { bucket: string; file_key: string }) => answers.push({ ...body, sent }))
+        void res.json().then((body: { bucket: string; file_key: string }) => answers.push(body))
       }
     })
     await feedback.submit()
@@ -60,8 +62,8 @@ describe('feedback', () => {
     expect(stored.status()).toBe(200)
     expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
 
-    // The document names the screenshot by the key the store answered, and nobody can read it back.
-    const doc = JSON.parse(record.sent.slice(record.sent.indexOf('{'), record.sent.lastIndexOf('}') + 1)) as Record<string, unknown>
+    // The document names the screenshot by the key the store answered; only the operator can read it.
+    const doc = JSON.parse(storedObject(suite.services.dataDir, 'feedback-records', record.file_key)) as Record<string, unknown>
     expect(doc).toMatchObject({
       app_id: 'agent-app-tally',
       feedback_text: '希望能增加按月预算提醒的功能',
@@ -96,3 +98,14 @@ describe('web view', () => {
     await frame.getByText('澜豆记账用户协议').first().waitFor()
   })
 })
+
+/** An object's bytes as the operator finds them in the services' data folder. */
+function storedObject(dataDir: string, bucket: string, key: string): string {
+  const db = new Database(join(dataDir, 'services.sqlite'), { readonly: true })
+  try {
+    const row = db.prepare('SELECT blob_name FROM objects WHERE bucket = ? AND key = ?').get(bucket, key) as { blob_name: string }
+    return readFileSync(join(dataDir, 'objects', row.blob_name.slice(0, 2), row.blob_name), 'utf8')
+  } finally {
+    db.close()
+  }
+}
