@@ -152,7 +152,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     // Idle keep-alive connections are closed on shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections

@@ -129,6 +129,24 @@ describe('what an anonymous upload may take', () => {
     expect(await from('10.0.0.3')).toBe(200)
   })
 
+  it('counts the client a trusted proxy names, and only a trusted proxy', async () => {
+    const behind = await startTestServices({ TRUST_PROXY: '127.0.0.1' })
+    try {
+      const from = async (client: string, proxy = '127.0.0.1') => {
+        const form = await multipartForm([['bucket_name', 'tally'], ['file', png], ['key', 'k']])
+        return (await behind.app.inject({ method: 'POST', url: '/upload', remoteAddress: proxy, ...form, headers: { ...form.headers, 'x-forwarded-for': client } })).statusCode
+      }
+      for (let i = 0; i < 60; i++) await from('203.0.113.1')
+      expect(await from('203.0.113.1')).toBe(429)
+      expect(await from('203.0.113.2')).toBe(200)
+      // A client that is no trusted proxy cannot name another address.
+      for (let i = 0; i < 60; i++) await from(`198.51.100.${i}`, '10.0.0.9')
+      expect(await from('198.51.100.200', '10.0.0.9')).toBe(429)
+    } finally {
+      await behind.close()
+    }
+  })
+
   it('limits reads per address, misses included, so keys cannot be walked', async () => {
     const statuses = new Map<number, number>()
     for (let i = 0; i < 1_201; i++) {
