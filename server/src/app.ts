@@ -152,7 +152,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     // Idle keep-alive connections are closed on shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
@@ -296,6 +296,11 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     log(`[Services] 警告: SMS_DEV_CODE 已设置，任何手机号都可用该验证码登录，仅限测试使用`)
   }
   return { app, db, storage, ctx }
+}
+
+/** Believes the nearest `hops` proxies. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }
 
 /** Object bytes: S3 when configured, else files under the data directory (a temporary one for ":memory:"). */
