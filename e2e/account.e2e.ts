@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { AccountSettingPage } from './pages/AccountSettingPage'
 import { FeedbackPage } from './pages/FeedbackPage'
@@ -54,18 +57,20 @@ describe('feedback', () => {
 
     const shot = answers.find((a) => a.bucket === 'user-feedback')!
     const record = answers.find((a) => a.bucket === 'feedback-records')!
-    expect(shot.file_key).toMatch(/^\d+_\d+$/)
+    expect(shot.file_key).toMatch(/^\d+_\d+_[A-Za-z0-9]{16}$/)
     const stored = await suite.context.request.get(`${suite.services.baseUrl}/file/user-feedback/${shot.file_key}`)
     expect(stored.status()).toBe(200)
     expect(Buffer.from(await stored.body()).equals(PNG)).toBe(true)
 
-    const doc = (await (await suite.context.request.get(`${suite.services.baseUrl}/file/feedback-records/${record.file_key}`)).json()) as Record<string, unknown>
+    // The document names the screenshot by the key the store answered; only the operator can read it.
+    const doc = JSON.parse(storedObject(suite.services.dataDir, 'feedback-records', record.file_key)) as Record<string, unknown>
     expect(doc).toMatchObject({
       app_id: 'agent-app-tally',
       feedback_text: '希望能增加按月预算提醒的功能',
       contact_info: 'landou@example.com',
       image_keys: [shot.file_key],
     })
+    expect((await suite.context.request.get(`${suite.services.baseUrl}/file/feedback-records/${record.file_key}`)).status()).toBe(404)
     expect(await suite.page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('feedback_count_agent-app-tally_')).map((k) => window.localStorage.getItem(k)))).toEqual(['1'])
   })
 })
@@ -93,3 +98,14 @@ describe('web view', () => {
     await frame.getByText('澜豆记账用户协议').first().waitFor()
   })
 })
+
+/** An object's bytes as the operator finds them in the services' data folder. */
+function storedObject(dataDir: string, bucket: string, key: string): string {
+  const db = new Database(join(dataDir, 'services.sqlite'), { readonly: true })
+  try {
+    const row = db.prepare('SELECT blob_name FROM objects WHERE bucket = ? AND key = ?').get(bucket, key) as { blob_name: string }
+    return readFileSync(join(dataDir, 'objects', row.blob_name.slice(0, 2), row.blob_name), 'utf8')
+  } finally {
+    db.close()
+  }
+}

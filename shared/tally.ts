@@ -101,8 +101,15 @@ export const STARTER_TAGS: readonly TallyTag[] = [
 ]
 
 /** The per-user custom data record, read and written whole; unknown members are kept. */
+/**
+ * Member of the custom data record naming the version it was read at. A write carries it back
+ * (or sends it as `If-Match`); a write read at an older version answers 409.
+ */
+export const CUSTOM_DATA_VERSION = 'record_version'
+
 export interface TallyCustomData {
   user_id?: number
+  record_version?: number
   user_nickname?: string
   user_avatar_url?: string
   mobile?: string

@@ -98,7 +98,7 @@ describe('broken multipart bodies', () => {
     const neverCalled = () => Promise.reject(new Error('no outgoing call expected'))
     s = await startTestServices({ ASR_BASE_URL: 'http://asr.test' }, neverCalled)
     const token = await s.signIn()
-    const form = await multipartForm([['bucket_name', 'tally'], ['key', '1_1.png'], ['file', { content: TINY_PNG, filename: 'a.png', type: 'image/png' }]])
+    const form = await multipartForm([['bucket_name', 'tally'], ['key', '1_1.png'], [url === '/feedback' ? 'images' : 'file', { content: TINY_PNG, filename: 'a.png', type: 'image/png' }]])
     const body = form.payload as Buffer
     const res = await s.as(token, { method: 'POST', url, headers: form.headers, payload: body.subarray(0, body.length - 30) })
     expect(res.statusCode).toBe(400)

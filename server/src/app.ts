@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { SessionStore, requireUser } from './auth'
+import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { installWireJson } from './json'
@@ -152,7 +152,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     // Idle keep-alive connections are closed on shutdown; requests in flight are finished.
     forceCloseConnections: 'idle',
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
@@ -174,9 +174,13 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     onUserCreated: [],
     onUserDeleted: [],
     async destroyUser(userId) {
+      // Sessions end first and on their own, so no request can start for the user while the rest goes.
+      await sessions.revokeAllFor(userId)
       // Newest module first: the account's own rows (the user itself) go last.
       const hooks = [...ctx.onUserDeleted].reverse()
       const followUps = await db.transaction().execute(async (trx) => {
+        // Waits for the user's writes in flight; later ones find no user (see `holdUser`).
+        await holdUser(trx, userId)
         const steps: (() => Promise<void>)[] = []
         for (const hook of hooks) {
           const step = await hook(trx, userId)
@@ -199,6 +203,15 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     return payload
   })
 
+  // A write authenticated when its first bytes came in is checked again once its body is read: the
+  // session may have ended (logout, account destruction) while the body was arriving.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.user === undefined) return
+    const token = tokenOf(request)
+    if (token && (await sessions.lookup(token))) return
+    return reply.code(401).send({ code: 401, status: 'error', msg: '未登录或登录已过期', err: 'unauthorized' })
+  })
+
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
@@ -209,6 +222,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ code: 400, status: 'error', msg: '请求参数错误', err: error.message })
+    }
+    if (error instanceof UserGoneError) {
+      return reply.code(401).send({ code: 401, status: 'error', msg: '未登录或登录已过期', err: 'unauthorized' })
     }
     if (isMalformedMultipart(error)) {
       return reply.code(400).send({ code: 400, status: 'error', msg: '上传内容不完整', err: error.message })
@@ -280,6 +296,11 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     log(`[Services] 警告: SMS_DEV_CODE 已设置，任何手机号都可用该验证码登录，仅限测试使用`)
   }
   return { app, db, storage, ctx }
+}
+
+/** Believes the nearest `hops` proxies. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }
 
 /** Object bytes: S3 when configured, else files under the data directory (a temporary one for ":memory:"). */

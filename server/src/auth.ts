@@ -144,3 +144,26 @@ export function requireUser(sessions: SessionStore) {
     request.user = user
   }
 }
+
+/** A write for a user whose account is gone (destroyed while the request was under way). */
+export class UserGoneError extends Error {
+  constructor(readonly userId: number) {
+    super(`user ${userId} no longer exists`)
+  }
+}
+
+/**
+ * Holds the user's row for the rest of the transaction, or throws `UserGoneError` when it is gone.
+ * Writes that add a user's rows call it first, and account destruction takes the same hold before
+ * it deletes: a write either commits before the destruction (which then deletes its rows) or finds
+ * no user; nothing lands after it. The no-op update is the row lock on every engine.
+ */
+export async function holdUser(trx: ServiceTransaction, userId: number): Promise<void> {
+  const result = await trx
+    .withTables<{ users: { id: number } }>()
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new UserGoneError(userId)
+}

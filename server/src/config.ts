@@ -30,6 +30,11 @@ export interface ServicesConfig {
   databasePoolSize: number
   /** Apply pending migrations at start; off when they run once before the instances start. */
   migrateOnStart: boolean
+  /**
+   * Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges), or how many proxy
+   * hops to believe; false believes none. Per-address limits count the client this names.
+   */
+  trustProxy: false | string[] | number
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
   /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
   imAgentStepMs: number
@@ -156,6 +161,22 @@ function storageConfig(env: NodeJS.ProcessEnv) {
     databaseSchema: env.DATABASE_SCHEMA?.trim() || null,
     databasePoolSize: poolSize,
     migrateOnStart: !FALSE_WORDS.includes((env.MIGRATE_ON_START ?? '').trim().toLowerCase()),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     objectStore,
   }
+}
+
+/**
+ * `TRUST_PROXY`: a hop count ("1") or the proxies' addresses and ranges ("10.0.0.0/8, 127.0.0.1").
+ * "true" is refused: it would let any client name its own address and slip past every limit.
+ */
+function trustProxyOf(value: string | undefined): false | string[] | number {
+  const text = (value ?? '').trim()
+  if (!text || FALSE_WORDS.includes(text.toLowerCase())) return false
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  const entries = list(text)
+  if (entries.some((e) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(e))) {
+    throw new ConfigError('TRUST_PROXY must be a hop count or a list of proxy addresses and CIDR ranges')
+  }
+  return entries
 }

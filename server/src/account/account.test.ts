@@ -56,6 +56,65 @@ describe('SMS codes', () => {
     }
   })
 
+  describe('limits by source and in total', () => {
+    const start = Date.UTC(2026, 0, 1, 1)
+    const codes = async () => {
+      const { SmsCodes } = await import('./sms')
+      return new SmsCodes(s.db, s.ctx.limits, 'Asia/Shanghai')
+    }
+
+    it('stops one source sending codes to many phones, but not another source', async () => {
+      const sms = await codes()
+      const results = []
+      for (let i = 0; i < 300; i++) results.push((await sms.issue(`1370000${String(i).padStart(4, '0')}`, start, '10.0.0.1')).ok)
+      expect(results.filter(Boolean)).toHaveLength(20)
+      expect((await sms.issue('13800000000', start, '10.0.0.2')).ok).toBe(true)
+    })
+
+    it('never lets a stranger spend the owner\'s codes for the day', async () => {
+      const sms = await codes()
+      for (let i = 0; i < 10; i++) expect((await sms.issue('13700000001', start + i * 61_000, '10.0.0.9')).ok).toBe(true)
+      expect(await sms.issue('13700000001', start + 11 * 61_000, '10.0.0.9')).toEqual({ ok: false, reason: 'daily_limit' })
+      expect((await sms.issue('13700000001', start + 12 * 61_000, '10.0.0.3')).ok).toBe(true)
+    })
+
+    it('refuses guessing over many phones from one source, and the owner still signs in', async () => {
+      const sms = await codes()
+      const issued = new Map<string, string>()
+      for (let i = 0; i < 15; i++) {
+        const phone = `1360000${String(i).padStart(4, '0')}`
+        const r = await sms.issue(phone, start, `10.1.0.${i}`)
+        if (r.ok) issued.set(phone, r.code)
+      }
+      const verdicts: string[] = []
+      for (const [phone, code] of issued) {
+        const wrong = code === '0000' ? '1111' : '0000'
+        for (let t = 0; t < 4; t++) verdicts.push(await sms.verify(phone, wrong, start + 1000, '10.0.0.66'))
+      }
+      expect(verdicts.filter((v) => v === 'wrong')).toHaveLength(30)
+      expect(verdicts.slice(30).every((v) => v === 'throttled')).toBe(true)
+      const [phone, code] = [...issued].at(-1)!
+      expect(await sms.verify(phone, code, start + 2000, '10.0.0.77')).toBe('ok')
+    })
+
+    it('answers a throttled guess with its own message over the route', async () => {
+      const noDev = await startTestServices({ SMS_DEV_CODE: '' })
+      try {
+        const auth = (phone: string) =>
+          noDev.app.inject({ method: 'POST', url: '/account/agent_app/auth', remoteAddress: '10.9.9.9', payload: { access_token: '0000', auth_type: 'verification_code', phone } })
+        for (let i = 0; i < 10; i++) {
+          await noDev.app.inject({ method: 'POST', url: '/account/agent_app/sms_send', remoteAddress: `10.8.0.${i}`, payload: { phone: `1350000000${i}` } })
+        }
+        const answers = []
+        for (let i = 0; i < 10; i++) for (let t = 0; t < 4; t++) answers.push((await auth(`1350000000${i}`)).json().code)
+        expect(answers.filter((c) => c === 1007).length).toBeGreaterThan(0)
+        expect(answers.filter((c) => c === 1004 || c === 0).length).toBeLessThanOrEqual(30)
+      } finally {
+        await noDev.close()
+      }
+    })
+  })
+
   it('never prints the code anywhere but the delivery line', async () => {
     await post('/account/agent_app/sms_send', { phone: '13912345670' })
     expect(codeFromLog()).toMatch(/^\d{4}$/)

@@ -52,11 +52,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post<{ Body: SmsSendRequest }>('/account/agent_app/sms_send', { schema: smsSchema }, async (request) => {
     const phone = request.body.phone.trim()
     if (!PHONE_PATTERN.test(phone)) return { code: 1001, msg: '请输入正确的11位手机号' }
-    const result = await sms.issue(phone)
+    const result = await sms.issue(phone, Date.now(), request.ip)
     if (!result.ok) {
-      return result.reason === 'too_frequent'
-        ? { code: 1002, msg: '验证码发送过于频繁，请稍后再试' }
-        : { code: 1003, msg: '今日验证码发送次数已达上限，请明天再试' }
+      return result.reason === 'daily_limit'
+        ? { code: 1003, msg: '今日验证码发送次数已达上限，请明天再试' }
+        : { code: 1002, msg: '验证码发送过于频繁，请稍后再试' }
     }
     // The reference services have no SMS gateway: the operator's console is the delivery channel.
     ctx.log(`[SMS] 验证码 ${result.code} 已发送至 ${phone.slice(0, 3)}****${phone.slice(-4)}`)
@@ -70,8 +70,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!PHONE_PATTERN.test(phone)) return { code: 1001, msg: '手机号格式不正确' }
       if (!/^\d{4,6}$/.test(credential)) return { code: 1004, msg: '验证码错误' }
       const devOk = config.smsDevCode !== null && credential === config.smsDevCode
-      const verdict = devOk ? 'ok' : await sms.verify(phone, credential)
+      const verdict = devOk ? 'ok' : await sms.verify(phone, credential, Date.now(), request.ip)
       if (verdict === 'wrong') return { code: 1004, msg: '验证码错误' }
+      if (verdict === 'throttled') return { code: 1007, msg: '验证码尝试次数过多，请稍后再试' }
       if (verdict === 'expired') return { code: 1005, msg: '验证码已失效，请重新获取' }
       if (verdict === 'locked') return { code: 1006, msg: '验证码错误次数过多，请重新获取' }
       return startSession(request, reply, await findOrCreateUser({ kind: 'phone', phone }))

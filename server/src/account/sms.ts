@@ -41,8 +41,28 @@ export const SMS_DAILY_LIMIT = 10
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_MAX_FAILED_TRIES = 5
 
-export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too_frequent' | 'daily_limit' }
-export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked'
+/**
+ * Limits on what one source (an address) and everybody together may ask of the code service. The
+ * per-phone day limit counts by phone and source together, so a stranger who spends a phone's
+ * codes locks only themselves out, never the phone's owner.
+ */
+export const SMS_LIMITS = {
+  /** Codes one source may have sent per hour, over every phone. */
+  sendsPerSourceHour: 20,
+  /** Codes sent per minute by all sources together (the gateway's bill and its abuse report). */
+  sendsPerMinute: 300,
+  /** Wrong codes one source may try per 10 minutes, over every phone. */
+  wrongPerSourceWindow: 30,
+  wrongWindowMs: 10 * 60_000,
+  /** Wrong codes one source may try on one phone per day, over all its codes. */
+  wrongPerPhoneSourceDay: 15,
+  /** Wrong codes per minute from all sources together: a spread-out guessing run stalls here. */
+  wrongPerMinute: 600,
+}
+export type SmsLimits = typeof SMS_LIMITS
+
+export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too_frequent' | 'daily_limit' | 'busy' }
+export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'throttled'
 
 function digest(code: string, salt: string): string {
   return createHmac('sha256', salt).update(code).digest('hex')
@@ -75,14 +95,45 @@ export class SmsCodes {
     db: ServiceDb,
     private readonly limits: RateLimits,
     private readonly timeZone: string,
+    private readonly bounds: SmsLimits = SMS_LIMITS,
   ) {
     this.db = db.withTables<SmsTables>()
   }
 
-  async issue(phone: string, now = Date.now()): Promise<IssueResult> {
+  /** Whether wrong tries from this source are still allowed (checked before a code is compared). */
+  private async guessesLeft(phone: string, source: string, now: number): Promise<boolean> {
+    const b = this.bounds
+    const [window, minute, day] = [Math.floor(now / b.wrongWindowMs), Math.floor(now / 60_000), this.dayNumber(now)]
+    const counts = await Promise.all([
+      this.limits.count('sms_wrong_source', source, window),
+      this.limits.count('sms_wrong_all', '*', minute),
+      this.limits.count('sms_wrong_phone_source', `${phone}|${source}`, day),
+    ])
+    return counts[0] < b.wrongPerSourceWindow && counts[1] < b.wrongPerMinute && counts[2] < b.wrongPerPhoneSourceDay
+  }
+
+  private async countWrong(phone: string, source: string, now: number): Promise<void> {
+    const b = this.bounds
+    await this.limits.hit('sms_wrong_source', source, b.wrongPerSourceWindow, Math.floor(now / b.wrongWindowMs), now + 2 * b.wrongWindowMs)
+    await this.limits.hit('sms_wrong_all', '*', b.wrongPerMinute, Math.floor(now / 60_000), now + 120_000)
+    await this.limits.hit('sms_wrong_phone_source', `${phone}|${source}`, b.wrongPerPhoneSourceDay, this.dayNumber(now), now + 2 * 86_400_000)
+  }
+
+  private dayNumber(now: number): number {
+    return Number(dayOf(now, this.timeZone).replaceAll('-', ''))
+  }
+
+  /** Sends a code to `phone` for `source` (the asking address). */
+  async issue(phone: string, now = Date.now(), source = 'unknown'): Promise<IssueResult> {
+    const b = this.bounds
+    // Source and global limits first: a refused request must not take the phone's turn.
+    if (!(await this.limits.hit('sms_send_source', source, b.sendsPerSourceHour, Math.floor(now / 3_600_000), now + 2 * 3_600_000))) {
+      return { ok: false, reason: 'busy' }
+    }
+    if (!(await this.limits.hit('sms_send_all', '*', b.sendsPerMinute, Math.floor(now / 60_000), now + 120_000))) return { ok: false, reason: 'busy' }
     if (!(await this.limits.takeTurn('sms_resend', phone, SMS_RESEND_MS, now))) return { ok: false, reason: 'too_frequent' }
     const day = dayOf(now, this.timeZone)
-    if (!(await this.limits.hit('sms_day', phone, SMS_DAILY_LIMIT, Number(day.replaceAll('-', '')), now + 2 * 86_400_000))) {
+    if (!(await this.limits.hit('sms_day', `${phone}|${source}`, SMS_DAILY_LIMIT, this.dayNumber(now), now + 2 * 86_400_000))) {
       await this.limits.returnTurn('sms_resend', phone, now)
       return { ok: false, reason: 'daily_limit' }
     }
@@ -99,7 +150,8 @@ export class SmsCodes {
     return { ok: true, code }
   }
 
-  async verify(phone: string, code: string, now = Date.now()): Promise<VerifyResult> {
+  async verify(phone: string, code: string, now = Date.now(), source = 'unknown'): Promise<VerifyResult> {
+    if (!(await this.guessesLeft(phone, source, now))) return 'throttled'
     const row = await this.db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'salt', 'expires_at', 'failed_tries'])
@@ -118,6 +170,7 @@ export class SmsCodes {
       const { numUpdatedRows } = await this.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
       return numUpdatedRows === 1n ? 'ok' : 'expired'
     }
+    await this.countWrong(phone, source, now)
     // Counted in the database, so wrong tries spread over instances add up.
     const counted = await this.db
       .updateTable('sms_codes')

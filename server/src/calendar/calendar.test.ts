@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
+import { UserGoneError } from '../auth'
+import { CalendarRepository } from './repository'
 
 let s: TestServices
 let token: string
@@ -192,5 +194,20 @@ describe('account destruction', () => {
     expect([await mine('calendar_items'), await mine('calendar_reminders'), await mine('calendar_custom_data')]).toEqual([0, 0, 0])
     expect(await list(other)).toHaveLength(1)
     expect(await s.count('SELECT COUNT(*) FROM calendar_reminders')).toBe(1)
+  })
+})
+
+describe('writes after account destruction', () => {
+  it('refuse to add items or custom data for the user who is gone', async () => {
+    const userId = Number((await call(token, 'PUT', '/custom_data', { calendar_tag: ['x'] })).json().user_id)
+    await s.ctx.destroyUser(userId)
+    const repo = new CalendarRepository(s.db)
+    const writes = [repo.add(userId, item() as never, 100), repo.seedCustomData(userId, '{}'), repo.saveCustomData(userId, '{}')]
+    for (const outcome of await Promise.allSettled(writes)) {
+      expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(UserGoneError)
+    }
+    for (const table of ['calendar_items', 'calendar_reminders', 'calendar_custom_data']) {
+      expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, userId), table).toBe(0)
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { ScheduleCustomData, ScheduleItem } from '../../../shared/calendar'
+import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import type { CalendarItemRow, ItemColumns } from './items'
 import { rowToItem } from './items'
@@ -58,6 +59,7 @@ export class CalendarRepository {
   /** Adds an item and its reminder unless the user already keeps `max` items; null when at the limit. */
   async add(userId: number, columns: ItemColumns, max: number, now = Date.now()): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       const { n } = await trx
         .selectFrom('calendar_items')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -187,19 +189,25 @@ export class CalendarRepository {
 
   /** Stores the record unless the user has one already (another request may have seeded it first). */
   async seedCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
-    await this.db
-      .insertInto('calendar_custom_data')
-      .values({ user_id: userId, data: text, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await trx
+        .insertInto('calendar_custom_data')
+        .values({ user_id: userId, data: text, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute()
+    })
   }
 
   async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
-    await this.db
-      .insertInto('calendar_custom_data')
-      .values({ user_id: userId, data: text, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await trx
+        .insertInto('calendar_custom_data')
+        .values({ user_id: userId, data: text, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
+        .execute()
+    })
   }
 
   // Account hooks

@@ -41,7 +41,10 @@ describe('feedback', () => {
     expect(JSON.parse(row!.device_info!)).toEqual({ model: 'iPhone', platform: 'ios' })
     const keys = JSON.parse(row!.image_keys!) as string[]
     expect(keys).toHaveLength(2)
-    for (const key of keys) expect((await s.app.inject({ url: `/file/user-feedback/${key}` })).rawPayload.equals(TINY_PNG)).toBe(true)
+    for (const key of keys) {
+      expect(key).toMatch(new RegExp(`^${me}_\\d+_\\d_[A-Za-z0-9]{16}$`))
+      expect((await s.app.inject({ url: `/file/user-feedback/${key}` })).rawPayload.equals(TINY_PNG)).toBe(true)
+    }
   })
 
   it('answers 401 without a session', async () => {
@@ -54,6 +57,7 @@ describe('feedback', () => {
     ['user_info that is not JSON', appForm({ user_info: '{oops' })],
     ['four screenshots', appForm({}, [shot, shot, shot, shot])],
     ['a screenshot that is not a picture', appForm({}, [{ filename: 'x.jpg', content: '<html>' }])],
+    ['a file under another field name', [...appForm({}, [shot]), ['file', shot] as Field]],
   ])('refuses %s with 400 and stores nothing', async (_name, fields) => {
     const res = await send(token, fields)
     expect(res.statusCode).toBe(400)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FeedbackReply } from '../../../shared/feedback'
 import type { Generated, Kysely } from 'kysely'
 import type { ServiceContext } from '../context'
+import { unguessableKey } from '../oss/routes'
 import { sendError } from '../replies'
 import { OSS_MAX_BYTES } from '../../../shared/oss'
 import { detectType, ObjectTooLargeError, toNumber, type Migration, type ObjectStore, type ReceivedObject, type ServiceDb, type ServiceTransaction } from '../storage'
@@ -105,10 +106,8 @@ async function readForm(request: FastifyRequest, store: ObjectStore): Promise<Fe
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'images') {
-          part.file.resume()
-          continue
-        }
+        // Refused before its bytes are read: the form has no other file.
+        if (part.fieldname !== 'images') throw new BadForm(`unexpected file field ${part.fieldname}`)
         if (images.length >= MAX_IMAGES) throw new BadForm(`at most ${MAX_IMAGES} images`)
         const image = await store.receive(part.file, OSS_MAX_BYTES)
         if (image.size > 0) images.push(image)
@@ -209,7 +208,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServiceContext
     }
     const committed: string[] = []
     try {
-      for (const [i, image] of row.images.entries()) committed.push(await store.commit(image, SCREENSHOT_BUCKET, `${userId}_${now}_${i}`, 'rename', now))
+      for (const [i, image] of row.images.entries()) committed.push(await store.commit(image, SCREENSHOT_BUCKET, unguessableKey(`${userId}_${now}_${i}`), 'rename', now, userId))
       const { images: _images, keys: clientKeys, ...columns } = row
       await repo.add({ ...columns, image_keys: JSON.stringify([...clientKeys, ...committed]), created_at: now })
     } catch (err) {

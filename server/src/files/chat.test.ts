@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { REQUEST_LOGGER } from '../app'
+import { UserGoneError } from '../auth'
+import { FilesRepository } from './repository'
 import { seedTools } from './tools'
 
 let s: TestServices
@@ -331,5 +333,23 @@ describe('profile', () => {
     expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
     expect(await s.count('SELECT count(*) FROM fp_conversations')).toBe(0)
     expect(await s.count("SELECT count(*) FROM objects WHERE bucket IN ('fp-files', 'fp-avatars')")).toBe(1)
+  })
+
+  it('refuses files, tasks, conversations, messages and shares of a user who is gone', async () => {
+    await start()
+    const alice = await s.signIn()
+    const aliceId = (await s.as(alice, { url: '/process_file/users/me' })).json().data.user_info.id as number
+    await s.ctx.destroyUser(aliceId)
+    const repo = new FilesRepository(s.db)
+    const message = { id: 'msg_1', conversation_id: 'conv_1', seq: 1, role: 'user' as const, content: 'x', attachments: [], task_ids: [], hidden_keys: [], created_at: 1 }
+    const writes = [
+      repo.insertFile({ user_id: aliceId, bucket: 'fp-files', key: 'k', file_name: 'a.txt', mime_type: 'text/plain', size: 1, role: 'input' }),
+      repo.insertTask(aliceId, 'compress', {}, []),
+      repo.createConversation({ id: 'conv_1', user_id: aliceId, title: 't', created_at: 1, updated_at: 1 }),
+      repo.addMessages(aliceId, [message]),
+      repo.addShare(aliceId, 'hash', 'conv_1'),
+    ]
+    for (const outcome of await Promise.allSettled(writes)) expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(UserGoneError)
+    for (const table of ['fp_files', 'fp_tasks', 'fp_conversations', 'fp_messages', 'fp_shares']) expect(await s.count(`SELECT count(*) FROM ${table}`), table).toBe(0)
   })
 })

@@ -226,7 +226,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         hidden_keys: [],
         created_at: now + 1,
       }
-      await repo.addMessages([userMsg, aiMsg])
+      await repo.addMessages(userId, [userMsg, aiMsg])
       await repo.touchConversation(conversationId, now)
       const data: ChatTaskData = {
         conversation_id: conversationId,
@@ -284,7 +284,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
     const id = newId('conv')
     await repo.createConversation({ id, user_id: userId, title: `${source.title} (副本)`.slice(0, 100), created_at: now, updated_at: now })
     const messages = await repo.messagesOf(source.id)
-    await repo.addMessages(messages.map((m) => ({ ...m, id: newId('msg'), conversation_id: id })))
+    await repo.addMessages(userId, messages.map((m) => ({ ...m, id: newId('msg'), conversation_id: id })))
     return { new_conversation_id: id }
   })
 
@@ -293,7 +293,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
     if (!conversation) return notFound(reply)
     // The address is the only key to the page: random, kept only as a hash, gone with the conversation.
     const token = randomBytes(24).toString('base64url')
-    await repo.addShare(hashShareToken(token), conversation.id)
+    await repo.addShare(request.user.id, hashShareToken(token), conversation.id)
     return { share_url: `${publicOrigin(request)}/api/share/${token}` }
   })
 

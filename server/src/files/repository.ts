@@ -1,5 +1,6 @@
 import type { Generated, Kysely } from 'kysely'
 import type { FileRole, TaskStatus } from '../../../shared/fileProcessor'
+import { holdUser } from '../auth'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
 
 export const fileMigrations: Migration[] = [
@@ -317,15 +318,25 @@ export class FilesRepository {
     this.db = db.withTables<FileTables>()
   }
 
+  /** Runs a write that adds the user's rows under the user's hold, so none lands after account destruction. */
+  private held<T>(userId: number, write: (db: Kysely<FileTables>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      return write(trx)
+    })
+  }
+
   // ---- files
 
-  async insertFile(file: NewFile, now = Date.now(), db: Kysely<FileTables> = this.db): Promise<FileRow> {
-    const row = await db
-      .insertInto('fp_files')
-      .values({ ...file, task_id: file.task_id ?? null, is_starred: 0, deleted_at: null, created_at: now, updated_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return toFile(row)
+  /** Adds a file; inside a transaction (`db`) the caller has taken the user's hold. */
+  async insertFile(file: NewFile, now = Date.now(), db?: Kysely<FileTables>): Promise<FileRow> {
+    const insert = (into: Kysely<FileTables>) =>
+      into
+        .insertInto('fp_files')
+        .values({ ...file, task_id: file.task_id ?? null, is_starred: 0, deleted_at: null, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    return toFile(await (db ? insert(db) : this.held(file.user_id, insert)))
   }
 
   /** A file of this user, binned or not. */
@@ -445,7 +456,7 @@ export class FilesRepository {
 
   /** Creates a task on its input files, queued. */
   async insertTask(userId: number, taskType: string, params: Record<string, unknown>, inputIds: readonly number[], now = Date.now()): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.held(userId, async (trx) => {
       const row = await trx
         .insertInto('fp_tasks')
         .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
@@ -597,7 +608,7 @@ export class FilesRepository {
 
   /** Records a finished run: the outputs are linked and the task completes, in one transaction. */
   async completeTask(task: TaskRow, outputs: NewFile[], now = Date.now()): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.held(task.user_id, async (trx) => {
       const res = await trx
         .updateTable('fp_tasks')
         .set({ status: 'COMPLETED', error_msg: null, lease_until: null, updated_at: now })
@@ -662,7 +673,7 @@ export class FilesRepository {
   // ---- conversations
 
   async createConversation(c: ConversationRow): Promise<void> {
-    await this.db.insertInto('fp_conversations').values(c).execute()
+    await this.held(c.user_id, (db) => db.insertInto('fp_conversations').values(c).execute())
   }
 
   async conversationOf(userId: number, id: string): Promise<ConversationRow | null> {
@@ -708,12 +719,15 @@ export class FilesRepository {
     await this.db.updateTable('fp_conversations').set({ updated_at: now }).where('id', '=', id).execute()
   }
 
-  async addMessages(messages: MessageRow[]): Promise<void> {
+  /** Adds messages to conversations of `userId`. */
+  async addMessages(userId: number, messages: MessageRow[]): Promise<void> {
     if (messages.length === 0) return
-    await this.db
-      .insertInto('fp_messages')
-      .values(messages.map((m) => ({ ...m, attachments: JSON.stringify(m.attachments), task_ids: JSON.stringify(m.task_ids), hidden_keys: JSON.stringify(m.hidden_keys) })))
-      .execute()
+    await this.held(userId, (db) =>
+      db
+        .insertInto('fp_messages')
+        .values(messages.map((m) => ({ ...m, attachments: JSON.stringify(m.attachments), task_ids: JSON.stringify(m.task_ids), hidden_keys: JSON.stringify(m.hidden_keys) })))
+        .execute(),
+    )
   }
 
   async messagesOf(conversationId: string): Promise<MessageRow[]> {
@@ -739,8 +753,9 @@ export class FilesRepository {
     return Number(res.numDeletedRows) === 1
   }
 
-  async addShare(tokenHash: string, conversationId: string, now = Date.now()): Promise<void> {
-    await this.db.insertInto('fp_shares').values({ token_hash: tokenHash, conversation_id: conversationId, created_at: now }).execute()
+  /** Adds a share link to a conversation of `userId`. */
+  async addShare(userId: number, tokenHash: string, conversationId: string, now = Date.now()): Promise<void> {
+    await this.held(userId, (db) => db.insertInto('fp_shares').values({ token_hash: tokenHash, conversation_id: conversationId, created_at: now }).execute())
   }
 
   async sharedConversation(tokenHash: string): Promise<ConversationRow | null> {

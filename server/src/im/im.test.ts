@@ -8,6 +8,7 @@ import type { AgentTaskDetail } from '../../../shared/agent'
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, IM_SOCKET_PATH, type ImChatMessage } from '../../../shared/im'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
 import { buildServices, REQUEST_LOGGER } from '../app'
+import { UserGoneError } from '../auth'
 import { loadConfig } from '../config'
 import { CalendarRepository } from '../calendar'
 import { TallyRepository } from '../tally'
@@ -363,6 +364,22 @@ it('removes the conversation, the session, the tasks and the result views with t
   ]
   expect(await left(id)).toEqual([0, 0, 0, 0])
   expect(await left(other.id)).toEqual([2, 1, 1, 1])
+})
+
+it('refuses messages, sessions and tasks of a user who is gone', async () => {
+  const { id } = await user()
+  await s.ctx.destroyUser(id)
+  const repo = new ImRepository(s.db)
+  const message: ImChatMessage = { msg_id: 'm1', sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: 'hi', reply_id: '', timestamp: 1, status: 'sent', logs: [], task_ids: [] }
+  const writes = [
+    repo.addMessage(id, message),
+    repo.saveSession(id, { is_locked: true, msg_ids: ['m1'], task_ids: [], logs: [] }, 1),
+    repo.saveTask(id, 'm1', { task_id: 't1' } as AgentTaskDetail, 1),
+  ]
+  for (const outcome of await Promise.allSettled(writes)) expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(UserGoneError)
+  for (const table of ['im_messages', 'im_sessions', 'agent_tasks']) {
+    expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id), table).toBe(0)
+  }
 })
 
 // Shutdown order is the same on either engine; a data folder lets the next start read what was stored.

@@ -1,6 +1,7 @@
 import type { Generated, Kysely } from 'kysely'
 import type { AgentTaskDetail } from '../../../shared/agent'
 import type { ImChatMessage, ImLogEntry, ImSessionData } from '../../../shared/im'
+import { holdUser } from '../auth'
 import { isUniqueViolation, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import { IM_LIMITS } from './limits'
 
@@ -72,26 +73,36 @@ export class ImRepository {
     this.db = db.withTables<ImTables>()
   }
 
+  /** Runs a write that adds the user's rows under the user's hold, so none lands after account destruction. */
+  private held<T>(userId: number, write: (db: Kysely<ImTables>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      return write(trx)
+    })
+  }
+
   // Messages
 
   /** Stores a message of the user's conversation; false when one with its `msg_id` is already stored. */
   async addMessage(userId: number, message: ImChatMessage): Promise<boolean> {
     try {
-      await this.db
-        .insertInto('im_messages')
-        .values({
-          user_id: userId,
-          msg_id: message.msg_id,
-          sender_id: message.sender_id,
-          receiver_id: message.receiver_id,
-          content: message.content,
-          reply_id: message.reply_id,
-          timestamp: message.timestamp,
-          status: message.status,
-          logs: JSON.stringify(message.logs ?? []),
-          task_ids: JSON.stringify(message.task_ids ?? []),
-        })
-        .execute()
+      await this.held(userId, (db) =>
+        db
+          .insertInto('im_messages')
+          .values({
+            user_id: userId,
+            msg_id: message.msg_id,
+            sender_id: message.sender_id,
+            receiver_id: message.receiver_id,
+            content: message.content,
+            reply_id: message.reply_id,
+            timestamp: message.timestamp,
+            status: message.status,
+            logs: JSON.stringify(message.logs ?? []),
+            task_ids: JSON.stringify(message.task_ids ?? []),
+          })
+          .execute(),
+      )
       return true
     } catch (err) {
       if (isUniqueViolation(err)) return false
@@ -151,11 +162,13 @@ export class ImRepository {
   async claimTurn(userId: number, msgId: string, now: number, ms: number): Promise<'claimed' | 'done' | { heldUntil: number }> {
     const message = await this.db.selectFrom('im_messages').select('status').where('user_id', '=', userId).where('msg_id', '=', msgId).executeTakeFirst()
     if (!message || message.status === 'completed') return 'done'
-    await this.db
-      .insertInto('im_sessions')
-      .values({ user_id: userId, is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, turn_msg_id: null, turn_until: null })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute()
+    await this.held(userId, (db) =>
+      db
+        .insertInto('im_sessions')
+        .values({ user_id: userId, is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, turn_msg_id: null, turn_until: null })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute(),
+    )
     const { numUpdatedRows } = await this.db
       .updateTable('im_sessions')
       .set({ turn_msg_id: msgId, turn_until: now + ms })
@@ -212,23 +225,27 @@ export class ImRepository {
       logs: JSON.stringify(bounded(session.logs, IM_LIMITS.logEntriesPerSession)),
       updated_at: now,
     }
-    await this.db
-      .insertInto('im_sessions')
-      .values({ user_id: userId, ...values, turn_msg_id: null, turn_until: null })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute()
+    await this.held(userId, (db) =>
+      db
+        .insertInto('im_sessions')
+        .values({ user_id: userId, ...values, turn_msg_id: null, turn_until: null })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute(),
+    )
   }
 
   // Agent tasks
 
   async saveTask(userId: number, msgId: string, task: AgentTaskDetail, now: number): Promise<void> {
     const detail = JSON.stringify(task)
-    await this.db
-      .insertInto('agent_tasks')
-      .values({ task_id: task.task_id, user_id: userId, msg_id: msgId, detail, created_at: now, updated_at: now })
-      // Only the owner's own task is ever updated: a clash with another user's id changes nothing.
-      .onConflict((oc) => oc.column('task_id').doUpdateSet({ detail, updated_at: now }).where('agent_tasks.user_id', '=', userId))
-      .execute()
+    await this.held(userId, (db) =>
+      db
+        .insertInto('agent_tasks')
+        .values({ task_id: task.task_id, user_id: userId, msg_id: msgId, detail, created_at: now, updated_at: now })
+        // Only the owner's own task is ever updated: a clash with another user's id changes nothing.
+        .onConflict((oc) => oc.column('task_id').doUpdateSet({ detail, updated_at: now }).where('agent_tasks.user_id', '=', userId))
+        .execute(),
+    )
   }
 
   /** The task when `userId` owns it. */

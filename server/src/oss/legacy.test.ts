@@ -27,7 +27,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a data folder of an earlier version', 
         expect(png.statusCode).toBe(200)
         expect(png.rawPayload.equals(TINY_PNG)).toBe(true)
         expect(png.headers['content-type']).toBe('image/png')
-        expect((await s.app.inject({ url: '/file/feedback-records/2026-05-01/a.json' })).body).toBe('{"a":1}')
+        expect(await s.ctx.objects.head('feedback-records', '2026-05-01/a.json')).toMatchObject({ size: 7 })
         expect(await s.count("SELECT COUNT(*) FROM sqlite_master WHERE name = 'oss_objects'")).toBe(0)
         expect(s.lines.some((l) => l.includes('2 个旧版对象'))).toBe(true)
       } finally {

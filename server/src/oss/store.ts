@@ -35,18 +35,25 @@ export function isKnownBucket(bucket: string): bucket is OssBucket {
 export const SERVICE_ONLY_BUCKETS: readonly OssBucket[] = ['agent']
 
 /** Whether the anonymous upload route accepts this bucket. */
-export function isUploadBucket(bucket: string): boolean {
+export function isUploadBucket(bucket: string): bucket is OssBucket {
   return isKnownBucket(bucket) && !SERVICE_ONLY_BUCKETS.includes(bucket)
 }
 
 /** Buckets whose objects the app keys by user id ("${userId}_${ms}"); they go with the account. */
-export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'user-feedback', 'calendar', 'calendar-user-avatar', 'agent']
+export const USER_UPLOAD_BUCKETS: readonly OssBucket[] = ['tally', 'tally-user-avatar', 'user-feedback', 'calendar', 'calendar-user-avatar', 'agent']
 
 /** Declares the app's buckets with the store and removes a user's uploads with the account. */
 export function defineOssBuckets(ctx: ServiceContext): void {
   for (const bucket of OSS_BUCKETS) ctx.objects.defineBucket(bucket, { maxBytes: OSS_MAX_BYTES })
   // Keys are matched exactly by prefix: "12_…" is user 12's, "120_…" and "12x_…" are not.
-  ctx.onUserDeleted.push((trx, userId) => ctx.objects.deleteByPrefix(trx, USER_UPLOAD_BUCKETS, `${userId}_`))
+  ctx.onUserDeleted.push(async (trx, userId) => {
+    const byPrefix = await ctx.objects.deleteByPrefix(trx, USER_UPLOAD_BUCKETS, `${userId}_`)
+    const byOwner = await ctx.objects.deleteByOwner(trx, userId)
+    return async () => {
+      await byPrefix()
+      await byOwner()
+    }
+  })
 }
 
 /** Moves objects kept as blobs in the database by earlier versions into the object store, then drops their table. */

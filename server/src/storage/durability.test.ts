@@ -131,7 +131,7 @@ describe('on SIGTERM', () => {
     upload.end(`\r\n${part('key')}\r\nslow.bin\r\n--b--\r\n`)
     const { status, body } = await answer
     expect(status).toBe(200)
-    expect(JSON.parse(body)).toMatchObject({ file_key: 'slow.bin' })
+    expect(JSON.parse(body).file_key).toMatch(/^slow_[A-Za-z0-9]{16}\.bin$/)
     await exited(child)
     expect(child.exitCode).toBe(0)
   }, 30_000)

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { toNumber, type ServiceDb } from './database'
 import type { Migration } from './migrate'
@@ -23,11 +24,30 @@ export const limitMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'storage-003-rate-leases',
+    up: `
+      CREATE TABLE rate_leases (
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        slot INTEGER NOT NULL,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        PRIMARY KEY (scope, subject, slot)
+      );
+    `,
+  },
 ]
 
 type Tables = {
   rate_counters: { scope: string; subject: string; window_start: number; count: number; expires_at: number }
   rate_gaps: { scope: string; subject: string; last_at: number }
+  rate_leases: { scope: string; subject: string; slot: number; holder: string; expires_at: number }
+}
+
+/** A slot held by `RateLimits.acquire`; `release` gives it back. */
+export interface Lease {
+  release(): Promise<void>
 }
 
 /**
@@ -88,7 +108,38 @@ export class RateLimits {
     await this.db.deleteFrom('rate_gaps').where('scope', '=', scope).where('subject', '=', subject).where('last_at', '=', takenAt).execute()
   }
 
+  /**
+   * Takes one of `limit` slots of a subject (requests in flight from one address), or null when all
+   * are held. A slot lapses after `leaseMs`, so an instance that stops mid-request frees its slots.
+   * Each slot is taken by one atomic statement, so instances never hand out more than `limit`.
+   */
+  async acquire(scope: string, subject: string, limit: number, leaseMs: number, now = Date.now()): Promise<Lease | null> {
+    const holder = randomBytes(12).toString('hex')
+    for (let slot = 0; slot < limit; slot++) {
+      const row = await this.db
+        .insertInto('rate_leases')
+        .values({ scope, subject, slot, holder, expires_at: now + leaseMs })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'subject', 'slot'])
+            .doUpdateSet({ holder, expires_at: now + leaseMs })
+            .where('rate_leases.expires_at', '<=', now),
+        )
+        .returning('slot')
+        .executeTakeFirst()
+      if (row !== undefined) {
+        return {
+          release: async () => {
+            await this.db.deleteFrom('rate_leases').where('scope', '=', scope).where('subject', '=', subject).where('slot', '=', slot).where('holder', '=', holder).execute()
+          },
+        }
+      }
+    }
+    return null
+  }
+
   async purgeExpired(now = Date.now()): Promise<void> {
     await this.db.deleteFrom('rate_counters').where('expires_at', '<=', now).execute()
+    await this.db.deleteFrom('rate_leases').where('expires_at', '<=', now).execute()
   }
 }

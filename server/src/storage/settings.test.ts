@@ -33,6 +33,7 @@ describe('storage settings', () => {
     ['an unknown object store', { OBJECT_STORE: 'ftp' }, 'OBJECT_STORE'],
     ['S3 without its keys', { OBJECT_STORE: 's3', S3_BUCKET: 'b' }, 'S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    ['believing every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('refuses %s', (_name, env, word) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(word)

@@ -83,6 +83,11 @@ export const tallyMigrations: Migration[] = [
       $$;
     `,
   },
+  {
+    // The version a custom data record was read at travels with its write; a stale write is refused.
+    id: 'tally-custom-data-version',
+    up: `ALTER TABLE tally_custom_data ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
+  },
 ]
 
 /** A row of `tally_data`, as either engine reads it (64-bit integers as bigint or text). */

@@ -4,7 +4,7 @@ import { dataVersionMigrations } from './versions'
 
 export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
-export { TallyRepository } from './repository'
+export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'
 
 /** The bookkeeping module's schema steps, in order. */
 export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations]

@@ -25,22 +25,23 @@ const columns = (title: string): BillColumns => ({
 describe('bill ids from several instances', () => {
   it('settles two instances proposing the same id in the same millisecond: both bills are kept, under different ids', async () => {
     // The same random tag on both, as two instances may draw.
+    const user = (await s.as(await s.signIn(), { url: '/account/api/user/info' })).json().data.id as number
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
     const a = new TallyRepository(s.db, TEST_ENGINE)
     const b = new TallyRepository(s.db, TEST_ENGINE)
     random.mockRestore()
     const now = Date.now()
     // Both read the largest stored id before either writes.
-    await a.addBills(1, [], now)
-    await b.addBills(1, [], now)
-    const [first] = await a.addBills(1, [columns('from a')], now)
-    const [second, third] = await b.addBills(1, [columns('from b'), columns('from b too')], now)
+    await a.addBills(user, [], now)
+    await b.addBills(user, [], now)
+    const [first] = await a.addBills(user, [columns('from a')], now)
+    const [second, third] = await b.addBills(user, [columns('from b'), columns('from b too')], now)
     expect(new Set([first, second, third]).size).toBe(3)
     expect(second).toBeGreaterThan(first!)
-    const titles = (await a.page(1, 10, 0)).map((bill) => bill.title).sort()
+    const titles = (await a.page(user, 10, 0)).map((bill) => bill.title).sort()
     expect(titles).toEqual(['from a', 'from b', 'from b too'])
     // Above 2^53 and exact on the way back.
     expect(first! > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true)
-    expect((await a.bill(first!, 1))?.id).toBe(first)
+    expect((await a.bill(first!, user))?.id).toBe(first)
   })
 })

@@ -1,5 +1,6 @@
 import { sql, type Generated, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { TallyCustomData } from '../../../shared/tally'
+import { CUSTOM_DATA_VERSION, type TallyCustomData } from '../../../shared/tally'
+import { holdUser } from '../auth'
 import type { NewUser } from '../context'
 import { toBigInt, toNumber, type Engine, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
@@ -17,7 +18,7 @@ type TallyTables = {
     allow_read_users: string
     created_at: number
   }
-  tally_custom_data: { user_id: number; data: string; updated_at: number }
+  tally_custom_data: { user_id: number; data: string; updated_at: number; version: Generated<number> }
   /** Kept by triggers on `tally_data`; the repository only reads and removes it. */
   tally_data_version: { user_id: number; started_at: number; counter: number }
   tally_title_category: { user_id: number; title: string; tag: string; updated_at: number }
@@ -79,6 +80,21 @@ export class BillIdGenerator {
     const candidate = ((BigInt(now) - ID_EPOCH_MS) << ID_SHIFT) + this.tag
     this.last = candidate > this.last ? candidate : this.last + 1n
     return this.last
+  }
+}
+
+/** What one filtered scan of a user's bills may take. */
+export const SCAN_LIMITS = {
+  /** Wall time of one scan; past it the request answers 503. */
+  timeMs: 5_000,
+  /** Filter cost (bills × cost per bill) of one SQLite slice: about 10 ms of one core. */
+  sliceCost: 500_000,
+}
+
+/** A scan that ran past its time limit. */
+export class QueryTimeLimitError extends Error {
+  constructor() {
+    super('the query ran past its time limit')
   }
 }
 
@@ -145,19 +161,61 @@ export class TallyRepository {
 
   /**
    * The user's bills matching a WHERE fragment over `tally_data AS t` (the template module's
-   * compiled filters), newest first, at most `limit`.
+   * compiled filters), newest first, at most `limit`. The scan has a time limit and, on SQLite,
+   * whose statements hold the process while they run, goes through the bills in slices of about
+   * `SCAN_LIMITS.sliceCost` (`costPerRow` per bill), letting other requests run between slices.
+   * Past the limit it throws `QueryTimeLimitError`.
    */
-  async matching(userId: number, where: RawBuilder<SqlBool>, limit: number): Promise<TallyDataReply[]> {
-    const rows = await this.db
-      .selectFrom('tally_data as t')
-      .select(BILL_COLUMNS.map((c) => `t.${c}` as const))
-      .where('t.user_id', '=', userId)
-      .where(where)
-      .orderBy('t.data_time', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .execute()
-    return rows.map(rowToTallyData)
+  async matching(userId: number, where: RawBuilder<SqlBool>, limit: number, options: { costPerRow?: number; timeLimitMs?: number } = {}): Promise<TallyDataReply[]> {
+    const timeLimitMs = options.timeLimitMs ?? SCAN_LIMITS.timeMs
+    const select = (db: Kysely<TallyTables>) =>
+      db
+        .selectFrom('tally_data as t')
+        .select(BILL_COLUMNS.map((c) => `t.${c}` as const))
+        .where('t.user_id', '=', userId)
+        .where(where)
+        .orderBy('t.data_time', 'desc')
+        .orderBy('t.id', 'desc')
+    if (this.engine === 'postgres') {
+      // Postgres runs the scan beside the process; the server itself stops it at the limit.
+      try {
+        const rows = await this.db.transaction().execute(async (trx) => {
+          await sql`SELECT set_config('statement_timeout', ${String(Math.max(1, Math.ceil(timeLimitMs)))}, true)`.execute(trx)
+          return select(trx).limit(limit).execute()
+        })
+        return rows.map(rowToTallyData)
+      } catch (err) {
+        if ((err as { code?: unknown }).code === '57014') throw new QueryTimeLimitError()
+        throw err
+      }
+    }
+    const deadline = Date.now() + timeLimitMs
+    const slice = Math.max(50, Math.floor(SCAN_LIMITS.sliceCost / Math.max(1, options.costPerRow ?? 1)))
+    const found: TallyDataReply[] = []
+    let after: { time: number; id: bigint } | null = null
+    for (;;) {
+      const from: { time: number; id: bigint } | null = after
+      const startsAfter = (alias: string): RawBuilder<SqlBool> => (from ? sql<SqlBool>`(${sql.ref(`${alias}.data_time`)}, ${sql.ref(`${alias}.id`)}) < (${from.time}, ${from.id})` : sql<SqlBool>`1 = 1`)
+      // The slice's last bill, found through the index without looking at any bill's fields.
+      const edge: { data_time: unknown; id: unknown } | undefined = await this.db
+        .selectFrom('tally_data as e')
+        .select(['e.data_time', 'e.id'])
+        .where('e.user_id', '=', userId)
+        .where(startsAfter('e'))
+        .orderBy('e.data_time', 'desc')
+        .orderBy('e.id', 'desc')
+        .offset(slice - 1)
+        .limit(1)
+        .executeTakeFirst()
+      let query = select(this.db).where(startsAfter('t'))
+      if (edge) query = query.where(sql<SqlBool>`(t.data_time, t.id) >= (${toNumber(edge.data_time)}, ${toBigInt(edge.id)})`)
+      const rows = await query.limit(limit - found.length).execute()
+      found.push(...rows.map(rowToTallyData))
+      if (!edge || found.length >= limit) return found
+      after = { time: toNumber(edge.data_time), id: toBigInt(edge.id) }
+      if (Date.now() > deadline) throw new QueryTimeLimitError()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
   }
 
   /** The user's bills with times in `[from, to)`, newest first. */
@@ -169,6 +227,7 @@ export class TallyRepository {
   async addBills(userId: number, bills: BillColumns[], now: number): Promise<bigint[]> {
     await this.seedIds()
     return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       const ids = bills.map(() => this.ids.next(now))
       let waiting = bills.map((_, i) => i)
       while (waiting.length > 0) {
@@ -249,6 +308,7 @@ export class TallyRepository {
   /** Adds a ledger unless the user already has `max`; null when at the limit. */
   async addLedger(userId: number, columns: LedgerColumns, max: number, now = Date.now()): Promise<LedgerRow | null> {
     const id = await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) >= max) return null
       const row = await trx.insertInto('tally_ledger').values({ user_id: userId, created_at: now, ...columns }).returning('id').executeTakeFirstOrThrow()
       return toNumber(row.id)
@@ -275,17 +335,40 @@ export class TallyRepository {
 
   // Custom data
 
+  /** The record with the version it is at (`record_version`; 0 before the first write). */
   async customData(userId: number): Promise<TallyCustomData> {
-    const row = await this.db.selectFrom('tally_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
-    return row === undefined ? { user_id: userId } : (JSON.parse(row.data) as TallyCustomData)
+    const row = await this.db.selectFrom('tally_custom_data').select(['data', 'version']).where('user_id', '=', userId).executeTakeFirst()
+    if (row === undefined) return { user_id: userId, [CUSTOM_DATA_VERSION]: 0 }
+    return { ...(JSON.parse(row.data) as TallyCustomData), [CUSTOM_DATA_VERSION]: toNumber(row.version) }
   }
 
-  async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
-    await this.db
-      .insertInto('tally_custom_data')
-      .values({ user_id: userId, data: text, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
-      .execute()
+  /**
+   * Writes the record when it is still at `readVersion`, in one statement, so of two writes read at
+   * one version exactly one lands; answers false for a stale write.
+   */
+  async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
+      return this.writeCustomData(this.scoped(trx as unknown as ServiceTransaction), userId, text, readVersion, now)
+    })
+  }
+
+  private async writeCustomData(db: Kysely<TallyTables>, userId: number, text: string, readVersion: number, now: number): Promise<boolean> {
+    if (readVersion === 0) {
+      const inserted = await db
+        .insertInto('tally_custom_data')
+        .values({ user_id: userId, data: text, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst()
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
+    }
+    const updated = await db
+      .updateTable('tally_custom_data')
+      .set((eb) => ({ data: text, updated_at: now, version: eb('version', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('version', '=', readVersion)
+      .executeTakeFirst()
+    return Number(updated.numUpdatedRows) === 1
   }
 
   // Categories learned from corrections
@@ -293,6 +376,7 @@ export class TallyRepository {
   /** Remembers the user's category for a title key; the oldest beyond the cap are forgotten. */
   async rememberCategory(userId: number, title: string, tag: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx as unknown as ServiceTransaction, userId)
       await trx
         .insertInto('tally_title_category')
         .values({ user_id: userId, title, tag, updated_at: now })

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { STARTER_TAGS } from '../../../shared/tally'
-import type { TallyCustomData, TallyData, TallyId, TallyTag } from '../../../shared/tally'
+import { CUSTOM_DATA_VERSION, STARTER_TAGS, type TallyCustomData, type TallyData, type TallyId, type TallyTag } from '../../../shared/tally'
 import type { NewUser, ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
 import { sendError } from '../replies'
@@ -89,6 +88,7 @@ const customDataSchema = {
   type: 'object',
   additionalProperties: true,
   properties: {
+    record_version: { type: 'integer', minimum: 0 },
     tally_tag_v2: {
       type: 'array',
       maxItems: TALLY_LIMITS.customTags,
@@ -96,6 +96,16 @@ const customDataSchema = {
     },
   },
 } as const
+
+/** The version a write was read at: `If-Match` ("3", W/"3" or 3) first, else the record's member. */
+function versionOf(header: string | string[] | undefined, member: unknown): number | null {
+  const text = Array.isArray(header) ? header[0] : header
+  if (text !== undefined) {
+    const m = /^(?:W\/)?"?(\d{1,15})"?$/.exec(text.trim())
+    return m ? Number(m[1]) : null
+  }
+  return typeof member === 'number' && Number.isSafeInteger(member) && member >= 0 ? member : null
+}
 
 type BillBody = Partial<TallyData> & { sum: number }
 type LedgerBody = { id?: TallyId; ledger_name?: string; permission_level?: number; allow_write_users?: unknown[]; allow_read_users?: unknown[] }
@@ -325,10 +335,15 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     `${TALLY_PREFIX}/custom_data`,
     { ...auth, schema: { body: customDataSchema } },
     async (request, reply) => {
+      const readVersion = versionOf(request.headers['if-match'], request.body[CUSTOM_DATA_VERSION])
+      if (readVersion === null) return sendError(reply, 428, '请刷新后重试', `the write must name the version it was read at (${CUSTOM_DATA_VERSION} or If-Match)`)
       // The record is the user's own: whatever `user_id` the client echoes back, it stays theirs.
-      const text = stringifyWireJson({ ...request.body, user_id: request.user.id })
+      const { [CUSTOM_DATA_VERSION]: _read, ...record } = request.body
+      const text = stringifyWireJson({ ...record, user_id: request.user.id })
       if (Buffer.byteLength(text) > TALLY_LIMITS.customDataBytes) return sendError(reply, 413, '自定义数据过大', 'custom data is larger than 64 KB')
-      await repo.saveCustomData(request.user.id, text)
+      if (!(await repo.saveCustomData(request.user.id, text, readVersion))) {
+        return sendError(reply, 409, '数据已在其他设备更新，请刷新后重试', 'custom data changed since it was read')
+      }
       return repo.customData(request.user.id)
     },
   )

@@ -1,9 +1,12 @@
 // @vitest-environment node
+import { PassThrough } from 'node:stream'
 import { parse } from 'lossless-json'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { STARTER_TAGS } from '../../../shared/tally'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
+import { UserGoneError } from '../auth'
+import { TallyRepository } from './repository'
 
 let s: TestServices
 let token: string
@@ -215,7 +218,7 @@ describe('custom data', () => {
     const current = (await call(token, 'GET', '/custom_data')).json()
     const record = { ...current, user_id: 999, user_nickname: '小澜', theme: { dark: true }, tally_tag_v2: [{ label: '宠物', color: '#10B981', icon: 'like-o' }] }
     const saved = (await call(token, 'PUT', '/custom_data', record)).json()
-    expect(saved).toEqual({ ...record, user_id: current.user_id })
+    expect(saved).toEqual({ ...record, user_id: current.user_id, record_version: current.record_version + 1 })
     expect((await call(token, 'GET', '/custom_data')).json()).toEqual(saved)
   })
 
@@ -223,12 +226,50 @@ describe('custom data', () => {
     const deep = `{"x":${'['.repeat(3400)}${']'.repeat(3400)}}`
     expect((await s.as(token, { method: 'PUT', url: `${base}/custom_data`, payload: deep, headers: { 'content-type': 'application/json' } })).statusCode).toBe(400)
     const tags = Array.from({ length: 501 }, (_, i) => ({ label: `t${i}` }))
-    expect((await call(token, 'PUT', '/custom_data', { tally_tag_v2: tags })).statusCode).toBe(400)
+    expect((await call(token, 'PUT', '/custom_data', { tally_tag_v2: tags, record_version: 1 })).statusCode).toBe(400)
     expect((await call(token, 'GET', '/custom_data')).json().tally_tag_v2).toHaveLength(STARTER_TAGS.length)
   })
 
+  it('loses none of 30 concurrent changes: a stale write answers 409 and lands after a reload', async () => {
+    const read = async () => (await call(token, 'GET', '/custom_data')).json()
+    const start = await read()
+    // Thirty devices read the same version and each writes its own change.
+    const first = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => call(token, 'PUT', '/custom_data', { ...start, [`k${i}`]: i })),
+    )
+    expect(first.map((r) => r.statusCode).sort()).toEqual([200, ...Array(29).fill(409)])
+    const pending = first.flatMap((r, i) => (r.statusCode === 409 ? [i] : []))
+    await Promise.all(
+      pending.map(async (i) => {
+        for (let attempt = 0; attempt < 60; attempt++) {
+          const res = await call(token, 'PUT', '/custom_data', { ...(await read()), [`k${i}`]: i })
+          if (res.statusCode === 200) return
+          expect(res.statusCode).toBe(409)
+        }
+        throw new Error(`change ${i} never landed`)
+      }),
+    )
+    const end = await read()
+    for (let i = 0; i < 30; i++) expect(end[`k${i}`], `k${i}`).toBe(i)
+    expect(end.record_version).toBe(start.record_version + 30)
+  })
+
+  it.each([
+    ['If-Match at the current version', (v: number) => ({ headers: { 'if-match': `"${v}"` }, body: {} }), 200],
+    ['If-Match at an old version', (v: number) => ({ headers: { 'if-match': `"${v - 1}"` }, body: { record_version: v } }), 409],
+    ['no version at all', () => ({ headers: {}, body: {} }), 428],
+  ] as const)('takes %s', async (_name, make, status) => {
+    const current = (await call(token, 'GET', '/custom_data')).json()
+    const { record_version: v, ...record } = current
+    const { headers, body } = make(v + 1)
+    // The record is written once first, so that "old" is a version the record really had.
+    expect((await call(token, 'PUT', '/custom_data', current)).statusCode).toBe(200)
+    const res = await s.as(token, { method: 'PUT', url: `${base}/custom_data`, payload: { ...record, ...body }, headers: { 'content-type': 'application/json', ...headers } })
+    expect(res.statusCode).toBe(status)
+  })
+
   it('refuses a record above 64 KB and one that is not an object', async () => {
-    const big = await call(token, 'PUT', '/custom_data', { note: 'x'.repeat(64 * 1024) })
+    const big = await call(token, 'PUT', '/custom_data', { note: 'x'.repeat(64 * 1024), record_version: 1 })
     expect(big.statusCode).toBe(413)
     expect(big.json().status).toBe('error')
     expect((await call(token, 'PUT', '/custom_data', [1, 2])).statusCode).toBe(400)
@@ -252,9 +293,42 @@ describe('account destruction', () => {
       expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, me), table).toBe(0)
     }
     expect(await s.count('SELECT COUNT(*) FROM users WHERE id = ?', me)).toBe(0)
-    expect((await s.rows<{ key: string }>('SELECT key FROM objects ORDER BY key')).map((r) => r.key)).toEqual([`${me}0_1`, `${me}x_1`])
+    expect((await s.rows<{ key: string }>('SELECT key FROM objects ORDER BY key')).map((r) => r.key.replace(/_[A-Za-z0-9]{16}$/, ''))).toEqual([`${me}0_1`, `${me}x_1`])
     expect((await call(token, 'GET', '/ledger')).statusCode).toBe(401)
     expect((await call(other, 'GET', '/data')).json().map((b: { title: string }) => b.title)).toEqual(['theirs'])
+  })
+})
+
+describe('writes racing account destruction', () => {
+  const myId = async () => (await s.as(token, { url: '/account/api/user/info' })).json().data.id as number
+
+  it('refuses a write whose body was still arriving when the account went, and no row of it lands', async () => {
+    const me = await myId()
+    const body = new PassThrough()
+    const pending = s.as(token, { method: 'POST', url: `${base}/data`, payload: body, headers: { 'content-type': 'application/json' } })
+    await new Promise((r) => setTimeout(r, 50))
+    await s.ctx.destroyUser(me)
+    body.end(JSON.stringify(bill()))
+    expect((await pending).statusCode).toBe(401)
+    expect(await s.count('SELECT COUNT(*) FROM tally_data WHERE user_id = ?', me)).toBe(0)
+  })
+
+  it('leaves no row of writes that were under way during the destruction', async () => {
+    const me = await myId()
+    const repo = new TallyRepository(s.db, s.ctx.engine)
+    const columns = { title: 'x', data_time: 1, income: 0, sum: 1, currency: 'CNY', tag: '[]', ledger: '[]', participant: '[]', extra: '{}' }
+    const write = (i: number) => (i % 2 === 0 ? repo.addBills(me, [columns as never], Date.now()) : repo.addLedger(me, { ledger_name: `l${i}` } as never, 100))
+    const before = Array.from({ length: 10 }, (_, i) => write(i))
+    const destroyed = s.ctx.destroyUser(me)
+    const during = Array.from({ length: 10 }, (_, i) => write(i))
+    await destroyed
+    const after = Array.from({ length: 4 }, (_, i) => write(i))
+    const outcomes = await Promise.allSettled([...before, ...during, ...after])
+    expect(outcomes.slice(-4).every((o) => o.status === 'rejected')).toBe(true)
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(UserGoneError)
+    for (const table of ['tally_data', 'tally_ledger', 'tally_custom_data']) {
+      expect(await s.count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, me), table).toBe(0)
+    }
   })
 })
 

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TemplateRecord } from '../../../shared/template'
 import { startTestServices, type TestServices } from '../../test-support'
 import { periodBounds } from './insight'
@@ -238,6 +238,45 @@ describe('dynamic data of a "db" node', () => {
     const res = await dynamic(user, body)
     expect(res.statusCode).toBe(400)
     expect(res.json().err).toContain('过于复杂')
+  })
+
+  describe('a scan at the cost limit', () => {
+    afterEach(() => vi.restoreAllMocks())
+    const heavy = { $or: Array.from({ length: 200 }, (_, i) => ({ tag: { $contains: `无${i}` } })) }
+    const body = { service_key: 'tally', template_key: 'month_overview', api_key: 'month_bills', filter: heavy }
+    // The most bills the filter may scan, one in a hundred matching; many share a time.
+    const seed = async () =>
+      insertBills(await userId('13800001111'), Array.from({ length: 9_000 }, (_, i) => ({ id: 1000n + BigInt(i), title: `b${i}`, data_time: day(10) + Math.floor(i / 3), sum: 1, tag: i % 100 === 7 ? ['无7'] : ['餐饮'] })))
+
+    it('lets another user\'s request through while it runs, and still answers every match newest first', async () => {
+      await seed()
+      const other = await s.signIn('13800004444')
+      const done: string[] = []
+      // The other request starts once the scan has begun.
+      const { TallyRepository } = await import('../tally')
+      const original = TallyRepository.prototype.matching
+      let light: Promise<unknown> = Promise.resolve()
+      vi.spyOn(TallyRepository.prototype, 'matching').mockImplementation(function (this: InstanceType<typeof TallyRepository>, ...args) {
+        const running = original.apply(this, args)
+        light = new Promise((resolve) => setImmediate(resolve)).then(() => s.as(other, { url: '/api/v1/tally/data' })).then(() => done.push('light'))
+        return running
+      })
+      const res = await dynamic(user, body).then((r) => (done.push('scan'), r))
+      await light
+      expect(done).toEqual(['light', 'scan'])
+      expect(res.statusCode).toBe(200)
+      const titles = (res.json().data as { title: string }[]).map((b) => b.title)
+      expect(titles).toEqual(Array.from({ length: 90 }, (_, k) => `b${8907 - k * 100}`))
+    })
+
+    it('stops at its time limit with a 503 the caller can act on', async () => {
+      await seed()
+      const { compileTallyFilters } = await import('./filter')
+      const { TallyRepository, QueryTimeLimitError } = await import('../tally')
+      const compiled = compileTallyFilters(s.ctx.engine, undefined, heavy)
+      const repo = new TallyRepository(s.db, s.ctx.engine)
+      await expect(repo.matching(await userId('13800001111'), compiled.where, 5000, { costPerRow: compiled.costPerRow, timeLimitMs: -1 })).rejects.toBeInstanceOf(QueryTimeLimitError)
+    })
   })
 
   it('answers 400 to an $or of 1,001 empty groups, and refuses to save a node made of them', async () => {

@@ -6,7 +6,7 @@ import {
   type TemplateRecord,
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
-import { TallyRepository } from '../tally'
+import { QueryTimeLimitError, TallyRepository } from '../tally'
 import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
@@ -205,7 +205,7 @@ export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceC
         const compiled = compileTallyFilters(ctx.engine, node.filter, filter)
         // The filter's work grows with the bills it scans: the user's count bounds it before the query runs.
         checkFilterCost(compiled, await bills.countBills(request.user.id))
-        return { data: await bills.matching(request.user.id, compiled.where, MAX_DYNAMIC_ROWS) }
+        return { data: await bills.matching(request.user.id, compiled.where, MAX_DYNAMIC_ROWS, { costPerRow: compiled.costPerRow }) }
       }
       // A template's own filter overrides the defaults stored with the node.
       const { prompt, period } = readInsightFilter({ ...(readableObject(node.filter) ?? {}), ...(readableObject(filter) ?? checkObject(filter)) })
@@ -223,6 +223,7 @@ export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceC
       return { data: { text: writeLocalInsight(summary), source: 'local', period, generated_at: Date.now() } }
     } catch (err) {
       if (err instanceof FilterError) return fail(reply, 400, '筛选条件有误', err.message)
+      if (err instanceof QueryTimeLimitError) return fail(reply, 503, '查询超时，请减少筛选条件后重试', 'the query ran past its time limit')
       throw err
     }
   })

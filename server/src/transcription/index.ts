@@ -1,22 +1,51 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TranscriptionReply } from '../../../shared/transcription'
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
 
 const UPSTREAM_TIMEOUT_MS = 60_000
 
+/** What one transcription may hold of the services. */
+export const TRANSCRIPTION_LIMITS = {
+  /** A minute of voice is far below it. */
+  audioBytes: 10 * 1024 * 1024,
+  /** Transcriptions of one user in flight at once. */
+  inFlightPerUser: 2,
+  leaseMs: 5 * 60_000,
+}
+
+class BadAudio extends Error {
+  constructor(
+    readonly status: number,
+    readonly userMessage: string,
+    reason: string,
+  ) {
+    super(reason)
+  }
+}
+
 interface AudioForm {
   file: { data: Buffer; filename: string; mimetype: string } | null
   fields: Record<string, string>
 }
 
+/** Reads the one audio part within its cap as it arrives; any other file ends the request unread. */
 async function readAudio(request: FastifyRequest): Promise<AudioForm> {
   let file: AudioForm['file'] = null
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      const data = await part.toBuffer()
-      if (part.fieldname === 'file' && file === null) file = { data, filename: part.filename || 'audio.wav', mimetype: part.mimetype }
+      if (part.fieldname !== 'file' || file !== null) throw new BadAudio(400, '请只上传一个音频文件', 'exactly one file field "file" is required')
+      const chunks: Buffer[] = []
+      let size = 0
+      for await (const chunk of part.file) {
+        size += (chunk as Buffer).length
+        if (size > TRANSCRIPTION_LIMITS.audioBytes) throw new BadAudio(413, '音频文件过大', `audio is larger than ${TRANSCRIPTION_LIMITS.audioBytes} bytes`)
+        chunks.push(chunk as Buffer)
+      }
+      // The multipart parser stops a part at its own cap without an error.
+      if (part.file.truncated) throw new BadAudio(413, '音频文件过大', 'audio is larger than the upload limit')
+      file = { data: Buffer.concat(chunks), filename: part.filename || 'audio.wav', mimetype: part.mimetype }
     } else {
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
     }
@@ -30,7 +59,24 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServiceCo
     const asr = ctx.config.asr
     if (!asr) return sendError(reply, 503, '语音识别服务未配置', 'transcription is not configured (ASR_BASE_URL)')
     if (!request.isMultipart()) return sendError(reply, 400, '请使用 multipart/form-data 上传音频', 'not_multipart')
-    const { file, fields } = await readAudio(request)
+    const lease = await ctx.limits.acquire('transcription_open', String(request.user.id), TRANSCRIPTION_LIMITS.inFlightPerUser, TRANSCRIPTION_LIMITS.leaseMs)
+    if (!lease) return sendError(reply.header('connection', 'close'), 429, '语音识别请求过于频繁，请稍后再试', 'too many transcriptions in flight')
+    try {
+      return await transcribe(request, reply, asr)
+    } finally {
+      await lease.release()
+    }
+  })
+
+  async function transcribe(request: FastifyRequest, reply: FastifyReply, asr: NonNullable<ServiceContext['config']['asr']>) {
+    let upload: AudioForm
+    try {
+      upload = await readAudio(request)
+    } catch (err) {
+      if (!(err instanceof BadAudio)) throw err
+      return sendError(reply.header('connection', 'close'), err.status, err.userMessage, err.message)
+    }
+    const { file, fields } = upload
     if (!file || file.data.length === 0) return sendError(reply, 400, '缺少音频文件', 'file is required')
 
     const form = new FormData()
@@ -62,5 +108,5 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServiceCo
     if (typeof text !== 'string') return sendError(reply, 502, '语音识别失败，请稍后重试', 'upstream answer has no text')
     const answer: TranscriptionReply = { text: text.trim() }
     return answer
-  })
+  }
 }

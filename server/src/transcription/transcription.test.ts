@@ -83,4 +83,36 @@ describe('transcription', () => {
     const res = await s.as(await s.signIn(), { method: 'POST', url: '/api/audio/transcriptions', ...(await multipartForm([['language', 'auto']])) })
     expect(res.statusCode).toBe(400)
   })
+
+  it.each([
+    ['a second file', [['file', audio], ['file', audio]], 400],
+    ['a file under another name', [['other', audio], ['file', audio]], 400],
+    ['audio over 10 MB', [['file', { ...audio, content: Buffer.alloc(10 * 1024 * 1024 + 1) }]], 413],
+  ] as const)('refuses %s without calling the endpoint', async (_name, fields, status) => {
+    const asr = fakeAsr(() => Response.json({ text: 'x' }))
+    s = await startTestServices(ASR, asr.fetchImpl)
+    const form = await multipartForm(fields as unknown as [string, string | typeof audio][])
+    const res = await s.as(await s.signIn(), { method: 'POST', url: '/api/audio/transcriptions', ...form })
+    expect(res.statusCode).toBe(status)
+    expect(asr.seen).toHaveLength(0)
+  })
+
+  it('runs at most two transcriptions of one user at once', async () => {
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const asr = fakeAsr(() => Response.json({ text: 'x' }))
+    const slow = (async (url: string | URL | Request, init?: RequestInit) => {
+      await gate
+      return asr.fetchImpl(url, init)
+    }) as typeof fetch
+    s = await startTestServices(ASR, slow)
+    const token = await s.signIn()
+    const send = async () => s!.as(token, { method: 'POST', url: '/api/audio/transcriptions', ...(await appForm()) })
+    const running = [send(), send()]
+    await new Promise((r) => setTimeout(r, 200))
+    expect((await send()).statusCode).toBe(429)
+    release()
+    expect((await Promise.all(running)).map((r) => r.statusCode)).toEqual([200, 200])
+    expect((await send()).statusCode).toBe(200)
+  })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ServiceEndpoints } from '@/net'
+import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { BookkeepingApi } from './BookkeepingApi'
 import { TemplateApi } from './TemplateApi'
 import { installFakeAdapter, type FakeHandler } from './testing/fakeService'
@@ -142,6 +143,14 @@ describe('uploadFile', () => {
     expect(form.get('bucket_name')).toBe('tally-user-avatar')
     expect(form.get('key')).toBe('1714521600123_my_photo_1.png')
     expect(result).toEqual({ key: 'stored/a.png', url: `${ServiceEndpoints.oss_url}/file/tally-user-avatar/stored/a.png` })
+  })
+
+  it('puts the signed-in user\'s id in front of the object name, so the avatar goes with the account', async () => {
+    await ScopedStorage.set(CURRENT_USER_ID_KEY, '42')
+    fetchMock.mockResolvedValue(new Response(JSON.stringify({ file_key: 'x' }), { status: 200 }))
+    await BookkeepingApi.uploadFile(new File(['x'], 'a.png'))
+    expect((fetchMock.mock.calls[0]![1].body as FormData).get('key')).toBe('42_1714521600123_a.png')
+    await ScopedStorage.remove(CURRENT_USER_ID_KEY)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
 import { flavourConstants } from '@/config'
 import { callService, listOf, ServiceEndpoints } from '@/net'
+import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
 import type { AiImageEntry, Bill, UploadedFile } from './types'
 
@@ -130,7 +131,10 @@ export const BookkeepingApi = {
    * client: the object store takes no session cookies, and a large picture must not hit the time-out.
    */
   async uploadFile(file: Blob & { name?: string }): Promise<UploadedFile> {
-    const objectName = uploadObjectName(file.name, Date.now())
+    // The user's id in front: the services remove the user's objects by it with the account.
+    const owner = await ScopedStorage.get<unknown>(CURRENT_USER_ID_KEY).catch(() => null)
+    const name = uploadObjectName(file.name, Date.now())
+    const objectName = (typeof owner === 'string' || typeof owner === 'number') && String(owner) !== '' ? `${owner}_${name}` : name
     const bucket = flavourConstants().buckets.avatar
     try {
       const form = new FormData()

@@ -13,7 +13,7 @@ import type { Bill } from './types'
 class FakeTally {
   rows: Record<string, unknown>[] = []
   ledgers: Record<string, unknown>[] = [{ id: 1, ledger_name: '日常' }]
-  custom: Record<string, unknown> = { user_id: 42, user_nickname: '小明', tally_tag_v2: [{ label: '餐饮', color: '', icon: '' }], theme: 'dark' }
+  custom: Record<string, unknown> = { user_id: 42, user_nickname: '小明', tally_tag_v2: [{ label: '餐饮', color: '', icon: '' }], theme: 'dark', record_version: 1 }
   templates: Record<string, unknown>[] = []
   nodes: Record<string, FakeAnswer> = {}
   offline = false
@@ -78,9 +78,13 @@ class FakeTally {
         return { body: { res: 'ok' } }
       case 'GET /api/v1/tally/custom_data':
         return { body: this.custom }
-      case 'PUT /api/v1/tally/custom_data':
-        this.custom = req.body as Record<string, unknown>
-        return { body: { res: 'ok' } }
+      case 'PUT /api/v1/tally/custom_data': {
+        const body = req.body as Record<string, unknown>
+        if (body.record_version === undefined) return { status: 428, body: { status: 'error' } }
+        if (body.record_version !== this.custom.record_version) return { status: 409, body: { status: 'error' } }
+        this.custom = { ...body, record_version: Number(this.custom.record_version) + 1 }
+        return { body: this.custom }
+      }
       case 'DELETE /api/v1/tally/account_destroy':
         return { body: { res: 'ok' } }
       case 'GET /api/v1/template/data':
@@ -511,6 +515,44 @@ describe('ledgers and the custom record', () => {
     expect(service.custom).toMatchObject({ user_nickname: '小红', theme: 'dark', tally_tag_v2: [{ label: '餐饮' }] })
     expect(store.appUserInfo.nickname).toBe('小红')
     expect(store.displayTagFilters.map((c) => c.label)).toEqual(['餐饮', '其他'])
+  })
+})
+
+describe('custom record written from two devices', () => {
+  it('reloads after a 409, applies its one change again and keeps the other device\'s change', async () => {
+    const store = useTallyStore()
+    await store.initCustomData()
+    // Another device saved a theme meanwhile.
+    service.custom = { ...service.custom, theme: 'light', record_version: 2 }
+    await store.updateAppUserInfo({ user_nickname: '小红' })
+    expect(service.custom).toMatchObject({ user_nickname: '小红', theme: 'light', record_version: 3 })
+    expect(store.customData).toMatchObject({ user_nickname: '小红', theme: 'light', record_version: 3 })
+    expect(service.requests('/api/v1/tally/custom_data').map((r) => r.method)).toEqual(['GET', 'PUT', 'GET', 'PUT'])
+    // The next change on this device goes through at once.
+    await store.updateAppUserInfo({ user_avatar_url: 'a.png' })
+    expect(service.requests('/api/v1/tally/custom_data').map((r) => r.method)).toHaveLength(5)
+  })
+
+  it('treats a record kept on the device from before versions (428) like a stale one', async () => {
+    const store = useTallyStore()
+    await store.initCustomData()
+    const { record_version: _dropped, ...unversioned } = store.customData!
+    store.customData = unversioned
+    await store.updateAppUserInfo({ user_nickname: '小红' })
+    expect(service.custom).toMatchObject({ user_nickname: '小红' })
+    expect(service.requests('/api/v1/tally/custom_data').map((r) => r.method)).toEqual(['GET', 'PUT', 'GET', 'PUT'])
+  })
+
+  it('retries once only: a second conflict fails the change and keeps the record it had', async () => {
+    const store = useTallyStore()
+    await store.initCustomData()
+    const original = service['handle'].bind(service)
+    vi.spyOn(service as unknown as { handle: typeof original }, 'handle').mockImplementation(async (req) =>
+      req.method === 'PUT' && req.path === '/api/v1/tally/custom_data' ? { status: 409, body: {} } : original(req),
+    )
+    await expect(store.updateAppUserInfo({ user_nickname: '小红' })).rejects.toThrow()
+    expect(service.requests('/api/v1/tally/custom_data').filter((r) => r.method === 'PUT')).toHaveLength(2)
+    expect(store.appUserInfo.nickname).toBe('小明')
   })
 })
 

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, watch } from 'vue'
-import type { TallyCustomData, TallyId, TallyLedger, TallyTag } from '@shared/tally'
+import { CUSTOM_DATA_VERSION, type TallyCustomData, type TallyId, type TallyLedger, type TallyTag } from '@shared/tally'
 import type { TemplateRecord } from '@shared/template'
 import { ScopedStorage } from '@/storage'
 import { localDayText } from './bill'
@@ -474,12 +474,29 @@ export const useTallyStore = defineStore('TallyStore', () => {
     }
   }
 
-  /** Writes profile fields into the whole record; the store takes the copy only once it is saved. */
-  async function updateAppUserInfo(changes: Partial<TallyCustomData>): Promise<void> {
+  /**
+   * Writes one change into the whole record, which carries the version it was read at. When another
+   * device wrote first (409), the record is fetched again, the change applied to it and written once
+   * more, so neither device's change is lost. The store takes the record only once it is saved.
+   */
+  async function changeCustomData(change: (record: TallyCustomData) => TallyCustomData): Promise<void> {
     if (!customData.value) return
-    const copy: TallyCustomData = { ...customData.value, ...changes }
-    await BookkeepingApi.updateCustomData(copy)
-    customData.value = copy
+    const mySession = session
+    let next = change(customData.value)
+    let saved: unknown
+    try {
+      saved = await BookkeepingApi.updateCustomData(next)
+    } catch (err) {
+      if (!isConflict(err)) throw err
+      next = change(await BookkeepingApi.fetchCustomData())
+      saved = await BookkeepingApi.updateCustomData(next)
+    }
+    if (mySession === session) customData.value = isVersionedRecord(saved) ? saved : next
+  }
+
+  /** Writes profile fields into the whole record. */
+  async function updateAppUserInfo(changes: Partial<TallyCustomData>): Promise<void> {
+    await changeCustomData((record) => ({ ...record, ...changes }))
   }
 
   function toggleFilter(key: string): void {
@@ -750,6 +767,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     deleteLedger,
     billCountInLedger,
     initCustomData,
+    changeCustomData,
     updateAppUserInfo,
     toggleFilter,
     setDate,
@@ -766,3 +784,14 @@ export const useTallyStore = defineStore('TallyStore', () => {
     loadUserData,
   }
 })
+
+/** A write the services refused for its version: stale (409), or read before records had versions (428). */
+function isConflict(err: unknown): boolean {
+  const status = (err as { response?: { status?: unknown } } | null)?.response?.status
+  return status === 409 || status === 428
+}
+
+/** The saved record as the services answer it, with the version it is now at. */
+function isVersionedRecord(value: unknown): value is TallyCustomData {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as Record<string, unknown>)[CUSTOM_DATA_VERSION] === 'number'
+}

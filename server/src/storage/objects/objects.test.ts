@@ -109,9 +109,10 @@ describe.each(['local', 's3'] as const)('the object store over %s storage', (kin
   it('serves an upload made through the app\'s routes, typed and never overwritten', async () => {
     const send = async (content: Buffer | string) =>
       (await s.app.inject({ method: 'POST', url: '/upload', ...(await multipartForm([['bucket_name', 'tally'], ['file', { filename: 'p.png', content }], ['key', '9_1.png']])) })).json()
-    expect((await send(TINY_PNG)).file_key).toBe('9_1.png')
-    expect((await send('other')).file_key).toMatch(/^9_1_[0-9a-f]{8}\.png$/)
-    const got = await s.app.inject({ url: '/file/tally/9_1.png' })
+    const first = (await send(TINY_PNG)).file_key
+    expect(first).toMatch(/^9_1_[A-Za-z0-9]{16}\.png$/)
+    expect((await send('other')).file_key).not.toBe(first)
+    const got = await s.app.inject({ url: `/file/tally/${first}` })
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.rawPayload.equals(TINY_PNG)).toBe(true)
   })

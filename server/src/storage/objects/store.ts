@@ -23,6 +23,14 @@ export const objectMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Who an object belongs to, where the services know it, so it goes with the account.
+    id: 'storage-004-object-owners',
+    up: `
+      ALTER TABLE objects ADD COLUMN owner_id BIGINT;
+      CREATE INDEX objects_owner ON objects(owner_id);
+    `,
+  },
 ]
 
 interface ObjectsTable {
@@ -34,6 +42,7 @@ interface ObjectsTable {
   size: number | bigint | string
   etag: string
   created_at: number | bigint | string
+  owner_id?: number | null
 }
 type ObjectTables = { objects: ObjectsTable }
 
@@ -171,7 +180,7 @@ export class ObjectStore {
   }
 
   /** Names received bytes with a key; answers the key they are stored under. */
-  async commit(received: ReceivedObject, bucket: string, rawKey: string, ifTaken: IfTaken = 'rename', now = Date.now()): Promise<string> {
+  async commit(received: ReceivedObject, bucket: string, rawKey: string, ifTaken: IfTaken = 'rename', now = Date.now(), ownerId: number | null = null): Promise<string> {
     const rules = this.rulesOf(bucket)
     if (!rules) throw new UnknownBucketError(bucket)
     if (received.size > rules.maxBytes) throw new ObjectTooLargeError(rules.maxBytes)
@@ -193,6 +202,7 @@ export class ObjectStore {
             size: received.size,
             etag: received.etag,
             created_at: now,
+            owner_id: ownerId,
           })
           .execute()
         return candidate
@@ -247,6 +257,14 @@ export class ObjectStore {
     if (keys.length === 0) return
     const rows = await this.db.deleteFrom('objects').where('bucket', '=', bucket).where('key', 'in', [...keys]).returning('blob_name').execute()
     for (const row of rows) await this.backend.remove(row.blob_name).catch(() => {})
+  }
+
+  /** Like `deleteByPrefix`, for every object recorded as the user's, in any bucket. */
+  async deleteByOwner(trx: ServiceTransaction, ownerId: number): Promise<() => Promise<void>> {
+    const rows = await trx.withTables<ObjectTables>().deleteFrom('objects').where('owner_id', '=', ownerId).returning('blob_name').execute()
+    return async () => {
+      for (const row of rows) await this.backend.remove(row.blob_name).catch(() => {})
+    }
   }
 
   /**
