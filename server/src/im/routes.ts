@@ -28,7 +28,7 @@ const idSchema = { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_L
 /** The IM service (history, session, socket), the reference agent behind it and the task detail route. */
 export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext, options: ImOptions = {}): Promise<ImService> {
   const repo = new ImRepository(ctx.db)
-  const hub = new ImHub(ctx.pubsub, repo, ctx.log, ctx.config.databaseSchema)
+  const hub = new ImHub(ctx.pubsub, repo, ctx.log)
   const tools = createAgentTools({
     bills: new TallyRepository(ctx.db, ctx.engine),
     objects: ctx.objects,
