@@ -14,6 +14,7 @@ import { TallyRepository } from '../tally'
 import { GENERIC_FAIL_REASON, parsePeriod } from './agent'
 import { CHANNEL_NAME } from '../storage'
 import { imChannel } from './hub'
+import { IM_LIMITS } from './limits'
 import { ImRepository } from './repository'
 import { openSocket, type TestSocket } from './testing'
 
@@ -203,6 +204,21 @@ describe('socket sign-in', () => {
     expect(await socket.closed).toMatchObject({ code: IM_CLOSE_CODES.badFrame })
     const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
     expect(history.data.messages).toEqual([])
+  })
+
+  it("closes a user's oldest socket with the replaced code once a newer one passes the bound, and no other", async () => {
+    const { token } = await user()
+    const other = await connect((await user()).token)
+    const oldest = await connect(token)
+    oldest.send(frameOf('你好'))
+    await oldest.until(isUnlock)
+    const newer = []
+    for (let i = 0; i < IM_LIMITS.socketsPerUser; i++) newer.push(await connect(token))
+    expect(await oldest.closed).toMatchObject({ code: IM_CLOSE_CODES.replaced })
+    const newest = newer.at(-1)!
+    newest.send(frameOf('你好'))
+    await newest.until(isUnlock)
+    for (const socket of [other, ...newer]) expect(socket.ws.readyState).toBe(socket.ws.OPEN)
   })
 
   it('never writes the token into a log line', async () => {
