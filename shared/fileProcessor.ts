@@ -123,6 +123,13 @@ export type FpSocketMessage =
   | { type: 'AUTH_FAILED'; msg: string }
 
 /**
+ * Close codes of the task socket. `unauthorized`: no token, a bad one, or the session ended.
+ * `replaced`: the oldest of the user's sockets, closed to make room for a newer one past the
+ * service's bound per user (the app may connect again).
+ */
+export const FP_SOCKET_CLOSE_CODES = { unauthorized: 4401, replaced: 4429 } as const
+
+/**
  * The socket authenticates with the session token: the session cookie or `Authorization: Bearer`
  * on the upgrade, else a first message of this shape (browsers cannot set headers on a socket).
  */

@@ -27,8 +27,10 @@ export const IM_MAX_CONTENT_CHARS = 4000
  * bad or expired; the app ends its session exactly as it does on an HTTP 401 and does not reconnect.
  * `badFrame`: the client sent something that is not a frame the service accepts. `unavailable`:
  * the service could not check the session (its database did not answer); the app reconnects.
+ * `replaced`: the user opened more sockets than the service keeps per user and this one, the
+ * oldest, made room for the newest; the app reconnects after its usual delay.
  */
-export const IM_CLOSE_CODES = { unauthorized: 4401, badFrame: 4400, unavailable: 1011 } as const
+export const IM_CLOSE_CODES = { unauthorized: 4401, badFrame: 4400, unavailable: 1011, replaced: 4429 } as const
 
 /** "pending", "running" and "completed" have indicators; any other value shows none. */
 export type ImMessageStatus = 'pending' | 'running' | 'completed' | (string & {})

@@ -163,7 +163,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const objects = new ObjectStore(db, openBackend(config))
   const pubsub =
     storage.pgConfig !== null
-      ? createPostgresPubSub(storage.pgConfig, (err) => log(`[Services] 事件通道出错: ${(err as Error).message}`))
+      ? createPostgresPubSub(storage.pgConfig, (err) => log(`[Services] 事件通道出错: ${(err as Error).message}`), config.databaseSchema)
       : createLocalPubSub((err) => log(`[Services] 事件处理出错: ${(err as Error).message}`))
   const ctx: ServiceContext = {
     config,

@@ -6,7 +6,8 @@ import { createRunner, FILES_BUCKET } from './processor'
 import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
 import { TaskQueue } from './queue'
 import { FilesRepository } from './repository'
-import { registerFileRoutes, removeForGood, userChannel, type FilesDeps } from './routes'
+import { UserSockets } from '../userSockets'
+import { MAX_SOCKETS_PER_USER, registerFileRoutes, removeForGood, userChannel, type FilesDeps } from './routes'
 import { registerToolRoutes } from './toolRoutes'
 
 export { fileMigrations } from './repository'
@@ -33,7 +34,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
     notify,
     ctx.log,
   )
-  const deps: FilesDeps = { ctx, repo, queue, notify }
+  const deps: FilesDeps = { ctx, repo, queue, notify, sockets: new UserSockets(MAX_SOCKETS_PER_USER) }
 
   ctx.onUserDeleted.push(async (trx, userId) => {
     await FilesRepository.deleteUser(trx, userId)

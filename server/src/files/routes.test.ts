@@ -2,11 +2,11 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket as WebSocketClient, type WebSocket } from 'ws'
-import type { FpFile, FpSocketMessage, FpTask } from '../../../shared/fileProcessor'
+import { FP_SOCKET_CLOSE_CODES, type FpFile, type FpSocketMessage, type FpTask } from '../../../shared/fileProcessor'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { purgeRecycleBin } from '.'
-import { parseObjectAddress } from './routes'
+import { MAX_SOCKETS_PER_USER, parseObjectAddress } from './routes'
 
 let s: TestServices
 beforeEach(async () => {
@@ -262,11 +262,29 @@ describe('task socket', () => {
     bobWs.terminate()
   })
 
+  it("closes a user's oldest socket with the replaced code once a newer one passes the bound", async () => {
+    const token = await s.signIn()
+    const open = async () => {
+      const socket = await connect({ authorization: `Bearer ${token}` })
+      await waitFor(() => socket.got.some((m) => m.type === 'AUTH_OK'))
+      return socket
+    }
+    const oldest = await open()
+    const closed = new Promise<number>((resolve) => oldest.ws.on('close', (code) => resolve(code)))
+    const newer = []
+    for (let i = 0; i < MAX_SOCKETS_PER_USER; i++) newer.push(await open())
+    expect(await closed).toBe(FP_SOCKET_CLOSE_CODES.replaced)
+    for (const { ws } of newer) {
+      expect(ws.readyState).toBe(ws.OPEN)
+      ws.terminate()
+    }
+  })
+
   it('closes a socket that does not authenticate', async () => {
     const { ws } = await connect()
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
     ws.send(JSON.stringify({ type: 'AUTH', token: 'not-a-session' }))
-    expect(await closed).toBe(4401)
+    expect(await closed).toBe(FP_SOCKET_CLOSE_CODES.unauthorized)
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import {
   FP_MAX_UPLOAD_BYTES,
+  FP_SOCKET_CLOSE_CODES,
   FP_TASK_TYPES,
   type FpConvertRequest,
   type FpFilePage,
@@ -14,6 +15,7 @@ import {
 import { tokenOf } from '../auth'
 import type { ServiceContext } from '../context'
 import { ObjectTooLargeError, type ReceivedObject } from '../storage'
+import type { SocketSlot, UserSockets } from '../userSockets'
 import { extensionOf } from './convert/input'
 import { mimeTypeOf } from './convert'
 import { FILES_BUCKET, freshFileKey } from './processor'
@@ -49,6 +51,8 @@ export interface FilesDeps {
   ctx: ServiceContext
   repo: FilesRepository
   queue: TaskQueue
+  /** The open task sockets of each user on this instance. */
+  sockets: UserSockets
   /** Tells the owner's sockets that a task changed. */
   notify(task: { id: number; user_id: number }): void
 }
@@ -83,6 +87,9 @@ export function parseObjectAddress(address: string): { bucket: string; key: stri
 export const MAX_OPEN_TASKS = 30
 
 export class TooManyTasksError extends Error {}
+
+/** Task sockets one user holds open on one instance; a newer one closes the oldest (`replaced`, 4429). */
+export const MAX_SOCKETS_PER_USER = 8
 
 /** Creates a task on one of the user's live files and starts the queue. */
 export async function startTask(deps: FilesDeps, userId: number, taskType: string, file: FileRow, params: Record<string, unknown>): Promise<number> {
@@ -381,6 +388,7 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
   }
   let unsubscribe: (() => Promise<void>) | null = null
+  let slot: SocketSlot | null = null
   let sessionTimer: NodeJS.Timeout | null = null
   let closed = false
   // Traffic now and then keeps idle time-outs (the server's, a proxy's) from ending a quiet socket.
@@ -391,6 +399,7 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
   socket.on('close', () => {
     closed = true
     clearInterval(ping)
+    slot?.release()
     if (sessionTimer) clearInterval(sessionTimer)
     void unsubscribe?.()
   })
@@ -399,7 +408,7 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
     const user = await ctx.sessions.lookup(token)
     if (!user) {
       send({ type: 'AUTH_FAILED', msg: '未登录或登录已过期' })
-      socket.close(4401, 'unauthorized')
+      socket.close(FP_SOCKET_CLOSE_CODES.unauthorized, 'unauthorized')
       return
     }
     if (closed) return
@@ -415,10 +424,11 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
       return
     }
     unsubscribe = stop
+    slot = deps.sockets.admit(user.id, () => socket.close(FP_SOCKET_CLOSE_CODES.replaced, 'replaced by a newer socket'))
     // A session that ends (sign-out elsewhere, expiry) ends the socket too.
     sessionTimer = setInterval(() => {
       void ctx.sessions.lookup(token).then((still) => {
-        if (!still) socket.close(4401, 'session ended')
+        if (!still) socket.close(FP_SOCKET_CLOSE_CODES.unauthorized, 'session ended')
       })
     }, SESSION_CHECK_MS)
     sessionTimer.unref()
@@ -429,7 +439,7 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
   if (token) return begin(token)
   // A browser cannot put headers on a socket and may not send the cookie across origins: the
   // token comes as the first message instead.
-  const timer = setTimeout(() => socket.close(4401, 'unauthorized'), AUTH_WAIT_MS)
+  const timer = setTimeout(() => socket.close(FP_SOCKET_CLOSE_CODES.unauthorized, 'unauthorized'), AUTH_WAIT_MS)
   socket.once('message', (raw) => {
     clearTimeout(timer)
     let message: { type?: unknown; token?: unknown } | null = null
@@ -440,7 +450,7 @@ async function serveTaskSocket(socket: WebSocket, request: FastifyRequest, deps:
     }
     if (message?.type !== 'AUTH' || typeof message.token !== 'string' || !message.token) {
       send({ type: 'AUTH_FAILED', msg: '未登录或登录已过期' })
-      socket.close(4401, 'unauthorized')
+      socket.close(FP_SOCKET_CLOSE_CODES.unauthorized, 'unauthorized')
       return
     }
     void begin(message.token)

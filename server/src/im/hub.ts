@@ -2,7 +2,6 @@
 // channel, which only the instances holding one of the user's sockets listen to. State stays in
 // the database; the channel only carries the push.
 
-import { createHash } from 'node:crypto'
 import type { ImEventFrame } from '../../../shared/im'
 import { MAX_EVENT_BYTES, type PubSub } from '../storage'
 import type { ImRepository } from './repository'
@@ -10,14 +9,9 @@ import type { ImRepository } from './repository'
 /** Receives the frames meant for one user, in the order they were published. */
 export type ImListener = (frame: ImEventFrame) => void
 
-/**
- * The event channel of one user's frames. Postgres channels belong to the whole database, not to a
- * schema: services that keep their tables in a schema of a shared database name their channels
- * after it, so user 1 of one deployment never hears user 1 of another.
- */
-export function imChannel(userId: number, schema: string | null = null): string {
-  const scope = schema ? `s${createHash('sha256').update(schema).digest('hex').slice(0, 12)}_` : ''
-  return `${scope}im_user_${userId}`
+/** The event channel of one user's frames; the pub/sub keeps it within this deployment's schema. */
+export function imChannel(userId: number): string {
+  return `im_user_${userId}`
 }
 
 interface Envelope {
@@ -50,7 +44,6 @@ export class ImHub {
     private readonly pubsub: PubSub,
     private readonly repo: ImRepository,
     private readonly log: (line: string) => void,
-    private readonly schema: string | null = null,
   ) {}
 
   async stop(): Promise<void> {
@@ -70,7 +63,7 @@ export class ImHub {
     set.add(listener)
     let subscription = this.subscriptions.get(userId)
     if (!subscription) {
-      subscription = this.pubsub.subscribe(imChannel(userId, this.schema), (payload) => this.receive(payload))
+      subscription = this.pubsub.subscribe(imChannel(userId), (payload) => this.receive(payload))
       this.subscriptions.set(userId, subscription)
       subscription.catch(() => {
         if (this.subscriptions.get(userId) === subscription) this.subscriptions.delete(userId)
@@ -93,12 +86,12 @@ export class ImHub {
     if (frame.event_type === 'chat_msg' && Buffer.byteLength(JSON.stringify(envelope)) > ENVELOPE_BUDGET) {
       envelope = { u: userId, f: { event_type: 'chat_msg', payload: { ...frame.payload, content: '' } }, big: true }
     }
-    await this.pubsub.publish(imChannel(userId, this.schema), envelope)
+    await this.pubsub.publish(imChannel(userId), envelope)
   }
 
   /** Tells every instance listening to the user that the user's turn has ended. */
   async publishTurnEnded(userId: number): Promise<void> {
-    await this.pubsub.publish(imChannel(userId, this.schema), { u: userId, turnEnded: true } satisfies Envelope)
+    await this.pubsub.publish(imChannel(userId), { u: userId, turnEnded: true } satisfies Envelope)
   }
 
   private receive(payload: unknown): void {

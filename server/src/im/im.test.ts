@@ -15,6 +15,7 @@ import { TallyRepository } from '../tally'
 import { GENERIC_FAIL_REASON, parsePeriod } from './agent'
 import { CHANNEL_NAME } from '../storage'
 import { imChannel } from './hub'
+import { IM_LIMITS } from './limits'
 import { ImRepository } from './repository'
 import { openSocket, type TestSocket } from './testing'
 
@@ -206,6 +207,21 @@ describe('socket sign-in', () => {
     expect(history.data.messages).toEqual([])
   })
 
+  it("closes a user's oldest socket with the replaced code once a newer one passes the bound, and no other", async () => {
+    const { token } = await user()
+    const other = await connect((await user()).token)
+    const oldest = await connect(token)
+    oldest.send(frameOf('你好'))
+    await oldest.until(isUnlock)
+    const newer = []
+    for (let i = 0; i < IM_LIMITS.socketsPerUser; i++) newer.push(await connect(token))
+    expect(await oldest.closed).toMatchObject({ code: IM_CLOSE_CODES.replaced })
+    const newest = newer.at(-1)!
+    newest.send(frameOf('你好'))
+    await newest.until(isUnlock)
+    for (const socket of [other, ...newer]) expect(socket.ws.readyState).toBe(socket.ws.OPEN)
+  })
+
   it('never writes the token into a log line', async () => {
     const { token } = await user()
     const socket = await connect(token)
@@ -341,8 +357,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
   })
 })
 
-it('names event channels per user and per database schema, as plain identifiers', () => {
-  const names = [imChannel(1), imChannel(2), imChannel(1, 't_abc'), imChannel(1, 't_abd'), imChannel(Number.MAX_SAFE_INTEGER, 'Some "Schema"')]
+it('names event channels per user, as plain identifiers that leave room for the schema scope', () => {
+  const names = [imChannel(1), imChannel(2), imChannel(Number.MAX_SAFE_INTEGER)]
   expect(new Set(names).size).toBe(names.length)
   for (const name of names) expect(name).toMatch(CHANNEL_NAME)
 })

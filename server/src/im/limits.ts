@@ -12,6 +12,8 @@ export const IM_LIMITS = {
   maxIdChars: 64,
   /** Largest text frame a socket accepts, in bytes (the longest message in UTF-8, with room for the rest). */
   maxFrameBytes: 32 * 1024,
+  /** IM sockets one user holds open on one instance; a newer one closes the oldest (`replaced`, 4429). */
+  socketsPerUser: 8,
   /** Frames of one socket received and not handled yet; beyond it the socket is closed (1008). */
   waitingFramesPerSocket: 64,
   /** Messages of one user waiting for their turn on one instance; beyond it new ones are refused. */

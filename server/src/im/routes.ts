@@ -9,6 +9,7 @@ import { TallyRepository } from '../tally'
 import { ruleBrain } from './agent'
 import { createAgentTools, type AgentScheduleStore } from './agentTools'
 import { serveCall } from './call'
+import { UserSockets, type SocketSlot } from '../userSockets'
 import { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
 import { modelBrain } from './model'
@@ -28,7 +29,8 @@ const idSchema = { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_L
 /** The IM service (history, session, socket), the reference agent behind it and the task detail route. */
 export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext, options: ImOptions = {}): Promise<ImService> {
   const repo = new ImRepository(ctx.db)
-  const hub = new ImHub(ctx.pubsub, repo, ctx.log, ctx.config.databaseSchema)
+  const hub = new ImHub(ctx.pubsub, repo, ctx.log)
+  const sockets = new UserSockets(IM_LIMITS.socketsPerUser)
   const tools = createAgentTools({
     bills: new TallyRepository(ctx.db, ctx.engine),
     objects: ctx.objects,
@@ -98,11 +100,16 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
     const validate = request.compileValidationSchema(IM_FRAME_SCHEMA)
     let remove: (() => void) | null = null
+    let slot: SocketSlot | null = null
+    let gone = false
     serveSocket(socket, request, ctx, {
       async ready(user) {
+        slot = sockets.admit(user.id, () => socket.close(IM_CLOSE_CODES.replaced, 'replaced by a newer socket'))
         remove = await hub.add(user.id, (frame: ImEventFrame) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
         })
+        // A socket that closed while the listener was being added would otherwise keep it for good.
+        if (gone) return remove()
         await service.resume(user.id)
       },
       async frame(text, user) {
@@ -111,6 +118,8 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
         await service.accept(user.id, frame, (f) => socket.send(JSON.stringify(f)))
       },
       closed() {
+        gone = true
+        slot?.release()
         remove?.()
       },
     })

@@ -1,6 +1,6 @@
 export { openDatabase, ensureSchema, toBigInt, toNumber, isUniqueViolation } from './database'
 export type { Engine, ServiceDb, ServiceTransaction, OpenDatabase, DatabaseOptions } from './database'
 export { migrate, pendingMigrations, type Migration } from './migrate'
-export { createLocalPubSub, createPostgresPubSub, PubSubError, CHANNEL_NAME, MAX_EVENT_BYTES, type PubSub, type EventHandler } from './pubsub'
+export { createLocalPubSub, createPostgresPubSub, scopedChannel, PubSubError, CHANNEL_NAME, MAX_EVENT_BYTES, type PubSub, type EventHandler } from './pubsub'
 export { RateLimits, limitMigrations } from './limits'
 export * from './objects'

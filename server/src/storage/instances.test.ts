@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
-import { PubSubError } from '.'
+import { CHANNEL_NAME, PubSubError, scopedChannel } from '.'
 
 const started: TestServices[] = []
 const dirs: string[] = []
@@ -97,7 +97,39 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances over one Postgres data
   })
 })
 
+describe.runIf(TEST_ENGINE === 'postgres')('two deployments on two schemas of one Postgres database', () => {
+  it('keep their events apart: a publish in one reaches only its own subscribers', async () => {
+    // Each starts on a fresh schema of the same test database.
+    const a = await startTestServices()
+    started.push(a)
+    const b = await startTestServices()
+    started.push(b)
+    expect(a.schema).not.toBe(b.schema)
+    const onA: unknown[] = []
+    const onB: unknown[] = []
+    await a.ctx.pubsub.subscribe('im_user_1', (p) => onA.push(p))
+    await b.ctx.pubsub.subscribe('im_user_1', (p) => onB.push(p))
+    await a.ctx.pubsub.publish('im_user_1', { from: 'a' })
+    await b.ctx.pubsub.publish('im_user_1', { from: 'b' })
+    await expect.poll(() => [onA, onB]).toEqual([[{ from: 'a' }], [{ from: 'b' }]])
+    // Notifications of one connection arrive in order: one sent after them finds nothing stray left.
+    await a.ctx.pubsub.publish('im_user_1', { from: 'a', last: true })
+    await expect.poll(() => onA.length).toBe(2)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(onB).toEqual([{ from: 'b' }])
+  })
+})
+
 describe('the event channel', () => {
+  it('scopes every channel by the schema within the identifiers Postgres takes', () => {
+    const longest = 'c'.repeat(49)
+    expect(longest).toMatch(CHANNEL_NAME)
+    expect('c'.repeat(50)).not.toMatch(CHANNEL_NAME)
+    const names = [scopedChannel(longest, null), scopedChannel(longest, 't_abc'), scopedChannel(longest, 't_abd'), scopedChannel('x', 'a_very_long_schema_name_of_a_deployment')]
+    expect(new Set(names).size).toBe(names.length)
+    for (const name of names) expect(name).toMatch(/^[a-z][a-z0-9_]{0,62}$/)
+  })
+
   it('delivers to subscribers until they unsubscribe', async () => {
     const s = await startTestServices()
     started.push(s)

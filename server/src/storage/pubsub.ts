@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import pg from 'pg'
 
@@ -15,8 +16,12 @@ export interface PubSub {
   close(): Promise<void>
 }
 
-/** Channel names: plain identifiers, so Postgres can LISTEN on them as they are. */
-export const CHANNEL_NAME = /^[a-z][a-z0-9_]{0,62}$/
+/**
+ * Channel names: plain identifiers, so Postgres can LISTEN on them as they are. Short enough that
+ * the schema scope in front (`SCOPE_CHARS`) still fits Postgres's 63-byte identifiers.
+ */
+export const CHANNEL_NAME = /^[a-z][a-z0-9_]{0,48}$/
+const SCOPE_CHARS = 14
 /** Postgres refuses NOTIFY payloads from 8000 bytes on; every backend keeps the same bound. */
 export const MAX_EVENT_BYTES = 7900
 
@@ -64,10 +69,23 @@ export function createLocalPubSub(onError: (err: unknown) => void = () => {}): P
 }
 
 /**
- * Postgres LISTEN/NOTIFY: one listening connection per instance, publishes through a short-lived
- * pool query, so an event raised on one instance reaches subscribers on all of them.
+ * The name a channel has in Postgres. LISTEN/NOTIFY channels belong to the whole database, not to a
+ * schema: deployments sharing one database through schemas of their own get a prefix from the
+ * schema's name, so user 1 of one deployment never hears user 1 of another.
  */
-export function createPostgresPubSub(config: pg.PoolConfig, onError: (err: unknown) => void = () => {}): PubSub {
+export function scopedChannel(channel: string, schema: string | null): string {
+  if (!schema) return channel
+  const scope = `s${createHash('sha256').update(schema).digest('hex').slice(0, SCOPE_CHARS - 2)}_`
+  return scope + channel
+}
+
+/**
+ * Postgres LISTEN/NOTIFY: one listening connection per instance, publishes through a short-lived
+ * pool query, so an event raised on one instance reaches subscribers on all of them. `schema` is the
+ * deployment's `DATABASE_SCHEMA`; every channel is named within it.
+ */
+export function createPostgresPubSub(config: pg.PoolConfig, onError: (err: unknown) => void = () => {}, schema: string | null = null): PubSub {
+  // Keyed by the scoped name, the one notifications carry.
   const handlers = new Map<string, Set<EventHandler>>()
   const pool = new pg.Pool({ ...config, max: 2 })
   pool.on('error', onError)
@@ -102,12 +120,13 @@ export function createPostgresPubSub(config: pg.PoolConfig, onError: (err: unkno
   }
 
   return {
-    async publish(channel, payload) {
-      const text = encode(channel, payload)
-      await pool.query('SELECT pg_notify($1, $2)', [channel, text])
+    async publish(name, payload) {
+      const text = encode(name, payload)
+      await pool.query('SELECT pg_notify($1, $2)', [scopedChannel(name, schema), text])
     },
-    async subscribe(channel, handler) {
-      encode(channel, null)
+    async subscribe(name, handler) {
+      encode(name, null)
+      const channel = scopedChannel(name, schema)
       let set = handlers.get(channel)
       if (!set) {
         set = new Set()
