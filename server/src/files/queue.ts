@@ -41,6 +41,8 @@ export class TaskQueue {
   private readonly running = new Map<number, { controller: AbortController; done: Promise<void> }>()
   private timer: NodeJS.Timeout | null = null
   private claiming = false
+  /** The claim loop in progress: a claim it makes while the queue stops must be given back first. */
+  private filling: Promise<void> | null = null
   private again = false
   private stopping = false
 
@@ -76,15 +78,17 @@ export class TaskQueue {
       return
     }
     this.claiming = true
-    void this.fill()
+    const filling = this.fill()
       .catch((err: unknown) => this.log(`[Files] 领取任务失败: ${(err as Error).message}`))
       .finally(() => {
         this.claiming = false
+        this.filling = null
         if (this.again) {
           this.again = false
           this.kick()
         }
       })
+    this.filling = filling
   }
 
   private async fill(): Promise<void> {
@@ -173,6 +177,9 @@ export class TaskQueue {
   async stop(): Promise<void> {
     this.stopping = true
     if (this.timer) clearInterval(this.timer)
+    // A task claimed just now is either released by the loop itself or already among the runs;
+    // without this wait the store could close under that release and leave the task PROCESSING.
+    await this.filling
     const runs = [...this.running.values()]
     for (const r of runs) r.controller.abort()
     await Promise.all(runs.map((r) => r.done.catch(() => {})))
