@@ -95,6 +95,15 @@ describe('uploads', () => {
 })
 
 describe('what an anonymous upload may take', () => {
+  // The limits count per clock minute. The clock stands still inside one minute here, so a run that
+  // happens to cross a minute boundary does not get a fresh window halfway through its count.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T08:00:10Z') })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   const big: FormFile = { filename: 'big.bin', content: Buffer.alloc(1024 * 1024) }
 
   it.each([
