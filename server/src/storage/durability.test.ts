@@ -9,13 +9,17 @@ import { parse } from 'lossless-json'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { TEST_CODE, TEST_ENGINE, testDatabaseUrl } from '../../test-support'
-import { freePort } from '../../test-support/postgres'
 
 const BATCH = 20
 const dir = mkdtempSync(join(tmpdir(), 'durability-'))
 const schema = `d_${randomBytes(5).toString('hex')}`
 
+const children: ChildProcess[] = []
+
 afterAll(async () => {
+  // A test that failed half-way leaves no services process behind.
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  await Promise.all(children.map(exited))
   rmSync(dir, { recursive: true, force: true })
   if (TEST_ENGINE === 'postgres') {
     const client = new pg.Client({ connectionString: testDatabaseUrl() })
@@ -25,28 +29,53 @@ afterAll(async () => {
   }
 })
 
-/** The services as their own process, as `npm start` runs them. */
-async function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
+/**
+ * The services as their own process, as `npm start` runs them. The process picks its own port and
+ * reports it: a port chosen here first could be taken by a parallel test before the child binds it.
+ */
+async function startProcess(logLevel = 'warn'): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     DATA_DIR: dir,
     STATIC_DIR: '',
-    SERVICES_PORT: String(port),
+    SERVICES_PORT: '0',
+    SERVICES_HOST: '127.0.0.1',
     SMS_DEV_CODE: TEST_CODE,
     NODE_ENV: 'test',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: logLevel,
   }
   if (TEST_ENGINE === 'postgres') Object.assign(env, { DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 20_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`services exited with ${child.exitCode}`)
-    const ok = await fetch(`${base}/healthz`).then((r) => r.ok, () => false)
-    if (ok) return { child, base }
-    if (Date.now() > deadline) throw new Error('services did not become ready')
-    await new Promise((r) => setTimeout(r, 100))
+  children.push(child)
+  // Both pipes are read to the end: a full pipe would stall the child.
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  // Starting a TypeScript process on a loaded machine takes a while: generous, but bounded.
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`services did not become ready:\n${out}`)), 60_000)
+    child.stdout!.on('data', () => {
+      const m = /listening on (http:\/\/[\d.:]+)/.exec(out)
+      if (m?.[1]) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    })
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      reject(new Error(`services exited with ${code ?? signal}:\n${out}`))
+    })
+  })
+  const ok = await fetch(`${base}/healthz`).then((r) => r.ok, () => false)
+  if (!ok) throw new Error(`services at ${base} do not answer /healthz:\n${out}`)
+  return { child, base, output: () => out }
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
   }
 }
 
@@ -82,9 +111,15 @@ describe('after kill -9 during a stream of batch writes', () => {
       }
     }
     const writers = [writer(), writer(), writer(), writer()]
-    while (acknowledged.size < 40 * BATCH) await new Promise((r) => setTimeout(r, 5))
-    first.child.kill('SIGKILL')
-    killed = true
+    try {
+      await until('enough bills are acknowledged', () => {
+        if (first.child.exitCode !== null) throw new Error(`services exited with ${first.child.exitCode} before the kill`)
+        return acknowledged.size >= 40 * BATCH
+      }, 60_000)
+    } finally {
+      first.child.kill('SIGKILL')
+      killed = true
+    }
     await Promise.all(writers)
     await exited(first.child)
 
@@ -106,12 +141,13 @@ describe('after kill -9 during a stream of batch writes', () => {
       second.child.kill('SIGTERM')
       await exited(second.child)
     }
-  }, 90_000)
+  }, 240_000)
 })
 
 describe('on SIGTERM', () => {
   it('stops taking connections, finishes the request in flight, then exits cleanly', async () => {
-    const { child, base } = await startProcess()
+    // Request lines are logged: they tell when the upload has reached the services.
+    const { child, base, output } = await startProcess('info')
     const part = (name: string, extra = '') => `--b\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`
     const upload = request(`${base}/upload`, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' } })
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -124,15 +160,16 @@ describe('on SIGTERM', () => {
     })
     upload.write(`${part('bucket_name')}\r\ntally\r\n${part('file', '; filename="slow.bin"')}Content-Type: application/octet-stream\r\n\r\n`)
     upload.write(Buffer.alloc(4096, 1))
-    await new Promise((r) => setTimeout(r, 300))
+    await until('the upload is in flight', () => output().includes('"path":"/upload"'))
     child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    expect(await fetch(`${base}/healthz`).then(() => 'answered', () => 'refused')).toBe('refused')
+    await until('the shutdown has begun', () => output().includes('收到 SIGTERM'))
+    // The upload is still open: new connections must be refused while it runs.
+    await until('new connections are refused', () => fetch(`${base}/healthz`).then(() => false, () => true))
     upload.end(`\r\n${part('key')}\r\nslow.bin\r\n--b--\r\n`)
     const { status, body } = await answer
     expect(status).toBe(200)
     expect(JSON.parse(body).file_key).toMatch(/^slow_[A-Za-z0-9]{16}\.bin$/)
     await exited(child)
     expect(child.exitCode).toBe(0)
-  }, 30_000)
+  }, 120_000)
 })
