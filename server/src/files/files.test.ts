@@ -291,10 +291,13 @@ describe('restarts', () => {
     // The first process is never heard from again; its claim is still fresh.
     const answer = (async () => new Response(JSON.stringify({ choices: [{ message: { content: 'Title' } }] }))) as unknown as typeof fetch
     const second = await services({ DATA_DIR: dir, AI_BASE_URL: 'http://model.test' }, answer)
-    const task = await finished(second, token, id, 5_000)
+    // Well inside the claim's minute: a start that waited for the claim to run out still fails.
+    const task = await finished(second, token, id, 20_000)
     expect(task.status).toBe('COMPLETED')
-  })
+  }, 60_000)
 
+  // Two starts and a conversion on a loaded machine: the test's time-out leaves room for the
+  // wait for the task to report first.
   it('gives a running task back to the queue on shutdown, and the next start finishes it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fp-restart-'))
     dirs.push(dir)
@@ -309,7 +312,7 @@ describe('restarts', () => {
     const answer = (async () => new Response(JSON.stringify({ choices: [{ message: { content: 'Title' } }] }))) as unknown as typeof fetch
     const second = await services({ DATA_DIR: dir, AI_BASE_URL: 'http://model.test' }, answer, { sameDatabaseAs: first, dropOnClose: true })
     expect(await finished(second, token, id)).toMatchObject({ status: 'COMPLETED' })
-  })
+  }, 60_000)
 })
 
 describe.runIf(TEST_ENGINE === 'postgres')('two instances', () => {
