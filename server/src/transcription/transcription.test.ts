@@ -101,7 +101,9 @@ describe('transcription', () => {
     let release = () => {}
     const gate = new Promise<void>((r) => (release = r))
     const asr = fakeAsr(() => Response.json({ text: 'x' }))
+    let waiting = 0
     const slow = (async (url: string | URL | Request, init?: RequestInit) => {
+      waiting++
       await gate
       return asr.fetchImpl(url, init)
     }) as typeof fetch
@@ -109,7 +111,10 @@ describe('transcription', () => {
     const token = await s.signIn()
     const send = async () => s!.as(token, { method: 'POST', url: '/api/audio/transcriptions', ...(await appForm()) })
     const running = [send(), send()]
-    await new Promise((r) => setTimeout(r, 200))
+    // Both hold their places once they have reached the model.
+    for (const end = Date.now() + 10_000; waiting < 2; await new Promise((r) => setTimeout(r, 10))) {
+      if (Date.now() > end) throw new Error(`only ${waiting} transcriptions reached the model`)
+    }
     expect((await send()).statusCode).toBe(429)
     release()
     expect((await Promise.all(running)).map((r) => r.statusCode)).toEqual([200, 200])
