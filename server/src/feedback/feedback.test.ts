@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG, type FormFile } from '../../test-support/forms'
 
@@ -67,6 +67,9 @@ describe('feedback', () => {
   })
 
   it('stops a user at twenty submissions a day', async () => {
+    // Held inside one day: a run across midnight would start the count again half-way.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T08:00:00Z') })
+    onTestFinished(() => void vi.useRealTimers())
     for (let i = 0; i < 20; i++) expect((await send(token, appForm())).statusCode).toBe(200)
     const refused = await send(token, appForm())
     expect(refused.statusCode).toBe(429)
