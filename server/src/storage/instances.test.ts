@@ -83,14 +83,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances over one Postgres data
   it('deliver an event published on one to a subscriber on the other', async () => {
     const [a, b] = await twoInstances()
     const got: unknown[] = []
-    const arrived = new Promise<void>((resolve) => {
-      void b.ctx.pubsub.subscribe('im_user_7', (payload) => {
-        got.push(payload)
-        resolve()
-      })
+    let resolveArrived = () => {}
+    const arrived = new Promise<void>((resolve) => (resolveArrived = resolve))
+    // The subscription is in place once LISTEN has run, which is when subscribe resolves.
+    await b.ctx.pubsub.subscribe('im_user_7', (payload) => {
+      got.push(payload)
+      resolveArrived()
     })
-    // The subscription is in place once LISTEN has run; publishing again covers the gap.
-    await new Promise((r) => setTimeout(r, 100))
     await a.ctx.pubsub.publish('im_user_7', { kind: 'message', id: '9007199254740993' })
     await arrived
     expect(got[0]).toEqual({ kind: 'message', id: '9007199254740993' })
