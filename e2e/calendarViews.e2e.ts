@@ -111,8 +111,8 @@ describe('schedule plan views in the calendar build', () => {
     }, { interval: 200 }).toBe(true)
     await plan.switchTo('月度')
     await plan.switchTo('日程')
-    await suite.page.waitForTimeout(200)
-    expect(await plan.boardOffset('timetable')).toBe(scrolled)
+    // The offset comes back once the view has been laid out again.
+    await expect.poll(() => plan.boardOffset('timetable')).toBe(scrolled)
   })
 
   it('zooms the timeline by pinching and by its scale buttons; a touch stops following and "今天" starts it again', async () => {
