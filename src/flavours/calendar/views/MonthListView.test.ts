@@ -52,6 +52,27 @@ describe('MonthView', () => {
     await cell('2026-01-19').trigger('click')
     expect(wrapper.emitted('open-day-list')).toEqual([['1月20日 事项', [items[0]]]])
   })
+  it.each([
+    ['items unchanged since the neighbours were prepared', false],
+    ['items replaced after the neighbours were prepared', true],
+  ])('a swipe to a prepared month shows its current items: %s', async (_, replace) => {
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0))
+    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id))
+    try {
+      const before = [item('feb', '2026-02-10 09:00')]
+      const wrapper = mount(MonthView, { props: { items: replace ? [] : before, centre: at('2026-01-20 12:00') } })
+      await vi.runAllTimersAsync()
+      if (replace) await wrapper.setProps({ items: before })
+      await wrapper.setProps({ centre: at('2026-02-20 12:00') })
+      expect(wrapper.get('[data-date="2026-02-10"]').findAll('.mv__item').map((i) => i.text())).toEqual(['事项feb'])
+      await vi.runAllTimersAsync()
+      await wrapper.setProps({ items: [] })
+      expect(wrapper.findAll('.mv__item')).toHaveLength(0)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
 
 describe('ListView', () => {

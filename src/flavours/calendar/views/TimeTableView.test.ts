@@ -133,6 +133,31 @@ describe('TimeTableView scrolling', () => {
     expect(wrapper.emitted('update:centre')).toEqual([[localNoon(at('2026-03-12 00:00'))]])
   })
 
+  it('draws the columns in view first, the neighbours after the first frame, and the columns a scroll brings in', async () => {
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0))
+    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id))
+    try {
+      const wrapper = mountView([item('far', '2026-03-16 10:00', '2026-03-16 11:00')])
+      const drawnDays = () => wrapper.findAll('[data-testid=day-header]').map((h) => h.element.parentElement!.dataset.dayStart)
+      expect(wrapper.findAll('[data-day-start]')).toHaveLength(61)
+      const first = drawnDays()
+      expect(first).toContain(String(at('2026-03-10 00:00')))
+      await vi.advanceTimersByTimeAsync(20)
+      await flushPromises()
+      expect(drawnDays().length).toBeGreaterThan(first.length)
+      expect(wrapper.find('[data-item-id=far]').exists()).toBe(false)
+      const board = wrapper.get('[data-testid=timetable-board]')
+      board.element.scrollLeft += 5 * 104
+      await board.trigger('scroll')
+      await vi.advanceTimersByTimeAsync(20)
+      await flushPromises()
+      expect(wrapper.find('[data-item-id=far]').exists()).toBe(true)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('compares days, not seconds, from a centre that is not noon', async () => {
     const wrapper = mountView([], { centre: at('2026-03-10 23:30') })
     vi.advanceTimersByTime(200)

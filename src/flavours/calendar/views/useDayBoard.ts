@@ -51,6 +51,9 @@ export function useDayBoard(options: DayBoardOptions) {
   let settleTimer: ReturnType<typeof setTimeout> | undefined
   let pendingTimer: ReturnType<typeof setTimeout> | undefined
   let frame = 0
+  /** Until the first frame is painted, the overscan columns wait: they are not in view yet. */
+  let firstPaint = true
+  let firstPaintTimer: ReturnType<typeof setTimeout> | undefined
   let lastScrollLeft = 0
   let lastScrollTop = new Map<number, number>()
   let shown = false
@@ -111,7 +114,7 @@ export function useDayBoard(options: DayBoardOptions) {
     const el = board.value
     if (!el) return
     lastScrollLeft = el.scrollLeft
-    if (!frame) {
+    if (!frame && !firstPaint) {
       frame = requestAnimationFrame(() => {
         frame = 0
         updateDrawn()
@@ -220,9 +223,13 @@ export function useDayBoard(options: DayBoardOptions) {
     shown = true
     // centre at once so the first frame shows the centre's day, and again once the layout settled
     centreOn(options.centre(), false, false)
+    // a timer set in the frame callback runs after that frame is painted
     frame = requestAnimationFrame(() => {
       frame = 0
-      updateDrawn()
+      firstPaintTimer = setTimeout(() => {
+        firstPaint = false
+        updateDrawn()
+      }, 0)
     })
     if (options.active()) options.rangeNeeded(boardWindow(anchor.value))
     centreLater(() => options.centre(), CREATE_CENTRE_MS)
@@ -253,6 +260,7 @@ export function useDayBoard(options: DayBoardOptions) {
     clearTimeout(settleTimer)
     clearTimeout(programmaticTimer)
     clearTimeout(pendingTimer)
+    clearTimeout(firstPaintTimer)
     if (frame) cancelAnimationFrame(frame)
   })
 
