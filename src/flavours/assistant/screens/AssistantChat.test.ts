@@ -129,4 +129,37 @@ describe('AssistantChat', () => {
     expect(net.last().sentFrames()[0]!.reply_id).toBe('H1')
     expect(w.find('.assistant-chat__reply').exists()).toBe(false)
   })
+
+  it('reveals an older page a few messages per frame at the top, keeping the reader in place, and keeps live messages', async () => {
+    const T = Date.UTC(2026, 11, 1)
+    const page = (from: number) => Array.from({ length: 50 }, (_, i) => msg(`M${from + i}`, (from + i) % 2 ? AI : 'u1', T + (from + i) * 60_000))
+    const frames: FrameRequestCallback[] = []
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    const { w } = await open(page(50))
+    const list = w.get('[data-testid="chat-list"]').element as HTMLElement
+    // Each drawn row stands for 40 px of content.
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('[data-msg-id]').length * 40 })
+    const rows = () => w.findAll('[data-msg-id]').map((r) => r.attributes('data-msg-id'))
+    api.history.mockResolvedValueOnce(page(0))
+    list.scrollTop = 10
+    await w.get('[data-testid="chat-list"]').trigger('scroll')
+    await flushPromises()
+    expect(rows()).toHaveLength(50)
+    // A reply that arrives meanwhile is drawn at once.
+    net.last().accept()
+    net.last().push({ event_type: 'chat_msg', payload: msg('LIVE', AI, T + 200 * 60_000) })
+    await flushPromises()
+    expect(rows()).toHaveLength(51)
+    let shown = 51
+    while (frames.length > 0) {
+      const before = list.scrollTop
+      frames.shift()!(performance.now())
+      await flushPromises()
+      const now = rows().length
+      expect(now - shown).toBeLessThanOrEqual(10)
+      expect(list.scrollTop - before).toBe((now - shown) * 40)
+      shown = now
+    }
+    expect(rows()).toEqual([...page(0), ...page(50)].map((m) => m.msg_id).concat('LIVE'))
+  })
 })
