@@ -128,6 +128,10 @@ describe('the app page', () => {
         expect(page.headers['x-content-type-options']).toBe('nosniff')
         expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
       }
+      // Load balancers and link checkers probe with HEAD: a screen address must not look missing.
+      const probe = await s.app.inject({ method: 'HEAD', url: '/tally/home' })
+      expect(probe.statusCode).toBe(200)
+      expect(probe.headers['content-security-policy']).toBe(APP_PAGE_POLICY)
       const agreement = await s.app.inject({ method: 'GET', url: '/agreement.html' })
       expect(agreement.headers['content-security-policy']).toBe(DOCUMENT_POLICY)
       expect(DOCUMENT_POLICY).toContain("frame-ancestors 'self'")

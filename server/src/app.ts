@@ -279,7 +279,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))
-    if (serveApp && request.method === 'GET' && !isApi) {
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
       // The app routes with path history: every screen address is the index page.
       return reply.header('cache-control', 'no-cache').header('content-security-policy', APP_PAGE_POLICY).sendFile('index.html')
     }
