@@ -35,11 +35,6 @@ export function useHistoryCollapse(): HistoryCollapse | null {
   return inject(HISTORY_COLLAPSE, null)
 }
 
-/** The key of a run: its first and last message ids, so a run that gains a message is a new run. */
-export function runKey(ids: readonly string[]): string {
-  return `${ids[0] ?? ''}~${ids[ids.length - 1] ?? ''}:${ids.length}`
-}
-
 export function createHistoryCollapse(root: () => HTMLElement | null): HistoryCollapse {
   const collapsed = shallowReactive(new Map<string, CollapsedRun>())
   const pinned = shallowReactive(new Set<string>())
