@@ -161,6 +161,14 @@ async function progressStream(browser: import('playwright-core').Browser, base: 
   return { gaps, lines, frames }
 }
 
+/** Messages in the list, drawn or collapsed into a placeholder far from view. */
+const loadedCount = (page: Page) =>
+  page.evaluate(() => {
+    let n = document.querySelectorAll('[data-msg-id]').length
+    document.querySelectorAll<HTMLElement>('[data-msg-count]').forEach((el) => (n += Number(el.dataset.msgCount)))
+    return n
+  })
+
 async function scrollBack(browser: import('playwright-core').Browser, base: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
   const page = await context.newPage()
@@ -171,7 +179,7 @@ async function scrollBack(browser: import('playwright-core').Browser, base: stri
   await page.evaluate(() => ((window as unknown as { __frames: number[] }).__frames = []))
   const started = Date.now()
   // Scroll up as a finger would, a step per frame; each arrival at the top loads the page before.
-  while ((await page.locator('[data-msg-id]').count()) < TOTAL && Date.now() - started < 120_000) {
+  while ((await loadedCount(page)) < TOTAL && Date.now() - started < 120_000) {
     await list.evaluate((el) => new Promise<void>((resolve) => {
       let n = 0
       const step = () => {
@@ -184,7 +192,8 @@ async function scrollBack(browser: import('playwright-core').Browser, base: stri
     await page.waitForTimeout(50)
   }
   const loadGaps = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice(1))
-  const count = await page.locator('[data-msg-id]').count()
+  const count = await loadedCount(page)
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
   await page.evaluate(() => ((window as unknown as { __frames: number[] }).__frames = []))
   // Then through the whole loaded list, top to bottom.
   await list.evaluate((el) => new Promise<void>((resolve) => {
@@ -197,7 +206,7 @@ async function scrollBack(browser: import('playwright-core').Browser, base: stri
   }))
   const scrollGaps = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice(1))
   await context.close()
-  return { loadGaps, scrollGaps, count }
+  return { loadGaps, scrollGaps, count, elements }
 }
 
 function frameLine(label: string, gaps: number[]) {
@@ -225,7 +234,7 @@ async function main() {
     frameLine('frame intervals', stream.gaps)
 
     const back = await scrollBack(browser, server.url)
-    console.log(`${LOG} scrolling back to ${back.count} messages, 50 a page`)
+    console.log(`${LOG} scrolling back to ${back.count} messages, 50 a page (${back.elements} elements on the page then)`)
     frameLine('while loading older pages', back.loadGaps)
     frameLine('scrolling through all of them', back.scrollGaps)
   } finally {

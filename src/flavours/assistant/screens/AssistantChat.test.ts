@@ -162,4 +162,62 @@ describe('AssistantChat', () => {
     }
     expect(rows()).toEqual([...page(0), ...page(50)].map((m) => m.msg_id).concat('LIVE'))
   })
+
+  it('collapses history runs that leave the view into boxes of their height, and draws one again to locate a quote in it', async () => {
+    // The list's observer, driven by hand: the test decides which runs are in view.
+    let report: IntersectionObserverCallback = () => {}
+    const watched = new Set<Element>()
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback) {
+          report = cb
+        }
+        observe = (el: Element) => watched.add(el)
+        unobserve = (el: Element) => watched.delete(el)
+        disconnect = () => watched.clear()
+      },
+    )
+    try {
+      const history = Array.from({ length: 25 }, (_, n) => msg(`M${n}`, n % 2 ? AI : 'u1', 1000 + n))
+      history.push(msg('R', AI, 2000, { reply_id: 'M3', content: '回复第三条' }))
+      const { w } = await open(history)
+      const runEl = () => [...watched].find((el) => (el as HTMLElement).dataset.ids?.split(' ').includes('M3')) as HTMLElement
+      const first = runEl()
+      expect(first.querySelectorAll('[data-msg-id]')).toHaveLength(10)
+      const leave = (el: Element, isIntersecting: boolean, height: number) =>
+        report([{ target: el, isIntersecting, boundingClientRect: { height } } as unknown as IntersectionObserverEntry], {} as IntersectionObserver)
+
+      leave(first, false, 640)
+      await flushPromises()
+      expect(w.find('[data-msg-id="M3"]').exists()).toBe(false)
+      const box = w.find<HTMLElement>('[data-collapsed="true"]')
+      expect(box.element.style.height).toBe('640px')
+      expect(box.attributes('data-msg-count')).toBe('10')
+      expect(w.findAll('[data-msg-id]')).toHaveLength(16)
+
+      // Back in view: drawn again.
+      leave(box.element, true, 640)
+      await flushPromises()
+      expect(w.find('[data-msg-id="M3"]').exists()).toBe(true)
+      expect(w.find('[data-collapsed="true"]').exists()).toBe(false)
+
+      leave(runEl(), false, 640)
+      await flushPromises()
+      expect(w.find('[data-msg-id="M3"]').exists()).toBe(false)
+      await w.find('[data-msg-id="R"] .bubble-row__quote').trigger('click')
+      await w.find('.assistant-chat__locate').trigger('click')
+      await new Promise((r) => setTimeout(r, 400))
+      await flushPromises()
+      const row = w.find('[data-msg-id="M3"]')
+      expect(row.exists()).toBe(true)
+      expect(row.classes()).toContain('bubble-row--flash')
+      // Pinned while it is shown: leaving the view now does not take it away.
+      leave(runEl(), false, 640)
+      await flushPromises()
+      expect(w.find('[data-msg-id="M3"]').exists()).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
