@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ScheduleGenerateRequest } from '../../../shared/calendar'
 import type { ServiceContext } from '../context'
-import { normaliseKey } from '../oss'
+import { parseRequestSchema, readRasterImages } from '../oss'
 import { sendError } from '../replies'
 import { recognizeImage } from '../tally/parser/index'
 import { CALENDAR_LIMITS } from './items'
@@ -10,19 +10,7 @@ import { generateSchedules, MAX_SCHEDULE_INPUT_CHARS } from './parser'
 /** Screenshots are read from this bucket only, whatever the request names. */
 const SCREENSHOT_BUCKET = 'calendar'
 const MAX_IMAGES = 9
-
-const generateSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: true,
-    properties: {
-      input_str: { type: 'string', maxLength: MAX_SCHEDULE_INPUT_CHARS },
-      image_keys: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: 256 } },
-      bucket: { type: 'string', maxLength: 64 },
-      reference_tags: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 32 } },
-    },
-  },
-} as const
+const generateSchema = parseRequestSchema(MAX_SCHEDULE_INPUT_CHARS, MAX_IMAGES)
 
 /** POST /api/v1/calendar/data_generate: a sentence and screenshots to draft schedule items. */
 export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
@@ -41,17 +29,11 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
       const minute = Math.floor(Date.now() / 60_000)
       const allowed = await ctx.limits.hit('calendar_generate', String(request.user.id), CALENDAR_LIMITS.generatesPerMinute, minute, (minute + 2) * 60_000)
       if (!allowed) return sendError(reply, 429, '操作太频繁，请稍后再试', `at most ${CALENDAR_LIMITS.generatesPerMinute} parses a minute`)
-      const images: Buffer[] = []
-      for (const key of keys) {
-        const object = normaliseKey(key) === key ? await store.head(SCREENSHOT_BUCKET, key) : null
-        const data = object?.raster ? await store.readAll(object) : null
-        if (!object || (object.raster && !data)) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
-        if (!object.raster || !data) return sendError(reply, 400, '仅支持图片格式的截图', `${JSON.stringify(key)} is not an image`)
-        images.push(data)
-      }
+      const read = await readRasterImages(store, SCREENSHOT_BUCKET, keys, '仅支持图片格式的截图')
+      if ('failure' in read) return sendError(reply, 400, read.failure.msg, read.failure.err)
       const ocrTexts: string[] = []
       // One at a time: the OCR worker is single and each picture is large.
-      for (const image of images) {
+      for (const image of read.images.values()) {
         try {
           ocrTexts.push(await recognizeImage(image))
         } catch (err) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AiParseRequest } from '../../../shared/tally'
 import type { ServiceContext } from '../context'
-import { normaliseKey } from '../oss'
+import { parseRequestSchema, readRasterImages } from '../oss'
 import { sendError } from '../replies'
 import { applyLearnedCategories } from './corrections'
 import { generateBills, MAX_INPUT_CHARS } from './parser'
@@ -10,19 +10,7 @@ import type { TallyRepository } from './repository'
 /** Receipt photos are read from this bucket only, whatever the request names. */
 const RECEIPT_BUCKET = 'tally'
 const MAX_IMAGES = 9
-
-const generateSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: true,
-    properties: {
-      input_str: { type: 'string', maxLength: MAX_INPUT_CHARS },
-      image_keys: { type: 'array', maxItems: MAX_IMAGES, items: { type: 'string', maxLength: 256 } },
-      bucket: { type: 'string', maxLength: 64 },
-      reference_tags: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 32 } },
-    },
-  },
-} as const
+const generateSchema = parseRequestSchema(MAX_INPUT_CHARS, MAX_IMAGES)
 
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
 export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext, repo: TallyRepository): void {
@@ -38,14 +26,9 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext,
         return sendError(reply, 400, '不支持的存储桶', `receipt images are read from the "${RECEIPT_BUCKET}" bucket only`)
       }
       if (!text && keys.length === 0) return sendError(reply, 400, '请输入账单内容或上传票据图片', 'input_str or image_keys is required')
-      const images = new Map<string, Buffer>()
-      for (const key of keys) {
-        const object = normaliseKey(key) === key ? await store.head(RECEIPT_BUCKET, key) : null
-        const data = object?.raster ? await store.readAll(object) : null
-        if (!object || (object.raster && !data)) return sendError(reply, 400, '图片不存在或已失效', `no image under the key ${JSON.stringify(key)}`)
-        if (!object.raster || !data) return sendError(reply, 400, '仅支持图片格式的票据', `${JSON.stringify(key)} is not an image`)
-        images.set(key, data)
-      }
+      const read = await readRasterImages(store, RECEIPT_BUCKET, keys, '仅支持图片格式的票据')
+      if ('failure' in read) return sendError(reply, 400, read.failure.msg, read.failure.err)
+      const images = read.images
       const referenceTags = request.body.reference_tags ?? []
       const parsed = await generateBills({
         text,
