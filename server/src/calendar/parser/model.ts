@@ -2,7 +2,7 @@
 // answer. Any flaw rejects the whole answer, so that the rules answer instead of a half-right model.
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
-import { extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
+import { askChatModel, extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
 import type { FetchLike, ModelSettings } from '../../tally/parser/index'
 import { parseScheduleText } from './text'
 import { MAX_SCHEDULE_INPUT_CHARS } from './types'
@@ -135,45 +135,14 @@ export function parseScheduleAnswer(content: string, referenceTags: string[]): S
   return validateScheduleItems(list, referenceTags)
 }
 
-const DEFAULT_TIMEOUT_MS = 20_000
-
 /** Asks the model service for the draft items of a sentence; throws `ScheduleModelError` on any failure. */
 export async function parseScheduleWithModel(
   text: string,
   opts: ScheduleParseOptions & { settings: ModelSettings; ocrTexts?: string[] },
   fetchImpl: FetchLike = fetch,
 ): Promise<ScheduleDraftItem[]> {
-  const { settings } = opts
   const prompt = buildSchedulePrompt(text, opts, opts.ocrTexts ?? [])
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
-  let res: Response
-  try {
-    res = await fetchImpl(`${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        model: settings.model,
-        temperature: 0,
-        messages: [
-          { role: 'system', content: prompt.system },
-          { role: 'user', content: prompt.user },
-        ],
-      }),
-      signal: AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-    })
-  } catch (err) {
-    throw new ScheduleModelError(`model service unreachable: ${(err as Error).name}`)
-  }
-  if (!res.ok) throw new ScheduleModelError(`model service answered ${res.status}`)
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    throw new ScheduleModelError('model service answered no JSON')
-  }
-  const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content
-  if (typeof content !== 'string') throw new ScheduleModelError('model answer has no message content')
+  const content = await askChatModel(opts.settings, prompt, (reason) => new ScheduleModelError(reason), fetchImpl)
   return parseScheduleAnswer(content, opts.referenceTags ?? [])
 }
 

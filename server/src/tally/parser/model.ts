@@ -146,40 +146,57 @@ export function validateModelItems(raw: unknown, referenceTags: string[], imageK
   })
 }
 
-/** Asks the model service for the bills of a sentence and receipts; throws on any failure of the model. */
-export async function parseWithModel(input: ModelInput, opts: ModelParseOptions, fetchImpl: FetchLike = fetch): Promise<ParsedBillItem[]> {
-  const { settings } = opts
-  const keys = (input.receipts ?? []).map((r) => r.key)
-  const url = `${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`
+/**
+ * One chat completion at the model service: the answer's message text. Every failure (unreachable,
+ * a refusal, no JSON, no content) throws the error `fail` makes, so each parser falls back the same way.
+ */
+export async function askChatModel(
+  settings: ModelSettings,
+  prompt: { system: string; user: string },
+  fail: (reason: string) => Error,
+  fetchImpl: FetchLike = fetch,
+): Promise<string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
   let res: Response
   try {
-    res = await fetchImpl(url, {
+    res = await fetchImpl(`${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
       method: 'POST',
       headers,
       body: JSON.stringify({
         model: settings.model,
         temperature: 0,
         messages: [
-          { role: 'system', content: systemPrompt(opts, keys) },
-          { role: 'user', content: userPrompt(input) },
+          { role: 'system', content: prompt.system },
+          { role: 'user', content: prompt.user },
         ],
       }),
       signal: AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
     })
   } catch (err) {
-    throw new ModelParseError(`model service unreachable: ${(err as Error).name}`)
+    throw fail(`model service unreachable: ${(err as Error).name}`)
   }
-  if (!res.ok) throw new ModelParseError(`model service answered ${res.status}`)
+  if (!res.ok) throw fail(`model service answered ${res.status}`)
   let body: unknown
   try {
     body = await res.json()
   } catch {
-    throw new ModelParseError('model service answered no JSON')
+    throw fail('model service answered no JSON')
   }
   const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content
-  if (typeof content !== 'string') throw new ModelParseError('model answer has no message content')
+  if (typeof content !== 'string') throw fail('model answer has no message content')
+  return content
+}
+
+/** Asks the model service for the bills of a sentence and receipts; throws on any failure of the model. */
+export async function parseWithModel(input: ModelInput, opts: ModelParseOptions, fetchImpl: FetchLike = fetch): Promise<ParsedBillItem[]> {
+  const keys = (input.receipts ?? []).map((r) => r.key)
+  const content = await askChatModel(
+    opts.settings,
+    { system: systemPrompt(opts, keys), user: userPrompt(input) },
+    (reason) => new ModelParseError(reason),
+    fetchImpl,
+  )
   return validateModelItems(extractList(content), opts.referenceTags ?? [], keys)
 }
 
