@@ -1,6 +1,7 @@
 import { FP_TASK_TYPES, type FpTaskType } from '../../../shared/fileProcessor'
 import type { ServicesConfig } from '../config'
 import { extensionOf } from './convert/input'
+import { askChatModel } from '../modelChat'
 
 /** What the chat knows of the attached file. */
 export interface IntentFile {
@@ -182,23 +183,13 @@ export async function modelPlan(ai: AiSettings, fetchImpl: typeof fetch, instruc
   const kind = file ? fileKindOf(file) : 'none'
   const system = `你是文件处理助手的意图识别器。根据用户的要求和文件类型，选择要执行的任务，只输出 JSON：{"tasks":[{"task_type":"…","params":{…}}]}，没有可做的任务时输出 {"tasks":[]}。
 task_type 只能是：crop(left,top,width,height)、resize(width,height 或 scale)、image_compress(quality)、convert_file_format(target_format)、extract_archive、ai_ocr、translate_file(target_lang: en/zh/ja/ko/fr/de)、ai_image_adit(prompt)、custom(instruction)。`
-  const res = await fetchImpl(`${ai.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(ai.apiKey ? { authorization: `Bearer ${ai.apiKey}` } : {}) },
-    body: JSON.stringify({
-      model: ai.model,
-      temperature: 0,
-      response_format: { type: 'json_object' },
-      messages: [
-        { role: 'system', content: system },
-        { role: 'user', content: `文件类型：${kind}${file?.width ? `（${file.width}x${file.height}）` : ''}\n要求：${instruction.slice(0, 1000)}` },
-      ],
-    }),
-    signal: signal ?? AbortSignal.timeout(15_000),
-  })
-  if (!res.ok) throw new Error(`model answered ${res.status}`)
-  const body = (await res.json()) as { choices?: { message?: { content?: string } }[] }
-  const content = body.choices?.[0]?.message?.content ?? ''
+  const content = await askChatModel(
+    ai,
+    { system, user: `文件类型：${kind}${file?.width ? `（${file.width}x${file.height}）` : ''}\n要求：${instruction.slice(0, 1000)}` },
+    (reason) => new Error(reason),
+    fetchImpl,
+    { jsonObject: true, signal: signal ?? AbortSignal.timeout(15_000) },
+  )
   const parsed = JSON.parse(content.replace(/^```(?:json)?\s*|\s*```$/g, '')) as { tasks?: unknown }
   if (!Array.isArray(parsed.tasks)) throw new Error('model answer has no task list')
   const tasks: PlannedTask[] = []

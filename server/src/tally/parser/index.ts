@@ -3,7 +3,7 @@
 
 export { parseBillText, normalizeText } from './text'
 export { parseReceiptText, findReceiptTotal } from './receipt'
-export { generateBills, parseWithModel, askChatModel, validateModelItems, modelSettingsFromEnv, ModelParseError, MAX_INPUT_CHARS } from './model'
+export { generateBills, parseWithModel, validateModelItems, modelSettingsFromEnv, ModelParseError, MAX_INPUT_CHARS } from './model'
 export type { GenerateBillsRequest, ModelSettings, ModelInput, ModelParseOptions, FetchLike } from './model'
 export { DEFAULT_TIME_ZONE } from './dates'
 // Tokenisers and day arithmetic that the schedule parser shares.
@@ -18,3 +18,4 @@ export async function recognizeImage(image: Buffer): Promise<string> {
   const { recognizeReceipt } = await import('./ocr')
   return recognizeReceipt(image)
 }
+export { askChatModel } from '../../modelChat'

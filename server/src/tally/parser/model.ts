@@ -1,24 +1,16 @@
 // The AI parse entry: an OpenAI-compatible model service when one is configured, checked strictly,
 // with the rule-based parser answering whenever the model is absent or fails.
 
+import { askChatModel, type FetchLike, type ModelSettings } from '../../modelChat'
 import { formatTimeStr, localNow, resolveTimeZone } from './dates'
 import { parseReceiptText } from './receipt'
 import { parseBillText } from './text'
 import type { ParseOptions, ParsedBillItem } from './types'
 
 /** Where the model service is; the settings AI_BASE_URL, AI_API_KEY and AI_MODEL. */
-export interface ModelSettings {
-  baseUrl: string
-  apiKey: string
-  model: string
-  /** Give up on the model after this long; the rules answer instead. */
-  timeoutMs?: number
-}
-
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+export type { FetchLike, ModelSettings }
 
 const DEFAULT_MODEL = 'gpt-4o-mini'
-const DEFAULT_TIMEOUT_MS = 20_000
 /** Longest input text that is parsed; the request schema should keep to it as well. */
 export const MAX_INPUT_CHARS = 2000
 
@@ -144,48 +136,6 @@ export function validateModelItems(raw: unknown, referenceTags: string[], imageK
       image_keys: keys,
     }
   })
-}
-
-/**
- * One chat completion at the model service: the answer's message text. Every failure (unreachable,
- * a refusal, no JSON, no content) throws the error `fail` makes, so each parser falls back the same way.
- */
-export async function askChatModel(
-  settings: ModelSettings,
-  prompt: { system: string; user: string },
-  fail: (reason: string) => Error,
-  fetchImpl: FetchLike = fetch,
-): Promise<string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
-  let res: Response
-  try {
-    res = await fetchImpl(`${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        model: settings.model,
-        temperature: 0,
-        messages: [
-          { role: 'system', content: prompt.system },
-          { role: 'user', content: prompt.user },
-        ],
-      }),
-      signal: AbortSignal.timeout(settings.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-    })
-  } catch (err) {
-    throw fail(`model service unreachable: ${(err as Error).name}`)
-  }
-  if (!res.ok) throw fail(`model service answered ${res.status}`)
-  let body: unknown
-  try {
-    body = await res.json()
-  } catch {
-    throw fail('model service answered no JSON')
-  }
-  const content = (body as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content
-  if (typeof content !== 'string') throw fail('model answer has no message content')
-  return content
 }
 
 /** Asks the model service for the bills of a sentence and receipts; throws on any failure of the model. */
