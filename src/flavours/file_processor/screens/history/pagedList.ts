@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onActivated, onDeactivated, ref } from 'vue'
 
 /**
  * Paging state of a list that restarts on a filter change. Every restart takes a new number; pages
@@ -58,4 +58,18 @@ export function usePagedIds(pageSize: number, fetchPage: (page: number) => Promi
   }
 
   return { ids, page, loading, finished, failed, refreshing, loadMore, restart, refreshTop, remove }
+}
+
+/**
+ * A kept-alive list refreshes its newest page when the tab comes back after being hidden; the first
+ * showing is the load itself. A failure is only logged: the rows already shown stay.
+ */
+export function useRefreshOnReturn(list: Pick<ReturnType<typeof usePagedIds>, 'ids' | 'refreshTop'>, failureLine: string): void {
+  let hidden = false
+  onDeactivated(() => (hidden = true))
+  onActivated(() => {
+    if (!hidden) return
+    hidden = false
+    if (list.ids.value.length) list.refreshTop().catch((err) => console.error(failureLine, err))
+  })
 }
