@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv } from 'vite'
+import { vantOnDemand } from './scripts/vantOnDemand.ts'
 
 /** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
 export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
@@ -23,7 +24,7 @@ export default defineConfig(({ mode }) => {
 
   return {
     base: '/',
-    plugins: [vue()],
+    plugins: [vue(), ...vantOnDemand()],
     resolve: {
       alias: {
         '@': src(''),
