@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv } from 'vite'
+import { compression } from 'vite-plugin-compression2'
 import { vantOnDemand } from './scripts/vantOnDemand.ts'
 
 /** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
@@ -24,7 +25,12 @@ export default defineConfig(({ mode }) => {
 
   return {
     base: '/',
-    plugins: [vue(), ...vantOnDemand()],
+    plugins: [
+      vue(),
+      ...vantOnDemand(),
+      // Brotli and gzip copies made once here; the services send whichever the client accepts.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+    ],
     resolve: {
       alias: {
         '@': src(''),
@@ -47,6 +53,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: true,
       chunkSizeWarningLimit: 1200,
+      // Brotli at its best takes most of a build's time by design; no need to be told so each time.
+      rolldownOptions: { checks: { pluginTimings: false } },
     },
   }
 })

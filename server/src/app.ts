@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './auth'
+import { registerCompression } from './compression'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { installWireJson } from './json'
@@ -261,6 +262,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     }
   })
 
+  await registerCompression(app)
   for (const module of SERVICE_MODULES) await module.register(app, ctx)
 
   const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
@@ -271,6 +273,8 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
       prefix: '/',
       wildcard: false,
       index: false,
+      // The build's brotli and gzip copies, by what the client accepts.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
       },
