@@ -4,7 +4,8 @@
 // in its first 3 s (after the idle-time work a start schedules) on the wire and unpacked, against the
 // floor (what that screen's code needs, from the build's manifest), and whether the charting library
 // came along. Asserts nothing.
-//   node --import tsx bench/first-screen/run.ts      (RUNS, CHROMIUM_PATH to override)
+//   node --import tsx bench/first-screen/run.ts      (RUNS, CHROMIUM_PATH to override; BUILDS_FROM=/dir/prefix-
+//   measures builds made elsewhere, `${BUILDS_FROM}${flavour}`, e.g. of an earlier commit, instead of building)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -91,9 +92,10 @@ async function open(browser: Browser, url: string, drawn: string, session: strin
 }
 
 async function measure(browser: Browser, flavour: Flavour): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), `first-screen-${flavour}-`))
+  const prebuilt = process.env.BUILDS_FROM ? `${process.env.BUILDS_FROM}${flavour}` : null
+  const outDir = prebuilt ?? mkdtempSync(join(tmpdir(), `first-screen-${flavour}-`))
   const dataDir = mkdtempSync(join(tmpdir(), 'first-screen-data-'))
-  await buildFlavour(flavour, outDir)
+  if (!prebuilt) await buildFlavour(flavour, outDir)
   const { app } = await buildServices({ config: loadConfig({ DATA_DIR: dataDir, STATIC_DIR: outDir, SMS_DEV_CODE: CODE }), log: () => {} })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
@@ -124,7 +126,7 @@ async function measure(browser: Browser, flavour: Flavour): Promise<void> {
   } finally {
     app.server.closeAllConnections()
     await app.close()
-    rmSync(outDir, { recursive: true, force: true })
+    if (!prebuilt) rmSync(outDir, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
