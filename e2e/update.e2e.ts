@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest'
 import type { ManifestEntry, VersionManifest } from '../shared/oss'
 import { ForceUpdatePage } from './pages/ForceUpdatePage'
 import { PHONE_VIEWPORT } from './support/browser'
+import { screenshot } from './support/screenshots'
 import { preAgree, storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
 
 const APP_ID = 'com.qvn.dadirad.tally'
-const SHOTS = process.env.E2E_SHOTS_DIR
 
 const suite = usePhoneSuite({ phonePrefix: '1380099', firstPhone: 2000 })
 
@@ -79,7 +79,7 @@ async function harmonyShell(target: BrowserContext): Promise<void> {
 }
 
 async function shot(name: string): Promise<void> {
-  if (SHOTS) await suite.page.screenshot({ path: join(SHOTS, `${name}.png`), clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
+  await screenshot(suite.page, 'update', name, { clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
 }
 
 describe('force update on HarmonyOS', () => {
