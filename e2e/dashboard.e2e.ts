@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DashboardPage } from './pages/DashboardPage'
-import { screenshot } from './support/screenshots'
+import { screenshot, waitForStill } from './support/screenshots'
 import { storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
 
@@ -47,8 +47,8 @@ describe('dashboards tab', () => {
     expect(overview).toContain('¥231.50')
     expect(overview).toContain('餐饮')
     expect(await dashboard.crashPanel().count()).toBe(0)
-    // Let the charts finish their entry animation before the picture.
-    await suite.page.waitForTimeout(1200)
+    // The charts finish their entry animation before the picture.
+    await waitForStill(dashboard.content())
     await screenshot(suite.page, 'dashboard', 'overview')
 
     await dashboard.pick('近30天每日趋势')
@@ -56,10 +56,10 @@ describe('dashboards tab', () => {
     expect(await suite.page.locator('.ai-generated-content').count()).toBe(1)
     const trend = await dashboard.waitForChart()
     expect(trend.width).toBeGreaterThan(100)
-    await suite.page.waitForTimeout(1200)
+    await waitForStill(dashboard.content())
     await screenshot(suite.page, 'dashboard', 'trend')
     await dashboard.openPicker()
-    await suite.page.waitForTimeout(400)
+    await waitForStill(suite.page.locator('.van-popover'))
     await screenshot(suite.page, 'dashboard', 'picker')
     await suite.page.locator('.dashboard-header__picker').click()
 

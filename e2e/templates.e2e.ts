@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { DashboardPage } from './pages/DashboardPage'
 import { TemplateListPage } from './pages/TemplateListPage'
 import { launchBrowser, phoneContext, trackErrors } from './support/browser'
-import { screenshot } from './support/screenshots'
+import { screenshot, waitForStill } from './support/screenshots'
 import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
 
@@ -45,7 +45,7 @@ describe('template authoring', () => {
     const editor = await list.configure('本月收支概览')
     // Sample bills in mock mode: the seeded overview compiles and draws inside the phone frame.
     await editor.preview().getByText('本月结余').waitFor()
-    await page.waitForTimeout(800)
+    await waitForStill(editor.preview())
     await screenshot(page, 'templates', 'editor-basic')
 
     const markup = await editor.markup()

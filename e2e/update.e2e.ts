@@ -78,6 +78,11 @@ async function harmonyShell(target: BrowserContext): Promise<void> {
   })
 }
 
+/** The start's update step has finished, with any redirect to the update screen already made. */
+async function updateStepSettled(): Promise<void> {
+  await suite.page.locator('html[data-update-step="done"]').waitFor({ state: 'attached' })
+}
+
 async function shot(name: string): Promise<void> {
   await screenshot(suite.page, 'update', name, { clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
 }
@@ -120,7 +125,7 @@ describe('force update on HarmonyOS', () => {
     await harmonyShell(suite.context)
     await suite.page.goto('/')
     await suite.page.waitForURL((u) => u.pathname === '/tally')
-    await suite.page.waitForTimeout(500)
+    await updateStepSettled()
     expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })
@@ -133,7 +138,7 @@ describe('plain browser', () => {
     await suite.page.goto('/')
     expect((await manifestRead).status()).toBe(200)
     await suite.page.waitForURL((u) => u.pathname === '/tally')
-    await suite.page.waitForTimeout(500)
+    await updateStepSettled()
     expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })

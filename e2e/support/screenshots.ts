@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -16,4 +17,22 @@ export async function screenshot(page: Page, suite: string, name: string, option
   const path = join(SCREENSHOT_DIR, suite, `${name.replace(/[^\w.-]+/g, '-')}.png`)
   mkdirSync(dirname(path), { recursive: true })
   await page.screenshot({ ...options, path })
+}
+
+/**
+ * Waits until the element looks the same in two pictures taken one poll apart: a chart's entry animation
+ * or a popover's transition has come to rest, whatever drives it (canvas, SVG or CSS).
+ */
+export async function waitForStill(target: Locator, { interval = 150, timeout = 10_000 } = {}): Promise<void> {
+  let last: Buffer | undefined
+  await expect
+    .poll(
+      async () => {
+        const before = last
+        last = await target.screenshot()
+        return before?.equals(last) ?? false
+      },
+      { interval, timeout, message: `${String(target)} came to rest` },
+    )
+    .toBe(true)
 }
