@@ -8,7 +8,8 @@ import type { Plugin } from 'vite'
 
 const resolver = VantResolver()
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
-const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+// `import { showToast } from 'vant'`, and a module that hands components on: `export { Calendar } from 'vant'`.
+const NAMED_IMPORT = /\b(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
 
 /** The style module a name imported from 'vant' needs: a component's, or the one a function API (showToast) draws. */
 function styleOf(name: string): string | undefined {
@@ -18,7 +19,7 @@ function styleOf(name: string): string | undefined {
   return style && existsSync(join(vantRoot, `${style.slice('vant/'.length)}.mjs`)) ? style : undefined
 }
 
-/** The style imports a module's named imports from 'vant' need (`import { showToast, Icon as VanIcon } from 'vant'`). */
+/** The style imports a module's named imports (or re-exports) from 'vant' need (`import { showToast, Icon as VanIcon } from 'vant'`). */
 export function vantStyleImports(code: string): string[] {
   const styles = new Set<string>()
   for (const match of code.matchAll(NAMED_IMPORT)) {
