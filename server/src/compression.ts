@@ -28,5 +28,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION.minBytes,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
+    // Replies only: the app never sends a compressed body, and inflating one would let a small
+    // upload unpack to far more than the body limit measured on the wire.
+    globalDecompression: false,
   })
 }
