@@ -289,7 +289,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
       index: false,
       // The build's brotli and gzip copies, by what the client accepts.
       preCompressed: true,
-      setHeaders: (reply, filePath) => {
+      setHeaders: (reply, sentPath) => {
+        // A page sent from its brotli or gzip copy is still that page.
+        const filePath = sentPath.replace(/\.(?:br|gz)$/, '')
         if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
       },
     })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../test-support'
+import { APP_PAGE_POLICY, DOCUMENT_POLICY } from './app'
 import { multipartForm } from '../test-support/forms'
 
 let s: TestServices | undefined
@@ -17,15 +18,16 @@ afterEach(async () => {
 const decode = (encoding: string | undefined, body: Buffer): string =>
   (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8')
 
-/** A build folder as vite leaves it: a script and its brotli and gzip copies. */
-function buildFolder(script: string): string {
+/** A build folder as vite leaves it: each file with its brotli and gzip copies. */
+function buildFolder(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'compressed-app-'))
   dirs.push(dir)
   mkdirSync(join(dir, 'assets'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜豆记账</title>')
-  writeFileSync(join(dir, 'assets/app.js'), script)
-  writeFileSync(join(dir, 'assets/app.js.br'), brotliCompressSync(script))
-  writeFileSync(join(dir, 'assets/app.js.gz'), gzipSync(script))
+  for (const [name, text] of Object.entries({ 'index.html': '<!doctype html><title>澜豆记账</title>', ...files })) {
+    writeFileSync(join(dir, name), text)
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text))
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text))
+  }
   return dir
 }
 
@@ -41,12 +43,22 @@ describe('compressed delivery', () => {
     ['identity', undefined],
   ])('sends the build copy of a script for accept-encoding %s as %s', async (accept, encoding) => {
     const script = `console.log(${JSON.stringify('账单'.repeat(2000))})`
-    s = await startTestServices({ STATIC_DIR: buildFolder(script) })
+    s = await startTestServices({ STATIC_DIR: buildFolder({ 'assets/app.js': script }) })
     const res = await s.app.inject({ method: 'GET', url: '/assets/app.js', headers: accept ? { 'accept-encoding': accept } : {} })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers['content-type']).toMatch(/javascript/)
     expect(decode(encoding, res.rawPayload)).toBe(script)
+  })
+
+  it.each(['br', 'gzip', undefined])('keeps each page\'s content policy when it is sent from a copy (accept-encoding %s)', async (accept) => {
+    s = await startTestServices({ STATIC_DIR: buildFolder({ 'agreement.html': `<!doctype html><title>用户协议</title>${'<p>条款</p>'.repeat(300)}` }) })
+    const headers = accept ? { 'accept-encoding': accept } : {}
+    const agreement = await s.app.inject({ method: 'GET', url: '/agreement.html', headers })
+    expect(agreement.headers['content-encoding']).toBe(accept)
+    expect(agreement.headers['content-security-policy']).toBe(DOCUMENT_POLICY)
+    const page = await s.app.inject({ method: 'GET', url: '/index.html', headers })
+    expect(page.headers['content-security-policy']).toBe(APP_PAGE_POLICY)
   })
 
   it.each([
