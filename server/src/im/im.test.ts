@@ -38,8 +38,8 @@ async function user(services = s) {
   return { token, id }
 }
 
-async function connect(token: string | null, services = s) {
-  const socket = await openSocket(services, IM_SOCKET_PATH, token)
+async function connect(token: string | null, services = s, query = '') {
+  const socket = await openSocket(services, IM_SOCKET_PATH + query, token)
   sockets.push(socket)
   return socket
 }
@@ -304,6 +304,58 @@ describe('a turn cut off', () => {
     expect(Date.now() - claimedAt).toBeGreaterThanOrEqual(400)
     expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
     expect(await repo.unanswered(id, 10)).toEqual([])
+  })
+
+  it('is taken up by the sweep once its claim runs out, with no socket open, and shows no line twice', async () => {
+    const { token, id } = await user()
+    const repo = new ImRepository(s.db)
+    const cut = msgId()
+    const shown = [
+      { step: 'lock', desc: 'AI 已接收请求，开始处理', time: 1 },
+      { step: 'understand', desc: '正在理解你的请求', time: 2 },
+    ]
+    await repo.addMessage(id, { msg_id: cut, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: shown, task_ids: [] })
+    expect(await repo.claimTurn(id, cut, Date.now(), 300)).toBe('claimed')
+
+    await vi.waitFor(async () => expect((await repo.message(id, cut))?.status).toBe('completed'), { timeout: 5000, interval: 50 })
+    const logs = (await repo.message(id, cut))!.logs!.map((l) => l.step)
+    expect(logs).toEqual(['lock', 'understand', 'reply'])
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages.map((m: ImChatMessage) => m.reply_id)).toEqual(['', cut])
+  })
+})
+
+describe('a socket that reconnects', () => {
+  it('hears first what it missed since the newest message it knows, and the unlock', async () => {
+    const { token } = await user()
+    const first = await connect(token)
+    const sent = frameOf('你好')
+    first.send(sent)
+    const receipt = (await first.until((f) => f.event_type === 'chat_msg'))[0]!.payload as ImChatMessage
+    await first.until(isUnlock)
+    first.ws.terminate()
+
+    const again = await connect(token, s, `?since=${receipt.timestamp}`)
+    await again.until(isUnlock)
+    expect(outline(again.frames)).toEqual(['chat_msg user completed', 'chat_msg agent completed reply', 'unlock_msg_ids'])
+    expect((again.frames[0]!.payload as ImChatMessage).logs!.map((l) => l.step)).toEqual(['lock', 'understand', 'reply'])
+    // Without the key nothing is replayed.
+    const plain = await connect(token)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(plain.frames).toEqual([])
+  })
+})
+
+describe('a burst of messages', () => {
+  it('refuses what does not fit the bounds with an error frame naming the message', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const frames = Array.from({ length: IM_LIMITS.messagesPerMinute + 3 }, (_, i) => frameOf(`消息 ${i}`))
+    for (const f of frames) socket.send(f)
+    const refused = await socket.until((f) => f.event_type === 'error' && (f.payload as { step?: string }).step === 'busy')
+    const busy = refused.filter((f) => f.event_type === 'error').map((f) => (f.payload as { msg_id?: string }).msg_id)
+    expect(busy.length).toBeGreaterThan(0)
+    for (const idOf of busy) expect(frames.map((f) => f.msg_id)).toContain(idOf)
   })
 })
 

@@ -133,6 +133,20 @@ export class ImRepository {
     return rows.map(toMessage).reverse()
   }
 
+  /** The user's messages stamped at or after `since`, oldest first, at most `limit` (the newest of them). */
+  async since(userId: number, since: number, limit: number): Promise<ImChatMessage[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select(MESSAGE_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('timestamp', '>=', since)
+      .orderBy('timestamp', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map(toMessage).reverse()
+  }
+
   async setStatus(userId: number, msgId: string, status: string): Promise<void> {
     await this.db.updateTable('im_messages').set({ status }).where('user_id', '=', userId).where('msg_id', '=', msgId).execute()
   }
@@ -207,6 +221,48 @@ export class ImRepository {
       .limit(limit)
       .execute()
     return rows.map((r) => r.msg_id)
+  }
+
+  /**
+   * Frees the turn claims that ran out before `before` (their instance stopped mid-turn) and
+   * answers whose they were, so their turns are taken up at once and not at the user's next
+   * connect. Two instances freeing one claim both queue its turn; the claim taken then decides.
+   */
+  async freeExpiredTurns(before: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('im_sessions')
+      .select(['user_id', 'turn_msg_id', 'turn_until'])
+      .where('turn_msg_id', 'is not', null)
+      .where('turn_until', '<', before)
+      .limit(limit)
+      .execute()
+    const users: number[] = []
+    for (const row of rows) {
+      if (row.turn_msg_id === null || row.turn_until === null) continue
+      const { numUpdatedRows } = await this.db
+        .updateTable('im_sessions')
+        .set({ turn_msg_id: null, turn_until: null })
+        .where('user_id', '=', row.user_id)
+        .where('turn_msg_id', '=', row.turn_msg_id)
+        .where('turn_until', '=', row.turn_until)
+        .executeTakeFirst()
+      if (numUpdatedRows > 0n) users.push(toNumber(row.user_id))
+    }
+    return users
+  }
+
+  /** Users with messages of their own still unanswered, for the one process that serves SQLite to take up at start. */
+  async usersWithUnanswered(limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select(['user_id', 'sender_id'])
+      .where('status', '<>', 'completed')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    const users = new Set<number>()
+    for (const row of rows) if (row.sender_id === String(row.user_id)) users.add(toNumber(row.user_id))
+    return [...users]
   }
 
   // The active session

@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { AGENT_TASK_DETAIL_PATH, type AgentTaskDetailReply } from '../../../shared/agent'
-import { IM_CLOSE_CODES, IM_HISTORY_PATH, IM_SESSION_PATH, IM_SOCKET_PATH, type ImEventFrame, type ImHistoryReply, type ImSessionReply } from '../../../shared/im'
+import { IM_CLOSE_CODES, IM_HISTORY_PATH, IM_SESSION_PATH, IM_SINCE_KEY, IM_SOCKET_PATH, type ImEventFrame, type ImHistoryReply, type ImSessionReply } from '../../../shared/im'
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
 import { CalendarRepository } from '../calendar'
@@ -22,6 +22,13 @@ import { TurnRunner } from './turns'
 export interface ImOptions {
   /** Where schedule items go: the schedule module's repository unless given; null turns the schedule tools off. */
   schedules?: AgentScheduleStore | null
+}
+
+/** The `since` query key of a reconnecting socket: the newest message time the app knows, or null. */
+function sinceOf(query: unknown): number | null {
+  const raw = (query as Record<string, unknown> | undefined)?.[IM_SINCE_KEY]
+  if (typeof raw !== 'string' || !/^\d{1,16}$/.test(raw)) return null
+  return Number(raw)
 }
 
 const idSchema = { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars } as const
@@ -49,6 +56,10 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   })
   const service = new ImService(repo, hub, runner, ctx.limits)
   ctx.onUserDeleted.push((trx, userId) => ImRepository.deleteUser(trx, userId))
+  // Turns cut off by a stopped instance are taken up by the sweep, not only at the user's next connect.
+  app.addHook('onReady', async () => {
+    await runner.start(ctx.engine === 'sqlite')
+  })
   // Before the database closes (that happens on close): the turns in progress store their ends.
   app.addHook('preClose', async () => {
     await runner.drain(IM_LIMITS.shutdownDrainMs)
@@ -110,6 +121,12 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
         })
         // A socket that closed while the listener was being added would otherwise keep it for good.
         if (gone) return remove()
+        const since = sinceOf(request.query)
+        if (since !== null) {
+          await service.catchUp(user.id, since, (f) => {
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(f))
+          })
+        }
         await service.resume(user.id)
       },
       async frame(text, user) {

@@ -33,6 +33,9 @@ export function readOutgoingFrame(text: string, validate: (value: unknown) => bo
   return { msg_id: f.msg_id, receiver_id: IM_ASSISTANT_ID, content: f.content, reply_id: f.reply_id ?? '', msg_type: 'text' }
 }
 
+/** Why a message was not taken: the user's queue or the per-minute bound is full. */
+export const BUSY_REASON = '消息太多，请等待 AI 处理完前面的请求后再发送'
+
 export type AcceptResult = 'queued' | 'repeat' | 'busy'
 
 /** What happens to a user's message: stored once, echoed as pending, and queued for the agent. */
@@ -55,7 +58,8 @@ export class ImService {
     if (existing) return this.repeat(userId, existing, answer)
     const minute = Math.floor(this.now() / 60_000)
     if (!this.runner.hasRoom(userId) || !(await this.limits.hit('im_message', String(userId), IM_LIMITS.messagesPerMinute, minute, (minute + 2) * 60_000))) {
-      answer({ event_type: 'error', payload: { step: 'busy', status: 'failed', desc: '消息太多，请等待 AI 处理完前面的请求后再发送' } })
+      // Named, so the app marks that message as not taken instead of leaving it pending.
+      answer({ event_type: 'error', payload: { msg_id: frame.msg_id, step: 'busy', status: 'failed', desc: BUSY_REASON } })
       return 'busy'
     }
     const message: ImChatMessage = {
@@ -79,9 +83,21 @@ export class ImService {
     return 'queued'
   }
 
+  /**
+   * What a reconnecting app missed while it had no socket: every message stamped since the newest
+   * one it knows (`since`), with its current status and lines, and the unlock when no turn runs
+   * now. A turn that the services finished while stopping published its last frames to sockets
+   * that were already closing; this is how they reach the screen.
+   */
+  async catchUp(userId: number, since: number, answer: (f: ImEventFrame) => void): Promise<void> {
+    for (const message of await this.repo.since(userId, since, IM_LIMITS.historyPage)) answer({ event_type: 'chat_msg', payload: message })
+    const session = await this.repo.session(userId)
+    if (!session.is_locked) answer({ event_type: 'unlock_msg_ids', payload: {} })
+  }
+
   /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
   async resume(userId: number): Promise<void> {
-    for (const msgId of await this.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.runner.enqueue(userId, msgId)
+    await this.runner.resume(userId)
   }
 
   private repeat(userId: number, existing: ImChatMessage, answer: (f: ImEventFrame) => void): AcceptResult {

@@ -47,6 +47,8 @@ export function logEntryOf(frame: ImEventFrame, time: number): ImLogEntry | null
   }
 }
 
+const lineKey = (entry: ImLogEntry): string => `${entry.step}\u0000${entry.desc}`
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class TurnRunner {
@@ -57,6 +59,7 @@ export class TurnRunner {
   private readonly retries = new Map<string, NodeJS.Timeout>()
   // Failed attempts per message, so a turn that keeps failing (its database gone) is given up.
   private readonly failures = new Map<string, number>()
+  private sweepTimer: NodeJS.Timeout | null = null
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
@@ -71,6 +74,38 @@ export class TurnRunner {
   /** Whether the user may queue another message on this instance. */
   hasRoom(userId: number): boolean {
     return (this.queues.get(userId)?.ids.size ?? 0) < IM_LIMITS.queuedTurnsPerUser
+  }
+
+  /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
+  async resume(userId: number): Promise<void> {
+    for (const msgId of await this.deps.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.enqueue(userId, msgId)
+  }
+
+  /**
+   * Takes up cut-off turns without waiting for their users to connect: at once, and then every
+   * `IM_LIMITS.leaseSweepMs` for the claims that ran out. The one process that serves SQLite
+   * knows at start that every claim and every unanswered message was left by its predecessor.
+   */
+  async start(soleProcess: boolean): Promise<void> {
+    if (soleProcess) {
+      await this.deps.repo.freeExpiredTurns(Number.MAX_SAFE_INTEGER, IM_LIMITS.sweepBatch)
+      for (const userId of await this.deps.repo.usersWithUnanswered(IM_LIMITS.sweepBatch)) await this.resume(userId)
+    }
+    await this.sweep()
+    this.sweepTimer = setInterval(() => void this.sweep(), IM_LIMITS.leaseSweepMs)
+    this.sweepTimer.unref()
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.closed) return
+    try {
+      for (const userId of await this.deps.repo.freeExpiredTurns(this.now(), IM_LIMITS.sweepBatch)) {
+        this.deps.log(`[IM] 用户 ${userId} 的对话处理中断，已重新排队`)
+        await this.resume(userId)
+      }
+    } catch (err) {
+      this.deps.log(`[IM] 对话巡检失败: ${(err as Error).message}`)
+    }
   }
 
   /** Queues the turn of a stored user message behind the user's earlier ones. */
@@ -95,6 +130,8 @@ export class TurnRunner {
    */
   async drain(maxMs: number): Promise<void> {
     this.closed = true
+    if (this.sweepTimer !== null) clearInterval(this.sweepTimer)
+    this.sweepTimer = null
     for (const retry of this.retries.values()) clearTimeout(retry)
     this.retries.clear()
     let timer: NodeJS.Timeout | undefined
@@ -110,7 +147,9 @@ export class TurnRunner {
     if (claim !== 'claimed') return this.retryAt(userId, msgId, claim.heldUntil)
     const key = `${userId}/${msgId}`
     try {
-      await this.turn(userId, msgId)
+      // A retry of this runner's own failed attempt stored its lines only up to the failure, and
+      // published fewer: it runs as new. A turn cut off elsewhere skips what was already shown.
+      await this.turn(userId, msgId, !this.failures.has(key))
       this.failures.delete(key)
     } catch (err) {
       // Tried again shortly (the app's resend or reconnect starts it too).
@@ -125,22 +164,26 @@ export class TurnRunner {
     }
   }
 
-  private async turn(userId: number, msgId: string): Promise<void> {
+  private async turn(userId: number, msgId: string, resumed: boolean): Promise<void> {
     const { repo } = this.deps
     const message = await repo.message(userId, msgId)
     if (!message) return
     const state = { session: await repo.session(userId) }
+    // A turn cut off and taken up again runs from its start: it keeps the task it had begun, and
+    // the progress lines the user has already seen are not stored or shown a second time.
+    const begun = resumed ? [...(message.task_ids ?? [])] : []
+    const shown = resumed ? (message.logs ?? []).map(lineKey) : []
     let renewedAt = this.now()
     for await (const step of runAgentTurn(message, {
       tools: this.deps.tools,
       brain: this.deps.brain,
       now: this.now,
       newMsgId,
-      newTaskId,
+      newTaskId: () => begun.shift() ?? newTaskId(),
       timeZone: this.deps.timeZone,
       onError: (err, where) => this.deps.log(`[IM] 助理${where === 'tool' ? '工具' : '模型'}出错，已按规则继续: ${(err as Error).message}`),
     })) {
-      await this.apply(userId, step, state)
+      await this.apply(userId, step, state, shown)
       if (this.now() - renewedAt > IM_LIMITS.turnLeaseMs / 3) {
         renewedAt = this.now()
         await repo.renewTurn(userId, msgId, renewedAt + IM_LIMITS.turnLeaseMs)
@@ -168,9 +211,21 @@ export class TurnRunner {
     this.retries.set(key, timer)
   }
 
-  private async apply(userId: number, step: AgentStep, state: { session: ImSessionData }): Promise<void> {
+  private async apply(userId: number, step: AgentStep, state: { session: ImSessionData }, shown: string[] = []): Promise<void> {
     const { repo, hub } = this.deps
     const now = this.now()
+    if (step.kind === 'frame' && shown.length > 0) {
+      const seen = logEntryOf(step.frame, now)
+      const at = seen ? shown.indexOf(lineKey(seen)) : -1
+      if (at >= 0) {
+        shown.splice(at, 1)
+        if (step.frame.event_type === 'lock_msg_ids') {
+          state.session.is_locked = true
+          state.session.msg_ids = [...(step.frame.payload.msg_ids ?? [])]
+        }
+        return
+      }
+    }
     if (step.kind === 'task') {
       await repo.saveTask(userId, step.msgId, step.task, now)
       await repo.extendMessage(userId, step.msgId, { taskIds: [step.task.task_id] })
