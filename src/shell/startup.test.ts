@@ -7,7 +7,6 @@ const sync = vi.fn(async () => void calls.push('sync'))
 let statusListener: ((connected: boolean) => void) | undefined
 
 vi.mock('@/update', () => ({ UpdateManager: update }))
-vi.mock('@/push', () => ({ PushManager: { init: vi.fn(async () => void calls.push('push')) } }))
 vi.mock('@/net', () => ({ CookieEngine: { syncToAllNativeDomains: sync } }))
 vi.mock('@/native', () => ({
   networkBridge: {
@@ -21,7 +20,8 @@ vi.mock('@/native', () => ({
 const { setAppNavigator } = await import('@/config')
 setAppNavigator({ currentPath: () => '/', push: vi.fn(async () => {}), replace })
 const { AppHooks } = await import('./AppHooks')
-const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests } = await import('./startup')
+const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests, setPushStartStep } = await import('./startup')
+setPushStartStep(async () => void calls.push('push'))
 
 beforeEach(() => {
   calls.length = 0

@@ -1,12 +1,18 @@
 import { appNavigator } from '@/config'
 import { CookieEngine } from '@/net'
 import { networkBridge } from '@/native'
-import { PushManager } from '@/push'
 import { UpdateManager } from '@/update'
 import { AppHooks } from './AppHooks'
 
 let started = false
 const unsubscribers: (() => void)[] = []
+// Push is handed in by main.ts: push reacts to the hook bus here, so the shell must not import it back.
+let pushStep: (() => Promise<void>) | null = null
+
+/** The push start that runs beside the update step once the terms are agreed. */
+export function setPushStartStep(step: (() => Promise<void>) | null): void {
+  pushStep = step
+}
 
 /** Update check, then the cookie copy; a hard update ends on the force-update screen instead. */
 export async function runUpdateAndCookieStep(): Promise<void> {
@@ -38,7 +44,7 @@ export function startCoreServices(): void {
     .then((off) => unsubscribers.push(off))
     .catch((err) => console.warn('[App] 网络状态监听失败', err))
   void runUpdateAndCookieStep()
-  void PushManager.init().catch((err) => console.warn('[PushManager] init failed', err))
+  if (pushStep) void pushStep().catch((err) => console.warn('[PushManager] init failed', err))
   void AppHooks.triggerColdStart()
 }
 
