@@ -8,12 +8,17 @@ import type { ObjectStore } from '../storage'
 import type { TallyRepository } from '../tally'
 import {
   AgentToolError,
+  compareReply,
+  incomeReply,
+  inCategory,
+  namedCategory,
   spendingData,
   spendingReply,
   spendingSummaryText,
   spendingViewHtml,
   summarizeSpending,
   type AgentTools,
+  type Period,
 } from './agent'
 
 /** A stored schedule item, as the agent reports it. */
@@ -65,15 +70,33 @@ function clock(ms: number, timeZone: string, allDay: boolean): string {
 
 export function createAgentTools(deps: AgentToolDeps): AgentTools {
   return {
-    async spendingSummary({ userId, taskId, period }) {
-      const rows = await deps.bills.inPeriod(Number(userId), period.start, period.end, MAX_SUMMARY_BILLS)
+    async spendingSummary({ userId, taskId, period, focus, compareTo, query }) {
+      const read = (p: Period) => deps.bills.inPeriod(Number(userId), p.start, p.end, MAX_SUMMARY_BILLS)
+      let rows = await read(period)
+      let otherRows = compareTo ? await read(compareTo) : []
+      const category = namedCategory(query, [...rows, ...otherRows])
+      if (category) {
+        rows = inCategory(rows, category)
+        otherRows = inCategory(otherRows, category)
+      }
+      // The label carries the category, so every sentence the reply and the view make names it.
+      const named = (p: Period): Period => (category ? { ...p, label: `${p.label}「${category}」` } : p)
+      const shown = named(period)
       const stats = summarizeSpending(rows, period)
-      const html = spendingViewHtml(period, stats)
+      const html = spendingViewHtml(shown, stats)
       // Named after the owner, so the view goes with the account; the task id makes it unguessable.
       const fileName = await deps.objects.put(AGENT_BUCKET, `${userId}_${taskId}.html`, Buffer.from(html, 'utf8'))
-      let summary = spendingSummaryText(period, stats)
+      let summary = spendingSummaryText(shown, stats)
       if (rows.length >= MAX_SUMMARY_BILLS) summary += `（账单较多，仅统计了最近的 ${MAX_SUMMARY_BILLS} 笔）`
-      return { result: [{ summary, data: spendingData(period, stats), file_name: fileName }], reply: spendingReply(period, stats) }
+      if (compareTo) {
+        const other = named(compareTo)
+        const otherStats = summarizeSpending(otherRows, compareTo)
+        const reply = compareReply(shown, stats, other, otherStats, focus)
+        const data = JSON.stringify({ current: JSON.parse(spendingData(shown, stats)), compared: JSON.parse(spendingData(other, otherStats)) })
+        return { result: [{ summary: `${summary}\n${spendingSummaryText(other, otherStats)}`, data, file_name: fileName }], reply }
+      }
+      const reply = focus === 'income' ? incomeReply(shown, stats) : spendingReply(shown, stats)
+      return { result: [{ summary, data: spendingData(shown, stats), file_name: fileName }], reply }
     },
 
     async createSchedules({ userId, sentence, now, timeZone }) {

@@ -148,7 +148,7 @@ export async function collectAgentTurn(message: ImChatMessage, deps: AgentTurnDe
 
 /** The rules' reply: the tool's own sentence, else its summaries, else a plain confirmation. */
 export function ruleReply(intent: AgentIntent, outcome: ToolOutcome | undefined, failReason: string | undefined): string {
-  if (intent.tool === 'none') return helpReply(intent.reason)
+  if (intent.tool === 'none') return helpReply(intent.reason, intent.period)
   const { title } = describe(intent)
   if (failReason !== undefined || !outcome) return `抱歉，${title}没有完成：${failReason ?? GENERIC_FAIL_REASON}`
   if (outcome.reply?.trim()) return outcome.reply
@@ -159,7 +159,7 @@ export function ruleReply(intent: AgentIntent, outcome: ToolOutcome | undefined,
 function runTool(tools: AgentTools, intent: Exclude<AgentIntent, { tool: 'none' }>, call: ToolCall): Promise<ToolOutcome> {
   switch (intent.tool) {
     case 'spending_summary':
-      return tools.spendingSummary({ ...call, period: intent.period })
+      return tools.spendingSummary({ ...call, period: intent.period, focus: intent.focus ?? 'expense', compareTo: intent.compareTo, query: intent.query ?? '' })
     case 'create_schedule':
       return tools.createSchedules({ ...call, sentence: intent.sentence })
     case 'list_week_schedule':
@@ -171,8 +171,16 @@ function describe(intent: Exclude<AgentIntent, { tool: 'none' }>): { title: stri
   switch (intent.tool) {
     case 'spending_summary': {
       const { label, firstDay, lastDay } = intent.period
+      if (intent.compareTo) {
+        const other = intent.compareTo
+        return {
+          title: `对比${label}和${other.label}的收支`,
+          macroPlan: `1. 读取${label}（${firstDay} 至 ${lastDay}）和${other.label}（${other.firstDay} 至 ${other.lastDay}）的账单\n2. 分别统计并计算差额\n3. 生成对比视图`,
+          working: `正在对比${label}和${other.label}的账单`,
+        }
+      }
       return {
-        title: `总结${label}开销`,
+        title: intent.focus === 'income' ? `总结${label}收入` : `总结${label}开销`,
         macroPlan: `1. 读取${label}（${firstDay} 至 ${lastDay}）的账单\n2. 统计收入、支出和分类占比\n3. 生成汇总视图`,
         working: `正在统计${label}的账单`,
       }

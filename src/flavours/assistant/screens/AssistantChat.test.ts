@@ -137,8 +137,15 @@ describe('AssistantChat', () => {
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
     const { w } = await open(page(50))
     const list = w.get('[data-testid="chat-list"]').element as HTMLElement
-    // Each drawn row stands for 40 px of content.
+    // Each drawn row stands for 40 px of content; the list's box starts at 0.
     Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('[data-msg-id]').length * 40 })
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === list) return box(0, 600)
+      const rows = [...list.querySelectorAll('[data-msg-id]')]
+      const at = rows.indexOf(this)
+      return at < 0 ? box(0, 0) : box(at * 40 - list.scrollTop, 40)
+    })
     const rows = () => w.findAll('[data-msg-id]').map((r) => r.attributes('data-msg-id'))
     api.history.mockResolvedValueOnce(page(0))
     list.scrollTop = 10
