@@ -10,8 +10,8 @@ export interface ModelConfig {
   model: string
 }
 
-/** Each model call gives up after this long, so a turn stays well inside the task card's polling. */
-export const MODEL_TIMEOUT_MS = 15_000
+/** Each model call gives up after this long; the turn itself stops waiting sooner (`BRAIN_WAIT_MS`). */
+export const MODEL_TIMEOUT_MS = 10_000
 
 const TOOL_DEFS = [
   {

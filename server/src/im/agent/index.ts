@@ -19,7 +19,7 @@
  *   (`AGENT_TOOLS` names the tools for function calling).
  */
 
-export { collectAgentTurn, GENERIC_FAIL_REASON, receiptFrame, ruleBrain, ruleReply, runAgentTurn } from './planner'
+export { BRAIN_SLOW_MS, BRAIN_WAIT_MS, collectAgentTurn, GENERIC_FAIL_REASON, receiptFrame, ruleBrain, ruleReply, runAgentTurn, unbackedFigures } from './planner'
 export type { AgentStep, AgentTurnDeps } from './planner'
 export { AGENT_TOOLS, decideIntent, HELP_LINES, helpReply } from './intent'
 export type { AgentIntent, AgentToolName, IntentContext, NoTaskReason, SpendingFocus } from './intent'

@@ -23,6 +23,42 @@ export interface AgentTurnDeps {
   agentId?: string
   /** Told of failures the turn recovered from (a model that did not answer, a tool that threw). */
   onError?(error: unknown, where: 'decide' | 'tool' | 'compose'): void
+  /** How long a brain may think before the user is told it is slow, and before the rules take over. */
+  brainSlowMs?: number
+  brainWaitMs?: number
+}
+
+/** A model that has not answered after this long is shown as slow ... */
+export const BRAIN_SLOW_MS = 3_000
+/** ... and after this long its step is done by the rules. */
+export const BRAIN_WAIT_MS = 8_000
+
+class BrainTimeout extends Error {
+  override name = 'BrainTimeout'
+}
+
+type Waited<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+const settle = <T>(p: Promise<T>): Promise<Waited<T>> => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+const after = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms).unref?.())
+
+/**
+ * The figures of a model's reply that the facts do not hold: every number the model writes must be
+ * one the tool's result (or the user's own words) gave it. "¥99999.00" against a result of
+ * "¥1848.35" is caught here, and the rules' text is sent instead.
+ */
+export function unbackedFigures(reply: string, facts: string): string[] {
+  const known = new Set(numbersIn(facts))
+  return numbersIn(reply).filter((n) => !known.has(n))
+}
+
+function numbersIn(text: string): string[] {
+  const out: string[] = []
+  for (const m of text.normalize('NFKC').matchAll(/\d[\d,]*(?:\.\d+)?/g)) {
+    const value = Number(m[0].replace(/,/g, ''))
+    if (Number.isFinite(value)) out.push(String(Math.round(value * 100) / 100))
+  }
+  return out
 }
 
 /** The rules brain: intent rules, and replies written from the tool's outcome. */
@@ -61,11 +97,27 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
   yield progress('understand', '正在理解你的请求')
 
   const ctx = { now: deps.now(), timeZone: deps.timeZone }
+  const slowMs = deps.brainSlowMs ?? BRAIN_SLOW_MS
+  const waitMs = deps.brainWaitMs ?? BRAIN_WAIT_MS
+  // A brain that takes its time is said to be slow, and given up on well before the task card
+  // stops polling; the rules then do its step.
+  async function* think<T>(run: () => Promise<T>, slowLine: string): AsyncGenerator<AgentStep, Waited<T>> {
+    if (brain === ruleBrain) return settle(run())
+    const answer = settle(run())
+    const first = await Promise.race([answer, after(slowMs)])
+    if (first !== 'late') return first
+    yield progress('model_slow', slowLine)
+    const second = await Promise.race([answer, after(Math.max(0, waitMs - slowMs))])
+    return second === 'late' ? { ok: false, error: new BrainTimeout(`no answer in ${waitMs} ms`) } : second
+  }
+
   let intent: AgentIntent
-  try {
-    intent = await brain.decide(message.content, ctx)
-  } catch (error) {
-    deps.onError?.(error, 'decide')
+  const decided = yield* think(() => brain.decide(message.content, ctx), '模型响应较慢，请稍候…')
+  if (decided.ok) {
+    intent = decided.value
+  } else {
+    deps.onError?.(decided.error, 'decide')
+    if (decided.error instanceof BrainTimeout) yield progress('model_slow', '模型未及时响应，已改用规则理解你的请求')
     intent = decideIntent(message.content, ctx)
   }
 
@@ -112,14 +164,20 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
   }
 
   let content = ''
+  const rules = ruleReply(intent, outcome, failReason)
   if (brain.compose) {
-    try {
-      content = (await brain.compose({ text: message.content, intent, outcome, failReason })) ?? ''
-    } catch (error) {
-      deps.onError?.(error, 'compose')
+    const compose = brain.compose
+    const composed = yield* think(() => compose({ text: message.content, intent, outcome, failReason }), '模型响应较慢，正在整理回复…')
+    if (composed.ok) content = composed.value ?? ''
+    else deps.onError?.(composed.error, 'compose')
+    const facts = [message.content, rules, failReason ?? '', ...(outcome?.result ?? []).flatMap((r) => [r.summary ?? '', r.data ?? ''])].join('\n')
+    const unbacked = content.trim() ? unbackedFigures(content, facts) : []
+    if (unbacked.length > 0) {
+      deps.onError?.(new Error(`reply figures not in the result: ${unbacked.slice(0, 5).join(', ')}`), 'compose')
+      content = ''
     }
   }
-  if (!content.trim()) content = ruleReply(intent, outcome, failReason)
+  if (!content.trim()) content = rules
 
   yield frame({
     event_type: 'chat_msg',

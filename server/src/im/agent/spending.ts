@@ -102,7 +102,8 @@ export function spendingSummaryText(period: Pick<Period, 'label'>, stats: Spendi
 /** The chat reply for a summary (light markup). */
 export function spendingReply(period: Pick<Period, 'label'>, stats: SpendingStats): string {
   if (stats.count === 0) return `${period.label}还没有账单记录，记几笔之后再来找我总结吧。`
-  const lines = [`${period.label}共支出 **${money(stats.expense)}**，收入 **${money(stats.income)}**（${stats.count} 笔）。`]
+  const income = stats.incomeCount > 0 ? `，收入 **${money(stats.income)}**` : ''
+  const lines = [`${period.label}共支出 **${money(stats.expense)}**${income}（${stats.count} 笔）。`]
   const top = stats.categories.slice(0, 3).map((c) => `${c.label} ${money(c.amount)}`)
   if (top.length > 0) lines.push(`支出前几的分类：${top.join('、')}`)
   if (stats.largestExpense) lines.push(`最大一笔：${stats.largestExpense.title} ${money(stats.largestExpense.sum)}`)
