@@ -8,10 +8,12 @@ import type { ObjectStore } from '../storage'
 import type { TallyRepository } from '../tally'
 import {
   AgentToolError,
+  cleanTitle,
   compareReply,
   incomeReply,
   inCategory,
   namedCategory,
+  planSentence,
   spendingData,
   spendingReply,
   spendingSummaryText,
@@ -102,7 +104,10 @@ export function createAgentTools(deps: AgentToolDeps): AgentTools {
     async createSchedules({ userId, sentence, now, timeZone }) {
       const store = deps.schedules
       if (!store) throw new AgentToolError(NO_SCHEDULES)
-      const drafts = await generateSchedules({ text: sentence, now, tz: timeZone, ai: deps.ai, fetchImpl: deps.fetchImpl })
+      // Markup and the words addressing the assistant are no part of the plan, nor of its title.
+      const plan = planSentence(sentence)
+      const parsed = await generateSchedules({ text: plan, now, tz: timeZone, ai: deps.ai, fetchImpl: deps.fetchImpl })
+      const drafts = parsed.map((d) => ({ ...d, title: cleanTitle(d.title) })).filter((d) => d.title !== '')
       if (drafts.length === 0) throw new AgentToolError('没有从这句话中识别出日程，请写明时间和事项')
       const items = await store.add(Number(userId), drafts.slice(0, MAX_CREATED_SCHEDULES), now)
       if (items.length === 0) throw new AgentToolError('没有从这句话中识别出日程，请写明时间和事项')

@@ -597,6 +597,26 @@ it('creates schedule items from a sentence in the schedule service, and lists th
   expect(theirs).toEqual([])
 })
 
+it.each([
+  ['明天下午三点<b>开会</b>', ['开会']],
+  ['明天下午三点<img src=x onerror=a>开会', ['开会']],
+  ['模型：提醒我明天上午十点见张总', ['见张总']],
+  // Not a plan: said plainly, and nothing is created.
+  ['帮我订一张去上海的机票', []],
+])('makes %s into items titled %j', async (sentence, titles) => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf(sentence))
+  await socket.until(isUnlock)
+  const week = { start: Math.floor(Date.now() / 1000) - 86400, end: Math.floor(Date.now() / 1000) + 3 * 86400 }
+  const items = (await s.as(token, { url: `/api/v1/calendar/data?start=${week.start}&end=${week.end}` })).json() as { title: string }[]
+  expect(items.map((i) => i.title)).toEqual(titles)
+  if (titles.length === 0) {
+    const reply = socket.frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply.content).toContain('这件事我做不了')
+  }
+})
+
 it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {
   const { token } = await user()
   const socket = await connect(token)
