@@ -617,6 +617,20 @@ it.each([
   }
 })
 
+it("lists the user's own tasks, newest first, for the task board", async () => {
+  const alice = await user()
+  const bob = await user()
+  const socket = await connect(alice.token)
+  socket.send(frameOf('帮我总结本月开销'))
+  await socket.until(isUnlock)
+  socket.send(frameOf('提醒我'))
+  await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
+  const list = (await s.as(alice.token, { url: '/api/v1/agent/tasks/list' })).json() as { code: number; data: { tasks: { query: string; status: string; created_at: number }[] } }
+  expect(list.data.tasks.map((t) => [t.query, t.status])).toEqual([['提醒我', 'failed'], ['帮我总结本月开销', 'completed']])
+  expect((await s.as(bob.token, { url: '/api/v1/agent/tasks/list' })).json().data.tasks).toEqual([])
+  expect((await s.as(alice.token, { url: '/api/v1/agent/tasks/list?limit=51' })).statusCode).toBe(400)
+})
+
 it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {
   const { token } = await user()
   const socket = await connect(token)

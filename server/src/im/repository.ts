@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely'
-import type { AgentTaskDetail } from '../../../shared/agent'
+import type { AgentTaskDetail, AgentTaskSummary } from '../../../shared/agent'
 import type { ImChatMessage, ImLogEntry, ImSessionData } from '../../../shared/im'
 import { holdUser } from '../auth'
 import { isUniqueViolation, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
@@ -308,6 +308,23 @@ export class ImRepository {
   async task(userId: number, taskId: string): Promise<AgentTaskDetail | null> {
     const row = await this.db.selectFrom('agent_tasks').select('detail').where('task_id', '=', taskId).where('user_id', '=', userId).executeTakeFirst()
     return row ? (JSON.parse(row.detail) as AgentTaskDetail) : null
+  }
+
+  /** The user's tasks, newest first. */
+  async tasks(userId: number, limit: number, offset: number): Promise<AgentTaskSummary[]> {
+    const rows = await this.db
+      .selectFrom('agent_tasks')
+      .select(['detail', 'created_at', 'updated_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('task_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => {
+      const detail = JSON.parse(row.detail) as AgentTaskDetail
+      return { task_id: detail.task_id, query: detail.query, status: detail.status, created_at: toNumber(row.created_at), updated_at: toNumber(row.updated_at) }
+    })
   }
 
   // Account hooks

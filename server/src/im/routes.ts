@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import { AGENT_TASK_DETAIL_PATH, type AgentTaskDetailReply } from '../../../shared/agent'
+import { AGENT_TASK_DETAIL_PATH, AGENT_TASK_LIST_MAX, AGENT_TASK_LIST_PATH, type AgentTaskDetailReply, type AgentTaskListReply } from '../../../shared/agent'
 import { IM_CLOSE_CODES, IM_HISTORY_PATH, IM_SESSION_PATH, IM_SINCE_KEY, IM_SOCKET_PATH, type ImEventFrame, type ImHistoryReply, type ImSessionReply } from '../../../shared/im'
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
@@ -106,6 +106,21 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
     // Another user's task and a task that does not exist answer alike.
     if (!task) return sendError(reply, 404, '任务不存在', 'not_found')
     return { code: 200, data: task }
+  })
+
+  app.get<{ Querystring: { limit: number; offset: number } }>(AGENT_TASK_LIST_PATH, {
+    preHandler: ctx.requireUser,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          limit: { type: 'integer', minimum: 1, maximum: AGENT_TASK_LIST_MAX, default: 20 },
+          offset: { type: 'integer', minimum: 0, maximum: IM_LIMITS.maxHistoryOffset, default: 0 },
+        },
+      },
+    },
+  }, async (request): Promise<AgentTaskListReply> => {
+    return { code: 200, data: { tasks: await repo.tasks(request.user.id, request.query.limit, request.query.offset) } }
   })
 
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
