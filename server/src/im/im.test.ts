@@ -617,6 +617,56 @@ it.each([
   }
 })
 
+describe('changing a schedule item the user names', () => {
+  async function say(socket: TestSocket, text: string): Promise<string> {
+    const before = socket.frames.filter(isUnlock).length
+    socket.send(frameOf(text))
+    await socket.until(() => socket.frames.filter(isUnlock).length > before)
+    const replies = socket.frames.filter((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)
+    return (replies.at(-1)!.payload as ImChatMessage).content
+  }
+  const itemsOf = async (token: string) => {
+    const now = Math.floor(Date.now() / 1000)
+    return (await s.as(token, { url: `/api/v1/calendar/data?start=${now - 86400}&end=${now + 10 * 86400}` })).json() as { title: string; time_start: number }[]
+  }
+
+  it('lists what it would cancel, asks first, and cancels only on the confirmation', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    await say(socket, '明天上午9点提醒我跑步')
+    const asked = await say(socket, '取消明天的会议')
+    expect(asked).toMatch(/^找到 1 条日程：\n- .*15:00 开会\n确认要取消这条日程吗/)
+    expect((await itemsOf(token)).map((i) => i.title).sort()).toEqual(['开会', '跑步'])
+    expect(await say(socket, '确认')).toMatch(/^已取消 1 条日程：/)
+    expect((await itemsOf(token)).map((i) => i.title)).toEqual(['跑步'])
+    // Nothing waits any more: a second "确认" changes nothing.
+    expect(await say(socket, '确认')).toContain('没有等待你确认的日程改动')
+  })
+
+  it('keeps the item when the user declines, and moves it when the user confirms a move', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    await say(socket, '取消明天的会议')
+    expect(await say(socket, '算了')).toBe('好的，日程保持不变。')
+    expect(await itemsOf(token)).toHaveLength(1)
+    const [before] = await itemsOf(token)
+    expect(await say(socket, '把明天的会议改到后天上午10点')).toMatch(/确认改到 .*10:00 吗/)
+    expect(await say(socket, '确认')).toMatch(/^已把「开会」改到 .*10:00/)
+    const [after] = await itemsOf(token)
+    expect(after!.time_start - before!.time_start).toBe(86400 - 5 * 3600)
+  })
+
+  it('says so when nothing matches, and changes nothing', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    expect(await say(socket, '取消后天的面试')).toContain('没有做任何改动')
+    expect(await itemsOf(token)).toHaveLength(1)
+  })
+})
+
 it("lists the user's own tasks, newest first, for the task board", async () => {
   const alice = await user()
   const bob = await user()

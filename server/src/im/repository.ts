@@ -31,6 +31,7 @@ type ImTables = {
     /** The message whose turn runs now, on whichever instance, and until when its claim holds. */
     turn_msg_id: string | null
     turn_until: number | null
+    pending_action: string | null
   }
   agent_tasks: { task_id: string; user_id: number; msg_id: string; detail: string; created_at: number; updated_at: number }
 }
@@ -288,6 +289,22 @@ export class ImRepository {
         .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
         .execute(),
     )
+  }
+
+  /** Keeps (or, with null, drops) the change the assistant waits to have confirmed. */
+  async savePendingAction(userId: number, action: string | null, now: number): Promise<void> {
+    await this.held(userId, (db) =>
+      db
+        .insertInto('im_sessions')
+        .values({ user_id: userId, is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, turn_msg_id: null, turn_until: null, pending_action: action })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ pending_action: action }))
+        .execute(),
+    )
+  }
+
+  async pendingAction(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('im_sessions').select('pending_action').where('user_id', '=', userId).executeTakeFirst()
+    return row?.pending_action ?? null
   }
 
   // Agent tasks

@@ -44,6 +44,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
     schedules: options.schedules === undefined ? calendarScheduleStore(new CalendarRepository(ctx.db), ctx.config.timeZone) : options.schedules,
     ai: ctx.config.ai,
     fetchImpl: ctx.fetchImpl,
+    pending: { save: (userId, action, now) => repo.savePendingAction(userId, action, now), load: (userId) => repo.pendingAction(userId) },
   })
   const runner = new TurnRunner({
     repo,

@@ -15,6 +15,18 @@ describe('decideIntent', () => {
     expect(decideIntent(text, ctx)).toMatchObject({ tool: 'none', reason })
   })
 
+  it.each([
+    ['取消明天的会议', 'cancel'],
+    ['把周五的面试改到下周一上午10点', 'move'],
+    ['明天的聚餐推迟到后天晚上7点', 'move'],
+  ])('%s proposes a change (%s) to the items it names', (text, action) => {
+    expect(decideIntent(text, ctx)).toMatchObject({ tool: 'change_schedule', action, sentence: text })
+  })
+
+  it.each([['确认', true], ['好的', true], ['确认取消', true], ['算了', false], ['不用了', false]])('%s answers a proposed change', (text, confirmed) => {
+    expect(decideIntent(text, ctx)).toEqual({ tool: 'confirm_change', confirmed })
+  })
+
   it('a reminder to book something is a plan, not a booking', () => {
     expect(decideIntent('明天上午9点提醒我订机票', ctx)).toMatchObject({ tool: 'create_schedule' })
   })
@@ -72,9 +84,9 @@ describe('decideIntent', () => {
   })
 })
 
-it('the help reply lists the three things the assistant can do', () => {
+it('the help reply lists the four things the assistant can do', () => {
   const text = helpReply('unknown')
-  expect(text.split('\n')).toHaveLength(4)
+  expect(text.split('\n')).toHaveLength(5)
   expect(text).toContain('帮我总结本月开销')
   expect(helpReply('greeting').startsWith('你好！')).toBe(true)
 })

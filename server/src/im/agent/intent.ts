@@ -4,7 +4,7 @@
 import { parsePeriod, parsePeriods, periodOf, type Period } from './period'
 
 /** Tool names, as a model's function calling names them too. */
-export const AGENT_TOOLS = ['spending_summary', 'create_schedule', 'list_week_schedule'] as const
+export const AGENT_TOOLS = ['spending_summary', 'create_schedule', 'list_week_schedule', 'change_schedule'] as const
 export type AgentToolName = (typeof AGENT_TOOLS)[number]
 
 /** What a spending question is about: what went out, what came in, or both. */
@@ -25,6 +25,13 @@ export type AgentIntent =
     }
   | { tool: 'create_schedule'; sentence: string }
   | { tool: 'list_week_schedule'; period: Period }
+  /**
+   * A change to items the user names ("取消明天的会议", "把周五的面试改到下周一上午10点"): only
+   * proposed, the items it would touch listed back; nothing changes until the user confirms.
+   */
+  | { tool: 'change_schedule'; action: 'cancel' | 'move'; sentence: string; period?: Period }
+  /** The user's answer to a proposed change: carry it out, or leave the items as they are. */
+  | { tool: 'confirm_change'; confirmed: boolean }
   | { tool: 'none'; reason: NoTaskReason; period?: Period }
 
 export interface IntentContext {
@@ -39,6 +46,13 @@ const COMPARE = /比|对比|相比|环比|比较/
 // What the assistant cannot do: book, order, pay, call or message for the user. A reminder to do
 // one of these ("提醒我明天订机票") is a plan and is not matched here.
 const UNSUPPORTED = /(?:订|定|预订|预定|买|抢|购买)(?:一|两|[0-9]+)?(?:张|个|间|份)?[^，。,.]{0,12}?(?:机票|火车票|高铁票|车票|船票|门票|电影票|票|酒店|民宿|房间|外卖|餐位|座位)|点外卖|叫外卖|叫(?:个)?车|打(?:个)?车|转账|付款|支付|充值|(?:发|回)(?:个)?(?:短信|微信|邮件|消息)给|打电话给|给[^，。,.]{1,8}打(?:个)?电话|导航|天气|下雨|下雪|气温/
+const CANCEL = /取消|删除|删掉|删了|去掉|不去了|不开了|作废/
+const MOVE = /(?:改到|改成|改为|挪到|换到|移到|推迟到|延期到|延后到|提前到|推迟|延期|延后|提前)/
+const MOVE_TO = /改到|改成|改为|挪到|换到|移到|推迟到|延期到|延后到|提前到/
+const CHANGE_TARGET = /日程|安排|行程|会议|会|事项|计划|提醒|约|面试|课|饭|聚餐|见面|活动/
+const CONFIRM = /^(?:确认|确定|是的?|好的?|对的?|没错|可以|行|嗯+|ok)(?:取消|删除|修改|改|执行)?(?:吧|的)?[!！。.~～]*$/i
+const DECLINE = /^(?:算了|不用了?|不要了?|先不(?:要|用)?|不了|别(?:取消|改)了?|保留)(?:吧)?[!！。.~～]*$/
+
 // What may stand around a period said on its own: "最近一周呢？".
 const FILLER = /[的呢吧呀啊嘛哦了?？。!！,，.…~～\s]|怎么样|如何|情况|看看|一下/g
 const PLAN = /提醒我|提醒一下|叫我|记得|别忘/
@@ -63,6 +77,15 @@ export function decideIntent(text: string, ctx: IntentContext): AgentIntent {
   const period = periods[0] ?? null
 
   if (UNSUPPORTED.test(compact) && !PLAN.test(compact)) return { tool: 'none', reason: 'unsupported' }
+  if (CONFIRM.test(compact)) return { tool: 'confirm_change', confirmed: true }
+  if (DECLINE.test(compact)) return { tool: 'confirm_change', confirmed: false }
+  if ((CANCEL.test(compact) || MOVE.test(compact)) && (CHANGE_TARGET.test(compact) || period) && !MONEY.test(compact) && !PLAN.test(compact)) {
+    const action = CANCEL.test(compact) ? 'cancel' : 'move'
+    // The item is looked for ahead ("明天的会议", "周五的面试"), by the words before its new time.
+    const named = action === 'move' ? compact.split(MOVE_TO)[0]! : compact
+    const ahead = parsePeriod(named, ctx.now, ctx.timeZone, 'future')
+    return { tool: 'change_schedule', action, sentence, ...(ahead ? { period: ahead } : {}) }
+  }
   if (CREATE.test(compact)) return { tool: 'create_schedule', sentence }
   if (SCHEDULE.test(compact) && (SCHEDULE_QUESTION.test(compact) || period) && !MONEY.test(compact)) {
     // A schedule looks ahead: "12月有什么安排" asked in November is this December.
@@ -97,6 +120,7 @@ export const HELP_LINES = [
   '1. **总结开销**：例如“帮我总结本月开销”“上个月花了多少”',
   '2. **创建日程**：例如“明天下午3点提醒我开会”',
   '3. **查看日程**：例如“这周有什么安排”',
+  '4. **修改或取消日程**：例如“取消明天的会议”（确认后才会改动）',
 ]
 
 /** The reply to a message that starts no task. */

@@ -18,6 +18,8 @@ function fakeTools(over: Partial<AgentTools> = {}): AgentTools {
     })),
     createSchedules: vi.fn(async () => ({ result: [{ summary: '已创建 1 条日程' }] })),
     listSchedule: vi.fn(async () => ({ result: [{ summary: '本周共 2 条日程' }] })),
+    proposeChange: vi.fn(async () => ({ result: [{ summary: '找到 1 条日程，等待确认' }], reply: '找到 1 条日程：确认要取消吗？' })),
+    confirmChange: vi.fn(async () => ({ result: [], reply: '已取消 1 条日程' })),
     ...over,
   }
 }

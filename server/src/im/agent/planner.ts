@@ -127,6 +127,15 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
 
   if (intent.tool === 'none') {
     yield progress('reply', '无需执行任务，直接回复')
+  } else if (intent.tool === 'confirm_change') {
+    // An answer to a proposed change is part of that change's task, not a task of its own.
+    yield progress('confirm', intent.confirmed ? '正在执行你确认的日程改动' : '已保留日程，不做改动')
+    try {
+      outcome = await deps.tools.confirmChange({ userId, taskId: '', now: ctx.now, timeZone: deps.timeZone, confirmed: intent.confirmed })
+    } catch (error) {
+      deps.onError?.(error, 'tool')
+      failReason = error instanceof AgentToolError && error.message ? error.message : GENERIC_FAIL_REASON
+    }
   } else {
     const plan = describe(intent)
     const taskId = deps.newTaskId()
@@ -214,7 +223,9 @@ export function ruleReply(intent: AgentIntent, outcome: ToolOutcome | undefined,
   return summaries.length > 0 ? summaries.join('\n') : `已完成：${title}`
 }
 
-function runTool(tools: AgentTools, intent: Exclude<AgentIntent, { tool: 'none' }>, call: ToolCall): Promise<ToolOutcome> {
+type TaskIntent = Exclude<AgentIntent, { tool: 'none' } | { tool: 'confirm_change' }>
+
+function runTool(tools: AgentTools, intent: TaskIntent, call: ToolCall): Promise<ToolOutcome> {
   switch (intent.tool) {
     case 'spending_summary':
       return tools.spendingSummary({ ...call, period: intent.period, focus: intent.focus ?? 'expense', compareTo: intent.compareTo, query: intent.query ?? '' })
@@ -222,11 +233,19 @@ function runTool(tools: AgentTools, intent: Exclude<AgentIntent, { tool: 'none' 
       return tools.createSchedules({ ...call, sentence: intent.sentence })
     case 'list_week_schedule':
       return tools.listSchedule({ ...call, period: intent.period })
+    case 'change_schedule':
+      return tools.proposeChange({ ...call, action: intent.action, sentence: intent.sentence, period: intent.period })
   }
 }
 
 function describe(intent: Exclude<AgentIntent, { tool: 'none' }>): { title: string; macroPlan: string; working: string } {
   switch (intent.tool) {
+    case 'confirm_change':
+      return { title: '日程改动', macroPlan: '', working: '' }
+    case 'change_schedule': {
+      const title = intent.action === 'cancel' ? '取消日程' : '修改日程'
+      return { title, macroPlan: `1. 找出你说的日程\n2. 列出来请你确认\n3. 确认后再${intent.action === 'cancel' ? '取消' : '修改'}`, working: '正在查找你说的日程' }
+    }
     case 'spending_summary': {
       const { label, firstDay, lastDay } = intent.period
       if (intent.compareTo) {

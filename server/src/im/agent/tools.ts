@@ -37,6 +37,10 @@ export interface AgentTools {
   createSchedules(call: ToolCall & { sentence: string }): Promise<ToolOutcome>
   /** The schedule items of a period (a week unless the user named another). */
   listSchedule(call: ToolCall & { period: Period }): Promise<ToolOutcome>
+  /** Finds the items a change names and keeps the change to be confirmed; changes nothing. */
+  proposeChange(call: ToolCall & { action: 'cancel' | 'move'; sentence: string; period?: Period }): Promise<ToolOutcome>
+  /** Carries out (or drops) the change waiting for the user's word; a reply only when none waits. */
+  confirmChange(call: ToolCall & { confirmed: boolean }): Promise<ToolOutcome>
 }
 
 /** A tool failure whose message is meant for the user (it becomes the task's `fail_reason`). */
