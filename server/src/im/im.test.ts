@@ -667,6 +667,21 @@ describe('changing a schedule item the user names', () => {
   })
 })
 
+it('clears the conversation on request, but not while a message is waiting, and keeps the tasks', async () => {
+  const { token, id } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('帮我总结本月开销'))
+  await socket.until(isUnlock)
+  const url = `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}`
+  const repo = new ImRepository(s.db)
+  await repo.addMessage(id, { msg_id: msgId(), sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '还在等', reply_id: '', timestamp: Date.now(), status: 'pending' })
+  expect((await s.as(token, { method: 'DELETE', url })).statusCode).toBe(409)
+  await s.rows('UPDATE im_messages SET status = ? WHERE user_id = ?', 'completed', id)
+  expect((await s.as(token, { method: 'DELETE', url })).statusCode).toBe(200)
+  expect((await s.as(token, { url })).json().data.messages).toEqual([])
+  expect((await s.as(token, { url: '/api/v1/agent/tasks/list' })).json().data.tasks).toHaveLength(1)
+})
+
 it("lists the user's own tasks, newest first, for the task board", async () => {
   const alice = await user()
   const bob = await user()

@@ -209,6 +209,26 @@ export class ImRepository {
     await this.db.updateTable('im_sessions').set({ turn_msg_id: null, turn_until: null }).where('user_id', '=', userId).where('turn_msg_id', '=', msgId).execute()
   }
 
+  /**
+   * Empties the user's conversation with the assistant (the tasks stay, for the task board);
+   * false, with nothing removed, while one of the user's messages is still waiting or running.
+   */
+  async clearConversation(userId: number, peer: string, now: number): Promise<boolean> {
+    return this.held(userId, async (db) => {
+      const open = await db
+        .selectFrom('im_messages')
+        .select('msg_id')
+        .where('user_id', '=', userId)
+        .where('sender_id', '=', String(userId))
+        .where('status', '<>', 'completed')
+        .executeTakeFirst()
+      if (open) return false
+      await db.deleteFrom('im_messages').where('user_id', '=', userId).where((eb) => eb.or([eb('sender_id', '=', peer), eb('receiver_id', '=', peer)])).execute()
+      await db.updateTable('im_sessions').set({ is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, pending_action: null }).where('user_id', '=', userId).execute()
+      return true
+    })
+  }
+
   /** The user's own messages not answered yet (their turn was cut off), oldest first. */
   async unanswered(userId: number, limit: number): Promise<string[]> {
     const rows = await this.db

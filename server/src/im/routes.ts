@@ -92,6 +92,17 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
     return { code: 200, data: { messages } }
   })
 
+  // Beyond reading: the "···" menu's "清空聊天记录".
+  app.delete<{ Querystring: { target_user_id: string } }>(IM_HISTORY_PATH, {
+    preHandler: ctx.requireUser,
+    schema: { querystring: { type: 'object', required: ['target_user_id'], properties: { target_user_id: idSchema } } },
+  }, async (request, reply) => {
+    if (!(await repo.clearConversation(request.user.id, request.query.target_user_id, Date.now()))) {
+      return sendError(reply, 409, 'AI 正在处理你的消息，请等它完成后再清空', 'busy')
+    }
+    return { code: 200 }
+  })
+
   app.get<{ Querystring: { target_user_id: string } }>(IM_SESSION_PATH, {
     preHandler: ctx.requireUser,
     schema: { querystring: { type: 'object', required: ['target_user_id'], properties: { target_user_id: idSchema } } },

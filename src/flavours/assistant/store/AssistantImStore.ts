@@ -46,7 +46,7 @@ import {
   type ChatUserLike,
   type Outbox,
 } from '../chat'
-import { fetchActiveSession, fetchHistoryPage } from './imApi'
+import { clearConversation as clearOnService, fetchActiveSession, fetchHistoryPage } from './imApi'
 import { imSocketFactory, socketBase, type ImSocket } from './imSocket'
 
 export const RECONNECT_DELAY_MS = 3000
@@ -347,6 +347,20 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
     return 'queued'
   }
 
+  /**
+   * Empties the conversation on the service and here, unsent messages included. Rejects, keeping
+   * everything, when the service refuses (a message is still being worked on).
+   */
+  async function clearConversation(): Promise<void> {
+    const at = epoch
+    await clearOnService()
+    if (at !== epoch) return
+    chat.value = initialChatState()
+    outbox.value = EMPTY_OUTBOX
+    hasMoreHistory.value = false
+    saveUnsent()
+  }
+
   /** Adds a progress line to the session log and the message being worked on. */
   function attachLogEntry(entry: ImLogEntry): void {
     chat.value = attachLog(chat.value, entry)
@@ -421,6 +435,7 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
     send,
     retry,
     catchUp,
+    clearConversation,
     attachLogEntry,
     setMessageMenu,
     closeAllMenus,

@@ -31,6 +31,11 @@ export async function fetchHistoryPage(offset: number, limit: number = IM_HISTOR
   return Array.isArray(messages) ? messages : []
 }
 
+/** Empties the conversation on the service; rejects (409) while a message of the user still waits. */
+export async function clearConversation(): Promise<void> {
+  await HttpClient.delete(ServiceEndpoints.agent_server_url + IM_HISTORY_PATH, { params: { target_user_id: IM_ASSISTANT_ID } })
+}
+
 /** What the assistant is working on right now, or undefined when the answer carries no `data`. */
 export async function fetchActiveSession(): Promise<ImSessionData | undefined> {
   const res = await HttpClient.get<ImSessionReply>(ServiceEndpoints.agent_server_url + IM_SESSION_PATH, {
