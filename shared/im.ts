@@ -78,6 +78,18 @@ export interface ImOutgoingFrame {
   msg_type: 'text'
 }
 
+/**
+ * Beyond the messages: asks the service to stop working on one of the user's messages (running or
+ * still queued). The turn ends at its next step with a short reply, "completed" and the unlock.
+ */
+export interface ImStopFrame {
+  action: 'stop'
+  msg_id: string
+}
+
+/** The reply a stopped turn ends with. */
+export const IM_STOPPED_REPLY = '已停止处理这条消息。'
+
 /** Payload of `ai_progress`, `agent_task_polling` and `error` frames; every field is optional. */
 export interface ImProgressPayload {
   /** On an `error` frame: the message the service refused (it was not stored), e.g. as too many. */

@@ -667,6 +667,27 @@ describe('changing a schedule item the user names', () => {
   })
 })
 
+it('stops a running turn at its next step when the user asks: the task fails as stopped, the reply says so', async () => {
+  const slow = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
+  try {
+    const { token } = await user(slow)
+    const socket = await connect(token, slow)
+    const sent = frameOf('帮我总结本月开销')
+    socket.send(sent)
+    await socket.until((f) => f.event_type === 'agent_board_sync')
+    socket.send({ action: 'stop', msg_id: sent.msg_id })
+    await socket.until(isUnlock)
+    const reply = socket.frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply).toMatchObject({ content: '已停止处理这条消息。', reply_id: sent.msg_id })
+    expect(outline(socket.frames).slice(-4)).toEqual(['error stopped', ...CLOSE])
+    const detail = (await slow.as(token, { url: `/api/v1/agent/tasks/detail/${reply.task_ids![0]}` })).json()
+    expect(detail.data).toMatchObject({ status: 'failed', fail_reason: '已按你的要求停止' })
+  } finally {
+    for (const socket of sockets.splice(0)) socket.ws.terminate()
+    await slow.close()
+  }
+})
+
 it('clears the conversation on request, but not while a message is waiting, and keeps the tasks', async () => {
   const { token, id } = await user()
   const socket = await connect(token)

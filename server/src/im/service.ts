@@ -1,4 +1,4 @@
-import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame } from '../../../shared/im'
+import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame, type ImStopFrame } from '../../../shared/im'
 import { receiptFrame } from './agent'
 import type { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
@@ -19,6 +19,28 @@ export const IM_FRAME_SCHEMA = {
     msg_type: { type: 'string', const: 'text' },
   },
 } as const
+
+/** A request to stop the work on one message. */
+export const IM_STOP_SCHEMA = {
+  type: 'object',
+  required: ['action', 'msg_id'],
+  properties: {
+    action: { type: 'string', const: 'stop' },
+    msg_id: { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars },
+  },
+} as const
+
+/** A stop request from the app, or null when the text is none. */
+export function readStopFrame(text: string, validate: (value: unknown) => boolean): ImStopFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || (value as { action?: unknown }).action !== 'stop' || !validate(value)) return null
+  return { action: 'stop', msg_id: (value as { msg_id: string }).msg_id }
+}
 
 /** A frame from the app, checked against `IM_FRAME_SCHEMA` by `validate`; null when it is not one the service accepts. */
 export function readOutgoingFrame(text: string, validate: (value: unknown) => boolean): ImOutgoingFrame | null {
@@ -93,6 +115,13 @@ export class ImService {
     for (const message of await this.repo.since(userId, since, IM_LIMITS.historyPage)) answer({ event_type: 'chat_msg', payload: message })
     const session = await this.repo.session(userId)
     if (!session.is_locked) answer({ event_type: 'unlock_msg_ids', payload: {} })
+  }
+
+  /** Stops the work on one of the user's messages, on whichever instance runs or holds it. */
+  async stop(userId: number, msgId: string): Promise<void> {
+    const message = await this.repo.message(userId, msgId)
+    if (!message || message.sender_id !== String(userId) || message.status === 'completed') return
+    await this.hub.publishStop(userId, msgId)
   }
 
   /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */

@@ -2,7 +2,8 @@
 // two instances never answer one message, and every step stored before it is pushed.
 
 import { randomBytes } from 'node:crypto'
-import type { ImEventFrame, ImLogEntry, ImProgressPayload, ImSessionData } from '../../../shared/im'
+import type { AgentTaskDetail } from '../../../shared/agent'
+import { IM_ASSISTANT_ID, IM_STOPPED_REPLY, type ImEventFrame, type ImLogEntry, type ImProgressPayload, type ImSessionData } from '../../../shared/im'
 import { runAgentTurn, type AgentBrain, type AgentStep, type AgentTools } from './agent'
 import type { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
@@ -60,11 +61,30 @@ export class TurnRunner {
   // Failed attempts per message, so a turn that keeps failing (its database gone) is given up.
   private readonly failures = new Map<string, number>()
   private sweepTimer: NodeJS.Timeout | null = null
+  // Turns the user asked to stop: queued or running here; each ends at its next step.
+  private readonly stops = new Set<string>()
+  private readonly running = new Set<string>()
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
     // A turn that ended elsewhere frees the user's claim at once: the waiting ones need not sit out its lease.
     deps.hub.onTurnEnded = (userId) => this.wake(userId)
+    deps.hub.onStop = (userId, msgId) => this.requestStop(userId, msgId)
+  }
+
+  /** Marks a turn queued or running here to stop at its next step; others are not this instance's. */
+  requestStop(userId: number, msgId: string): void {
+    const key = `${userId}/${msgId}`
+    if (this.isQueued(userId, msgId) || this.running.has(key) || this.retries.has(key)) {
+      this.stops.add(key)
+      const retry = this.retries.get(key)
+      // A turn waiting for another instance's claim is ended at once.
+      if (retry) {
+        clearTimeout(retry)
+        this.retries.delete(key)
+        this.enqueue(userId, msgId)
+      }
+    }
   }
 
   isQueued(userId: number, msgId: string): boolean {
@@ -146,6 +166,7 @@ export class TurnRunner {
     if (claim === 'done') return
     if (claim !== 'claimed') return this.retryAt(userId, msgId, claim.heldUntil)
     const key = `${userId}/${msgId}`
+    this.running.add(key)
     try {
       // A retry of this runner's own failed attempt stored its lines only up to the failure, and
       // published fewer: it runs as new. A turn cut off elsewhere skips what was already shown.
@@ -159,6 +180,8 @@ export class TurnRunner {
       else this.failures.delete(key)
       throw err
     } finally {
+      this.running.delete(key)
+      this.stops.delete(key)
       await repo.releaseTurn(userId, msgId).catch(() => {})
       await this.deps.hub.publishTurnEnded(userId).catch(() => {})
     }
@@ -174,6 +197,9 @@ export class TurnRunner {
     const begun = resumed ? [...(message.task_ids ?? [])] : []
     const shown = resumed ? (message.logs ?? []).map(lineKey) : []
     let renewedAt = this.now()
+    const key = `${userId}/${msgId}`
+    let task: AgentTaskDetail | null = null
+    if (this.stops.has(key)) return this.endStopped(userId, msgId, state, null)
     for await (const step of runAgentTurn(message, {
       tools: this.deps.tools,
       brain: this.deps.brain,
@@ -183,6 +209,8 @@ export class TurnRunner {
       timeZone: this.deps.timeZone,
       onError: (err, where) => this.deps.log(`[IM] 助理${where === 'tool' ? '工具' : '模型'}出错，已按规则继续: ${(err as Error).message}`),
     })) {
+      if (this.stops.has(key)) return this.endStopped(userId, msgId, state, task)
+      if (step.kind === 'task') task = step.task
       await this.apply(userId, step, state, shown)
       if (this.now() - renewedAt > IM_LIMITS.turnLeaseMs / 3) {
         renewedAt = this.now()
@@ -190,6 +218,38 @@ export class TurnRunner {
       }
       if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
     }
+  }
+
+  /** The end of a turn the user stopped: its task failed as stopped, a short reply, "completed", the unlock. */
+  private async endStopped(userId: number, msgId: string, state: { session: ImSessionData }, task: AgentTaskDetail | null): Promise<void> {
+    const open = task && task.status !== 'completed' && task.status !== 'failed'
+    const steps: AgentStep[] = []
+    if (task && open) {
+      steps.push({ kind: 'task', msgId, task: { ...task, status: 'failed', fail_reason: '已按你的要求停止' } })
+      steps.push({ kind: 'frame', frame: { event_type: 'error', payload: { task_id: task.task_id, status: 'failed', step: 'stopped', desc: '任务已停止' } } })
+    }
+    steps.push(
+      {
+        kind: 'frame',
+        frame: {
+          event_type: 'chat_msg',
+          payload: {
+            msg_id: newMsgId(),
+            sender_id: IM_ASSISTANT_ID,
+            receiver_id: String(userId),
+            content: IM_STOPPED_REPLY,
+            reply_id: msgId,
+            timestamp: this.now(),
+            status: 'completed',
+            logs: [],
+            task_ids: task ? [task.task_id] : [],
+          },
+        },
+      },
+      { kind: 'frame', frame: { event_type: 'msg_status', payload: { msg_id: msgId, status: 'completed' } } },
+      { kind: 'frame', frame: { event_type: 'unlock_msg_ids', payload: {} } },
+    )
+    for (const step of steps) await this.apply(userId, step, state)
   }
 
   /** Tries the user's waiting turns now, in the order they were queued (and `due`, whose wait is over). */

@@ -239,6 +239,16 @@ describe('AssistantImStore nothing lost', () => {
     expect(net.last().sentFrames().map((f) => f.msg_id)).toEqual([id])
   })
 
+  it('asks the service to stop the message being worked on, and says when it cannot', async () => {
+    await signIn()
+    const store = useAssistantImStore()
+    expect(store.stop('U1')).toBe(false)
+    await store.connect()
+    net.last().accept()
+    expect(store.stop('U1')).toBe(true)
+    expect(net.last().sent.map((t) => JSON.parse(t))).toEqual([{ action: 'stop', msg_id: 'U1' }])
+  })
+
   it('catches up after a reconnect: the reply and the end of the turn that came while the socket was down', async () => {
     vi.useFakeTimers()
     await signIn()

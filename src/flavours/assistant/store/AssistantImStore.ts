@@ -11,6 +11,7 @@ import {
   type ImChatMessage,
   type ImEventFrame,
   type ImLogEntry,
+  type ImStopFrame,
 } from '@shared/im'
 import { useUserStore } from '@/account'
 import { CookieEngine, ServiceEndpoints } from '@/net'
@@ -334,6 +335,12 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
     return 'queued'
   }
 
+  /** Asks the service to stop working on a message; false when there is no open socket to ask through. */
+  function stop(msgId: string): boolean {
+    const frame: ImStopFrame = { action: 'stop', msg_id: msgId }
+    return socket?.send(JSON.stringify(frame)) ?? false
+  }
+
   /** Sends a message the service refused once more, under its own id. */
   function retry(msgId: string): SendOutcome | null {
     const message = messages.value.find((m) => m.msg_id === msgId)
@@ -434,6 +441,7 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
     connect,
     send,
     retry,
+    stop,
     catchUp,
     clearConversation,
     attachLogEntry,
