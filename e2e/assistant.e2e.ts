@@ -64,6 +64,13 @@ describe('assistant chat', () => {
     expect(await view.innerText()).toContain('50.5')
     expect(await view.locator('script, iframe, [onerror], [onclick]').count()).toBe(0)
     await suite.page.screenshot({ path: 'e2e/.artifacts/assistant-summary.png' })
+
+    // The home's task board lists the task, finished, and opens its card.
+    const board = await AssistantHomePage.open(suite.page)
+    const row = board.task('帮我总结本月开销')
+    await row.getByText('执行完毕').waitFor()
+    await row.click()
+    await suite.page.locator('.task-page__sheet .task-card').getByText('执行完毕').waitFor()
   })
 
   it('keeps a message typed while the services are down and delivers it after they come back', async () => {
