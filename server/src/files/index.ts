@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { FP_MAX_UPLOAD_BYTES } from '../../../shared/fileProcessor'
 import { registerChatRoutes } from './chat'
+import { ConversionPool, inlineRunner } from './pool'
 import { createRunner, FILES_BUCKET } from './processor'
 import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
 import { TaskQueue } from './queue'
@@ -15,7 +16,6 @@ export { FILES_BUCKET } from './processor'
 
 // Outputs may be larger than the uploads they come from (a long document as PDF, a sheet as CSV).
 const FILES_MAX_BYTES = 4 * FP_MAX_UPLOAD_BYTES
-const LEASE_MS = 60_000
 const POLL_MS = 1_000
 const PURGE_EVERY_MS = 60 * 60_000
 const MAX_RUNS = 2
@@ -27,10 +27,13 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   const notify = (task: { id: number; user_id: number }) => {
     ctx.pubsub.publish(userChannel(task.user_id), { task_id: task.id }).catch((err: unknown) => ctx.log(`[Files] 任务事件发送失败: ${(err as Error).message}`))
   }
+  const { workers, timeLimitMs, leaseMs, isolation } = ctx.config.fileTasks
+  // Threads start on a conversion's first use; an API instance without workers never starts one.
+  const conversions = isolation === 'inline' ? inlineRunner : new ConversionPool({ threads: Math.max(1, workers) })
   const queue = new TaskQueue(
     repo,
-    { workers: ctx.config.fileTasks.workers, timeLimitMs: ctx.config.fileTasks.timeLimitMs, leaseMs: LEASE_MS, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
-    createRunner(ctx, repo),
+    { workers, timeLimitMs, leaseMs, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
+    createRunner(ctx, repo, conversions),
     notify,
     ctx.log,
   )
@@ -59,6 +62,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   app.addHook('preClose', async () => {
     clearInterval(purgeTimer)
     await queue.stop()
+    await conversions.close()
   })
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -8,8 +8,9 @@ import { pipeline } from 'node:stream/promises'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask } from './ai'
-import { ConversionError, isConversionTaskType, mimeTypeOf, runConversion, type ConversionOutput } from './convert'
+import { ConversionError, isConversionTaskType, mimeTypeOf, type ConversionOutput } from './convert'
 import { extensionOf } from './convert/input'
+import type { ConversionRunner } from './pool'
 import type { RunResult, TaskRunner } from './queue'
 import type { FilesRepository, NewFile } from './repository'
 
@@ -29,15 +30,29 @@ export function freshFileKey(userId: number, fileName: string): string {
   return `${userId}_${tag}/${name}`
 }
 
-/** The worker's job: the task's input out of the object store, the conversion, the outputs back in. */
-export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRunner {
+/** Bytes a user's files may take, recycle bin and task outputs included. */
+export const USER_QUOTA_BYTES = 5 * 1024 ** 3
+
+/** Prefix of the temporary folder of a task: its input copy and its outputs on their way to the store. */
+export const TASK_DIR_PREFIX = 'fp-task-'
+
+const quotaFull = () => new ConversionError('too_large', `存储空间已满（每位用户 ${USER_QUOTA_BYTES / 1024 ** 3} GB），请先清理文件或回收站`)
+
+/**
+ * The worker's job: the task's input out of the object store, the conversion (on `conversions`,
+ * the worker pool), the outputs back in. Outputs count in the owner's quota like uploads: a task
+ * does not start for a full account, and its outputs are refused before they are stored when
+ * they would pass it.
+ */
+export function createRunner(ctx: ServiceContext, repo: FilesRepository, conversions: ConversionRunner): TaskRunner {
   return async (task, signal): Promise<RunResult> => {
     const [full] = await repo.tasksOf(task.user_id, [task.id])
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
     const info = await ctx.objects.head(input.bucket, input.key)
     if (!info) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
-    const dir = await mkdtemp(join(tmpdir(), 'fp-task-'))
+    if ((await repo.usedBytes(task.user_id)) >= USER_QUOTA_BYTES) throw quotaFull()
+    const dir = await mkdtemp(join(tmpdir(), TASK_DIR_PREFIX))
     const stored: string[] = []
     const discard = () => ctx.objects.removeObjects(FILES_BUCKET, stored)
     try {
@@ -48,15 +63,23 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRu
       const path = join(dir, 'input')
       await pipeline(body, createWriteStream(path), { signal })
       const source = { name: input.file_name, path }
-      let outputs: ConversionOutput[]
+      let outputs: (ConversionOutput & { size?: number })[]
       if ((MODEL_TASK_TYPES as readonly string[]).includes(task.task_type)) {
         outputs = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal)
       } else if (isConversionTaskType(task.task_type)) {
-        outputs = (await runConversion(task.task_type, source, task.params, { signal })).outputs
+        const size = (await stat(path)).size
+        const answer = await conversions.run({ type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir }, signal)
+        if (!answer.ok) throw new ConversionError(answer.code, answer.message)
+        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, stream: createReadStream(o.path) }))
       } else {
         throw new ConversionError('unsupported', `不支持的任务类型：${task.task_type}`)
       }
       if (outputs.length === 0) throw new ConversionError('bad_input', '没有生成任何文件')
+      const produced = outputs.reduce((n, o) => n + (o.size ?? o.data?.length ?? 0), 0)
+      if ((await repo.usedBytes(task.user_id)) + produced > USER_QUOTA_BYTES) {
+        for (const o of outputs) o.stream?.destroy()
+        throw quotaFull()
+      }
       const files: NewFile[] = []
       for (const output of outputs) {
         const key = freshFileKey(task.user_id, output.name)
