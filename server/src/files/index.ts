@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import { FP_MAX_UPLOAD_BYTES } from '../../../shared/fileProcessor'
 import { registerChatRoutes } from './chat'
 import { ConversionPool, inlineRunner } from './pool'
-import { createRunner, FILES_BUCKET } from './processor'
+import { createRunner, FILES_BUCKET, sweepTaskDirs } from './processor'
 import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
 import { TaskQueue } from './queue'
 import { FilesRepository } from './repository'
@@ -18,6 +18,8 @@ export { FILES_BUCKET } from './processor'
 const FILES_MAX_BYTES = 4 * FP_MAX_UPLOAD_BYTES
 const POLL_MS = 1_000
 const PURGE_EVERY_MS = 60 * 60_000
+// An upload may last 600 s (the request time-out); a partial file twice that old has no writer.
+const PARTIAL_UPLOAD_MAX_AGE_MS = 20 * 60_000
 const MAX_RUNS = 2
 
 /** The file-processing services: files and the recycle bin, the task queue, chat, conversations, tools, profile. */
@@ -57,6 +59,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
 
   app.addHook('onReady', async () => {
     await runPurge()
+    await sweepLeftovers(ctx, timeLimitMs + leaseMs)
     await queue.start()
   })
   app.addHook('preClose', async () => {
@@ -64,6 +67,17 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
     await queue.stop()
     await conversions.close()
   })
+}
+
+/** What processes killed during an upload or a task left behind: partial uploads and task folders. */
+async function sweepLeftovers(ctx: ServiceContext, taskMaxAgeMs: number): Promise<void> {
+  try {
+    const parts = await ctx.objects.sweepPartial(PARTIAL_UPLOAD_MAX_AGE_MS)
+    const dirs = await sweepTaskDirs(taskMaxAgeMs)
+    if (parts || dirs) ctx.log(`[Files] 已清理中断遗留：${parts} 个未完成的上传，${dirs} 个任务临时目录`)
+  } catch (err) {
+    ctx.log(`[Files] 清理中断遗留失败: ${(err as Error).message}`)
+  }
 }
 
 /** Removes, records and bytes, every file that has been in a recycle bin for 30 days. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -35,6 +35,25 @@ export const USER_QUOTA_BYTES = 5 * 1024 ** 3
 
 /** Prefix of the temporary folder of a task: its input copy and its outputs on their way to the store. */
 export const TASK_DIR_PREFIX = 'fp-task-'
+
+/**
+ * Removes task folders of processes that were killed mid-task (inputs of up to 100 MB each), once
+ * they are older than any live task can be (its time limit and a claim's lease). Folders of tasks
+ * still running, in this process or in another one on the machine, are younger than that.
+ */
+export async function sweepTaskDirs(maxAgeMs: number, now = Date.now(), root = tmpdir()): Promise<number> {
+  let removed = 0
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    if (!name.startsWith(TASK_DIR_PREFIX)) continue
+    const path = join(root, name)
+    const info = await stat(path).catch(() => null)
+    if (info?.isDirectory() && info.mtimeMs < now - maxAgeMs) {
+      await rm(path, { recursive: true, force: true })
+      removed++
+    }
+  }
+  return removed
+}
 
 const quotaFull = () => new ConversionError('too_large', `存储空间已满（每位用户 ${USER_QUOTA_BYTES / 1024 ** 3} GB），请先清理文件或回收站`)
 
