@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { threadId as mainThread } from 'node:worker_threads'
 import { Document, Packer, Paragraph } from 'docx'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { TINY_PNG } from '../../../test-support/forms'
 import { ConversionError } from '../convert'
 import { ConversionPool, type ConversionJob, type JobAnswer } from './index'
 
@@ -89,6 +90,22 @@ describe('the conversion pool', () => {
     const large = await threadOf('大'.repeat(1000))
     expect(large).toBe(first)
     expect(await threadOf('小')).not.toBe(large)
+  })
+
+  it('runs pictures one at a time on a thread of their own, beside the documents', async () => {
+    const p = new ConversionPool({ threads: 2 })
+    pools.push(p)
+    const picture = (n: number) => {
+      const j = job('', 'webp', `p${n}.png`)
+      writeFileSync(j.input.path, TINY_PNG)
+      j.input.size = TINY_PNG.length
+      return j
+    }
+    const answers = await Promise.all([run(p, picture(1)), run(p, picture(2)), run(p, picture(3)), run(p, job('文', 'md'))])
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true, true])
+    const [one, two, three, doc] = answers.map((a) => a.threadId)
+    expect(new Set([one, two, three]).size).toBe(1)
+    expect(doc).not.toBe(one)
   })
 
   it('fails a task whose outputs pass the budget tied to its input', async () => {
