@@ -57,7 +57,7 @@ describe('sheets that would grow without bound as CSV', () => {
 
   it('stops at the output budget when one long shared text is used in every row', async () => {
     const data = xlsx(rows(40_000, (r) => `<c r="A${r}" t="s"><v>0</v></c>`), ['长'.repeat(2 * 1024 * 1024)])
-    expect(await job('s.xlsx', data, 'csv')).toMatchObject({ ok: false, code: 'too_large', message: '生成的文件过大（本文件的输出上限为 8 MB）' })
+    expect(await job('s.xlsx', data, 'csv')).toMatchObject({ ok: false, code: 'too_large', message: '生成的文件过大（本文件的输出上限为 32 MB）' })
   })
 
   it.each([

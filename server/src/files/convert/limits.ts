@@ -23,9 +23,10 @@ export const CONVERT_LIMITS = {
   maxSheetCells: 20_000_000,
   /**
    * Bytes all outputs of one task may add up to: the input's size times `ratio`, at least
-   * `floorBytes` (small inputs), never more than `ceilingBytes`.
+   * `floorBytes` (small inputs), never more than `ceilingBytes`. Archives keep their own bound
+   * (`archive.maxTotalBytes`), counted as they inflate.
    */
-  output: { ratio: 20, floorBytes: 8 * 1024 * 1024, ceilingBytes: 400 * 1024 * 1024 },
+  output: { ratio: 20, floorBytes: 32 * 1024 * 1024, ceilingBytes: 400 * 1024 * 1024 },
   archive: {
     /** Files (and folders) an archive may list. */
     maxEntries: 2_000,
@@ -43,8 +44,9 @@ export const CONVERT_LIMITS = {
 
 export type ArchiveLimits = { -readonly [K in keyof typeof CONVERT_LIMITS.archive]: number }
 
-/** The output budget of a task whose input has `inputBytes`. */
-export function outputBudgetOf(inputBytes: number): number {
+/** The output budget of a task of `taskType` whose input has `inputBytes`. */
+export function outputBudgetOf(inputBytes: number, taskType = ''): number {
+  if (taskType === 'extract_archive') return CONVERT_LIMITS.archive.maxTotalBytes
   const { ratio, floorBytes, ceilingBytes } = CONVERT_LIMITS.output
   return Math.min(ceilingBytes, Math.max(floorBytes, inputBytes * ratio))
 }

@@ -52,7 +52,7 @@ function outputTooLarge(total: number): ConversionError {
 export async function runConversionJob(job: ConversionJob, signal?: AbortSignal): Promise<JobAnswer> {
   try {
     const result = await runConversion(job.type, { name: job.input.name, path: job.input.path }, job.params, { signal })
-    const total = outputBudgetOf(job.input.size)
+    const total = outputBudgetOf(job.input.size, job.type)
     const budget = { left: total, total }
     const outputs: WrittenOutput[] = []
     for (const [i, output] of result.outputs.entries()) {

@@ -109,12 +109,12 @@ describe('the conversion pool', () => {
   })
 
   it('fails a task whose outputs pass the budget tied to its input', async () => {
-    // Repeated text packs tightly into a docx: about 100 KB of file, 20 MB of text.
+    // Repeated text packs tightly into a docx: about 100 KB of file, 60 MB of text.
     const paragraphs = Array.from({ length: 20_000 }, () => new Paragraph('重复的段落'.repeat(200)))
     const docx = await Packer.toBuffer(new Document({ sections: [{ children: paragraphs }] }))
     const j = job('', 'txt', 'big.docx')
     writeFileSync(j.input.path, docx)
     j.input.size = docx.length
-    expect(await run(pool(), j)).toEqual({ ok: false, code: 'too_large', message: '生成的文件过大（本文件的输出上限为 8 MB）', threadId: expect.any(Number) })
+    expect(await run(pool(), j)).toEqual({ ok: false, code: 'too_large', message: '生成的文件过大（本文件的输出上限为 32 MB）', threadId: expect.any(Number) })
   })
 })
