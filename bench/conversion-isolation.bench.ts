@@ -5,12 +5,12 @@
 //            (`npm run worker`) over one Postgres and one local S3 server
 // The services run as their own processes. User A uploads a docx of 40,000 short paragraphs
 // (within the document budget) and starts six docx → PDF tasks; user B reads their task list once
-// every 20 ms until all six have ended. Printed: B's p50/p95/max, the number of reads and the
-// time the six tasks took.
+// every 20 ms until all six have ended. Printed: B's p50/p95/max, the number of reads, the time
+// the six tasks took and the peak resident memory of the process that answered B (threads included).
 //
 //   npm run bench conversion-isolation
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Document, Packer, Paragraph } from 'docx'
@@ -30,6 +30,15 @@ interface Figures {
   reads: number
   seconds: number
   failed: number
+  /** Peak resident memory of the process that answered the reads. */
+  peakMb: number
+}
+
+function peakRssMb(pid: number | undefined): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmHWM:'))
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) / 1024
 }
 
 function spawnServices(script: string, env: Record<string, string>): { child: ChildProcess; ready: Promise<string> } {
@@ -70,7 +79,7 @@ async function signIn(base: string, phone: string): Promise<Record<string, strin
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
-async function measure(label: string, base: string, docx: Buffer): Promise<Figures> {
+async function measure(label: string, base: string, docx: Buffer, api: ChildProcess): Promise<Figures> {
   const a = await signIn(base, '13800001001')
   const b = await signIn(base, '13800001002')
   const form = new FormData()
@@ -112,14 +121,14 @@ async function measure(label: string, base: string, docx: Buffer): Promise<Figur
   await watcher
   const seconds = (performance.now() - started) / 1000
   latencies.sort((x, y) => x - y)
-  return { label, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), max: latencies[latencies.length - 1] ?? NaN, reads: latencies.length, seconds, failed }
+  return { label, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), max: latencies[latencies.length - 1] ?? NaN, reads: latencies.length, seconds, failed, peakMb: peakRssMb(api.pid) }
 }
 
 async function inProcess(isolation: 'inline' | 'pool', docx: Buffer): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'landou-bench-iso-'))
   const { child, ready } = spawnServices('server/src/main.ts', { DATA_DIR: dataDir, FILE_TASK_ISOLATION: isolation })
   try {
-    return await measure(isolation === 'inline' ? 'in-process (event loop)' : 'worker threads (pool)', await ready, docx)
+    return await measure(isolation === 'inline' ? 'in-process (event loop)' : 'worker threads (pool)', await ready, docx, child)
   } finally {
     await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
@@ -141,7 +150,7 @@ async function separateWorker(docx: Buffer): Promise<Figures> {
     const worker = spawnServices('server/src/worker.ts', shared)
     children.push(worker.child)
     await worker.ready
-    return await measure('API + worker process', base, docx)
+    return await measure('API + worker process', base, docx, api.child)
   } finally {
     for (const c of children) await stop(c)
     await s3.stop()
@@ -153,9 +162,9 @@ async function main(): Promise<void> {
   const docx = await Packer.toBuffer(new Document({ sections: [{ children: Array.from({ length: PARAGRAPHS }, (_, i) => new Paragraph(`第 ${i} 段`)) }] }))
   console.log(`${TASKS} docx → PDF tasks of one user (${(docx.length / 1024).toFixed(0)} KB, ${PARAGRAPHS} paragraphs; 2 at a time); another user reads its task list every 20 ms`)
   const rows = [await inProcess('inline', docx), await inProcess('pool', docx), await separateWorker(docx)]
-  console.log('\nset-up                      p50 ms   p95 ms   max ms   reads   six tasks   failed')
+  console.log('\nset-up                      p50 ms   p95 ms   max ms   reads   six tasks   failed   API peak RSS')
   for (const r of rows) {
-    console.log(`${r.label.padEnd(28)}${r.p50.toFixed(1).padStart(6)}${r.p95.toFixed(1).padStart(9)}${r.max.toFixed(0).padStart(9)}${String(r.reads).padStart(8)}${`${r.seconds.toFixed(1)} s`.padStart(12)}${String(r.failed).padStart(9)}`)
+    console.log(`${r.label.padEnd(28)}${r.p50.toFixed(1).padStart(6)}${r.p95.toFixed(1).padStart(9)}${r.max.toFixed(0).padStart(9)}${String(r.reads).padStart(8)}${`${r.seconds.toFixed(1)} s`.padStart(12)}${String(r.failed).padStart(9)}${`${r.peakMb.toFixed(0)} MB`.padStart(15)}`)
   }
 }
 
