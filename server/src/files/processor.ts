@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask } from './ai'
-import { ConversionError, isConversionTaskType, mimeTypeOf, type ConversionOutput } from './convert'
+import { ConversionError, isConversionTaskType, mimeTypeOf } from './convert'
 import { extensionOf } from './convert/input'
 import type { ConversionRunner } from './pool'
 import type { RunResult, TaskRunner } from './queue'
@@ -55,6 +55,14 @@ export async function sweepTaskDirs(maxAgeMs: number, now = Date.now(), root = t
   return removed
 }
 
+/** An output on its way to the store; `size` is known before it is stored (model outputs are in memory). */
+interface Produced {
+  name: string
+  mimeType: string
+  size: number
+  open(): Readable
+}
+
 const quotaFull = () => new ConversionError('too_large', `存储空间已满（每位用户 ${USER_QUOTA_BYTES / 1024 ** 3} GB），请先清理文件或回收站`)
 
 /**
@@ -82,27 +90,26 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
       const path = join(dir, 'input')
       await pipeline(body, createWriteStream(path), { signal })
       const source = { name: input.file_name, path }
-      let outputs: (ConversionOutput & { size?: number })[]
+      // Outputs are opened one at a time as they are stored: an archive may give 2,000 of them.
+      let outputs: Produced[]
       if ((MODEL_TASK_TYPES as readonly string[]).includes(task.task_type)) {
-        outputs = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal)
+        const made = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal)
+        outputs = made.map((o) => ({ ...o, size: o.data?.length ?? 0, open: () => o.stream ?? Readable.from([o.data ?? Buffer.alloc(0)]) }))
       } else if (isConversionTaskType(task.task_type)) {
         const size = (await stat(path)).size
         const answer = await conversions.run({ type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir }, signal)
         if (!answer.ok) throw new ConversionError(answer.code, answer.message)
-        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, stream: createReadStream(o.path) }))
+        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, open: () => createReadStream(o.path) }))
       } else {
         throw new ConversionError('unsupported', `不支持的任务类型：${task.task_type}`)
       }
       if (outputs.length === 0) throw new ConversionError('bad_input', '没有生成任何文件')
-      const produced = outputs.reduce((n, o) => n + (o.size ?? o.data?.length ?? 0), 0)
-      if ((await repo.usedBytes(task.user_id)) + produced > USER_QUOTA_BYTES) {
-        for (const o of outputs) o.stream?.destroy()
-        throw quotaFull()
-      }
+      const produced = outputs.reduce((n, o) => n + o.size, 0)
+      if ((await repo.usedBytes(task.user_id)) + produced > USER_QUOTA_BYTES) throw quotaFull()
       const files: NewFile[] = []
       for (const output of outputs) {
         const key = freshFileKey(task.user_id, output.name)
-        const stream = output.stream ?? Readable.from([output.data ?? Buffer.alloc(0)])
+        const stream = output.open()
         const storedKey = await ctx.objects.put(FILES_BUCKET, key, stream)
         stored.push(storedKey)
         const head = await ctx.objects.head(FILES_BUCKET, storedKey)
