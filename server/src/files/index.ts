@@ -31,7 +31,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   }
   const { workers, timeLimitMs, leaseMs, isolation } = ctx.config.fileTasks
   // Threads start on a conversion's first use; an API instance without workers never starts one.
-  const conversions = isolation === 'inline' ? inlineRunner : new ConversionPool({ threads: Math.max(1, workers) })
+  const conversions = isolation === 'inline' ? inlineRunner : new ConversionPool({ threads: Math.max(1, workers), log: ctx.log })
   const queue = new TaskQueue(
     repo,
     { workers, timeLimitMs, leaseMs, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },

@@ -24,6 +24,7 @@ export interface PoolOptions {
   threads: number
   /** Replaces some of `POOL_LIMITS` (tests use small ones). */
   limits?: Partial<PoolLimits>
+  log?: (line: string) => void
 }
 
 /** Runs conversion jobs; `inline` runs them on the calling thread (measurement only). */
@@ -61,15 +62,16 @@ export class ConversionPool implements ConversionRunner {
       minThreads: 0,
       idleTimeout: this.limits.idleMs,
       resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb, maxYoungGenerationSizeMb: this.limits.youngMb },
-      // The worker's own stdout stays the process's: pdf.js and tesseract write warnings there.
+      // Threads keep their event loop running between tasks (no Atomics wait): the timer that
+      // retires a thread after a large task, and the OCR engine's own timers, must fire there.
       atomics: 'disabled' as const,
     }
     this.documents = new Piscina({ ...base, maxThreads: Math.max(1, options.threads) })
     this.images = new Piscina({ ...base, maxThreads: 1 })
     for (const pool of [this.documents, this.images]) {
       pool.on('message', (m: unknown) => this.started(pool, m))
-      // A thread that dies between tasks is replaced by the pool; nothing to fail.
-      pool.on('error', () => {})
+      // A thread that dies between tasks is replaced by the pool; no task fails with it.
+      pool.on('error', (err: Error) => options.log?.(`[Files] 转换线程在任务之间退出: ${err.message}`))
     }
     this.watch = setInterval(() => this.checkBusyTime(), this.limits.watchMs)
     this.watch.unref()
