@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
-import { MODEL_TASK_TYPES, runModelTask } from './ai'
+import { MODEL_TASK_TYPES, runModelTask, type DocumentConverter } from './ai'
 import { ConversionError, isConversionTaskType, mimeTypeOf } from './convert'
 import { extensionOf } from './convert/input'
 import type { ConversionRunner } from './pool'
@@ -63,6 +63,25 @@ interface Produced {
   open(): Readable
 }
 
+/** Document conversions of a model task, run by the pool like any other conversion. */
+function inPool(conversions: ConversionRunner, dir: string): DocumentConverter {
+  let seq = 0
+  return async (input, targetFormat, signal) => {
+    const n = ++seq
+    let path = input.path
+    if (!path) {
+      path = join(dir, `model-input-${n}`)
+      await writeFile(path, input.data ?? Buffer.alloc(0))
+    }
+    const outDir = await mkdtemp(join(dir, 'model-out-'))
+    const answer = await conversions.run({ type: 'convert_file_format', input: { name: input.name, path, size: (await stat(path)).size }, params: { target_format: targetFormat }, outDir }, signal)
+    if (!answer.ok) throw new ConversionError(answer.code, answer.message)
+    const [out] = answer.outputs
+    if (!out) throw new ConversionError('bad_input', '没有生成任何文件')
+    return { name: out.name, mimeType: out.mimeType, data: await readFile(out.path) }
+  }
+}
+
 const quotaFull = () => new ConversionError('too_large', `存储空间已满（每位用户 ${USER_QUOTA_BYTES / 1024 ** 3} GB），请先清理文件或回收站`)
 
 /**
@@ -93,7 +112,7 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
       // Outputs are opened one at a time as they are stored: an archive may give 2,000 of them.
       let outputs: Produced[]
       if ((MODEL_TASK_TYPES as readonly string[]).includes(task.task_type)) {
-        const made = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal)
+        const made = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal, inPool(conversions, dir))
         outputs = made.map((o) => ({ ...o, size: o.data?.length ?? 0, open: () => o.stream ?? Readable.from([o.data ?? Buffer.alloc(0)]) }))
       } else if (isConversionTaskType(task.task_type)) {
         const size = (await stat(path)).size
