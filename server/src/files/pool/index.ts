@@ -90,9 +90,14 @@ export class ConversionPool implements ConversionRunner {
     const task = { id, job, recycle, recycleHeapBytes: this.limits.recycleHeapBytes }
     try {
       for (let attempt = 0; ; attempt++) {
-        const answer = (await lane.run(task, { signal: controller.signal })) as JobAnswer | { retry: true; threadId: number }
+        // A thread retiring after a large task may be handed the next one: it either answers
+        // `retry` or exits (code 0) before it reads it. Either way the task never started and a
+        // fresh thread takes it.
+        const answer = (await lane.run(task, { signal: controller.signal }).catch((err: unknown) => {
+          if (entry.threadId === null && !controller.signal.aborted && /worker exited with code: 0$/.test((err as Error)?.message ?? '')) return { retry: true as const, threadId: -1 }
+          throw err
+        })) as JobAnswer | { retry: true; threadId: number }
         if (!('retry' in answer)) return answer
-        // Handed to a thread on its way out: once it is gone, a fresh one takes the task.
         if (attempt >= 3) throw new Error('no conversion thread would take the task')
         const leaving = this.threadOf(lane, answer.threadId)
         if (leaving) await Promise.race([once(leaving, 'exit'), delay(1000)])
