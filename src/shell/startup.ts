@@ -2,7 +2,7 @@ import { appNavigator } from '@/config'
 import { CookieEngine } from '@/net'
 import { networkBridge } from '@/native'
 import { UpdateManager } from '@/update'
-import { AppHooks } from './AppHooks'
+import { AppHooks } from './hooks'
 
 let started = false
 const unsubscribers: (() => void)[] = []
@@ -14,8 +14,13 @@ export function setPushStartStep(step: (() => Promise<void>) | null): void {
   pushStep = step
 }
 
-/** Update check, then the cookie copy; a hard update ends on the force-update screen instead. */
+/**
+ * Update check, then the cookie copy; a hard update ends on the force-update screen instead.
+ * `data-update-step` on the root element says when the step has settled (and any redirect is made), so a
+ * browser test can tell "no update screen" from "not yet".
+ */
 export async function runUpdateAndCookieStep(): Promise<void> {
+  document.documentElement.dataset.updateStep = 'running'
   try {
     void UpdateManager.init().catch((err) => console.warn('[UpdateManager] init failed', err))
     const result = await UpdateManager.checkUpdate()
@@ -29,6 +34,8 @@ export async function runUpdateAndCookieStep(): Promise<void> {
     await CookieEngine.syncToAllNativeDomains()
   } catch (err) {
     console.warn('App 初始化网络请求异常，可能是首次安装未授权网络', err)
+  } finally {
+    document.documentElement.dataset.updateStep = 'done'
   }
 }
 
