@@ -190,7 +190,7 @@ describe('assistant chat, every reply on screen', () => {
   it('keeps a message typed without a connection through a reload, and sends it once one comes', async () => {
     let blocked = true
     await suite.context.routeWebSocket(/\/ws\/v1\/im\/connect/, (ws) => {
-      if (blocked) ws.close()
+      if (blocked) void ws.close()
       else ws.connectToServer()
     })
     const chat = await AssistantChatPage.open(suite.page)
