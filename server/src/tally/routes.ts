@@ -32,6 +32,8 @@ export const TALLY_LIMITS = {
   itemLength: 64,
   shareUsers: 100,
   customTags: 500,
+  /** AI parses one user may ask for per minute: each may run OCR and a model call. */
+  generatesPerMinute: 30,
 } as const
 
 const pageDigits = { type: 'string', pattern: '^[0-9]{1,8}$' } as const
@@ -359,5 +361,5 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { res: 'ok' }
   })
 
-  registerGenerateRoute(app, ctx, repo)
+  registerGenerateRoute(app, ctx, repo, TALLY_LIMITS.generatesPerMinute)
 }
