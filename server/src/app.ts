@@ -9,6 +9,7 @@ import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './a
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { installWireJson } from './json'
+import { allowedOrigins, isForeignCookieWrite } from './origins'
 import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
 import {
   createLocalPubSub,
@@ -215,6 +216,12 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
+  // Before any body is read (multipart included): a forged write costs nothing but its headers.
+  const origins = allowedOrigins(config.appOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isForeignCookieWrite(request, origins)) return
+    return reply.code(403).send({ code: 403, status: 'error', msg: '请求来源不被允许', err: 'cross_origin_write' })
+  })
   // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each
   // would let one form buffer 20 MB of them.
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20, fieldSize: 64 * 1024 } })
