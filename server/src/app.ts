@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
+import { enforceBodyRate, guardConnections } from './connections'
 import { installWireJson } from './json'
 import { allowedOrigins, isForeignCookieWrite } from './origins'
 import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
@@ -74,6 +75,20 @@ export const SERVER_LIMITS = {
   timeoutCheckIntervalMs: 1_000,
   /** Open sockets at once; further connections are closed on arrival. */
   maxConnections: 4_096,
+  /**
+   * Open sockets of one client address: an eighth, so one address never has them all. Far above
+   * what one phone opens; a carrier's NAT puts many users behind one address, hence not lower.
+   */
+  connectionsPerAddress: 512,
+  /** Once this many sockets are open, the last quarter is kept for addresses holding fewer than ... */
+  busyAtConnections: 3_072,
+  connectionsPerAddressWhenBusy: 64,
+  /**
+   * A body still arriving must bring 10 KB in every 10 s (a crawling mobile line brings far more):
+   * the request time-out alone lets a trickling body hold its socket for 600 s.
+   */
+  bodyRateWindowMs: 10_000,
+  minBodyBytesPerWindow: 10 * 1024,
 }
 
 export type ServerLimits = typeof SERVER_LIMITS
@@ -157,6 +172,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
+  // A believed proxy is every socket's address; it bounds its own clients.
+  guardConnections(app.server, serverLimits, config.trustProxy === false)
+  enforceBodyRate(app, serverLimits)
   const sessions = new SessionStore(db, config.sessionTtlMs)
   await sessions.purgeExpired()
   const limits = new RateLimits(db)

@@ -171,7 +171,7 @@ describe('a reminder pass', () => {
   }
   const recording = () => {
     const sent: number[] = []
-    const sender: PushSender = { send: async (user) => void sent.push(user) }
+    const sender: PushSender = { kind: 'recording', send: async (user) => sent.push(user) }
     return { sent, sender }
   }
 

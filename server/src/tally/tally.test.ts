@@ -177,10 +177,10 @@ describe('bills', () => {
   })
 
   it.each([
-    ['POST', '/data', bill({ sum: 0, data_time: 0 })],
-    ['POST', '/batch', [bill({ sum: 0 }), bill({ data_time: 0 })]],
-  ])('accepts a bill of ¥0 and a time of 0 through %s %s', async (method, path, body) => {
-    const res = await call(token, method, path, body)
+    ['/data', bill({ sum: 0, data_time: 0 })],
+    ['/batch', [bill({ sum: 0 }), bill({ data_time: 0 })]],
+  ])('accepts a bill of ¥0 and a time of 0 through POST %s', async (path, body) => {
+    const res = await call(token, 'POST', path, body)
     expect(res.statusCode).toBe(200)
     const saved = (await call(token, 'GET', '/data')).json() as { sum: number; data_time: number }[]
     expect(saved.some((b) => b.sum === 0)).toBe(true)
