@@ -10,6 +10,8 @@ import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { enforceBodyRate, guardConnections } from './connections'
 import { installWireJson } from './json'
+import { installRequestScope, REDACTED_FIELDS, requestId, serviceLog } from './logging'
+import { registerMetricsRoute, ServiceMetrics } from './metrics'
 import { allowedOrigins, isForeignCookieWrite } from './origins'
 import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
 import {
@@ -32,7 +34,10 @@ export interface BuildOptions {
   config: ServicesConfig
   /** Replaces the global fetch for outgoing calls (model, transcription, sign-in providers). */
   fetchImpl?: typeof fetch
-  /** Where operator lines (SMS codes, warnings) go; the console by default. */
+  /**
+   * Where operator lines (SMS codes, warnings) go as plain text (tests); unset, they are JSON lines
+   * of the request logger, or the console when that is off.
+   */
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
   logger?: FastifyServerOptions['logger']
@@ -46,6 +51,8 @@ export interface BuildOptions {
  */
 export const REQUEST_LOGGER = {
   level: process.env.LOG_LEVEL ?? 'info',
+  // Whatever a module puts in a log call's fields: a token or a code is never written out.
+  redact: { paths: REDACTED_FIELDS, censor: '[redacted]' },
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
@@ -131,13 +138,15 @@ function isMalformedMultipart(error: FastifyError): boolean {
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
-  const log = options.log ?? ((line: string) => console.log(line))
+  const early = options.log ?? ((line: string) => console.log(line))
+  // Until the request logger exists (opening the database), lines go the early way.
+  let ctxLog: (line: string) => void = early
   const storage = openDatabase({
     url: config.databaseUrl,
     dataDir: config.dataDir,
     schema: config.databaseSchema,
     poolSize: config.databasePoolSize,
-    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+    onError: (err) => ctxLog(`[Services] 数据库空闲连接出错: ${err.message}`),
   })
   const { db } = storage
   try {
@@ -156,6 +165,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const serverLimits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
+    genReqId: requestId,
     // Node reads the request time-out for its checks when the server is created, not later.
     http: {
       headersTimeout: Math.min(serverLimits.headersTimeoutMs, serverLimits.requestTimeoutMs),
@@ -172,8 +182,14 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
+  installRequestScope(app)
+  // Plain lines to the given sink (tests), else JSON through pino, else (logger off) the console.
+  const log = serviceLog(app.log, options.log ?? (options.logger ? null : early))
+  ctxLog = log
+  const metrics = new ServiceMetrics()
   // A believed proxy is every socket's address; it bounds its own clients.
-  guardConnections(app.server, serverLimits, config.trustProxy === false)
+  const openSockets = guardConnections(app.server, serverLimits, config.trustProxy === false)
+  metrics.gauge('open_sockets', 'Sockets open on this instance', openSockets)
   enforceBodyRate(app, serverLimits)
   const sessions = new SessionStore(db, config.sessionTtlMs)
   await sessions.purgeExpired()
@@ -214,7 +230,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     limits,
     fetchImpl: options.fetchImpl ?? fetch,
     log,
+    metrics,
   }
+  registerMetricsRoute(app, metrics, config.metricsToken)
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')

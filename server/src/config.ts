@@ -40,6 +40,8 @@ export interface ServicesConfig {
    * from another origin than its services). The native shells' origins are always taken.
    */
   appOrigins: string[]
+  /** Bearer token of the Prometheus scraper; null keeps `/metrics` off. */
+  metricsToken: string | null
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
   /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
   imAgentStepMs: number
@@ -168,8 +170,15 @@ function storageConfig(env: NodeJS.ProcessEnv) {
     migrateOnStart: !FALSE_WORDS.includes((env.MIGRATE_ON_START ?? '').trim().toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     appOrigins: appOriginsOf(env.APP_ORIGINS),
+    metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     objectStore,
   }
+}
+
+function metricsTokenOf(value: string | undefined): string | null {
+  const token = value?.trim() || null
+  if (token !== null && (token.length < 16 || /\s/.test(token))) throw new ConfigError('METRICS_TOKEN must be at least 16 characters without blanks')
+  return token
 }
 
 /** `APP_ORIGINS`: "https://app.example.com, https://m.example.com", origins without paths. */

@@ -76,6 +76,8 @@ export class ReminderScheduler {
     private readonly timeZone: string,
     private readonly log: (line: string) => void,
     settings: Partial<ReminderSettings> = {},
+    /** Told how many seconds after it fell due each reminder went out. */
+    private readonly lag: (seconds: number) => void = () => {},
   ) {
     this.settings = { ...REMINDER_SETTINGS, ...settings }
   }
@@ -106,6 +108,7 @@ export class ReminderScheduler {
       }
       try {
         await this.sender.send(reminder.userId, reminderMessage(reminder, this.timeZone))
+        this.lag(Math.max(0, Date.now() - reminder.remindAt) / 1000)
         await this.repo.finish(reminder.itemId, token)
         sent++
       } catch (err) {
