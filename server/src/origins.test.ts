@@ -1,6 +1,8 @@
 // @vitest-environment node
+import type { AddressInfo } from 'node:net'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { SESSION_COOKIE } from '../../shared/account'
 import { loadConfig } from './config'
 import { startTestServices, type TestServices } from '../test-support'
@@ -73,6 +75,36 @@ describe('writes carried by the session cookie', () => {
     expect(res.statusCode).toBe(403)
     const sameOrigin = await cookieWrite({ origin: `http://${HOST}` }, { url, payload: form.payload, headers: form.headers })
     expect(sameOrigin.statusCode).not.toBe(403)
+  })
+})
+
+describe('sockets opened with the session cookie', () => {
+  let port = 0
+  beforeAll(async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (s.app.server.address() as AddressInfo).port
+  })
+
+  /** Whether the task socket opened, or the status it was refused with. */
+  const openWith = (origin: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/process_file/ws/fp`, { headers: { cookie: `${SESSION_COOKIE}=${token}`, origin } })
+    return new Promise<'open' | number>((resolve) => {
+      ws.once('open', () => {
+        ws.close()
+        resolve('open')
+      })
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.once('error', () => resolve(0))
+    })
+  }
+
+  it.each([
+    ['the services’ own page', (): string => `http://127.0.0.1:${port}`, 'open'],
+    ['a shell page without a web origin', (): string => 'null', 'open'],
+    ['a HarmonyOS page', (): string => 'resource://rawfile', 'open'],
+    ['a page of another site', (): string => 'https://evil.example', 403],
+  ] as const)('from %s', async (_name, origin, outcome) => {
+    expect(await openWith(origin())).toBe(outcome)
   })
 })
 

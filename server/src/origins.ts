@@ -35,6 +35,7 @@ export function isForeignCookieWrite(request: FastifyRequest, allowed: ReadonlyS
   if (SAFE_METHODS.has(request.method) && !upgrade) return false
   if (request.cookies?.[SESSION_COOKIE] === undefined) return false
   if (typeof request.headers.authorization === 'string' && /^Bearer\s+\S/i.test(request.headers.authorization)) return false
+  if (upgrade) return foreignSocket(request, allowed)
   const fetchSite = request.headers['sec-fetch-site']
   // Browsers that send it say so directly; "same-site" still needs the origin to be one we know.
   if (fetchSite === 'cross-site') return true
@@ -45,6 +46,22 @@ export function isForeignCookieWrite(request: FastifyRequest, allowed: ReadonlyS
   const named = normaliseOrigin(source)
   if (named === null) return true
   return !(named === ownOrigin(request) || allowed.has(named))
+}
+
+/**
+ * A socket opened with the session cookie from a web page of another site. The shells' web views
+ * open sockets from pages without a web origin (HarmonyOS loads its pages from the app's own
+ * files, and calls every socket "cross-site"), so only a page of a foreign web origin counts here;
+ * a page without one never has the cookie attached by a browser, which treats it as another site.
+ * A socket that names its token in its address does not use the cookie at all.
+ */
+function foreignSocket(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const query = request.query as Record<string, unknown> | undefined
+  if (typeof query?.token === 'string' && query.token !== '') return false
+  const origin = request.headers.origin
+  if (typeof origin !== 'string' || !/^https?:\/\//i.test(origin)) return false
+  const named = normaliseOrigin(origin)
+  return named === null || !(named === ownOrigin(request) || allowed.has(named))
 }
 
 /** The origin a request was addressed to, as the client saw it (through believed proxies). */
