@@ -264,6 +264,8 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const origins = allowedOrigins(config.appOrigins)
   app.addHook('onRequest', async (request, reply) => {
     if (!isForeignCookieWrite(request, origins)) return
+    // A refused socket upgrade is answered on the bare socket, which nothing else would close.
+    if (typeof request.headers.upgrade === 'string') reply.raw.once('finish', () => request.raw.socket?.destroy())
     return reply.code(403).send({ code: 403, status: 'error', msg: '请求来源不被允许', err: 'cross_origin_write' })
   })
   // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each

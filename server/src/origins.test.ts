@@ -90,10 +90,14 @@ describe('sockets opened with the session cookie', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/process_file/ws/fp`, { headers: { cookie: `${SESSION_COOKIE}=${token}`, origin } })
     return new Promise<'open' | number>((resolve) => {
       ws.once('open', () => {
-        ws.close()
+        ws.terminate()
         resolve('open')
       })
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.once('unexpected-response', (req, res) => {
+        // With a listener here the client leaves the refused request open; end it.
+        req.destroy()
+        resolve(res.statusCode ?? 0)
+      })
       ws.once('error', () => resolve(0))
     })
   }
