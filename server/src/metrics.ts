@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 
 /**
  * The services' figures in the Prometheus text format. Every instance keeps its own registry
@@ -34,6 +34,11 @@ export class ServiceMetrics {
     buckets: [1, 5, 15, 30, 60, 120, 300, 600],
     registers: [this.registry],
   })
+
+  constructor() {
+    // The process's own figures: memory (a conversion that keeps its memory shows here), event-loop delay.
+    collectDefaultMetrics({ register: this.registry })
+  }
 
   /** A gauge whose value is read when scraped (open sockets, queue depth, running tasks). */
   gauge(name: string, help: string, read: () => number | Promise<number>): void {

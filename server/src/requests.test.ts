@@ -131,7 +131,7 @@ describe('/metrics', () => {
       expect(text).toMatch(/http_request_duration_seconds_count\{method="GET",route="\/api\/v1\/tally\/data",status="401"\} 1/)
       expect(text).not.toContain('skip=0')
       expect(text).toMatch(/sms_refusals_total\{step="send",reason="too_frequent"\} 1/)
-      for (const name of ['open_sockets', 'file_tasks_running', 'file_tasks_waiting', 'reminder_lag_seconds_count']) expect(text).toContain(name)
+      for (const name of ['open_sockets', 'file_tasks_running', 'file_tasks_waiting', 'reminder_lag_seconds_count', 'process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds']) expect(text).toContain(name)
     } finally {
       await services.app.close()
     }
