@@ -85,13 +85,14 @@ describe('sockets opened with the session cookie', () => {
     port = (s.app.server.address() as AddressInfo).port
   })
 
-  /** Whether the task socket opened, or the status it was refused with. */
+  /** Whether the task socket opened (and signed in with the cookie), or the status it was refused with. */
   const openWith = (origin: string) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/process_file/ws/fp`, { headers: { cookie: `${SESSION_COOKIE}=${token}`, origin } })
     return new Promise<'open' | number>((resolve) => {
-      ws.once('open', () => {
+      // Its first frame says the cookie signed it in; the socket is only let go after that.
+      ws.once('message', (data) => {
         ws.terminate()
-        resolve('open')
+        resolve(JSON.parse(String(data)).type === 'AUTH_OK' ? 'open' : 0)
       })
       ws.once('unexpected-response', (req, res) => {
         // With a listener here the client leaves the refused request open; end it.
