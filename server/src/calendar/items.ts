@@ -83,6 +83,14 @@ export const calendarMigrations: Migration[] = [
       CREATE INDEX calendar_reminders_user ON calendar_reminders(user_id);
     `,
   },
+  {
+    // Every write names the version it was read at, so a second device's change is never erased unseen.
+    id: 'calendar-002-versions',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE calendar_custom_data ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+    `,
+  },
 ]
 
 /** Bounds of what one account may store and one request may ask for. */
@@ -132,6 +140,7 @@ export interface CalendarItemRow {
   status: string
   created_at: number | bigint | string
   updated_at: number | bigint | string
+  version: number | bigint | string
 }
 
 /** The columns an item write sets, apart from its id, owner and times of writing. */
@@ -256,6 +265,7 @@ export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
     extra: json<Record<string, unknown>>(row.extra, {}),
     image_keys: json<string[]>(row.image_keys, []),
     status: row.status as ScheduleStatus | '',
+    version: Number(row.version),
   }
   if (row.tips) item.tips = row.tips
   return item
