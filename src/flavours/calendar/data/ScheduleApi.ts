@@ -1,5 +1,5 @@
 import type { Method } from 'axios'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem } from '@shared/calendar'
+import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem, ScheduleItemPatch, ScheduleTagRename, ScheduleTagUsage } from '@shared/calendar'
 import { flavourConstants } from '@/config'
 import { callService, ServiceEndpoints } from '@/net'
 
@@ -36,6 +36,11 @@ export const ScheduleApi = {
     return call('put', '/data', item)
   },
 
+  /** The changed members only, with the version they were read at; a stale one answers 409 with the stored item. */
+  patch(body: ScheduleItemPatch): Promise<unknown> {
+    return call('patch', '/data', body)
+  },
+
   /** The id travels in the query: the service reads no body on DELETE. */
   delete(id: string | number): Promise<unknown> {
     return call('delete', `/data?calendar_data_id=${encodeURIComponent(String(id))}`)
@@ -51,6 +56,15 @@ export const ScheduleApi = {
 
   updateCustomData(record: ScheduleCustomData): Promise<unknown> {
     return call('put', '/custom_data', record)
+  },
+
+  /** Renames a tag in the record and on every item carrying it, in one transaction; answers the record. */
+  renameTag(body: ScheduleTagRename): Promise<ScheduleCustomData & { renamed_items?: number }> {
+    return call('post', '/tags/rename', body)
+  },
+
+  tagUsage(): Promise<ScheduleTagUsage> {
+    return call<ScheduleTagUsage>('get', '/tags/usage')
   },
 
   /** Deletes the account with every module's data; answers `{ res: "ok" }`. */

@@ -8,6 +8,9 @@ import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
+  conflictRecord,
+  failureStatus,
+  itemChanges,
   createItemFilter,
   dayEntries,
   dayListEntry,
@@ -146,16 +149,62 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     return { record, mine }
   }
 
+  /**
+   * Applies one change to the record and writes it at the version it was read at. When another
+   * device wrote first (409, or 428 for a record kept from before versions) the record is read
+   * again, the same change applied to it and written once more, so neither device's change is lost.
+   */
   async function writeCustomData(change: (record: ScheduleCustomData) => ScheduleCustomData): Promise<void> {
     const { record, mine } = await recordForWrite()
-    const next = change(record)
-    const answer = await ScheduleApi.updateCustomData(next)
+    let next = change(record)
+    let answer: unknown
+    try {
+      answer = await ScheduleApi.updateCustomData(next)
+    } catch (err) {
+      const status = failureStatus(err)
+      if (status !== 409 && status !== 428) throw err
+      const fresh = conflictRecord<ScheduleCustomData>(err) ?? (await ScheduleApi.fetchCustomData())
+      if (mine !== session) return
+      next = change(fresh)
+      answer = await ScheduleApi.updateCustomData(next)
+    }
     if (mine !== session) return
     customData.value = answer && typeof answer === 'object' && 'user_id' in answer ? (answer as ScheduleCustomData) : next
   }
 
   function updateCalendarTags(tags: (ScheduleTag | string)[]): Promise<void> {
     return writeCustomData((record) => ({ ...record, calendar_tag: tags }))
+  }
+
+  /**
+   * Renames a tag everywhere in one service call (the record and every item carrying it), then
+   * writes the rest of the edited list (a colour or icon changed in the same edit).
+   */
+  async function renameCalendarTag(from: string, to: string, tags: (ScheduleTag | string)[]): Promise<void> {
+    const { record, mine } = await recordForWrite()
+    const rename = (version: unknown) => ScheduleApi.renameTag({ from, to, record_version: typeof version === 'number' ? version : 0 })
+    let answer: ScheduleCustomData
+    try {
+      answer = await rename(record.record_version)
+    } catch (err) {
+      const status = failureStatus(err)
+      if (status !== 409 && status !== 428) throw err
+      const fresh = conflictRecord<ScheduleCustomData>(err) ?? (await ScheduleApi.fetchCustomData())
+      answer = await rename(fresh.record_version)
+    }
+    if (mine !== session) return
+    if (answer && typeof answer === 'object' && 'user_id' in answer) {
+      const { renamed_items: _n, ...stored } = answer as ScheduleCustomData & { renamed_items?: number }
+      customData.value = stored
+    }
+    if (JSON.stringify(customData.value?.calendar_tag ?? []) !== JSON.stringify(tags)) await updateCalendarTags(tags)
+    reloadAfterChange()
+  }
+
+  /** How many loaded-or-not items carry each label, from the service. */
+  async function tagUsage(): Promise<Record<string, number>> {
+    const answer = await ScheduleApi.tagUsage()
+    return answer && typeof answer === 'object' && answer.counts && typeof answer.counts === 'object' ? answer.counts : {}
   }
 
   function updateProfile(patch: ProfilePatch): Promise<void> {
@@ -270,16 +319,49 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     if (next.length === 0) showAggPopup.value = false
   }
 
-  async function updateSchedule(item: ScheduleItem): Promise<unknown> {
-    return sendUpdate(item, true)
+  /**
+   * Saves a changed item. `base` is the item as it was read (default: the loaded one with that id);
+   * only the members that differ from it travel, with the version it was read at.
+   */
+  async function updateSchedule(item: ScheduleItem, base?: ScheduleItem | null): Promise<unknown> {
+    return sendUpdate(item, true, base)
   }
 
-  async function sendUpdate(item: ScheduleItem, syncDayList: boolean): Promise<unknown> {
+  /**
+   * Sends the changed members. When another device wrote the item meanwhile (409), the answer
+   * carries the stored item: the same changes are sent once more at its version, so the other
+   * device's change to any other member stays.
+   */
+  async function sendUpdate(item: ScheduleItem, syncDayList: boolean, base?: ScheduleItem | null): Promise<unknown> {
     const wire = toWireItem(item)
-    const answer = await ScheduleApi.update(wire)
-    if (syncDayList) syncAggRow(answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : wire)
+    if (wire.id === undefined || wire.id === null) throw new Error('item has no id')
+    const id = String(wire.id)
+    const read = base ?? scheduleList.value.find((e) => sameId(e.id, id)) ?? null
+    const changes = read ? itemChanges(read, wire) : itemChanges({}, wire)
+    const version = read?.version ?? item.version ?? 0
+    let answer: unknown
+    try {
+      answer = await ScheduleApi.patch({ ...changes, id, version })
+    } catch (err) {
+      const current = conflictRecord<ScheduleItem>(err)
+      if (!current || typeof current.version !== 'number') throw err
+      console.log(`${LOG} 事项已在其他设备修改，重新应用本次修改`)
+      answer = await ScheduleApi.patch({ ...changes, id, version: current.version })
+    }
+    const stored = answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : { ...(read ?? {}), ...wire }
+    replaceStored(stored)
+    if (syncDayList) syncAggRow(stored)
     reloadAfterChange()
     return answer
+  }
+
+  /** Puts the stored record (with its new version) in the list at once, so a next edit reads it. */
+  function replaceStored(item: ScheduleItem): void {
+    const i = scheduleList.value.findIndex((e) => sameId(e.id, item.id))
+    if (i < 0) return
+    const list = scheduleList.value.slice()
+    list[i] = item
+    scheduleList.value = list
   }
 
   async function deleteSchedule(id: string | number): Promise<unknown> {
@@ -390,7 +472,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     if (!current) return
     flipDone(item.id, dayList)
     try {
-      await sendUpdate({ ...current, done: !current.done }, dayList)
+      await sendUpdate({ ...current, done: !current.done }, dayList, current)
     } catch (err) {
       console.error(`${LOG} 更新状态失败`, err)
       flipDone(item.id, dayList)
@@ -502,6 +584,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     passes,
     initCalendarCustomData,
     updateCalendarTags,
+    renameCalendarTag,
+    tagUsage,
     updateProfile,
     fetchSchedules,
     forceFetchForWakeup,

@@ -52,6 +52,45 @@ export function toWireItem(item: Partial<ScheduleItem>): ScheduleItem {
   return out as unknown as ScheduleItem
 }
 
+/** The record's members a change may touch (not its id or version). */
+const CHANGE_FIELDS = WIRE_FIELDS.filter((k) => k !== 'id')
+
+/**
+ * The members of `next` that differ from `base`: what a write sends, so a change made on another
+ * device to any other member is not put back.
+ */
+export function itemChanges(base: Partial<ScheduleItem>, next: Partial<ScheduleItem>): Partial<ScheduleItem> {
+  const a = base as Record<string, unknown>
+  const b = next as Record<string, unknown>
+  const out: Record<string, unknown> = {}
+  for (const key of CHANGE_FIELDS) {
+    if (b[key] === undefined) continue
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) out[key] = deepCopy(b[key])
+  }
+  return out as Partial<ScheduleItem>
+}
+
+/** The HTTP status of a failed call, if it got an answer. */
+export function failureStatus(err: unknown): number | undefined {
+  const status = (err as { response?: { status?: unknown } } | null)?.response?.status
+  return typeof status === 'number' ? status : undefined
+}
+
+/** The record a 409 answer carries as it is stored now, if any. */
+export function conflictRecord<T>(err: unknown): T | null {
+  if (failureStatus(err) !== 409) return null
+  const data = (err as { response?: { data?: { data?: unknown } } }).response?.data?.data
+  return data && typeof data === 'object' ? (data as T) : null
+}
+
+/** A failure without any answer: the phone is offline or the service cannot be reached. */
+export function isNetworkFailure(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const e = err as { response?: unknown; code?: unknown; message?: unknown }
+  if (e.response !== undefined) return false
+  return e.code === 'ERR_NETWORK' || e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT' || e.message === 'Network Error'
+}
+
 /** An empty item of the manual form. */
 export function newScheduleItem(): ScheduleItem {
   return { type: 'schedule', title: '', time_start: null, all_day: false, time_end: null, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [] }
