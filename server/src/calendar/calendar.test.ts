@@ -71,6 +71,16 @@ describe('schedule items', () => {
     expect((await list(token, T0, T0 + DAY)).map((i: { time_start: number }) => i.time_start)).toEqual([T0, T0 + DAY - 1])
   })
 
+  it('lists spans begun before the range that still run into it', async () => {
+    await call(token, 'POST', '/data', item({ title: 'night', time_start: T0 + DAY - 3600, time_end: T0 + DAY + 2 * 3600 }))
+    await call(token, 'POST', '/data', item({ title: 'trip', time_start: T0, time_end: T0 + 2 * DAY, all_day: true }))
+    await call(token, 'POST', '/data', item({ title: 'over', time_start: T0, time_end: T0 + DAY, all_day: false }))
+    const titles = async (from: number) => (await list(token, from, from + DAY)).map((i: { title: string }) => i.title).sort()
+    expect(await titles(T0 + DAY)).toEqual(['night', 'trip'])
+    expect(await titles(T0 + 2 * DAY)).toEqual(['trip'])
+    expect(await titles(T0 + 3 * DAY)).toEqual([])
+  })
+
   it.each([
     ['a range longer than a year', `start=${T0}&end=${T0 + 367 * DAY}`],
     ['an end before the start', `start=${T0}&end=${T0 - 1}`],

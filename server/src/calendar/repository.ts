@@ -27,6 +27,9 @@ const ITEM_COLUMNS = [
   'created_at', 'updated_at', 'version',
 ] as const
 
+/** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
+export const MAX_SPAN_SECONDS = 62 * 86_400
+
 /** What a versioned write did: landed, found the record changed since it was read, or found no record. */
 export type VersionedWrite = 'ok' | 'stale' | 'missing'
 
@@ -45,14 +48,25 @@ export class CalendarRepository {
 
   // Items
 
-  /** The user's items whose start lies in `[start, end)`, by start. */
+  /**
+   * The user's items that show in `[start, end)`, by start: those starting in it, and spans begun
+   * up to `MAX_SPAN_SECONDS` earlier that still run into it (a night shift, a trip), so a view
+   * draws their later days too. An all-day span's end names its last day.
+   */
   async list(userId: number, start: number, end: number): Promise<ScheduleItem[]> {
     const rows = await this.db
       .selectFrom('calendar_items')
       .select(ITEM_COLUMNS)
       .where('user_id', '=', userId)
-      .where('time_start', '>=', start)
+      .where('time_start', '>=', start - MAX_SPAN_SECONDS)
       .where('time_start', '<', end)
+      .where((eb) =>
+        eb.or([
+          eb('time_start', '>=', start),
+          eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
+          eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+        ]),
+      )
       .orderBy('time_start')
       .orderBy('id')
       .execute()
