@@ -219,7 +219,8 @@ describe('parseScheduleText', () => {
 
   it('tags only with the reference labels, by label or by keyword', () => {
     expect(parse('明天下午开项目评审会', ['生活', '工作'])[0]?.tags).toEqual(['工作'])
-    expect(parse('周六去超市买菜顺便学习', ['学习', '生活'])[0]?.tags).toEqual(['学习', '生活'])
+    // a label the sentence names is taken as it is; the activity words then add nothing
+    expect(parse('周六去超市买菜顺便学习', ['学习', '生活'])[0]?.tags).toEqual(['学习'])
     expect(parse('明天下午开项目评审会', ['家务'])[0]?.tags).toEqual([])
     expect(parse('明天下午开项目评审会')[0]?.tags).toEqual([])
   })

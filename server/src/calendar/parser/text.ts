@@ -278,7 +278,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       title,
       time_start_str: allDay || !start ? formatTimeStr(day, 0, 0) : at(start),
       all_day: allDay,
-      tags: matchTags(original, opts.referenceTags ?? []),
+      tags: matchTags(original, opts.referenceTags ?? [], opts.history ?? []),
       participant,
       note,
       extra,
