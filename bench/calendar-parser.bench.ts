@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { ScheduleDraftItem } from '../shared/calendar'
 import { parseScheduleText } from '../server/src/calendar/parser/index'
 
-/** [type, day (offset from the clock's day, or YYYY-MM-DD), start "HH:mm" or null for all-day, end or null, title keyword] */
+/** [type, day (offset from the clock's day, or YYYY-MM-DD), start "HH:mm" or null for all-day, end ("HH:mm", "YYYY-MM-DD HH:mm" for a span) or null, title keyword] */
 type ExpectedItem = [string, number | string, string | null, string | null, string]
 
 interface Corpus {
@@ -68,7 +68,8 @@ function run(file: string): { right: number; total: number; tagsRight: number; t
       if (have.time_start_str.slice(0, 10) !== day) problems.push(`#${j + 1} day ${have.time_start_str.slice(0, 10)} != ${day}`)
       const haveStart = have.all_day ? null : have.time_start_str.slice(11)
       if (haveStart !== start) problems.push(`#${j + 1} start ${haveStart ?? 'all-day'} != ${start ?? 'all-day'}`)
-      const haveEnd = have.time_end_str?.slice(11) ?? null
+      // an end of "YYYY-MM-DD HH:mm" names its day too (a span over days)
+      const haveEnd = (end !== null && end.length > 5 ? have.time_end_str : have.time_end_str?.slice(11)) ?? null
       if (haveEnd !== end) problems.push(`#${j + 1} end ${haveEnd ?? '-'} != ${end ?? '-'}`)
       if (!have.title.includes(keyword)) problems.push(`#${j + 1} title "${have.title}" lacks "${keyword}"`)
     })
