@@ -359,3 +359,75 @@ describe('notification wake-up', () => {
     expect(store.showAggPopup).toBe(false)
   })
 })
+
+describe('changes made offline', () => {
+  const offline = () => Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })
+  let online: boolean
+  beforeEach(async () => {
+    online = false
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { ScopedStorage } = await import('@/storage')
+    await ScopedStorage.remove('calendar_outbox')
+  })
+
+  it('keeps an add and an edit on the device, draws them marked, and sends each once when the network is back', async () => {
+    const stored = item({ id: 's1', title: '看房', version: 2 })
+    store.scheduleList = [stored]
+    const create = vi.spyOn(ScheduleApi, 'create').mockRejectedValue(offline())
+    const patch = vi.spyOn(ScheduleApi, 'patch').mockRejectedValue(offline())
+
+    expect(await store.createOrQueue(item({ id: undefined, title: '买菜' }))).toBe('queued')
+    expect(await store.updateOrQueue({ ...stored, note: '带证件' }, stored)).toBe('queued')
+    expect(create).not.toHaveBeenCalled()
+    expect(store.shownItems.map((i) => [i.title, i.note, (i as Record<string, unknown>)._unsynced ?? false])).toEqual([
+      ['看房', '带证件', true],
+      ['买菜', '', true],
+    ])
+    // per user, on the device: a new store of the same user reads them back
+    const { ScopedStorage } = await import('@/storage')
+    expect(await ScopedStorage.get('calendar_outbox')).toHaveLength(2)
+
+    online = true
+    create.mockResolvedValue({ id: 'n1' })
+    patch.mockImplementation(async (b) => ({ ...stored, ...b, version: 3 }))
+    await Promise.all([store.flushOutbox(), store.flushOutbox()])
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(create.mock.calls[0]![0]).toMatchObject({ title: '买菜' })
+    expect(create.mock.calls[0]![0]).not.toHaveProperty('id')
+    expect(patch).toHaveBeenCalledTimes(1)
+    expect(patch).toHaveBeenCalledWith({ id: 's1', version: 2, note: '带证件' })
+    expect(store.outbox).toEqual([])
+    expect(await ScopedStorage.get('calendar_outbox')).toBeNull()
+  })
+
+  it('stops at a lost connection, keeps the rest, and drops what the service refuses', async () => {
+    online = true
+    store.outbox = [
+      { id: 'local_1_a', kind: 'create', createdAt: 1, item: item({ id: undefined, title: 'bad' }) },
+      { id: 'local_2_b', kind: 'create', createdAt: 2, item: item({ id: undefined, title: 'later' }) },
+    ]
+    const create = vi
+      .spyOn(ScheduleApi, 'create')
+      .mockRejectedValueOnce(Object.assign(new Error('400'), { response: { status: 400 } }))
+      .mockRejectedValueOnce(offline())
+    expect(await store.flushOutbox()).toBe(0)
+    expect(create).toHaveBeenCalledTimes(2)
+    expect(store.outbox.map((e) => e.id)).toEqual(['local_2_b'])
+  })
+
+  it('an item made offline is edited and deleted on the device only', async () => {
+    vi.spyOn(ScheduleApi, 'create').mockRejectedValue(offline())
+    await store.createOrQueue(item({ id: undefined, title: '买菜' }))
+    const local = store.shownItems[store.shownItems.length - 1]!
+    const patch = vi.spyOn(ScheduleApi, 'patch')
+    await store.updateOrQueue({ ...local, title: '买水果' })
+    expect(store.shownItems.at(-1)).toMatchObject({ id: local.id, title: '买水果' })
+    const del = vi.spyOn(ScheduleApi, 'delete')
+    await store.deleteSchedule(local.id!)
+    expect(store.outbox).toEqual([])
+    expect(patch).not.toHaveBeenCalled()
+    expect(del).not.toHaveBeenCalled()
+  })
+})

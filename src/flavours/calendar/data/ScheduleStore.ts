@@ -4,6 +4,8 @@ import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, show
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
 import { listOf } from '@/net'
 import { PushManager } from '@/push'
+import { ScopedStorage } from '@/storage'
+import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, withOutbox, type ScheduleOutboxEntry } from './outbox'
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import {
   DAY_SECONDS,
@@ -57,6 +59,9 @@ export interface ForegroundPushData {
   data?: { url?: string } & Record<string, unknown>
 }
 
+/** Where a change went: to the service, or into the device's outbox until the network is back. */
+export type SaveOutcome = 'sent' | 'queued'
+
 /** Profile fields of the custom data that the account screen changes. */
 export type ProfilePatch = Partial<Pick<ScheduleCustomData, 'user_nickname' | 'user_avatar_url'>>
 
@@ -96,6 +101,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   const customData = ref<ScheduleCustomData | null>(null)
   const addDraft = ref<AddDraft>(newDraft())
   const typeConfig = TYPE_CONFIG
+  /** Adds and edits made offline, oldest first; drawn at once, sent when the network is back. */
+  const outbox = ref<ScheduleOutboxEntry[]>([])
+  /** What the views draw: the loaded items with the waiting changes on top. */
+  const shownItems = computed(() => withOutbox(scheduleList.value, outbox.value))
 
   let lastFetchedBase = 0
   let fetchTimer: ReturnType<typeof setTimeout> | null = null
@@ -365,6 +374,12 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   }
 
   async function deleteSchedule(id: string | number): Promise<unknown> {
+    if (isLocalId(id)) {
+      // never sent: it only has to leave the device
+      await saveOutbox(outbox.value.filter((e) => e.id !== id))
+      dropAggRow(id)
+      return { res: 'ok' }
+    }
     const answer = await ScheduleApi.delete(id)
     dropAggRow(id)
     reloadAfterChange()
@@ -394,6 +409,120 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       reference_tags: tagLabels(customData.value),
     })
     return Array.isArray(answer) ? answer : []
+  }
+
+  // ---- changes kept while offline ----
+
+  async function loadOutbox(): Promise<void> {
+    const mine = session
+    try {
+      const list = readScheduleOutbox(await ScopedStorage.get(SCHEDULE_OUTBOX_KEY))
+      if (mine === session) outbox.value = list
+    } catch (err) {
+      console.error(`${LOG} 读取离线待同步日程失败:`, err)
+    }
+  }
+
+  async function saveOutbox(list: ScheduleOutboxEntry[]): Promise<void> {
+    outbox.value = list
+    if (list.length) await ScopedStorage.set(SCHEDULE_OUTBOX_KEY, list)
+    else await ScopedStorage.remove(SCHEDULE_OUTBOX_KEY)
+  }
+
+  /** Creates the item, or keeps it on the device when the network is down (drawn at once, marked not synced). */
+  async function createOrQueue(item: ScheduleItem): Promise<SaveOutcome> {
+    if (deviceOnline()) {
+      try {
+        await createSchedule(item)
+        return 'sent'
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err
+      }
+    }
+    const now = Date.now()
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(item) }])
+    return 'queued'
+  }
+
+  /**
+   * Saves an edit, or keeps its changed members on the device when the network is down. An item that
+   * was itself made offline only has its waiting record changed.
+   */
+  async function updateOrQueue(item: ScheduleItem, base?: ScheduleItem | null): Promise<SaveOutcome> {
+    const id = item.id === undefined || item.id === null ? '' : String(item.id)
+    if (isLocalId(id)) {
+      await saveOutbox(outbox.value.map((e) => (e.id === id && e.kind === 'create' ? { ...e, item: { ...toWireItem(item), id: undefined } } : e)))
+      return 'queued'
+    }
+    if (deviceOnline()) {
+      try {
+        await updateSchedule(item, base)
+        return 'sent'
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err
+      }
+    }
+    const read = base ?? scheduleList.value.find((e) => sameId(e.id, id)) ?? null
+    const changes = itemChanges(read ?? {}, toWireItem(item))
+    if (Object.keys(changes).length === 0) return 'queued'
+    const now = Date.now()
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes }])
+    return 'queued'
+  }
+
+  let flushing: Promise<number> | null = null
+
+  /**
+   * Sends what waited for the network, oldest first, once: each entry leaves the device as soon as the
+   * service has it. A lost connection stops the run and keeps the rest; an entry the service refuses
+   * (a bad record, an item deleted elsewhere) is dropped, since sending it again cannot succeed.
+   */
+  function flushOutbox(): Promise<number> {
+    if (!flushing) flushing = runFlush().finally(() => (flushing = null))
+    return flushing
+  }
+
+  async function runFlush(): Promise<number> {
+    const mine = session
+    let sent = 0
+    while (mine === session && deviceOnline()) {
+      const entry = outbox.value[0]
+      if (!entry) break
+      try {
+        if (entry.kind === 'create') await ScheduleApi.create(toWireItem(entry.item))
+        else {
+          try {
+            await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: entry.version })
+          } catch (err) {
+            // changed elsewhere meanwhile: this device's members go on top of the stored record
+            const current = conflictRecord<ScheduleItem>(err)
+            if (!current || typeof current.version !== 'number') throw err
+            await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: current.version })
+          }
+        }
+        if (mine !== session) break
+        await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+        sent++
+      } catch (err) {
+        if (isOfflineFailure(err)) {
+          console.error(`${LOG} 离线日程同步失败，联网后重试:`, err)
+          break
+        }
+        const status = failureStatus(err)
+        if (status !== undefined && status >= 400 && status < 500) {
+          console.error(`${LOG} 离线日程被服务拒绝，已丢弃:`, err)
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          continue
+        }
+        console.error(`${LOG} 离线日程同步失败，稍后重试:`, err)
+        break
+      }
+    }
+    if (sent) {
+      console.log(`${LOG} 离线日程已同步 ${sent} 项`)
+      reloadAfterChange()
+    }
+    return sent
   }
 
   // ---- home state ----
@@ -468,6 +597,11 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    */
   async function toggleTaskState(item: ScheduleItem, options: { dayList?: boolean } = {}): Promise<void> {
     const dayList = options.dayList ?? true
+    if (isLocalId(item.id)) {
+      // made offline: its waiting record is ticked, and goes out with it
+      await updateOrQueue({ ...item, done: !item.done })
+      return
+    }
     const current = scheduleList.value.find((e) => sameId(e.id, item.id))
     if (!current) return
     flipDone(item.id, dayList)
@@ -543,11 +677,15 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     showAddPopup.value = false
     customData.value = null
     addDraft.value = newDraft()
+    // the signed-out user's waiting changes stay on the device under their name, not in view
+    outbox.value = []
   }
 
   /** After a sign-in: the new user's record and window. */
   async function loadUserData(): Promise<void> {
     fetchSchedules(centerTimestamp.value)
+    await loadOutbox()
+    void flushOutbox()
     await initCalendarCustomData()
   }
 
@@ -609,5 +747,11 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     destroyAccount,
     loadRange,
     replaceLoaded,
+    outbox,
+    shownItems,
+    loadOutbox,
+    flushOutbox,
+    createOrQueue,
+    updateOrQueue,
   }
 })

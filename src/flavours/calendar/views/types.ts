@@ -9,6 +9,8 @@ export interface ViewItem extends LayoutItem {
   note?: string
   extra?: Record<string, unknown>
   participant?: unknown[]
+  /** A change made offline that the service does not have yet. */
+  _unsynced?: boolean
 }
 
 /** Props shared by the four plan views. */
