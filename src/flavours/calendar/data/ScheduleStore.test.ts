@@ -381,7 +381,7 @@ describe('changes made offline', () => {
     expect(await store.createOrQueue(item({ id: undefined, title: '买菜' }))).toBe('queued')
     expect(await store.updateOrQueue({ ...stored, note: '带证件' }, stored)).toBe('queued')
     expect(create).not.toHaveBeenCalled()
-    expect(store.shownItems.map((i) => [i.title, i.note, (i as Record<string, unknown>)._unsynced ?? false])).toEqual([
+    expect(store.shownItems.map((i) => [i.title, i.note, (i as unknown as Record<string, unknown>)._unsynced ?? false])).toEqual([
       ['看房', '带证件', true],
       ['买菜', '', true],
     ])
