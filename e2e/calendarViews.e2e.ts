@@ -186,4 +186,19 @@ describe('schedule plan views in the calendar build', () => {
     await plan.switchTo('月度')
     for (const d of [0, 1]) await plan.monthCell(shanghaiDate(shanghai(d, '00:00'))).getByText('上海出差').waitFor()
   })
+
+  it('opens the preview of a card in the partly hidden right column on screen, drag handle included', async () => {
+    await seed([item('右边的会', shanghai(3, '10:00'), shanghai(3, '11:00'))])
+    const plan = await new SchedulePlanPage(suite.page).open()
+    const card = plan.card('右边的会')
+    await card.waitFor()
+    const width = suite.page.viewportSize()!.width
+    expect((await card.boundingBox())!.x + 40).toBeGreaterThan(width)
+    await card.evaluate((el) => (el as HTMLElement).click())
+    const handle = suite.page.getByTestId('drag-handle')
+    await handle.waitFor()
+    await expect.poll(async () => { const b = (await handle.boundingBox())!; return b.x + b.width <= width }).toBe(true)
+    const open = (await card.boundingBox())!
+    expect(open.x + open.width).toBeLessThanOrEqual(width)
+  })
 })

@@ -83,7 +83,7 @@ export interface MainCard<T extends LayoutItem = LayoutItem> extends TimetableIt
 /** The "+n" pill of a cluster with more parallel items than lanes; it opens all of them. */
 export interface LaneOverflow<T extends LayoutItem = LayoutItem> {
   id: string
-  /** Percent of the main zone's height: the first hidden item's top. */
+  /** Percent of the main zone's height: just below the cluster's lowest card, clear of its badges. */
   top: number
   more: number
   text: string
@@ -271,7 +271,8 @@ function placeLanes<T extends LayoutItem>(cards: MainCard<T>[]): LaneOverflow<T>
     }
     if (hidden.length > 0) {
       const more = hidden.length
-      overflow.push({ id: `more-${cluster[0]!.item.id ?? cluster[0]!.start}`, top: hidden[0]!.top, more, text: `+${more}`, listTitle: `${cluster.length} 项同时进行`, items: cluster.map((c) => c.item) })
+      const bottom = Math.min(100, Math.max(...cluster.map((c) => c.top + c.height)))
+      overflow.push({ id: `more-${cluster[0]!.item.id ?? cluster[0]!.start}`, top: bottom, more, text: `+${more}`, listTitle: `${cluster.length} 项同时进行`, items: cluster.map((c) => c.item) })
     }
     i = j
   }
