@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import architecture from './eslint-rules/architecture.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'e2e/.artifacts/**', 'coverage/**'] },
@@ -11,6 +12,17 @@ export default tseslint.config(
     languageOptions: {
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
+  {
+    // Type-aware promise rules: a promise nobody awaits must say so (`void`, with a `.catch` where a failure
+    // would go unseen). Template handlers may return promises: Vue calls them and ignores the result.
+    files: ['**/*.ts', '**/*.vue'],
+    // The app and the Node side (services, scripts, browser tests, benchmarks) are two programs.
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
   {
@@ -53,6 +65,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The walls between flavours and shared code, and modules entered through their index.ts only
+    // (eslint-rules/architecture.js resolves aliases and relative paths alike).
+    files: ['src/**/*.ts', 'src/**/*.vue', 'shared/**/*.ts', 'server/**/*.ts'],
+    plugins: { architecture },
+    rules: { 'architecture/walls': 'error', 'architecture/faces': 'error' },
   },
   {
     files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
-import { AccountRepository } from '../account/repository'
+import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
 import { pushSender } from '../push'
