@@ -402,6 +402,27 @@ describe('changes made offline', () => {
     expect(await ScopedStorage.get('calendar_outbox')).toBeNull()
   })
 
+  it('sends a stored entry once when the home and the sign-in both load and flush at the same time', async () => {
+    online = true
+    const { ScopedStorage } = await import('@/storage')
+    await ScopedStorage.set('calendar_outbox', [{ id: 'local_1_a', kind: 'create', createdAt: 1, item: item({ id: undefined, title: '离线买菜' }) }])
+    const answer = deferred<unknown>()
+    const create = vi.spyOn(ScheduleApi, 'create').mockReturnValue(answer.promise as never)
+    const start = async () => {
+      await store.loadOutbox()
+      return store.flushOutbox()
+    }
+    const first = start()
+    await settle(0)
+    const second = start()
+    answer.resolve({ id: 'n1' })
+    await Promise.all([first, second])
+    await store.loadOutbox()
+    await store.flushOutbox()
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(await ScopedStorage.get('calendar_outbox')).toBeNull()
+  })
+
   it('stops at a lost connection, keeps the rest, and drops what the service refuses', async () => {
     online = true
     store.outbox = [

@@ -413,11 +413,21 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   // ---- changes kept while offline ----
 
-  async function loadOutbox(): Promise<void> {
+  // Read once per session: a second read while a send is under way would bring back an entry the
+  // send is about to take off, and it would go out twice.
+  let outboxLoad: Promise<void> | null = null
+
+  function loadOutbox(): Promise<void> {
+    outboxLoad ??= readOutboxOnce()
+    return outboxLoad
+  }
+
+  async function readOutboxOnce(): Promise<void> {
     const mine = session
     try {
       const list = readScheduleOutbox(await ScopedStorage.get(SCHEDULE_OUTBOX_KEY))
-      if (mine === session) outbox.value = list
+      // entries queued while the read was under way stay after the stored ones
+      if (mine === session) outbox.value = [...list, ...outbox.value.filter((e) => !list.some((l) => l.id === e.id))]
     } catch (err) {
       console.error(`${LOG} 读取离线待同步日程失败:`, err)
     }
@@ -440,6 +450,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       }
     }
     const now = Date.now()
+    await loadOutbox()
     await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(item) }])
     return 'queued'
   }
@@ -466,6 +477,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     const changes = itemChanges(read ?? {}, toWireItem(item))
     if (Object.keys(changes).length === 0) return 'queued'
     const now = Date.now()
+    await loadOutbox()
     await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes }])
     return 'queued'
   }
@@ -485,6 +497,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   async function runFlush(): Promise<number> {
     const mine = session
     let sent = 0
+    await loadOutbox()
     while (mine === session && deviceOnline()) {
       const entry = outbox.value[0]
       if (!entry) break
@@ -679,6 +692,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     addDraft.value = newDraft()
     // the signed-out user's waiting changes stay on the device under their name, not in view
     outbox.value = []
+    outboxLoad = null
   }
 
   /** After a sign-in: the new user's record and window. */
