@@ -193,6 +193,21 @@ describe('edits from two devices', () => {
   })
 })
 
+describe('items made offline', () => {
+  it('saves one item for sends repeated under the same device reference, at once or later', async () => {
+    const sends = await Promise.all([1, 2, 3].map(() => call(token, 'POST', '/data', { ...item({ title: '离线买菜' }), client_ref: 'local_1_a' })))
+    expect(new Set(sends.map((r) => r.json().id)).size).toBe(1)
+    const again = (await call(token, 'POST', '/data', { ...item({ title: '离线买菜' }), client_ref: 'local_1_a' })).json()
+    expect(again.id).toBe(sends[0]!.json().id)
+    expect(again).not.toHaveProperty('client_ref')
+    // another user's reference of the same text is theirs
+    const other = await s.signIn()
+    await call(other, 'POST', '/data', { ...item({ title: '离线买菜' }), client_ref: 'local_1_a' })
+    expect((await list(token)).filter((i: { title: string }) => i.title === '离线买菜')).toHaveLength(1)
+    expect(await list(other)).toHaveLength(1)
+  })
+})
+
 describe('tags', () => {
   it('renames a tag in the record and on every item that carries it, in one call', async () => {
     const record = (await call(token, 'GET', '/custom_data')).json()

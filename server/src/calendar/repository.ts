@@ -8,7 +8,7 @@ import { rowToItem } from './items'
 import { reminderOf, type DueReminder } from './reminders'
 
 type CalendarTables = {
-  calendar_items: Omit<CalendarItemRow, 'version'> & { version: Generated<number> }
+  calendar_items: Omit<CalendarItemRow, 'version' | 'client_ref'> & { version: Generated<number>; client_ref: string | null }
   calendar_custom_data: { user_id: number; data: string; updated_at: number; version: Generated<number> }
   calendar_reminders: {
     item_id: string
@@ -78,10 +78,18 @@ export class CalendarRepository {
     return row ? rowToItem(row) : null
   }
 
-  /** Adds an item and its reminder unless the user already keeps `max` items; null when at the limit. */
-  async add(userId: number, columns: ItemColumns, max: number, now = Date.now()): Promise<string | null> {
+  /**
+   * Adds an item and its reminder unless the user already keeps `max` items; null when at the limit.
+   * An item sent again under the same device reference answers the first one's id (the user's row is
+   * held, so two such sends at once still make one item).
+   */
+  async add(userId: number, columns: ItemColumns, max: number, now = Date.now(), clientRef: string | null = null): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
       await holdUser(trx as unknown as ServiceTransaction, userId)
+      if (clientRef !== null) {
+        const known = await trx.selectFrom('calendar_items').select('id').where('user_id', '=', userId).where('client_ref', '=', clientRef).executeTakeFirst()
+        if (known) return known.id
+      }
       const { n } = await trx
         .selectFrom('calendar_items')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -89,7 +97,7 @@ export class CalendarRepository {
         .executeTakeFirstOrThrow()
       if (toNumber(n) >= max) return null
       const id = randomUUID()
-      await trx.insertInto('calendar_items').values({ id, user_id: userId, ...columns, created_at: now, updated_at: now }).execute()
+      await trx.insertInto('calendar_items').values({ id, user_id: userId, ...columns, created_at: now, updated_at: now, client_ref: clientRef }).execute()
       await this.syncReminder(trx, id, userId, columns, now)
       return id
     })

@@ -124,7 +124,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: itemBodySchema } }, async (request, reply) =>
     withBadItem(reply, async () => {
-      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser)
+      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
       if (id === null) return sendError(reply, 400, '日程数量已达上限', `at most ${CALENDAR_LIMITS.itemsPerUser} items`)
       return repo.item(id, request.user.id)
     }),

@@ -28,8 +28,12 @@ export const ScheduleApi = {
     return call('get', qs ? `/data?${qs}` : '/data')
   },
 
-  create(item: ScheduleItem): Promise<unknown> {
-    return call('post', '/data', item)
+  /**
+   * `clientRef` names an item made offline: the service answers the item already saved under it
+   * instead of saving a copy, so a send repeated after a lost answer adds nothing.
+   */
+  create(item: ScheduleItem, clientRef?: string): Promise<unknown> {
+    return call('post', '/data', clientRef ? { ...item, client_ref: clientRef } : item)
   },
 
   update(item: ScheduleItem): Promise<unknown> {

@@ -396,6 +396,8 @@ describe('changes made offline', () => {
     expect(create).toHaveBeenCalledTimes(1)
     expect(create.mock.calls[0]![0]).toMatchObject({ title: '买菜' })
     expect(create.mock.calls[0]![0]).not.toHaveProperty('id')
+    // sent under its local id: a repeat after a lost answer makes no copy at the service
+    expect(create.mock.calls[0]![1]).toMatch(/^local_/)
     expect(patch).toHaveBeenCalledTimes(1)
     expect(patch).toHaveBeenCalledWith({ id: 's1', version: 2, note: '带证件' })
     expect(store.outbox).toEqual([])

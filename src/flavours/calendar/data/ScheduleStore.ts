@@ -502,7 +502,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       const entry = outbox.value[0]
       if (!entry) break
       try {
-        if (entry.kind === 'create') await ScheduleApi.create(toWireItem(entry.item))
+        if (entry.kind === 'create') await ScheduleApi.create(toWireItem(entry.item), entry.id)
         else {
           try {
             await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: entry.version })
