@@ -85,7 +85,7 @@ export class CalendarRepository {
    */
   async add(userId: number, columns: ItemColumns, max: number, now = Date.now(), clientRef: string | null = null): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       if (clientRef !== null) {
         const known = await trx.selectFrom('calendar_items').select('id').where('user_id', '=', userId).where('client_ref', '=', clientRef).executeTakeFirst()
         if (known) return known.id
@@ -254,7 +254,7 @@ export class CalendarRepository {
   /** Stores the record unless the user has one already (another request may have seeded it first). */
   async seedCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       await trx
         .insertInto('calendar_custom_data')
         .values({ user_id: userId, data: text, updated_at: now })
@@ -269,7 +269,7 @@ export class CalendarRepository {
    */
   async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<VersionedWrite> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       return writeCustomData(trx, userId, text, readVersion, now)
     })
   }
@@ -280,7 +280,7 @@ export class CalendarRepository {
    */
   async renameTag(userId: number, from: string, to: string, readVersion: number, now = Date.now()): Promise<{ write: VersionedWrite; items: number }> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       const row = await trx.selectFrom('calendar_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
       if (!row) return { write: 'missing' as const, items: 0 }
       const record = JSON.parse(row.data) as ScheduleCustomData
