@@ -1,0 +1,179 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SERVICE_PREFIXES } from '../server/src/servicePaths'
+import { buildFlavour, distDir, ROOT } from '../scripts/flavourBuilds'
+import { AddBillSheet } from './pages/AddBillSheet'
+import { BillListPage } from './pages/BillListPage'
+import { ConsentPage } from './pages/ConsentPage'
+import { ScheduleHomePage } from './pages/schedule/ScheduleHomePage'
+import { WebAppPage } from './pages/WebAppPage'
+import { launchBrowser, PHONE_VIEWPORT, phoneContext, trackErrors } from './support/browser'
+import { screenshot } from './support/screenshots'
+import { startServices, type RunningServices } from './support/services'
+import { usePhoneSuite } from './support/suite'
+
+const shot = (page: Page, name: string) => screenshot(page, 'pwa', name, { clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
+
+function todayNoon(): number {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return Date.UTC(y, m - 1, d, 4)
+}
+
+/** No address of the services is kept by the worker: their answers belong to the stores. */
+function expectNoServiceAnswers(paths: string[]): void {
+  expect(paths.filter((p) => SERVICE_PREFIXES.some((prefix) => p === prefix || p.startsWith(`${prefix}/`)))).toEqual([])
+}
+
+describe('the bookkeeping app without a network', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380311', session: 'signedIn' })
+
+  it('starts offline on the home with the cached bills and the offline notice, and keeps a bill made then', async () => {
+    const { page, context, services, token } = suite
+    const headers = { Authorization: `Bearer ${token}` }
+    const ledgers = (await (await context.request.get(`${services.baseUrl}/api/v1/tally/ledger`, { headers })).json()) as { id: string | number }[]
+    const seeded = await context.request.post(`${services.baseUrl}/api/v1/tally/batch`, {
+      headers,
+      data: [['早餐豆浆', 6], ['地铁', 4]].map(([title, sum]) => ({ title, sum, income: false, data_time: todayNoon(), tag: [], ledger: [ledgers[0]!.id], participant: [], currency: 'CNY', extra: { desc: '', images: [] } })),
+    })
+    expect(seeded.ok()).toBe(true)
+
+    const list = await BillListPage.open(page)
+    await list.card('早餐豆浆').waitFor()
+    const webApp = await new WebAppPage(page).waitUntilKept()
+    expect(await webApp.offlineNotice.count()).toBe(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    await list.waitForList()
+    expect(await list.titles()).toEqual(expect.arrayContaining(['早餐豆浆', '地铁']))
+    await webApp.offlineNotice.waitFor()
+    await shot(page, 'tally-offline-start')
+
+    // The outbox works from this start too: the add sheet's code came with the home.
+    const sheet = await AddBillSheet.openFromHome(page)
+    const card = await sheet.switchToManual()
+    await card.setTitle('离线咖啡')
+    await card.openKeypad()
+    await card.press('1', '8')
+    await sheet.saveManual()
+    await page.getByText('网络不可用，账单已保存在本机，联网后自动同步').waitFor()
+    await list.card('离线咖啡').getByText('未同步').waitFor()
+
+    await context.setOffline(false)
+    await expect.poll(async () => list.card('离线咖啡').getByText('未同步').count(), { timeout: 15_000 }).toBe(0)
+    expect(await webApp.offlineNotice.count()).toBe(0)
+    expectNoServiceAnswers(await webApp.cachedPaths())
+  })
+})
+
+describe('the schedule app without a network', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380312', session: 'signedIn', env: { STATIC_DIR: distDir('calendar'), TZ: 'Asia/Shanghai' } })
+
+  it('starts offline on the schedule home with the offline notice', async () => {
+    const { page, context } = suite
+    await ScheduleHomePage.open(page)
+    await page.getByTestId('timetable-view').waitFor()
+    const webApp = await new WebAppPage(page).waitUntilKept()
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByRole('tablist').waitFor()
+    await page.getByTestId('timetable-view').waitFor()
+    await page.getByText('我的日程').or(page.locator('.cal-header__title')).first().waitFor()
+    await webApp.offlineNotice.waitFor()
+    await shot(page, 'calendar-offline-start')
+    expectNoServiceAnswers(await webApp.cachedPaths())
+  })
+})
+
+describe('a new user without a network', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380313' })
+
+  it('sees the consent screen again on a start without a network', async () => {
+    const { page, context } = suite
+    await page.goto('/')
+    await new ConsentPage(page).expectFirstNotice()
+    await new WebAppPage(page).waitUntilKept()
+    await context.setOffline(true)
+    await page.reload()
+    await new ConsentPage(page).expectFirstNotice()
+    await shot(page, 'consent-offline-start')
+  })
+})
+
+/** A port nothing listens on, so the services can be started again at the same origin. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** Builds the bookkeeping app again as a later release: another embedded web version, so other chunk names. */
+async function buildNextRelease(outDir: string): Promise<void> {
+  const info = JSON.parse(readFileSync(join(ROOT, 'app-version.json'), 'utf8')) as Record<string, { web_version: string }>
+  for (const entry of Object.values(info)) entry.web_version = String(Number(entry.web_version) + 1)
+  process.env.APP_VERSION_INFO = JSON.stringify(info)
+  try {
+    await buildFlavour('tally', outDir)
+  } finally {
+    delete process.env.APP_VERSION_INFO
+  }
+}
+
+describe('a new build', () => {
+  let browser: Browser
+  let services: RunningServices | undefined
+  const nextBuild = mkdtempSync(join(tmpdir(), 'landou-next-build-'))
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    await buildNextRelease(nextBuild)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await services?.stop()
+    rmSync(nextBuild, { recursive: true, force: true })
+  })
+
+  it('is offered with a prompt on the next start, runs nothing of it before the tap, and is loaded by the tap', async () => {
+    const port = await freePort()
+    services = await startServices({ SERVICES_PORT: String(port) })
+    const context = await phoneContext(browser, services.baseUrl)
+    const page = await context.newPage()
+    const errors = trackErrors(page)
+    try {
+      await page.goto('/')
+      await new ConsentPage(page).expectFirstNotice()
+      const webApp = await new WebAppPage(page).waitUntilKept()
+      const oldEntry = await webApp.entryScript()
+
+      // The release: the services start again on the new build at the same address.
+      await services.stop()
+      services = await startServices({ SERVICES_PORT: String(port), STATIC_DIR: nextBuild })
+      await page.reload()
+      await webApp.updatePrompt.waitFor({ timeout: 20_000 })
+      expect(await webApp.entryScript()).toBe(oldEntry)
+      await shot(page, 'update-prompt')
+
+      await webApp.applyUpdate()
+      await new ConsentPage(page).expectFirstNotice()
+      const newEntry = await webApp.entryScript()
+      expect(newEntry).not.toBe(oldEntry)
+      expect(readFileSync(join(nextBuild, 'index.html'), 'utf8')).toContain(newEntry)
+      expect(await webApp.updatePrompt.count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
