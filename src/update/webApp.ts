@@ -83,7 +83,10 @@ async function keepLoadedChunks(): Promise<void> {
   const urls = performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
-    .filter((name) => new URL(name, window.location.href).pathname.startsWith(`${import.meta.env.BASE_URL}assets/`))
+    .filter((name) => {
+      const url = new URL(name, window.location.href)
+      return url.origin === window.location.origin && url.pathname.startsWith(`${import.meta.env.BASE_URL}assets/`)
+    })
   if (urls.length) ready.active?.postMessage({ type: CACHE_CHUNKS_MESSAGE, payload: { urlsToCache: urls } })
 }
 
