@@ -6,14 +6,16 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_PREFIXES } from '../server/src/servicePaths'
 import { buildFlavour, distDir, ROOT } from '../scripts/flavourBuilds'
+import { AccountSettingPage } from './pages/AccountSettingPage'
 import { AddBillSheet } from './pages/AddBillSheet'
 import { BillListPage } from './pages/BillListPage'
 import { ConsentPage } from './pages/ConsentPage'
+import { LoginPage } from './pages/LoginPage'
 import { ScheduleHomePage } from './pages/schedule/ScheduleHomePage'
 import { WebAppPage } from './pages/WebAppPage'
 import { launchBrowser, PHONE_VIEWPORT, phoneContext, trackErrors } from './support/browser'
 import { screenshot } from './support/screenshots'
-import { startServices, type RunningServices } from './support/services'
+import { startServices, TEST_SMS_CODE, type RunningServices } from './support/services'
 import { usePhoneSuite } from './support/suite'
 
 const shot = (page: Page, name: string) => screenshot(page, 'pwa', name, { clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
@@ -68,6 +70,28 @@ describe('the bookkeeping app without a network', () => {
     await expect.poll(async () => list.card('离线咖啡').getByText('未同步').count(), { timeout: 15_000 }).toBe(0)
     expect(await webApp.offlineNotice.count()).toBe(0)
     expectNoServiceAnswers(await webApp.cachedPaths())
+  })
+})
+
+describe('a sign-out', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380314', session: 'agreed' })
+
+  it('leaves the app in the worker and no data of the user: the next start without a network is the login page', async () => {
+    const { page, context } = suite
+    await page.goto('/login')
+    await new LoginPage(page).signInWithSms(suite.nextPhone(), TEST_SMS_CODE)
+    await BillListPage.open(page)
+    await (await AccountSettingPage.open(page)).logout()
+    const webApp = await new WebAppPage(page).waitUntilKept()
+    const kept = await webApp.cachedPaths()
+    expect(kept).toEqual(expect.arrayContaining(['/index.html', await webApp.entryScript()]))
+    expectNoServiceAnswers(kept)
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByText('手机号验证码登录 >').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/login')
+    await webApp.offlineNotice.waitFor()
   })
 })
 
@@ -145,21 +169,35 @@ describe('a new build', () => {
     rmSync(nextBuild, { recursive: true, force: true })
   })
 
-  it('is offered with a prompt on the next start, runs nothing of it before the tap, and is loaded by the tap', async () => {
+  /** A first visit on the current build, with the worker installed; `deploy` serves the next build at the same address. */
+  async function firstVisit(): Promise<{ page: Page; webApp: WebAppPage; errors: string[]; oldEntry: string; deploy: () => Promise<void>; close: () => Promise<void> }> {
     const port = await freePort()
     services = await startServices({ SERVICES_PORT: String(port) })
     const context = await phoneContext(browser, services.baseUrl)
     const page = await context.newPage()
     const errors = trackErrors(page)
-    try {
-      await page.goto('/')
-      await new ConsentPage(page).expectFirstNotice()
-      const webApp = await new WebAppPage(page).waitUntilKept()
-      const oldEntry = await webApp.entryScript()
+    await page.goto('/')
+    await new ConsentPage(page).expectFirstNotice()
+    const webApp = await new WebAppPage(page).waitUntilKept()
+    return {
+      page,
+      webApp,
+      errors,
+      oldEntry: await webApp.entryScript(),
+      async deploy() {
+        await services?.stop()
+        services = await startServices({ SERVICES_PORT: String(port), STATIC_DIR: nextBuild })
+      },
+      close: () => context.close(),
+    }
+  }
 
-      // The release: the services start again on the new build at the same address.
-      await services.stop()
-      services = await startServices({ SERVICES_PORT: String(port), STATIC_DIR: nextBuild })
+  const newEntryOf = () => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(nextBuild, 'index.html'), 'utf8'))?.[1]
+
+  it('is offered with a prompt on the next start, runs nothing of it before the tap, and is loaded by the tap', async () => {
+    const { page, webApp, errors, oldEntry, deploy, close } = await firstVisit()
+    try {
+      await deploy()
       await page.reload()
       await webApp.updatePrompt.waitFor({ timeout: 20_000 })
       expect(await webApp.entryScript()).toBe(oldEntry)
@@ -167,13 +205,28 @@ describe('a new build', () => {
 
       await webApp.applyUpdate()
       await new ConsentPage(page).expectFirstNotice()
-      const newEntry = await webApp.entryScript()
-      expect(newEntry).not.toBe(oldEntry)
-      expect(readFileSync(join(nextBuild, 'index.html'), 'utf8')).toContain(newEntry)
+      expect(await webApp.entryScript()).toBe(newEntryOf())
       expect(await webApp.updatePrompt.count()).toBe(0)
       expect(errors).toEqual([])
     } finally {
-      await context.close()
+      await close()
+    }
+  })
+
+  it('starts again once on the new build when a screen first opened after the deploy is gone from the services', async () => {
+    const { page, webApp, oldEntry, deploy, close } = await firstVisit()
+    try {
+      await deploy()
+      // The agreement's screen was never opened: its chunk of the old build is not kept, and the services no longer have it.
+      const reloaded = page.waitForEvent('load', { timeout: 20_000 })
+      await page.getByText('《用户协议》').first().click()
+      await reloaded
+      await new ConsentPage(page).expectFirstNotice()
+      expect(await webApp.entryScript()).not.toBe(oldEntry)
+      expect(await webApp.entryScript()).toBe(newEntryOf())
+      expect(await webApp.updatePrompt.count()).toBe(0)
+    } finally {
+      await close()
     }
   })
 })

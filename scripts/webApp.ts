@@ -13,8 +13,8 @@ interface WebAppFacts {
   name: string
   themeColor: string
   backgroundColor: string
-  /** The flavour's start screen; with the consent and login screens it is precached, so a start without a network draws it. */
-  startScreen: string
+  /** The flavour's start screen (and its first child); with the consent and login screens they are precached, so a start without a network draws them. */
+  startScreens: string[]
   /** The white mark on the coloured tile, in a 64-unit box; kept within the middle 60 % for maskable icons. */
   glyph: string
 }
@@ -25,14 +25,14 @@ export const WEB_APPS: Record<FlavourKey, WebAppFacts> = {
     name: '澜豆记账',
     themeColor: '#1989fa',
     backgroundColor: '#f5f6f8',
-    startScreen: 'src/tally/screens/home/TallyHome.vue',
+    startScreens: ['src/tally/screens/home/TallyHome.vue'],
     glyph: '<path d="M18 40c6-14 22-20 30-12-6-2-14 2-18 10 6-4 14-4 18 0-10-2-20 6-22 10-4-2-8-4-8-8z" fill="#fff"/>',
   },
   calendar: {
     name: '我的日程',
     themeColor: '#ff9500',
     backgroundColor: '#f5f6f8',
-    startScreen: 'src/flavours/calendar/home/CalendarHome.vue',
+    startScreens: ['src/flavours/calendar/home/CalendarHome.vue'],
     glyph:
       '<rect x="17" y="20" width="30" height="26" rx="4" fill="#fff"/><rect x="22" y="15" width="4" height="9" rx="2" fill="#fff"/><rect x="38" y="15" width="4" height="9" rx="2" fill="#fff"/>' +
       '<rect x="17" y="27" width="30" height="3" fill="#ff9500"/><rect x="22" y="34" width="5" height="4" rx="1" fill="#ff9500"/><rect x="30" y="34" width="5" height="4" rx="1" fill="#ff9500"/><rect x="38" y="34" width="5" height="4" rx="1" fill="#ff9500"/>',
@@ -41,7 +41,7 @@ export const WEB_APPS: Record<FlavourKey, WebAppFacts> = {
     name: '澜豆助手',
     themeColor: '#007aff',
     backgroundColor: '#f2f2f7',
-    startScreen: 'src/flavours/assistant/home/AssistantHome.vue',
+    startScreens: ['src/flavours/assistant/home/AssistantHome.vue'],
     glyph:
       '<path d="M16 22a6 6 0 0 1 6-6h20a6 6 0 0 1 6 6v14a6 6 0 0 1-6 6H29l-8 6v-6h1a6 6 0 0 1-6-6z" fill="#fff"/>' +
       '<circle cx="25" cy="29" r="2.5" fill="#007aff"/><circle cx="32" cy="29" r="2.5" fill="#007aff"/><circle cx="39" cy="29" r="2.5" fill="#007aff"/>',
@@ -50,7 +50,7 @@ export const WEB_APPS: Record<FlavourKey, WebAppFacts> = {
     name: '万能文件助手',
     themeColor: '#4f46e5',
     backgroundColor: '#f8fafc',
-    startScreen: 'src/flavours/file_processor/screens/FileProcessorHome.vue',
+    startScreens: ['src/flavours/file_processor/screens/FileProcessorHome.vue', 'src/flavours/file_processor/screens/history/HistoryPage.vue'],
     glyph:
       '<path d="M20 14h16l10 10v24a3 3 0 0 1-3 3H20a3 3 0 0 1-3-3V17a3 3 0 0 1 3-3z" fill="#fff"/><path d="M36 14v10h10" fill="#c7d2fe"/>' +
       '<rect x="23" y="31" width="17" height="3" rx="1.5" fill="#4f46e5"/><rect x="23" y="38" width="12" height="3" rx="1.5" fill="#4f46e5"/>',
@@ -118,7 +118,7 @@ export function webAppPlugins(flavour: string): PluginOption[] {
     name: 'landou-web-app',
     apply: 'build',
     async generateBundle(_options, bundle) {
-      shell = shellFiles(bundle, root, [...SHARED_START_SCREENS, facts.startScreen])
+      shell = shellFiles(bundle, root, [...SHARED_START_SCREENS, ...facts.startScreens])
       for (const icon of ICONS) {
         const source = await sharp(Buffer.from(iconSvg(facts, icon.tile)), { density: 72 * (icon.size / 64) })
           .resize(icon.size, icon.size)
