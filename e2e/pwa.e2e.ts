@@ -11,7 +11,7 @@ import { AddBillSheet } from './pages/AddBillSheet'
 import { BillListPage } from './pages/BillListPage'
 import { ConsentPage } from './pages/ConsentPage'
 import { LoginPage } from './pages/LoginPage'
-import { ScheduleHomePage } from './pages/schedule/ScheduleHomePage'
+import { SchedulePlanPage } from './pages/SchedulePlanPage'
 import { WebAppPage } from './pages/WebAppPage'
 import { launchBrowser, PHONE_VIEWPORT, phoneContext, trackErrors } from './support/browser'
 import { screenshot } from './support/screenshots'
@@ -98,17 +98,23 @@ describe('a sign-out', () => {
 describe('the schedule app without a network', () => {
   const suite = usePhoneSuite({ phonePrefix: '1380312', session: 'signedIn', env: { STATIC_DIR: distDir('calendar'), TZ: 'Asia/Shanghai' } })
 
-  it('starts offline on the schedule home with the offline notice', async () => {
-    const { page, context } = suite
-    await ScheduleHomePage.open(page)
-    await page.getByTestId('timetable-view').waitFor()
+  it('starts offline on the schedule home with the items of the last visit and the offline notice', async () => {
+    const { page, context, services, token } = suite
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const start = Date.parse(`${today}T10:00:00+08:00`) / 1000
+    const created = await context.request.post(`${services.baseUrl}/api/v1/calendar/data`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { type: 'schedule', title: '牙医复诊', time_start: start, time_end: start + 3600, all_day: false, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [] },
+    })
+    expect(created.ok()).toBe(true)
+    const plan = await new SchedulePlanPage(page).open()
+    await plan.card('牙医复诊').waitFor()
     const webApp = await new WebAppPage(page).waitUntilKept()
 
     await context.setOffline(true)
     await page.reload()
-    await page.getByRole('tablist').waitFor()
     await page.getByTestId('timetable-view').waitFor()
-    await page.getByText('我的日程').or(page.locator('.cal-header__title')).first().waitFor()
+    await plan.card('牙医复诊').waitFor()
     await webApp.offlineNotice.waitFor()
     await shot(page, 'calendar-offline-start')
     expectNoServiceAnswers(await webApp.cachedPaths())
