@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_PREFIXES } from '../server/src/servicePaths'
-import { buildFlavour, distDir, ROOT } from '../scripts/flavourBuilds'
+import { buildFlavour, distDir, FLAVOURS, ROOT, type Flavour } from '../scripts/flavourBuilds'
 import { AccountSettingPage } from './pages/AccountSettingPage'
 import { AddBillSheet } from './pages/AddBillSheet'
 import { BillListPage } from './pages/BillListPage'
@@ -121,18 +121,33 @@ describe('the schedule app without a network', () => {
   })
 })
 
-describe('a new user without a network', () => {
-  const suite = usePhoneSuite({ phonePrefix: '1380313' })
+const WEB_APPS = ([
+  ['tally', '1380313', '澜豆记账', '#1989fa'],
+  ['calendar', '1380315', '我的日程', '#ff9500'],
+  ['assistant', '1380316', '澜豆助手', '#007aff'],
+  ['file_processor', '1380317', '万能文件助手', '#4f46e5'],
+] as [Flavour, string, string, string][]).filter(([flavour]) => (FLAVOURS as readonly string[]).includes(flavour))
 
-  it('sees the consent screen again on a start without a network', async () => {
-    const { page, context } = suite
+describe.each(WEB_APPS)('the %s build as a web app', (flavour, phonePrefix, name, themeColor) => {
+  const suite = usePhoneSuite({ phonePrefix, env: { STATIC_DIR: distDir(flavour) } })
+
+  it('is installable under its own name and icons, and shows a new user the consent screen on a start without a network', async () => {
+    const { page, context, services } = suite
+    const manifest = (await (await context.request.get(`${services.baseUrl}/manifest.webmanifest`)).json()) as { name: string; display: string; start_url: string; theme_color: string; icons: { src: string; sizes: string; purpose: string }[] }
+    expect(manifest).toMatchObject({ name, display: 'standalone', start_url: '/', theme_color: themeColor })
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '180x180 any'])
+    for (const icon of manifest.icons) {
+      const res = await context.request.get(`${services.baseUrl}${icon.src}`)
+      expect([icon.src, res.status(), res.headers()['content-type']]).toEqual([icon.src, 200, 'image/png'])
+    }
+
     await page.goto('/')
     await new ConsentPage(page).expectFirstNotice()
     await new WebAppPage(page).waitUntilKept()
     await context.setOffline(true)
     await page.reload()
     await new ConsentPage(page).expectFirstNotice()
-    await shot(page, 'consent-offline-start')
+    if (flavour === 'tally') await shot(page, 'consent-offline-start')
   })
 })
 
