@@ -32,7 +32,7 @@ const postMessage = vi.fn()
 const reload = vi.fn()
 
 function start(): void {
-  startWebApp({ enabled: true, reload })
+  startWebApp({ enabled: true, reload, registerDelayMs: 0 })
 }
 
 async function registered(): Promise<FakeWorkbox> {

@@ -13,6 +13,8 @@ export const CHUNK_RELOAD_KEY = 'landou_chunk_reload_at'
 export const CHUNK_RELOAD_GUARD_MS = 30_000
 /** A new worker that takes longer than this to install is not waited for. */
 const NEW_WORKER_WAIT_MS = 10_000
+/** The worker is registered this long after the page's load, once the first screen has its data. */
+export const REGISTER_DELAY_MS = 3000
 /** Looking for a new build on every return to the app, at most this often. */
 const UPDATE_CHECK_GAP_MS = 60_000
 const LOG = '[WebApp]'
@@ -21,6 +23,8 @@ export interface WebAppOptions {
   /** Builds only: the dev server serves no worker. */
   enabled?: boolean
   workerUrl?: string
+  /** How long after the page's load the worker is registered. */
+  registerDelayMs?: number
   /** Test seam: the page reload. */
   reload?: () => void
 }
@@ -45,14 +49,22 @@ export function webAppSupported(): boolean {
 /** Starts the web app's pieces; called once from main.ts. */
 export function startWebApp(options: WebAppOptions = {}): void {
   // The mode, not PROD: a build made under a test runner's NODE_ENV is still the production app.
-  const { enabled = import.meta.env.MODE === 'production', workerUrl = `${import.meta.env.BASE_URL}sw.js`, reload } = options
+  const { enabled = import.meta.env.MODE === 'production', workerUrl = `${import.meta.env.BASE_URL}sw.js`, registerDelayMs = REGISTER_DELAY_MS, reload } = options
   if (reload) state.reload = reload
   window.addEventListener('vite:preloadError', onChunkFailure)
   if (!enabled || !webAppSupported()) return
-  // After the first screen's own requests: the worker's install fetches the whole shell.
+  // Well after the first screen's own requests: the worker's install fetches the whole shell, and on
+  // a first visit those fetches would hold the browser's few connections while the first bills load.
   const register = () => void registerWorker(workerUrl)
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  const later = () => setTimeout(() => whenIdle(register), registerDelayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+
+function whenIdle(run: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => void }).requestIdleCallback
+  if (idle) idle(run, { timeout: 2000 })
+  else run()
 }
 
 async function registerWorker(url: string): Promise<void> {
