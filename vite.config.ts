@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type ProxyOptions } from 'vite'
 import { SERVICE_PREFIXES, servicePathPattern } from './server/src/servicePaths.ts'
+import { webAppPlugins } from './scripts/webApp.ts'
 
 /** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
 export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
@@ -31,7 +32,7 @@ export default defineConfig(({ mode }) => {
 
   return {
     base: '/',
-    plugins: [vue()],
+    plugins: [vue(), webAppPlugins(flavour)],
     resolve: {
       alias: {
         '@': src(''),

@@ -10,6 +10,7 @@ import { configureHttpClient } from './net'
 import { PushManager } from './push'
 import { router } from './routing'
 import { publishCharts, setPushStartStep } from './shell'
+import { startWebApp } from './update'
 import { CommonSafeContainer } from './widgets/safe-container'
 
 const app = createApp(App)
@@ -33,6 +34,7 @@ app.use(Vant)
 app.component('CommonSafeContainer', CommonSafeContainer)
 app.component('SafeContainer', CommonSafeContainer)
 app.mount('#app')
+startWebApp()
 
 // The charting global is for dashboards only; fetch it once the first screen is up.
 void router.isReady().then(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -210,6 +210,35 @@ describe('the app page', () => {
       const api = await s.app.inject({ method: 'GET', url: '/api/v1/tally/ledger' })
       expect(api.headers['x-content-type-options']).toBe('nosniff')
       expect(api.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('lets browsers keep the hashed chunks for good but asks again for the page, the worker and the manifest; a gone chunk is a 404', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'app-files-'))
+    try {
+      mkdirSync(join(dir, 'assets'))
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜豆记账</title>')
+      writeFileSync(join(dir, 'assets', 'TallyHome-Bd4ScVBg.js'), 'export {}')
+      writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+      writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"澜豆记账"}')
+      s = await startTestServices({ STATIC_DIR: dir })
+      const cases: [string, number, string][] = [
+        ['/assets/TallyHome-Bd4ScVBg.js', 200, 'public, max-age=31536000, immutable'],
+        ['/sw.js', 200, 'no-cache'],
+        ['/manifest.webmanifest', 200, 'no-cache'],
+        ['/index.html', 200, 'no-cache'],
+        ['/tally', 200, 'no-cache'],
+      ]
+      for (const [url, status, cacheControl] of cases) {
+        const res = await s.app.inject({ method: 'GET', url })
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, status, cacheControl])
+      }
+      expect((await s.app.inject({ method: 'GET', url: '/manifest.webmanifest' })).headers['content-type']).toMatch(/^application\/manifest\+json/)
+      const gone = await s.app.inject({ method: 'GET', url: '/assets/TallyHome-OldBuild.js' })
+      expect(gone.statusCode).toBe(404)
+      expect(gone.headers['content-type']).toMatch(/^application\/json/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { basename, join } from 'node:path'
+import { basename, join, relative } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -131,6 +131,19 @@ export const APP_PAGE_POLICY = [
 
 /** The other pages of the build (the agreements): the app's own web view frames them, nobody else. */
 export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+
+/**
+ * How long a browser may keep a file of the app's build. Chunks and styles carry a hash of their
+ * content in their names and never change; the page, the service worker and the web app manifest name
+ * the current build, so they are asked for again every time (a kept worker would hold back every
+ * update); the rest (icons, agreement pages) only briefly.
+ */
+export function appFileCacheControl(file: string): string {
+  const path = file.split('\\').join('/')
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (path === 'index.html' || path === 'sw.js' || path.endsWith('.webmanifest')) return 'no-cache'
+  return 'public, max-age=300'
+}
 
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
@@ -332,13 +345,16 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
       index: false,
       setHeaders: (reply, filePath) => {
         if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
+        reply.header('cache-control', appFileCacheControl(relative(config.staticDir ?? '', filePath)))
       },
     })
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+    // A chunk of an earlier build is gone: a 404, so the app reloads on the new build instead of running a page as code.
+    const isBuildFile = path.startsWith('/assets/')
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && !isBuildFile) {
       // The app routes with path history: every screen address is the index page.
       return reply.header('cache-control', 'no-cache').header('content-security-policy', APP_PAGE_POLICY).sendFile('index.html')
     }

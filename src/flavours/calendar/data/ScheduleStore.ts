@@ -33,6 +33,8 @@ export const WINDOW_HALF_SECONDS = 7 * DAY_SECONDS
 /** A centre closer than this to the loaded base is still inside the window. */
 export const REFETCH_DISTANCE = 3 * DAY_SECONDS
 export const PERMISSION_PROMPT_DELAY_MS = 800
+/** The user's last loaded items, kept on the device so a start without a network still shows them. */
+export const SCHEDULE_WINDOW_COPY_KEY = 'calendar_window_copy'
 export const WAKEUP_DETAIL_DELAY_MS = 350
 
 export type HomeTab = 'calendar' | 'mine'
@@ -227,6 +229,19 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     fetchTimer = null
   }
 
+  function keepWindowCopy(items: ScheduleItem[]): void {
+    void ScopedStorage.set(SCHEDULE_WINDOW_COPY_KEY, items).catch((err: unknown) => console.warn('保存本机日程副本失败:', err))
+  }
+
+  /** After a failed load with nothing on screen (a start without a network): the copy of the last load. */
+  async function showWindowCopy(seq: number): Promise<void> {
+    if (scheduleList.value.length > 0) return
+    const mine = session
+    const copy = await ScopedStorage.get<ScheduleItem[]>(SCHEDULE_WINDOW_COPY_KEY).catch(() => null)
+    if (seq !== loadSeq || mine !== session || scheduleList.value.length > 0 || !Array.isArray(copy)) return
+    scheduleList.value = copy
+  }
+
   async function loadWindow(base: number, failLine: string): Promise<void> {
     const seq = ++loadSeq
     try {
@@ -234,10 +249,12 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       // a later load (or a logout) has taken over; its answer is the one that counts
       if (seq !== loadSeq) return
       scheduleList.value = listOf<ScheduleItem>(body)
+      keepWindowCopy(scheduleList.value)
       // recorded only now, so a failed load is tried again by the next call
       lastFetchedBase = base
     } catch (err) {
       console.error(failLine, err)
+      await showWindowCopy(seq)
     }
   }
 
@@ -276,9 +293,13 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
         (body) => {
           if (seq !== loadSeq) return
           scheduleList.value = listOf<ScheduleItem>(body)
+          keepWindowCopy(scheduleList.value)
           lastFetchedBase = baseOf((start + end) / 2)
         },
-        (err) => console.error('获取日程失败:', err),
+        (err) => {
+          console.error('获取日程失败:', err)
+          return showWindowCopy(seq)
+        },
       )
     }, FETCH_DEBOUNCE_MS)
   }
