@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
+import { chinesePdfWithoutEmbeddedFonts, CJK_PDF_TEXT } from './fixtures/cjkPdf'
 import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
@@ -38,6 +39,7 @@ async function makeFixtures(): Promise<void> {
     for (let i = 1; i <= 50; i++) pdf.addPage().fontSize(28).text(`Page ${i}`, 100, 100)
     pdf.end()
   })
+  writeFileSync(fixture('gb.pdf'), chinesePdfWithoutEmbeddedFonts())
 }
 
 /** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
@@ -173,6 +175,22 @@ describe('the file-processing build', () => {
     const converted = saved.url()
     viewer = await FpViewerPage.open(page, converted, 'table.docx')
     await viewer.body.getByText('结尾段落。').waitFor()
+  })
+
+  it('draws a Chinese PDF whose fonts are not embedded, its text readable in the text layer', async () => {
+    const { page, services, token } = suite
+    const pdf = await upload(page.request, services.baseUrl, token, 'gb.pdf', 'application/pdf')
+    const maps: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/pdfjs/')) maps.push(new URL(r.url()).pathname)
+    })
+    const viewer = await FpViewerPage.open(page, pdf, 'gb.pdf')
+    await viewer.body.getByRole('img', { name: '第 1 页' }).waitFor()
+    for (const text of CJK_PDF_TEXT) await viewer.textLayer.getByText(text).waitFor()
+    // Only the maps these two fonts need are fetched, not the whole folder.
+    expect(maps).toContain('/pdfjs/cmaps/UniGB-UTF16-H.bcmap')
+    expect(maps).toContain('/pdfjs/cmaps/GBK-EUC-H.bcmap')
+    expect(maps.length).toBeLessThan(10)
   })
 
   it('swipes between the four tabs and opens the first tab from the parent address', async () => {

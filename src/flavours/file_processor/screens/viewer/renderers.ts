@@ -86,15 +86,30 @@ export async function readSheet(bytes: ArrayBuffer, ext: string): Promise<SheetD
 type PdfJs = typeof import('pdfjs-dist')
 let pdfReady: Promise<PdfJs> | null = null
 
-/** pdf.js with its worker, loaded with the first PDF. */
+/**
+ * pdf.js with its worker, loaded with the first PDF. The worker thread is started from its own
+ * (tiny) address module, so its script downloads and compiles while the main library still loads.
+ */
 export function loadPdfJs(): Promise<PdfJs> {
   pdfReady ??= (async () => {
-    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')])
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default
+    const port = import('pdfjs-dist/build/pdf.worker.min.mjs?url').then((w) => new Worker(w.default, { type: 'module' }))
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), port])
+    // One worker thread serves every document the viewer opens; destroying a document keeps it.
+    pdfjs.GlobalWorkerOptions.workerPort = worker
     return pdfjs
   })().catch((err) => {
     pdfReady = null
     throw err
   })
   return pdfReady
+}
+
+/**
+ * Where the build serves pdf.js's character maps and standard fonts (see `pdfAssets` in the vite
+ * config). pdf.js fetches a map or a font only for a PDF that uses it without embedding it, as
+ * Chinese documents in GBK-EUC-H or UniGB-UTF16-H with 仿宋 or 小标宋 often do.
+ */
+export function pdfAssetOptions(base: string = import.meta.env.BASE_URL): { cMapUrl: string; cMapPacked: true; standardFontDataUrl: string } {
+  const root = `${base.replace(/\/$/, '')}/pdfjs`
+  return { cMapUrl: `${root}/cmaps/`, cMapPacked: true, standardFontDataUrl: `${root}/standard_fonts/` }
 }
