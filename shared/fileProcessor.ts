@@ -46,6 +46,13 @@ export interface FpTask {
   input_files: FpFile[]
   output_files: FpFile[]
   error_msg: string | null
+  /**
+   * A completed task's plain note on what it could not do as asked ("原图小于目标尺寸，未放大"),
+   * shown with its outputs; null when it did all of it.
+   */
+  remark: string | null
+  /** False for a failed task whose cause lies in the file or the request (a retry would fail again). */
+  retryable: boolean
   created_at: string
   updated_at: string
 }

@@ -107,6 +107,7 @@ describe('processing tasks', () => {
 
     const ids = {
       resize: await startTask(s, token, image.file_id, 'resize', { width: 320 }),
+      enlarge: await startTask(s, token, image.file_id, 'resize', { width: 1000 }),
       crop: await startTask(s, token, image.file_id, 'crop', { left: 10, top: 10, width: 100, height: 50 }),
       compress: await startTask(s, token, image.file_id, 'image_compress', { quality: 40 }),
       docx: await startTask(s, token, md.file_id, 'convert_file_format', { target_format: 'docx' }),
@@ -120,6 +121,9 @@ describe('processing tasks', () => {
 
     const resized = await sharp(await bytesOf(s, tasks.resize!.output_files[0]!)).metadata()
     expect([resized.width, resized.height]).toEqual([320, 240])
+    // A task that did not do all it was asked says so, and only that one.
+    expect(tasks.enlarge).toMatchObject({ status: 'COMPLETED', remark: '原图小于目标尺寸，未放大' })
+    expect(Object.values(tasks).filter((t) => t.remark)).toHaveLength(1)
     const cropped = await sharp(await bytesOf(s, tasks.crop!.output_files[0]!)).metadata()
     expect([cropped.width, cropped.height]).toEqual([100, 50])
     const compressed = tasks.compress!.output_files[0]!
@@ -156,7 +160,7 @@ describe('processing tasks', () => {
     expect((await bytesOf(s, task.output_files[0]!)).toString()).toContain('48.20')
   })
 
-  it('fails a task with the reason: bad parameters, unsafe archives, and model tasks without AI_BASE_URL', async () => {
+  it('fails a task with the reason, naming no setting, and offers no retry that can only fail again', async () => {
     const s = await services()
     const token = await s.signIn()
     const image = await upload(s, token, { filename: 'a.png', content: await png(50, 50) })
@@ -165,15 +169,15 @@ describe('processing tasks', () => {
     const cases: [number, RegExp][] = [
       [await startTask(s, token, image.file_id, 'crop', { left: 0, top: 0 }), /width/],
       [await startTask(s, token, zip.file_id, 'extract_archive'), /./],
-      [await startTask(s, token, md.file_id, 'translate_file', { target_lang: 'en' }), /AI_BASE_URL/],
-      [await startTask(s, token, image.file_id, 'ai_image_adit', { prompt: '换背景' }), /AI_BASE_URL/],
-      [await startTask(s, token, md.file_id, 'custom', { instruction: '总结' }), /AI_BASE_URL/],
+      [await startTask(s, token, md.file_id, 'translate_file', { target_lang: 'en' }), /^文件翻译暂不可用/],
+      [await startTask(s, token, image.file_id, 'ai_image_adit', { prompt: '换背景' }), /^AI图片编辑暂不可用/],
+      [await startTask(s, token, md.file_id, 'custom', { instruction: '总结' }), /^自定义处理暂不可用/],
     ]
     for (const [id, message] of cases) {
       const task = await finished(s, token, id)
-      expect(task.status).toBe('FAILED')
+      expect(task).toMatchObject({ status: 'FAILED', retryable: false, output_files: [] })
       expect(task.error_msg).toMatch(message)
-      expect(task.output_files).toEqual([])
+      expect(task.error_msg).not.toMatch(/[A-Z]{2,}_[A-Z]+/)
     }
     expect(await s.count("SELECT count(*) FROM objects WHERE bucket = 'fp-files'")).toBe(3)
   })
@@ -213,7 +217,8 @@ describe('processing tasks', () => {
     expect((await bytesOf(s, custom.output_files[0]!)).toString()).toContain('合计 1,234 元')
     down = true
     const failed = await finished(s, token, await startTask(s, token, md.file_id, 'custom', { instruction: '总结要点' }))
-    expect(failed).toMatchObject({ status: 'FAILED', error_msg: expect.stringContaining('HTTP 500') })
+    // A model that did not answer may answer next time: this one can be retried.
+    expect(failed).toMatchObject({ status: 'FAILED', retryable: true, error_msg: expect.stringContaining('HTTP 500') })
   })
 
   it('retries a failed task only when the user asks, and only a failed one', async () => {

@@ -49,6 +49,7 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRu
       await pipeline(body, createWriteStream(path), { signal })
       const source = { name: input.file_name, path }
       let outputs: ConversionOutput[]
+      // Model tasks have no remarks of their own; a conversion's come with its outputs.
       if ((MODEL_TASK_TYPES as readonly string[]).includes(task.task_type)) {
         outputs = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal)
       } else if (isConversionTaskType(task.task_type)) {
@@ -74,7 +75,8 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRu
           role: 'output',
         })
       }
-      return { outputs: files, discard }
+      const remarks = [...new Set(outputs.map((o) => o.remark).filter((r): r is string => !!r))]
+      return { outputs: files, remark: remarks.length ? remarks.join('；') : null, discard }
     } catch (err) {
       await discard().catch(() => {})
       throw err

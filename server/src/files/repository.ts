@@ -120,6 +120,12 @@ export const fileMigrations: Migration[] = [
       CREATE INDEX fp_shares_conversation ON fp_shares(conversation_id);
     `,
   },
+  {
+    // A task that finished but could not do all that was asked says so here (never silently).
+    id: 'files-003-task-remark',
+    // `retryable` 0 marks a failure that lies in the file or the request: another run fails the same way.
+    up: `ALTER TABLE fp_tasks ADD COLUMN remark TEXT; ALTER TABLE fp_tasks ADD COLUMN retryable INTEGER;`,
+  },
 ]
 
 type Num = number | bigint | string
@@ -147,6 +153,8 @@ interface TaskRowTable {
   status: string
   params: string
   error_msg: string | null
+  remark: string | null
+  retryable: Num | null
   runs: Num
   lease_until: Num | null
   created_at: Num
@@ -185,6 +193,10 @@ export interface TaskRow {
   status: TaskStatus
   params: Record<string, unknown>
   error_msg: string | null
+  /** A completed task's plain note on what it could not do as asked. */
+  remark: string | null
+  /** False for a failure that another run would only repeat. */
+  retryable: boolean
   runs: number
   lease_until: number | null
   created_at: number
@@ -273,6 +285,8 @@ function toTask(r: Record<string, unknown>): TaskRow {
     status: r.status as TaskStatus,
     params: parseJson<Record<string, unknown>>(r.params as string, {}),
     error_msg: (r.error_msg as string | null) ?? null,
+    remark: (r.remark as string | null | undefined) ?? null,
+    retryable: r.retryable === null || r.retryable === undefined || toNumber(r.retryable) !== 0,
     runs: toNumber(r.runs),
     lease_until: r.lease_until === null || r.lease_until === undefined ? null : toNumber(r.lease_until),
     created_at: toNumber(r.created_at),
@@ -459,7 +473,7 @@ export class FilesRepository {
     return this.held(userId, async (trx) => {
       const row = await trx
         .insertInto('fp_tasks')
-        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
+        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, remark: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = toNumber(row.id)
@@ -571,7 +585,7 @@ export class FilesRepository {
   async requeueFailed(userId: number, id: number, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'PENDING', error_msg: null, runs: 0, lease_until: null, updated_at: now })
+      .set({ status: 'PENDING', error_msg: null, remark: null, retryable: null, runs: 0, lease_until: null, updated_at: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('status', '=', 'FAILED')
@@ -607,11 +621,11 @@ export class FilesRepository {
   }
 
   /** Records a finished run: the outputs are linked and the task completes, in one transaction. */
-  async completeTask(task: TaskRow, outputs: NewFile[], now = Date.now()): Promise<boolean> {
+  async completeTask(task: TaskRow, outputs: NewFile[], remark: string | null = null, now = Date.now()): Promise<boolean> {
     return this.held(task.user_id, async (trx) => {
       const res = await trx
         .updateTable('fp_tasks')
-        .set({ status: 'COMPLETED', error_msg: null, lease_until: null, updated_at: now })
+        .set({ status: 'COMPLETED', error_msg: null, remark, lease_until: null, updated_at: now })
         .where('id', '=', task.id)
         .where('status', '=', 'PROCESSING')
         .where('runs', '=', task.runs)
@@ -627,10 +641,10 @@ export class FilesRepository {
     })
   }
 
-  async failTask(claim: TaskRow, message: string, now = Date.now()): Promise<boolean> {
+  async failTask(claim: TaskRow, message: string, retryable = true, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'FAILED', error_msg: message, lease_until: null, updated_at: now })
+      .set({ status: 'FAILED', error_msg: message, retryable: retryable ? 1 : 0, lease_until: null, updated_at: now })
       .where('id', '=', claim.id)
       .where('status', '=', 'PROCESSING')
       .where('runs', '=', claim.runs)

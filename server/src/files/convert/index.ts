@@ -11,7 +11,7 @@
  *             either into a Buffer. Output names are suggestions for display; the service picks keys.
  *   Failures throw ConversionError { code, message }: message is Chinese, meant for `error_msg`;
  *   code is one of bad_params, unsupported, too_large, bad_input, unsafe_archive, missing_font,
- *   aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
+ *   unavailable (a service the task needs did not answer), aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
  *   by libvips' own timeout instead, CONVERT_LIMITS.imageSeconds).
  *   Any other error is a fault of the service, not of the user's file.
  *
@@ -49,7 +49,7 @@ import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionRe
 
 export { extractArchive, safeEntryName, archiveKindOf } from './archive'
 export { convertFileFormat, FORMAT_MATRIX } from './document'
-export { ConversionError, type ConversionErrorCode } from './errors'
+export { ConversionError, FINAL_ERROR_CODES, type ConversionErrorCode } from './errors'
 export { compressImage, convertImageFormat, cropImage, resizeImage, imageInfo, IMAGE_TARGETS } from './image'
 export { CONVERT_LIMITS, type ArchiveLimits } from './limits'
 export { ocrImage } from './ocr'
