@@ -203,6 +203,8 @@ export interface ChatTaskData {
   content: string
   isIrrelevant?: boolean
   warningText?: string
+  /** An answer in words (what the sent file allows): it started no task but is not off-topic. */
+  isReply?: boolean
 }
 
 export interface ChatTaskReply {

@@ -118,6 +118,19 @@ describe('chat', () => {
     expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => [c.id, c.title])).toEqual([[answer.conversation_id, '压缩这张图片']])
   })
 
+  it('answers in the chat what a sent file allows when the instruction found nothing to do', async () => {
+    await start()
+    const token = await s.signIn()
+    const pdf = await upload(token, { filename: '论文.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf' })
+    const answer = await send(token, '帮我弄一下', pdf)
+    expect(answer).toMatchObject({ agent_task_ids: [], isReply: true })
+    expect(answer.isIrrelevant).toBeUndefined()
+    expect(answer.content).toMatch(/^没能看出要对"论文\.pdf"做什么。这个文件可以：转成 Word、Markdown、纯文本、网页/)
+    expect(answer.content).not.toMatch(/Excel|翻译/)
+    // The answer stays in the conversation.
+    expect((await messages(token, answer.conversation_id)).list).toHaveLength(2)
+  })
+
   it("refuses an attachment that is not the caller's", async () => {
     await start()
     const alice = await s.signIn()

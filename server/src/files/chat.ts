@@ -13,7 +13,7 @@ import type {
 } from '../../../shared/fileProcessor'
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
-import { CAPABILITIES, modelPlan, planTasks, type IntentFile, type PlannedTask } from './intent'
+import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
 import { FILES_BUCKET } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
@@ -198,9 +198,12 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         if (!(err instanceof TooManyTasksError)) throw err
         if (taskIds.length === 0) return reply.code(429).send({ code: 429, message: `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试` })
       }
-      const irrelevant = taskIds.length === 0
-      const warning = irrelevant ? (file ? CAPABILITIES : NO_FILE_WARNING) : undefined
-      const content = irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`
+      // With a file but nothing found to do, the answer says in the chat what this file allows;
+      // without a file the exchange is off-topic and the app takes it back.
+      const suggestion = taskIds.length === 0 && intentFile ? suggestionFor(intentFile, instruction, !!ctx.config.ai) : null
+      const irrelevant = taskIds.length === 0 && !suggestion
+      const warning = irrelevant ? NO_FILE_WARNING : undefined
+      const content = suggestion ?? (irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`)
 
       const seq = await repo.nextSeq(conversationId)
       const userMsg: MessageRow = {
@@ -236,6 +239,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         attachments: [],
         content,
         ...(irrelevant ? { isIrrelevant: true, warningText: warning } : {}),
+        ...(suggestion ? { isReply: true } : {}),
       }
       const answer: ChatTaskReply = { code: 200, message: 'success', data }
       return answer

@@ -41,6 +41,13 @@ const CASES: Row[] = [
   ['压缩并转成webp', 'png', [['image_compress', {}], ['convert_file_format', { target_format: 'webp' }]]],
   ['把背景换成蓝天', 'png', [['ai_image_adit', { prompt: '把背景换成蓝天' }]]],
   ['总结一下要点', 'docx', [['custom', { instruction: '总结一下要点' }]]],
+  ['我想要Word版本的', 'pdf', [['convert_file_format', { target_format: 'docx' }]]],
+  ['做成Excel表格', 'csv', [['convert_file_format', { target_format: 'xlsx' }]]],
+  ['给我一份markdown', 'docx', [['convert_file_format', { target_format: 'md' }]]],
+  ['缩小到一半', 'png', [['resize', { scale: 0.5 }]]],
+  ['放大到两倍', 'jpg', [['resize', { scale: 2, allow_enlarge: true }]]],
+  ['把图片调成 1920x1080', 'png', [['resize', { width: 1920, height: 1080, fit: 'cover', allow_enlarge: true }]]],
+  ['要PNG格式', 'jpg', [['convert_file_format', { target_format: 'png' }]]],
   // Nothing to do: no file, no instruction, or a request the service cannot carry out on that kind.
   ['你好', null, []],
   ['压缩这张图片', null, []],
@@ -51,6 +58,9 @@ const CASES: Row[] = [
   ['压缩这张图片', 'zip', []],
   ['转成Word', 'docx', []],
   ['转成jpg', 'jpg', []],
+  // Only what the conversions can run: a PDF has no tables for a workbook.
+  ['做成Excel表格', 'pdf', []],
+  ['我想要Word版本的', 'docx', []],
 ]
 
 describe('chat intent rules', () => {

@@ -1,5 +1,6 @@
 import { FP_TASK_TYPES, type FpTaskType } from '../../../shared/fileProcessor'
 import type { ServicesConfig } from '../config'
+import { conversionTargets } from './convert'
 import { extensionOf } from './convert/input'
 import { askChatModel } from '../modelChat'
 
@@ -53,33 +54,46 @@ const FORMAT_WORDS: [RegExp, string][] = [
   [/^tiff?/i, 'tiff'],
 ]
 
-const IMAGE_TARGETS = ['jpg', 'png', 'webp', 'avif', 'gif', 'tiff']
-const DOC_TARGETS: Record<string, string[]> = {
-  pdf: ['docx', 'md', 'txt', 'html'],
-  word: ['md', 'txt', 'html', 'pdf', 'xlsx'],
-  markdown: ['docx', 'txt', 'html', 'pdf', 'xlsx'],
-  text: ['docx', 'md', 'html', 'pdf'],
-  html: ['docx', 'md', 'txt', 'pdf', 'xlsx'],
-  excel: ['csv'],
-  csv: ['xlsx'],
-}
 
 function formatAt(text: string): string | null {
-  for (const [re, format] of FORMAT_WORDS) if (re.test(text)) return format
+  return formatWordAt(text)?.format ?? null
+}
+
+function formatWordAt(text: string): { format: string; length: number } | null {
+  for (const [re, format] of FORMAT_WORDS) {
+    const m = re.exec(text)
+    if (m) return { format, length: m[0].length }
+  }
+  return null
+}
+
+/** A format named as the wanted version: "Word版本的", "PDF版", "要一份Excel文件". */
+function wantedVersion(text: string): string | null {
+  for (let i = 0; i < text.length; i++) {
+    const word = formatWordAt(text.slice(i))
+    if (!word) continue
+    const rest = text.slice(i + word.length)
+    if (/^\s*(?:的)?\s*(?:版本|版|格式|文件|表格|文档)/i.test(rest)) return word.format
+    const before = text.slice(0, i)
+    if (/(?:想要|需要|要|给我|来|出)(?:一个|一份|一版|个|份)?\s*$/.test(before)) return word.format
+  }
   return null
 }
 
 /** The format an instruction asks for: the word after "转成", "转为", "导出为", … */
 function targetFormat(text: string): string | null {
-  const after = /(?:转换成|转换为|转成|转为|转到|转换到|转|改成|改为|换成|变成|导出为|导出成|导出|另存为|保存为|保存成|生成|输出为|输出成|\bto\b|\binto\b)\s*(?:一个|一份|一张|成|为)?\s*(?:格式)?\s*[.“"'「]?/gi
+  const after = /(?:转换成|转换为|转成|转为|转到|转换到|转|改成|改为|换成|变成|做成|制成|弄成|整理成|存成|存为|导出为|导出成|导出|另存为|保存为|保存成|生成|输出为|输出成|\bto\b|\binto\b)\s*(?:一个|一份|一张|成|为)?\s*(?:格式)?\s*[.“"'「]?/gi
   let m: RegExpExecArray | null
   while ((m = after.exec(text)) !== null) {
     const format = formatAt(text.slice(m.index + m[0].length))
     if (format) return format
   }
   const fmt = /格式\s*(?:改为|改成|为|是)?\s*[.]?/.exec(text)
-  if (fmt) return formatAt(text.slice(fmt.index + fmt[0].length))
-  return null
+  if (fmt) {
+    const named = formatAt(text.slice(fmt.index + fmt[0].length))
+    if (named) return named
+  }
+  return wantedVersion(text)
 }
 
 const LANGS: [RegExp, string][] = [
@@ -145,13 +159,14 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
             ? ratioCrop(file, Number(ratio[1]), Number(ratio[2]))
             : null
       if (params) add('crop', params)
-    } else if (dims && /尺寸|大小|分辨率|宽|高|调整|改为|改成|缩放|resize|像素|px/i.test(text)) {
+    } else if (dims && /尺寸|大小|分辨率|宽|高|调整|调成|调为|调到|改为|改成|改到|设为|设置为|变成|缩放|缩到|放大到|resize|像素|px/i.test(text)) {
       add('resize', { width: Number(dims[1]), height: Number(dims[2]), fit: 'cover', allow_enlarge: true })
     } else {
       const percent = /(?:缩放|缩小|放大|调整)\D{0,4}(\d{1,3})\s*%/.exec(text)
       const width = /宽(?:度)?\s*(?:改为|改成|调整为|设为|为)?\s*(\d{1,5})/.exec(text)
       if (percent) add('resize', { scale: Number(percent[1]) / 100, allow_enlarge: Number(percent[1]) > 100 })
-      else if (/缩小一半|一半大小/.test(text)) add('resize', { scale: 0.5 })
+      else if (/缩小(?:到|为|成)?(?:原来的)?一半|一半大小|缩(?:到|成)一半/.test(text)) add('resize', { scale: 0.5 })
+      else if (/放大(?:到|为|成)?(?:原来的)?(?:两倍|2\s*倍|一倍)/.test(text)) add('resize', { scale: 2, allow_enlarge: true })
       else if (width) add('resize', { width: Number(width[1]) })
     }
     if (/压缩|变小|减小.*体积|缩小.*体积|compress/i.test(text) && !/(\d{1,5})\s*[x×*]\s*(\d{1,5})/.test(text)) {
@@ -159,18 +174,59 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
       add('image_compress', quality ? { quality: Math.min(100, Math.max(1, Number(quality[1]))) } : {})
     }
     const target = targetFormat(text)
-    const own = extensionOf(file.name).replace('jpeg', 'jpg').replace(/^tif$/, 'tiff')
-    if (target && IMAGE_TARGETS.includes(target) && target !== own) add('convert_file_format', { target_format: target })
+    if (target && conversionTargets(extensionOf(file.name)).includes(target)) add('convert_file_format', { target_format: target })
     if (tasks.length === 0 && /背景|抠图|去掉|去除|换成.*风格|修图|美化|ai\s*编辑|编辑图片|p图/i.test(text)) add('ai_image_adit', { prompt: text })
     return tasks
   }
 
   const target = targetFormat(text)
-  const allowed = DOC_TARGETS[kind] ?? []
+  const allowed = conversionTargets(extensionOf(file.name))
   if (target && allowed.includes(target)) add('convert_file_format', { target_format: target })
   else if (kind === 'pdf' && /提取.*文字|提取文本|文字提取/.test(text)) add('convert_file_format', { target_format: 'txt' })
   if (tasks.length === 0 && kind !== 'other' && /总结|摘要|概括|提炼|要点|改写|润色|纠错|校对/.test(text)) add('custom', { instruction: text })
   return tasks
+}
+
+const FORMAT_LABELS: Record<string, string> = {
+  pdf: 'PDF',
+  docx: 'Word',
+  md: 'Markdown',
+  txt: '纯文本',
+  html: '网页',
+  xlsx: 'Excel',
+  csv: 'CSV',
+  jpg: 'JPG',
+  png: 'PNG',
+  webp: 'WebP',
+  avif: 'AVIF',
+  tiff: 'TIFF',
+  gif: 'GIF',
+}
+
+/**
+ * The chat's answer when a file came with an instruction it found nothing to do for: what can be
+ * done with this file, from the same table the conversions run, and a sentence to say.
+ */
+export function suggestionFor(file: IntentFile, instruction: string, modelReady: boolean): string {
+  const kind = fileKindOf(file)
+  const targets = conversionTargets(extensionOf(file.name)).map((t) => FORMAT_LABELS[t] ?? t.toUpperCase())
+  const opening = instruction.trim() ? `没能看出要对"${file.name}"做什么。` : `收到"${file.name}"，想怎么处理它？`
+  const convert = targets.length ? `转成 ${targets.join('、')}` : ''
+  let can: string[]
+  let example: string
+  if (kind === 'image') {
+    can = ['压缩', '裁剪（如"裁剪成正方形"）', '调整尺寸（如"调成 1920x1080"、"缩小到一半"）', convert, '识别图片里的文字']
+    example = '压缩这张图片'
+  } else if (kind === 'archive') {
+    can = ['解压（zip、tar、tar.gz、gz）']
+    example = '解压'
+  } else if (targets.length) {
+    can = [convert, ...(modelReady && kind !== 'excel' && kind !== 'csv' ? ['翻译', '总结要点'] : [])]
+    example = `转成${FORMAT_LABELS[conversionTargets(extensionOf(file.name))[0] ?? ''] ?? ''}`
+  } else {
+    return `${opening}暂时处理不了这类文件。${CAPABILITIES}`
+  }
+  return `${opening}这个文件可以：${can.filter(Boolean).join('；')}。请直接告诉我，例如"${example}"。`
 }
 
 type AiSettings = NonNullable<ServicesConfig['ai']>

@@ -13,9 +13,12 @@ import { blocksToDocx, blocksToHtml, blocksToMarkdown, blocksToText, blocksToXls
 export const DOCUMENT_SOURCES = ['docx', 'md', 'txt', 'html', 'pdf'] as const
 export const DOCUMENT_TARGETS = ['docx', 'md', 'txt', 'html', 'pdf', 'xlsx'] as const
 
+// Plain text and PDF text never hold tables, so they cannot become a workbook.
+const TABLELESS = new Set(['txt', 'pdf'])
+
 /** Every source format and the targets it converts to. */
 export const FORMAT_MATRIX: Record<string, readonly string[]> = {
-  ...Object.fromEntries(DOCUMENT_SOURCES.map((s) => [s, DOCUMENT_TARGETS.filter((t) => t !== s)])),
+  ...Object.fromEntries(DOCUMENT_SOURCES.map((s) => [s, DOCUMENT_TARGETS.filter((t) => t !== s && !(t === 'xlsx' && TABLELESS.has(s)))])),
   xlsx: ['csv'],
   csv: ['xlsx'],
 }

@@ -41,7 +41,7 @@
  */
 import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
-import { convertFileFormat } from './document'
+import { convertFileFormat, FORMAT_MATRIX } from './document'
 import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage } from './image'
 import { ocrImage } from './ocr'
 import { ConversionError, throwIfAborted } from './errors'
@@ -57,6 +57,26 @@ export { cjkFontPaths, blocksFromPdf } from './pdf'
 export { xlsxToCsv, csvToXlsx } from './sheet'
 export { mimeTypeOf } from './mime'
 export type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params, SkippedEntry } from './types'
+
+const IMAGE_TARGET_NAMES = ['jpg', 'png', 'webp', 'avif', 'tiff', 'gif'] as const
+const IMAGE_SOURCES: Record<string, string> = { jpg: 'jpg', jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', tiff: 'tiff', tif: 'tiff', avif: 'avif', heic: 'heic', heif: 'heic' }
+const DOCUMENT_ALIASES: Record<string, string> = { htm: 'html', markdown: 'md' }
+
+/**
+ * The one table of format changes, by source extension: every target that `convert_file_format`
+ * can produce from it. The chat's rules and the Discover tool offer exactly these.
+ */
+export const CONVERSION_TARGETS: Readonly<Record<string, readonly string[]>> = {
+  ...FORMAT_MATRIX,
+  ...Object.fromEntries(Object.entries(DOCUMENT_ALIASES).map(([alias, own]) => [alias, FORMAT_MATRIX[own] ?? []])),
+  ...Object.fromEntries(Object.entries(IMAGE_SOURCES).map(([ext, own]) => [ext, IMAGE_TARGET_NAMES.filter((t) => t !== own)])),
+}
+
+/** The targets a file of this extension converts to (none for an unknown one). */
+export function conversionTargets(ext: string): readonly string[] {
+  const key = ext.toLowerCase()
+  return Object.hasOwn(CONVERSION_TARGETS, key) ? (CONVERSION_TARGETS[key] ?? []) : []
+}
 
 /** Task types `runConversion` carries out. */
 export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr'] as const
