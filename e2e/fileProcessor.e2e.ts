@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
 import { chinesePdfWithoutEmbeddedFonts, CJK_PDF_TEXT } from '../server/src/files/convert/fixtures/pdfs'
+import { buildZip } from '../server/test-support/zip'
 import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
@@ -40,6 +41,7 @@ async function makeFixtures(): Promise<void> {
     pdf.end()
   })
   writeFileSync(fixture('gb.pdf'), chinesePdfWithoutEmbeddedFonts())
+  writeFileSync(fixture('evil.zip'), buildZip([{ name: '../../etc/passwd', data: 'x' }]))
 }
 
 /** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
@@ -175,6 +177,36 @@ describe('the file-processing build', () => {
     const converted = saved.url()
     viewer = await FpViewerPage.open(page, converted, 'table.docx')
     await viewer.body.getByText('结尾段落。').waitFor()
+  })
+
+  it('tells plainly what a task could not do: a remark on an unenlarged picture, a failure without a retry that cannot help, a reply in the chat', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('宽改为 1000')
+    let answer = chat.message('assistant').last()
+    await answer.getByText('已完成').waitFor({ timeout: 20_000 })
+    await answer.getByRole('note').getByText('原图小于目标尺寸，未放大').waitFor()
+    await answer.getByText('任务执行完成').waitFor()
+
+    await chat.attach(fixture('evil.zip'))
+    await chat.send('解压')
+    answer = chat.message('assistant').last()
+    await answer.getByText('失败', { exact: true }).waitFor({ timeout: 20_000 })
+    await answer.getByText('任务执行失败').waitFor()
+    await answer.getByText(/^处理失败:/).waitFor()
+    expect(await answer.getByRole('button', { name: '重试' }).count()).toBe(0)
+    expect(await answer.getByText('任务执行完成').count()).toBe(0)
+
+    // A file with an instruction that finds nothing to do is answered in the chat, not in a dialog.
+    await chat.attach(fixture('gb.pdf'))
+    await chat.send('帮我弄一下')
+    answer = chat.message('assistant').last()
+    await answer.getByText(/这个文件可以：转成 Word/).waitFor()
+    expect(await page.locator('.van-dialog').isVisible()).toBe(false)
+    await chat.send('我想要Word版本的')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
   })
 
   it('draws a Chinese PDF whose fonts are not embedded, its text readable in the text layer', async () => {
