@@ -14,6 +14,17 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware promise rules: a promise nobody awaits must say so (`void`, with a `.catch` where a failure
+    // would go unseen). Template handlers may return promises: Vue calls them and ignores the result.
+    files: ['**/*.ts', '**/*.vue'],
+    // The app and the Node side (services, scripts, browser tests, benchmarks) are two programs.
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',

@@ -23,13 +23,14 @@ if (process.argv[2] === 'serve') {
   await app.listen({ host: '127.0.0.1', port: PORT })
   let peak = process.memoryUsage().rss
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5).unref()
-  process.on('message', async (m) => {
+  process.on('message', (m) => {
     if (m === 'reset') peak = process.memoryUsage().rss
     if (m === 'report' || m === 'reset') process.send!({ rss: process.memoryUsage().rss, peak })
     if (m === 'stop') {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-      process.exit(0)
+      void app.close().then(() => {
+        rmSync(dataDir, { recursive: true, force: true })
+        process.exit(0)
+      })
     }
   })
   process.send!('ready')

@@ -7,6 +7,7 @@ import { AssistantHomePage } from './pages/AssistantHomePage'
 import { LoginPage } from './pages/LoginPage'
 import { phoneContext, trackErrors } from './support/browser'
 import { installFakeSpeech } from './support/fakeSpeech'
+import { screenshot } from './support/screenshots'
 import { startServices, TEST_SMS_CODE } from './support/services'
 import { storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
@@ -61,7 +62,7 @@ describe('assistant chat', () => {
     await view.waitFor()
     expect(await view.innerText()).toContain('50.5')
     expect(await view.locator('script, iframe, [onerror], [onclick]').count()).toBe(0)
-    await suite.page.screenshot({ path: 'e2e/.artifacts/assistant-summary.png' })
+    await screenshot(suite.page, 'assistant', 'summary')
   })
 
   it('keeps a message typed while the services are down and delivers it after they come back', async () => {
@@ -137,7 +138,7 @@ describe('assistant voice call', () => {
       speech.say('你好，介绍一下你能做什么', true)
     })
     await call.turns().filter({ hasText: '(被打断)' }).waitFor()
-    await suite.page.screenshot({ path: 'e2e/.artifacts/assistant-call.png' })
+    await screenshot(suite.page, 'assistant', 'call')
     await call.hangUp()
     await suite.page.getByText('任务看板').waitFor()
   })

@@ -98,17 +98,20 @@ describe('schedule plan views in the calendar build', () => {
 
   it('keeps each view’s scroll position across view switches', async () => {
     const plan = await new SchedulePlanPage(suite.page).open()
-    await suite.page.waitForTimeout(200)
-    const start = await plan.boardOffset('timetable')
+    // The board's first layout and a fling both move it for a while: read an offset once it has come to rest.
+    const restingOffset = async (): Promise<number> => {
+      let offset = -1
+      await expect.poll(async () => {
+        const before = offset
+        offset = await plan.boardOffset('timetable')
+        return offset === before
+      }, { interval: 200 }).toBe(true)
+      return offset
+    }
+    const start = await restingOffset()
     await plan.swipe({ x: 300, y: 500 }, { x: 60, y: 505 })
     await expect.poll(() => plan.boardOffset('timetable')).toBeGreaterThan(start + 150)
-    // a fling may still be running: take the offset once it has come to rest
-    let scrolled = -1
-    await expect.poll(async () => {
-      const before = scrolled
-      scrolled = await plan.boardOffset('timetable')
-      return scrolled === before
-    }, { interval: 200 }).toBe(true)
+    const scrolled = await restingOffset()
     await plan.switchTo('月度')
     await plan.switchTo('日程')
     // The offset comes back once the view has been laid out again.

@@ -1,16 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DashboardPage } from './pages/DashboardPage'
+import { screenshot, waitForStill } from './support/screenshots'
 import { storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
 
-const SHOTS = '/tmp/shots-dashboard'
-
 const suite = usePhoneSuite({ phonePrefix: '1380099' })
-
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true })
-})
 
 const DAY = 86_400_000
 
@@ -53,24 +47,24 @@ describe('dashboards tab', () => {
     expect(overview).toContain('¥231.50')
     expect(overview).toContain('餐饮')
     expect(await dashboard.crashPanel().count()).toBe(0)
-    // Let the charts finish their entry animation before the picture.
-    await suite.page.waitForTimeout(1200)
-    await suite.page.screenshot({ path: `${SHOTS}/overview.png` })
+    // The charts finish their entry animation before the picture.
+    await waitForStill(dashboard.content())
+    await screenshot(suite.page, 'dashboard', 'overview')
 
     await dashboard.pick('近30天每日趋势')
     await suite.page.waitForFunction(() => document.querySelector('.ai-generated-content')?.textContent?.includes('¥231.50'))
     expect(await suite.page.locator('.ai-generated-content').count()).toBe(1)
     const trend = await dashboard.waitForChart()
     expect(trend.width).toBeGreaterThan(100)
-    await suite.page.waitForTimeout(1200)
-    await suite.page.screenshot({ path: `${SHOTS}/trend.png` })
+    await waitForStill(dashboard.content())
+    await screenshot(suite.page, 'dashboard', 'trend')
     await dashboard.openPicker()
-    await suite.page.waitForTimeout(400)
-    await suite.page.screenshot({ path: `${SHOTS}/picker.png` })
+    await waitForStill(suite.page.locator('.van-popover'))
+    await screenshot(suite.page, 'dashboard', 'picker')
     await suite.page.locator('.dashboard-header__picker').click()
 
     await dashboard.pick('AI 财务洞察')
     await dashboard.content().getByText('收支', { exact: false }).first().waitFor()
-    await suite.page.screenshot({ path: `${SHOTS}/insight.png` })
+    await screenshot(suite.page, 'dashboard', 'insight')
   })
 })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { AddBillSheet } from './pages/AddBillSheet'
+import { screenshot } from './support/screenshots'
 import { usePhoneSuite } from './support/suite'
 
 /** A small receipt drawn on a canvas in the page, as PNG bytes. */
@@ -45,13 +46,13 @@ describe('bill entry on the home', () => {
 
     const card = await sheet.correct('牛肉面')
     await card.openKeypad()
-    await suite.page.screenshot({ path: '/tmp/shots-entry/ai-correcting.png' })
+    await screenshot(suite.page, 'entry', 'ai-correcting')
     await card.press('删除', '删除', '3', '2', '确定')
     expect(await card.amount().textContent()).toContain('32')
     await card.saveCorrection()
     await suite.page.getByText('修改成功').waitFor()
     await sheet.root.getByRole('button', { name: '修改 牛肉面' }).getByText('32.00').waitFor()
-    await suite.page.screenshot({ path: '/tmp/shots-entry/ai-added.png' })
+    await screenshot(suite.page, 'entry', 'ai-added')
 
     await sheet.close()
     await billList(suite.page).getByText('牛肉面').waitFor()
@@ -72,7 +73,7 @@ describe('bill entry on the home', () => {
     await sheet.attachImages([{ name: 'receipt.png', mimeType: 'image/png', buffer: await receiptPng(suite.page) }])
     expect((await uploaded).ok()).toBe(true)
     await expect(sheet.thumbnails().count()).resolves.toBe(1)
-    await suite.page.screenshot({ path: '/tmp/shots-entry/receipt-attached.png' })
+    await screenshot(suite.page, 'entry', 'receipt-attached')
 
     const parsed = suite.page.waitForResponse((r) => r.url().includes('/api/v1/tally/data_generate'), { timeout: 45_000 })
     await sheet.send()
@@ -100,7 +101,7 @@ describe('bill entry on the home', () => {
     expect(await sheet.aiTextBox().inputValue()).toBe('晚饭 58')
     await expect(sheet.thumbnails().count()).resolves.toBe(1)
     await suite.page.getByText('支持文字、语音或小票截图').waitFor()
-    await suite.page.screenshot({ path: `/tmp/shots-entry/parse-failed-${how.replace(/\W+/g, '-')}.png` })
+    await screenshot(suite.page, 'entry', `parse-failed-${how}`)
 
     // The draft outlives the sheet.
     await sheet.close()
@@ -117,7 +118,7 @@ describe('bill entry on the home', () => {
     await card.keypad().getByRole('button', { name: '=' }).waitFor()
     await card.press('=')
     expect(await card.amount().textContent()).toBe('¥60')
-    await suite.page.screenshot({ path: '/tmp/shots-entry/manual-keypad.png' })
+    await screenshot(suite.page, 'entry', 'manual-keypad')
     await sheet.saveManual()
     await suite.page.getByText('记账成功').waitFor()
     await sheet.root.waitFor({ state: 'hidden' })
@@ -144,7 +145,7 @@ describe('bill entry on the home', () => {
     expect(await suite.page.getByText('保存失败，请重试').count()).toBe(0)
     const row = billList(suite.page).locator('.bill-card', { hasText: '离线午饭' })
     await row.getByText('未同步').waitFor()
-    await suite.page.screenshot({ path: '/tmp/shots-entry/offline-kept.png' })
+    await screenshot(suite.page, 'entry', 'offline-kept')
 
     // The network comes back and the app is started again straight away.
     await suite.context.setOffline(false)

@@ -1,13 +1,12 @@
-import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { DashboardPage } from './pages/DashboardPage'
 import { TemplateListPage } from './pages/TemplateListPage'
 import { launchBrowser, phoneContext, trackErrors } from './support/browser'
+import { screenshot, waitForStill } from './support/screenshots'
 import { startServices, type RunningServices } from './support/services'
 import { storedSession } from './support/session'
 
-const SHOTS = '/tmp/shots-templates'
 const ADMIN_PHONE = '13900000000'
 const DESKTOP = { width: 1400, height: 900 }
 
@@ -16,7 +15,6 @@ let browser: Browser
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   services = await startServices()
   browser = await launchBrowser()
 })
@@ -42,24 +40,24 @@ describe('template authoring', () => {
 
     let list = await TemplateListPage.open(page)
     expect(await list.row('本月收支概览').innerText()).toContain('month_overview')
-    await page.screenshot({ path: `${SHOTS}/list.png` })
+    await screenshot(page, 'templates', 'list')
 
     const editor = await list.configure('本月收支概览')
     // Sample bills in mock mode: the seeded overview compiles and draws inside the phone frame.
     await editor.preview().getByText('本月结余').waitFor()
-    await page.waitForTimeout(800)
-    await page.screenshot({ path: `${SHOTS}/editor-basic.png` })
+    await waitForStill(editor.preview())
+    await screenshot(page, 'templates', 'editor-basic')
 
     const markup = await editor.markup()
     expect(markup).toContain('本月结余')
     await editor.setMarkup(markup.replace('本月结余', '本月净结余（修订版）'))
     // The preview follows every edit, without a reload.
     await editor.preview().getByText('本月净结余（修订版）').waitFor()
-    await page.screenshot({ path: `${SHOTS}/editor-code.png` })
+    await screenshot(page, 'templates', 'editor-code')
 
     await editor.openTab('数据源 & Mock定义')
     await page.getByText('数据结构与 Filter 权限指南').first().waitFor()
-    await page.screenshot({ path: `${SHOTS}/editor-nodes.png` })
+    await screenshot(page, 'templates', 'editor-nodes')
 
     // Real data for the admin's own (empty) account: the template renders its empty month.
     await editor.useRealData(true)
@@ -70,7 +68,7 @@ describe('template authoring', () => {
     // A control-kit tag left open shows the crash panel; putting it right recovers.
     await editor.setMarkup('<van-cell-group><van-cell title="未闭合"></van-cell>')
     await editor.crashPanel().getByText('沙箱渲染崩溃').waitFor()
-    await page.screenshot({ path: `${SHOTS}/editor-crash.png` })
+    await screenshot(page, 'templates', 'editor-crash')
     await editor.setMarkup(markup.replace('本月结余', '本月净结余（修订版）'))
     await editor.preview().getByText('本月净结余（修订版）').waitFor()
 
@@ -92,7 +90,7 @@ describe('template authoring', () => {
     const dashboard = await DashboardPage.open(userPage)
     await dashboard.waitForHeading('本月收支概览')
     await dashboard.content().getByText('本月净结余（修订版）').waitFor()
-    await userPage.screenshot({ path: `${SHOTS}/dashboard-after.png` })
+    await screenshot(userPage, 'templates', 'dashboard-after')
     expect(userErrors).toEqual([])
   })
 })

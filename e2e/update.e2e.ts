@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest'
 import type { ManifestEntry, VersionManifest } from '../shared/oss'
 import { ForceUpdatePage } from './pages/ForceUpdatePage'
 import { PHONE_VIEWPORT } from './support/browser'
+import { screenshot } from './support/screenshots'
 import { preAgree, storedSession } from './support/session'
 import { usePhoneSuite } from './support/suite'
 
 const APP_ID = 'com.qvn.dadirad.tally'
-const SHOTS = process.env.E2E_SHOTS_DIR
 
 const suite = usePhoneSuite({ phonePrefix: '1380099', firstPhone: 2000 })
 
@@ -78,8 +78,13 @@ async function harmonyShell(target: BrowserContext): Promise<void> {
   })
 }
 
+/** The start's update step has finished, with any redirect to the update screen already made. */
+async function updateStepSettled(): Promise<void> {
+  await suite.page.locator('html[data-update-step="done"]').waitFor({ state: 'attached' })
+}
+
 async function shot(name: string): Promise<void> {
-  if (SHOTS) await suite.page.screenshot({ path: join(SHOTS, `${name}.png`), clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
+  await screenshot(suite.page, 'update', name, { clip: { x: 0, y: 0, ...PHONE_VIEWPORT } })
 }
 
 describe('force update on HarmonyOS', () => {
@@ -120,7 +125,7 @@ describe('force update on HarmonyOS', () => {
     await harmonyShell(suite.context)
     await suite.page.goto('/')
     await suite.page.waitForURL((u) => u.pathname === '/tally')
-    await suite.page.waitForTimeout(500)
+    await updateStepSettled()
     expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })
@@ -133,7 +138,7 @@ describe('plain browser', () => {
     await suite.page.goto('/')
     expect((await manifestRead).status()).toBe(200)
     await suite.page.waitForURL((u) => u.pathname === '/tally')
-    await suite.page.waitForTimeout(500)
+    await updateStepSettled()
     expect(new URL(suite.page.url()).pathname).toBe('/tally')
   })
 })

@@ -7,8 +7,9 @@ import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
 import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
 import { configureHttpClient } from './net'
+import { PushManager } from './push'
 import { router } from './routing'
-import { publishCharts } from './shell'
+import { publishCharts, setPushStartStep } from './shell'
 import { CommonSafeContainer } from './widgets/safe-container'
 
 const app = createApp(App)
@@ -23,6 +24,7 @@ const navigation: AppNavigator = {
 }
 setAppNavigator(navigation)
 configureHttpClient({ navigator: navigation })
+setPushStartStep(() => PushManager.init())
 // Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
 flavour.install(app)
 app.use(router)

@@ -37,12 +37,33 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   })
 }
 
-/** Collects page errors and content-policy refusals, so a test can assert the app never threw or was blocked. */
+const expectedReports = new WeakMap<Page, RegExp[]>()
+
+/**
+ * Collects page errors and content-policy refusals, so a test can assert the app never threw or was
+ * blocked. Every policy report counts as an error unless the test said it expects it
+ * (`expectPolicyReport`): the app's own code must run under the policy untouched.
+ */
 export function trackErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(message.text())
+    if (message.type() !== 'error' || !message.text().includes('Content Security Policy')) return
+    if (expectedReports.get(page)?.some((pattern) => pattern.test(message.text()))) return
+    errors.push(message.text())
   })
   return errors
 }
+
+/**
+ * A test that feeds hostile markup on purpose names the policy report it provokes. Some Chromium
+ * builds report an inline event handler as soon as markup carrying one is parsed, even into the
+ * sanitiser's inert document, although nothing runs; other builds stay silent. Only reports that
+ * match are let through, and only on this page.
+ */
+export function expectPolicyReport(page: Page, pattern: RegExp): void {
+  expectedReports.set(page, [...(expectedReports.get(page) ?? []), pattern])
+}
+
+/** The report Chromium logs for an inline event handler in markup handed to the sanitiser. */
+export const INLINE_HANDLER_REPORT = /^Executing inline event handler violates the following Content Security Policy directive/

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import type { PushServiceSettings } from './push/adapters'
+import type { PushServiceSettings } from './push/types'
 import type { S3Settings } from './storage'
 
 /** Settings of the reference services, read once from the environment at start. */

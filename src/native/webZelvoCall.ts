@@ -5,7 +5,7 @@
 
 import type { CallClientFrame } from '@shared/call'
 import { redactToken } from '@shared/im'
-import type { ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCall'
+import type { ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCallTypes'
 
 interface RecognitionAlternative {
   transcript: string

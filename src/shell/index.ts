@@ -1,3 +1,3 @@
 export { AppHooks } from './AppHooks'
 export { publishCharts } from './publishCharts'
-export { startCoreServices } from './startup'
+export { setPushStartStep, startCoreServices } from './startup'

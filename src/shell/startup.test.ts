@@ -7,7 +7,6 @@ const sync = vi.fn(async () => void calls.push('sync'))
 let statusListener: ((connected: boolean) => void) | undefined
 
 vi.mock('@/update', () => ({ UpdateManager: update }))
-vi.mock('@/push', () => ({ PushManager: { init: vi.fn(async () => void calls.push('push')) } }))
 vi.mock('@/net', () => ({ CookieEngine: { syncToAllNativeDomains: sync } }))
 vi.mock('@/native', () => ({
   networkBridge: {
@@ -21,12 +20,14 @@ vi.mock('@/native', () => ({
 const { setAppNavigator } = await import('@/config')
 setAppNavigator({ currentPath: () => '/', push: vi.fn(async () => {}), replace })
 const { AppHooks } = await import('./AppHooks')
-const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests } = await import('./startup')
+const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests, setPushStartStep } = await import('./startup')
+setPushStartStep(async () => void calls.push('push'))
 
 beforeEach(() => {
   calls.length = 0
   vi.clearAllMocks()
   resetStartupForTests()
+  delete document.documentElement.dataset.updateStep
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
@@ -37,6 +38,7 @@ describe('start of the core services', () => {
     await runUpdateAndCookieStep()
     expect(replace).toHaveBeenCalledWith({ name: 'ForceUpdate', query: { appId: '123', notes: '修复', force: 'true', version: '2.0.0' } })
     expect(sync).not.toHaveBeenCalled()
+    expect(document.documentElement.dataset.updateStep).toBe('done')
   })
 
   it('copies the cookies when there is no hard update', async () => {
@@ -46,9 +48,12 @@ describe('start of the core services', () => {
     expect(replace).not.toHaveBeenCalled()
   })
 
-  it('logs and carries on when the check fails', async () => {
+  it('logs and carries on when the check fails, and still marks the step settled', async () => {
     update.checkUpdate.mockRejectedValueOnce(new Error('offline'))
-    await runUpdateAndCookieStep()
+    const step = runUpdateAndCookieStep()
+    expect(document.documentElement.dataset.updateStep).toBe('running')
+    await step
+    expect(document.documentElement.dataset.updateStep).toBe('done')
     expect(console.warn).toHaveBeenCalledWith('App 初始化网络请求异常，可能是首次安装未授权网络', expect.any(Error))
   })
 

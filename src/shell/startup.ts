@@ -1,15 +1,26 @@
 import { appNavigator } from '@/config'
 import { CookieEngine } from '@/net'
 import { networkBridge } from '@/native'
-import { PushManager } from '@/push'
 import { UpdateManager } from '@/update'
 import { AppHooks } from './AppHooks'
 
 let started = false
 const unsubscribers: (() => void)[] = []
+// Push is handed in by main.ts: push reacts to the hook bus here, so the shell must not import it back.
+let pushStep: (() => Promise<void>) | null = null
 
-/** Update check, then the cookie copy; a hard update ends on the force-update screen instead. */
+/** The push start that runs beside the update step once the terms are agreed. */
+export function setPushStartStep(step: (() => Promise<void>) | null): void {
+  pushStep = step
+}
+
+/**
+ * Update check, then the cookie copy; a hard update ends on the force-update screen instead.
+ * `data-update-step` on the root element says when the step has settled (and any redirect is made), so a
+ * browser test can tell "no update screen" from "not yet".
+ */
 export async function runUpdateAndCookieStep(): Promise<void> {
+  document.documentElement.dataset.updateStep = 'running'
   try {
     void UpdateManager.init().catch((err) => console.warn('[UpdateManager] init failed', err))
     const result = await UpdateManager.checkUpdate()
@@ -23,6 +34,8 @@ export async function runUpdateAndCookieStep(): Promise<void> {
     await CookieEngine.syncToAllNativeDomains()
   } catch (err) {
     console.warn('App 初始化网络请求异常，可能是首次安装未授权网络', err)
+  } finally {
+    document.documentElement.dataset.updateStep = 'done'
   }
 }
 
@@ -38,7 +51,7 @@ export function startCoreServices(): void {
     .then((off) => unsubscribers.push(off))
     .catch((err) => console.warn('[App] 网络状态监听失败', err))
   void runUpdateAndCookieStep()
-  void PushManager.init().catch((err) => console.warn('[PushManager] init failed', err))
+  if (pushStep) void pushStep().catch((err) => console.warn('[PushManager] init failed', err))
   void AppHooks.triggerColdStart()
 }
 

@@ -3,7 +3,6 @@ import type { ScheduleReminderData } from '../../../shared/calendar'
 import type { PushMessage, PushSender } from '../push'
 import { formatTimeStr, localNow, resolveTimeZone } from '../tally/parser/index'
 import type { ItemColumns } from './items'
-import type { CalendarRepository } from './repository'
 
 /** How long before an item's start its reminder goes out. */
 export const REMINDER_LEAD_MS = 10 * 60_000
@@ -61,13 +60,20 @@ export function reminderMessage(reminder: Pick<DueReminder, 'itemId' | 'targetTs
   return { title: '日程提醒', body: `${clock} ${reminder.title}`, data: { ...data } }
 }
 
+/** The reminder table as the scheduler uses it (the schedule repository is one). */
+export interface ReminderQueue {
+  claimDue(token: string, now: number, leaseMs: number, limit: number): Promise<DueReminder[]>
+  finish(itemId: string, token: string): Promise<void>
+  retryLater(itemId: string, token: string, retryAt: number): Promise<void>
+}
+
 /** Sends the due reminders; several instances may run one each over the same database. */
 export class ReminderScheduler {
   private timer: NodeJS.Timeout | null = null
   private running: Promise<number> | null = null
 
   constructor(
-    private readonly repo: CalendarRepository,
+    private readonly repo: ReminderQueue,
     private readonly sender: PushSender,
     private readonly timeZone: string,
     private readonly log: (line: string) => void,

@@ -49,7 +49,7 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   // Files binned 30 days ago go for good, at start and then every hour.
   const purge = () => purgeRecycleBin(ctx)
   const runPurge = () => purge().catch((err: unknown) => ctx.log(`[Files] 回收站清理失败: ${(err as Error).message}`))
-  const purgeTimer = setInterval(runPurge, PURGE_EVERY_MS)
+  const purgeTimer = setInterval(() => void runPurge(), PURGE_EVERY_MS)
   purgeTimer.unref()
 
   app.addHook('onReady', async () => {

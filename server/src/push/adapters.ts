@@ -4,25 +4,10 @@
 import { constants, createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { connect, type ClientHttp2Session } from 'node:http2'
-import type { PushPlatform } from '../../../shared/push'
 import { ConfigError } from '../config'
-import type { PushMessage } from './sender'
+import type { PlatformAdapter, PushServiceSettings } from './types'
 
-/** What a platform service said of one device. */
-export type DeliveryResult = 'sent' | 'gone'
-
-/** Hands a notification to one platform's push service. */
-export interface PlatformAdapter {
-  readonly platform: PushPlatform
-  /** 'gone' when the service says the token is dead; throws when the service could not take the message. */
-  deliver(deviceToken: string, message: PushMessage): Promise<DeliveryResult>
-}
-
-export interface PushServiceSettings {
-  fcm: { serviceAccountFile: string } | null
-  apns: { keyFile: string; keyId: string; teamId: string; topic: string; sandbox: boolean } | null
-  hms: { serviceAccountFile: string; category: string } | null
-}
+export type { DeliveryResult, PlatformAdapter, PushServiceSettings } from './types'
 
 /** A push key file that cannot be used; the services refuse to start rather than drop notifications. */
 export class PushConfigError extends ConfigError {}

@@ -5,6 +5,9 @@ import type { Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
 import { configuredAdapters } from './adapters'
 import { outboxMigrations, PushOutbox, routedSender, type PushSender } from './sender'
+import type { PushDevice } from './types'
+
+export type { PushDevice } from './types'
 
 export { PushOutbox, routedSender, type PushDelivery, type PushMessage, type PushSender } from './sender'
 export { configuredAdapters, PushConfigError, type PlatformAdapter, type PushServiceSettings } from './adapters'
@@ -42,11 +45,6 @@ const MAX_DEVICES_PER_USER = 20
 
 const tokenSchema = { type: 'string', minLength: 1, maxLength: 512, pattern: '^\\S+$' } as const
 
-export interface PushDevice {
-  device_token: string
-  platform: string
-  updated_at: number
-}
 
 type PushTables = {
   push_devices: { device_token: string; user_id: number; platform: string; created_at: number; updated_at: number }

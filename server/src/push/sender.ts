@@ -1,7 +1,6 @@
 import type { Generated, Kysely } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
-import type { PlatformAdapter } from './adapters'
-import type { PushDevice } from './index'
+import type { PlatformAdapter, PushDevice, PushMessage } from './types'
 
 export const outboxMigrations: Migration[] = [
   {
@@ -35,12 +34,7 @@ export const outboxMigrations: Migration[] = [
   },
 ]
 
-/** A notification as the app's push handler reads it: `data.url` is where a tap leads. */
-export interface PushMessage {
-  title: string
-  body: string
-  data: Record<string, string>
-}
+export type { PushMessage } from './types'
 
 /** One notification handed to one device. */
 export interface PushDelivery extends PushMessage {

@@ -5,7 +5,7 @@ import type { NewUser } from '../context'
 import { toBigInt, toNumber, type Engine, type ServiceDb, type ServiceTransaction } from '../storage'
 import { rowToTallyData, type TallyDataReply, type TallyDataRow } from './bills'
 import { LEARNED_TITLES_MAX } from './corrections'
-import { movedLedgerList } from './ledgerMove'
+import { movedLedgerList } from './ledgerList'
 
 type TallyTables = {
   tally_data: TallyDataRow

@@ -135,6 +135,7 @@ export async function registerTemplateRoutes(app: FastifyInstance, ctx: ServiceC
   // Data nodes read bills through the bookkeeping module's own repository.
   const bills = new TallyRepository(db, ctx.engine)
   if (await seedTemplates(store)) ctx.log('[Template] 已写入内置看板模板')
+  ctx.onUserDeleted.push((trx, userId) => TemplateStore.forgetEditor(trx, userId))
 
   const isAdmin = (request: FastifyRequest) => request.user.phone !== null && config.templateAdminPhones.includes(request.user.phone)
 

@@ -1,6 +1,6 @@
 import { TALLY_FILTER_FIELDS, type TemplateApiNode, type TemplateRecord } from '../../../shared/template'
 import type { Generated, Kysely } from 'kysely'
-import { isUniqueViolation, toNumber, type Migration, type ServiceDb } from '../storage'
+import { isUniqueViolation, toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
 
 export const templateMigrations: Migration[] = [
   {
@@ -194,6 +194,14 @@ export class TemplateStore {
       if (isUniqueViolation(err)) throw new TemplateKeyTakenError(input.template_key)
       throw err
     }
+  }
+
+  /**
+   * A destroyed account's name leaves the templates it edited: the shared dashboards stay for
+   * everyone, without pointing at a person who is gone.
+   */
+  static async forgetEditor(trx: ServiceTransaction, userId: number): Promise<void> {
+    await trx.withTables<TemplateTables>().updateTable('templates').set({ updated_by: null }).where('updated_by', '=', userId).execute()
   }
 
   async delete(id: number): Promise<boolean> {

@@ -2,6 +2,7 @@ import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue'
 import type { ProfileSource, ProfileSourceLoader } from './types'
 
 export { profileRecordFields, type ProfileRecordFields } from './record'
+export { createProfileSource, type ProfileParts } from './source'
 export type { AccountProfile, AppVersionInfo, ProfileChanges, ProfileSource, ProfileSourceLoader } from './types'
 
 /** Where the root provides the chosen flavour's profile loader. */

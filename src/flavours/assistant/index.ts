@@ -20,7 +20,7 @@ const manifest: FlavourManifest = {
     aboutText: '澜豆助手',
     agreementText: '欢迎来到澜豆产品大家庭！我们非常重视您的隐私。',
   },
-  profile: async () => (await import('../placeholderProfile')).createPlaceholderProfile(),
+  profile: async () => (await import('./userRecordProfile')).createUserRecordProfile(),
 }
 
 export default manifest

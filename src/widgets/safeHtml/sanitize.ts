@@ -24,8 +24,12 @@ const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$
 let purifier: DOMPurify | null = null
 let trusted: boolean | null = null
 
-const PROBE = '<p title="t">x</p><script>y()</script><img src="z.png" onerror="w()">'
-const PROBE_CLEAN = '<p title="t">x</p><img src="z.png">'
+// The probe carries no inline event handler: some Chromium builds report a content-policy violation
+// for a handler attribute as soon as it is parsed, even into an inert document, so a probe with one
+// would log a violation on every page that sanitises. An unknown attribute and a `javascript:` address
+// go through the same attribute checks.
+const PROBE = '<p title="t">x</p><script>y()</script><a href="javascript:w()" data-x="1" x-w="w()">z</a>'
+const PROBE_CLEAN = '<p title="t">x</p><a data-x="1">z</a>'
 
 /**
  * DOMPurify is only as sound as the DOM it walks: some DOM implementations (happy-dom among them)

@@ -3,10 +3,10 @@ import type { AppVersionInfo, ProfileSource } from '@/account/profile'
 import { useUserStore } from '@/account'
 
 /**
- * A profile read from the signed-in user record alone, for flavours whose own record is not built yet.
+ * A profile read from the signed-in user record alone, for the assistant, which keeps no profile record of its own.
  * Changes are refused rather than pretended.
  */
-export function createPlaceholderProfile(): ProfileSource {
+export function createUserRecordProfile(): ProfileSource {
   const user = useUserStore()
   const state = reactive<{ appVersion: AppVersionInfo }>({
     appVersion: { nativeVersion: '1.0.0', webVersion: '0', hasNewVersion: false, updateData: null, isLatest: true },
@@ -27,10 +27,10 @@ export function createPlaceholderProfile(): ProfileSource {
       await user.initUser()
     },
     async saveProfile() {
-      throw new Error('this flavour cannot change the profile yet')
+      throw new Error('the assistant keeps no profile record to change')
     },
     async uploadAvatar() {
-      throw new Error('this flavour cannot change the avatar yet')
+      throw new Error('the assistant keeps no avatar to change')
     },
     async destroyAccount() {
       return { res: 'failed', err: '暂不支持注销' }

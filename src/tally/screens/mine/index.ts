@@ -1,3 +1,0 @@
-// The "我的" tab page.
-export { default as MineIndex } from './MineIndex.vue'
-export { mineGroups } from './mineMenu'
