@@ -41,6 +41,9 @@ async function makeFixtures(): Promise<void> {
     pdf.end()
   })
   writeFileSync(fixture('gb.pdf'), chinesePdfWithoutEmbeddedFonts())
+  await sharp(fixture('photo.png')).tiff({ compression: 'lzw' }).toFile(fixture('scan.tiff'))
+  writeFileSync(fixture('rows.csv'), '2026-01-01,午餐,25\n2026-01-02,咖啡,18\n')
+  writeFileSync(fixture('page.html'), '<!DOCTYPE html><html><body><h1>网页标题</h1><p>正文内容</p></body></html>')
   writeFileSync(fixture('evil.zip'), buildZip([{ name: '../../etc/passwd', data: 'x' }]))
 }
 
@@ -207,6 +210,27 @@ describe('the file-processing build', () => {
     expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     await chat.send('我想要Word版本的')
     await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+  })
+
+  it('previews a TIFF, a whole HTML page and a CSV whose first row is data', async () => {
+    const { page, services, token } = suite
+    const req = page.request
+    const tiff = await upload(req, services.baseUrl, token, 'scan.tiff', 'image/tiff')
+    const html = await upload(req, services.baseUrl, token, 'page.html', 'text/html')
+    const csv = await upload(req, services.baseUrl, token, 'rows.csv', 'text/csv')
+
+    let viewer = await FpViewerPage.open(page, tiff, 'scan.tiff')
+    const picture = viewer.body.getByRole('img', { name: 'scan.tiff' })
+    await picture.waitFor()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([640, 480])
+    await page.getByRole('button', { name: '旋转' }).waitFor()
+
+    viewer = await FpViewerPage.open(page, html, 'page.html')
+    await viewer.body.frameLocator('iframe').getByText('正文内容').waitFor()
+
+    viewer = await FpViewerPage.open(page, csv, 'rows.csv')
+    await viewer.body.getByRole('cell', { name: '午餐' }).waitFor()
+    expect(await viewer.body.getByRole('columnheader').count()).toBe(0)
   })
 
   it('draws a Chinese PDF whose fonts are not embedded, its text readable in the text layer', async () => {

@@ -83,6 +83,34 @@ export async function readSheet(bytes: ArrayBuffer, ext: string): Promise<SheetD
   return { name: sheet.name, rows }
 }
 
+/** Largest TIFF the viewer decodes (pixels): a decoded picture takes four bytes a pixel. */
+export const MAX_TIFF_PIXELS = 40_000_000
+
+/** The first picture of a TIFF file, decoded here (web views draw no TIFF), as a PNG to show. */
+export async function renderTiff(bytes: ArrayBuffer): Promise<Blob> {
+  const { default: UTIF } = await import('utif2')
+  const [first] = UTIF.decode(bytes)
+  if (!first) throw new Error('TIFF 文件中没有图片')
+  const width = Number((first.t256 as number[] | undefined)?.[0] ?? 0)
+  const height = Number((first.t257 as number[] | undefined)?.[0] ?? 0)
+  if (!width || !height || width * height > MAX_TIFF_PIXELS) throw new Error('TIFF 图片过大，无法预览')
+  UTIF.decodeImage(bytes, first)
+  const rgba = UTIF.toRGBA8(first)
+  const canvas = document.createElement('canvas')
+  canvas.width = first.width
+  canvas.height = first.height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('无法绘制 TIFF 图片')
+  const pixels = new Uint8ClampedArray(first.width * first.height * 4)
+  pixels.set(rgba)
+  context.putImageData(new ImageData(pixels, first.width, first.height), 0, 0)
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+  canvas.width = 0
+  canvas.height = 0
+  if (!blob) throw new Error('无法绘制 TIFF 图片')
+  return blob
+}
+
 type PdfJs = typeof import('pdfjs-dist')
 let pdfReady: Promise<PdfJs> | null = null
 
