@@ -316,14 +316,26 @@ describe('the file-processing build', () => {
   it('runs the "convert" tool on an uploaded Word file, and the receiver hands an address to Discover', async () => {
     const { page, services, token } = suite
     await page.goto('/file-processor/discover')
+    // Without a model the services mark the model tools unavailable; Discover opens on one that works.
+    const picker = page.getByRole('button', { name: /格式转换/ })
+    await picker.waitFor()
+    await picker.click()
+    const translate = page.getByRole('option', { name: /文件翻译/ })
+    expect(await translate.getAttribute('aria-disabled')).toBe('true')
+    // A disabled entry still answers a tap with its reason.
+    await translate.click({ force: true })
+    await page.getByText('文件翻译暂不可用：需要接入 AI 模型，当前服务未开启').waitFor()
+    expect(await page.getByText(/AI_BASE_URL/).count()).toBe(0)
     await page.getByRole('button', { name: /文件翻译/ }).click()
-    await page.getByRole('option', { name: /格式/ }).click()
+    await page.getByRole('option', { name: /格式转换/ }).click()
     const tool = page.locator('.fp-discover__host')
     await tool.locator('[data-action="trigger_business_task"]').click()
     await page.getByText('请先在上方上传需要处理的文件！').waitFor()
     await page.getByTestId('upload-file-input').setInputFiles(fixture('contract.docx'))
     await page.getByText('文件上传准备完毕').waitFor()
     await tool.getByText('已上传：contract.docx').waitFor()
+    // Exactly the targets a Word file converts to.
+    expect(await tool.locator('select[name=target_format] option').allInnerTexts()).toEqual(['Markdown', '纯文本', '网页 (html)', 'PDF', 'Excel (xlsx)'])
     await tool.locator('[data-action="trigger_business_task"]').click()
     const outputs = page.getByRole('region', { name: '处理结果' }).locator('.fp-file-card')
     await outputs.first().waitFor({ timeout: 20_000 })

@@ -149,6 +149,12 @@ export interface FpTool {
   id: string
   name: string
   description: string
+  /** The task the tool starts. */
+  task_type: string
+  /** False when the services cannot run it now (a model tool without a configured model). */
+  available: boolean
+  /** Why it is unavailable, in words for the user. */
+  unavailable_reason?: string
 }
 
 export interface FpUserInfo {

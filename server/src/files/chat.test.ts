@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ChatTaskData, Conversation, ConversationMessage, FpTask } from '../../../shared/fileProcessor'
+import type { ChatTaskData, Conversation, ConversationMessage, FpTask, FpTool } from '../../../shared/fileProcessor'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -129,6 +129,15 @@ describe('chat', () => {
     expect(answer.content).not.toMatch(/Excel|翻译/)
     // The answer stays in the conversation.
     expect((await messages(token, answer.conversation_id)).list).toHaveLength(2)
+  })
+
+  it('answers a model task on services without a model in words, starting nothing', async () => {
+    await start()
+    const token = await s.signIn()
+    const answer = await send(token, '把背景去掉', await upload(token, await photo()))
+    expect(answer).toMatchObject({ agent_task_ids: [], isReply: true })
+    expect(answer.content).toMatch(/^AI图片编辑需要接入 AI 模型，当前服务未开启。这个文件可以：压缩/)
+    expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
   })
 
   it("refuses an attachment that is not the caller's", async () => {
@@ -265,16 +274,18 @@ describe('conversations', () => {
 })
 
 describe('tools', () => {
-  it('lists the three tools and serves their seeded pages, which no upload can replace', async () => {
+  it('lists the tools, each saying whether it can run, and serves their seeded pages, which no upload can replace', async () => {
     await start()
     const list = (await s.app.inject({ url: '/process_file/tools' })).json()
     expect(list.code).toBe(200)
-    expect(list.data.map((t: { id: string }) => t.id)).toEqual(['translate', 'convert', 'ai_image'])
-    for (const [id, type] of [
-      ['translate', 'translate_file'],
-      ['convert', 'convert_file_format'],
-      ['ai_image', 'ai_image_adit'],
-    ]) {
+    const tools = list.data as FpTool[]
+    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'ocr', 'extract', 'translate', 'ai_image'])
+    // Without a model the model tools are listed as unavailable, in words that name no setting.
+    expect(tools.filter((t) => !t.available).map((t) => [t.id, t.unavailable_reason])).toEqual([
+      ['translate', '需要接入 AI 模型，当前服务未开启'],
+      ['ai_image', '需要接入 AI 模型，当前服务未开启'],
+    ])
+    for (const { id, task_type: type } of tools) {
       const page = await s.app.inject({ url: `/file/tools-script/${id}.html` })
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain(`data-action="trigger_business_task" data-task-type="${type}"`)

@@ -14,6 +14,7 @@ import type {
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
 import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
+import { MODEL_TASK_TYPES } from './ai'
 import { FILES_BUCKET } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
@@ -190,6 +191,9 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       plan ??= planTasks(instruction, intentFile)
+      // Without a model, a model task could only fail: it is not started, and the answer says why.
+      const needModel = ctx.config.ai ? [] : plan.filter((t) => (MODEL_TASK_TYPES as readonly string[]).includes(t.task_type))
+      plan = plan.filter((t) => !needModel.includes(t))
 
       const taskIds: number[] = []
       try {
@@ -200,7 +204,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       }
       // With a file but nothing found to do, the answer says in the chat what this file allows;
       // without a file the exchange is off-topic and the app takes it back.
-      const suggestion = taskIds.length === 0 && intentFile ? suggestionFor(intentFile, instruction, !!ctx.config.ai) : null
+      const notNow = needModel.length ? `${[...new Set(needModel.map((t) => TASK_LABELS[t.task_type] ?? t.task_type))].join('、')}需要接入 AI 模型，当前服务未开启。` : ''
+      const suggestion = taskIds.length === 0 && intentFile ? suggestionFor(intentFile, instruction, !!ctx.config.ai, notNow || undefined) : null
       const irrelevant = taskIds.length === 0 && !suggestion
       const warning = irrelevant ? NO_FILE_WARNING : undefined
       const content = suggestion ?? (irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`)

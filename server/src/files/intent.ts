@@ -207,10 +207,10 @@ const FORMAT_LABELS: Record<string, string> = {
  * The chat's answer when a file came with an instruction it found nothing to do for: what can be
  * done with this file, from the same table the conversions run, and a sentence to say.
  */
-export function suggestionFor(file: IntentFile, instruction: string, modelReady: boolean): string {
+export function suggestionFor(file: IntentFile, instruction: string, modelReady: boolean, lead?: string): string {
   const kind = fileKindOf(file)
   const targets = conversionTargets(extensionOf(file.name)).map((t) => FORMAT_LABELS[t] ?? t.toUpperCase())
-  const opening = instruction.trim() ? `没能看出要对"${file.name}"做什么。` : `收到"${file.name}"，想怎么处理它？`
+  const opening = lead ?? (instruction.trim() ? `没能看出要对"${file.name}"做什么。` : `收到"${file.name}"，想怎么处理它？`)
   const convert = targets.length ? `转成 ${targets.join('、')}` : ''
   let can: string[]
   let example: string

@@ -130,7 +130,17 @@ export function taskTypeLook(type: string | null | undefined): TaskTypeLook {
   return (type && Object.hasOwn(TASK_TYPES, type) ? TASK_TYPES[type] : undefined) ?? { label: '未知任务', icon: 'ri-question-line' }
 }
 
-const TOOL_ICONS: Record<string, string> = { translate: 'ri-translate-ai', convert: 'ri-file-transfer-line', ai_image: 'ri-magic-line' }
+const TOOL_ICONS: Record<string, string> = {
+  translate: 'ri-translate-ai',
+  convert: 'ri-file-transfer-line',
+  ai_image: 'ri-magic-line',
+  // The tools that need no model carry the icons of the task types they start.
+  compress: 'ri-image-ai-line',
+  resize: 'ri-aspect-ratio-line',
+  crop: 'ri-crop-line',
+  ocr: 'ri-character-recognition-line',
+  extract: 'ri-folder-zip-line',
+}
 
 export function toolIcon(id: string | null | undefined): string {
   return (id && Object.hasOwn(TOOL_ICONS, id) ? TOOL_ICONS[id] : undefined) ?? 'ri-question-line'
