@@ -12,10 +12,11 @@ import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOpt
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
 import { closeReceiptOcr } from '../tally/parser/ocr'
+import { closeFileOcr } from './convert/ocr'
 import { digitImage } from '../tally/parser/testing/digitImage'
 import { blocksFromPdf } from './convert'
 
-afterAll(() => closeReceiptOcr())
+afterAll(() => Promise.all([closeReceiptOcr(), closeFileOcr()]))
 
 const open: TestServices[] = []
 const dirs: string[] = []
