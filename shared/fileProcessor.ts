@@ -17,7 +17,14 @@ export const FP_TASK_TYPES = [
   'translate_file',
   'extract_archive',
   'custom',
+  'bundle_files',
 ] as const
+
+/** Task types that take several input files (`file_ids`); the others take one. */
+export const FP_MULTI_INPUT_TASK_TYPES: readonly FpTaskType[] = ['bundle_files']
+
+/** Most files one task may take. */
+export const FP_MAX_TASK_INPUTS = 2000
 export type FpTaskType = (typeof FP_TASK_TYPES)[number]
 
 export interface FpFile {
@@ -36,6 +43,19 @@ export interface FpFile {
   updated_at: string
   /** The task that produced an output file, or null. */
   task_id: number | null
+  /**
+   * In the recent-file list, an extraction's files stand as one entry: its first file carries the
+   * whole extraction's count and bytes; the others are reached through the task.
+   */
+  bundle?: FpBundle
+}
+
+export interface FpBundle {
+  task_id: number
+  /** Name of the archive it came out of. */
+  name: string
+  count: number
+  size: number
 }
 
 export interface FpTask {
@@ -97,6 +117,8 @@ export interface FpTaskCreateRequest {
   file_id?: number
   file_key?: string
   bucket_name?: string
+  /** Several files by id, for the task types that take several (`FP_MULTI_INPUT_TASK_TYPES`). */
+  file_ids?: number[]
   params?: Record<string, unknown>
 }
 

@@ -11,6 +11,7 @@ import type {
   Conversation,
   ConversationMessage,
 } from '../../../shared/fileProcessor'
+import { FP_MULTI_INPUT_TASK_TYPES } from '../../../shared/fileProcessor'
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
 import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
@@ -45,6 +46,7 @@ const TASK_LABELS: Record<string, string> = {
   translate_file: '文件翻译',
   extract_archive: '压缩文件提取',
   custom: '自定义处理',
+  bundle_files: '文件打包',
 }
 
 function textOf(content: ChatRequestMessage['content']): string {
@@ -191,6 +193,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       plan ??= planTasks(instruction, intentFile)
+      // The chat's tasks work on its one file; a task over several files is started elsewhere.
+      plan = plan.filter((t) => !FP_MULTI_INPUT_TASK_TYPES.includes(t.task_type))
       // Without a model, a model task could only fail: it is not started, and the answer says why.
       const needModel = ctx.config.ai ? [] : plan.filter((t) => (MODEL_TASK_TYPES as readonly string[]).includes(t.task_type))
       plan = plan.filter((t) => !needModel.includes(t))

@@ -7,7 +7,8 @@ import mammoth from 'mammoth'
 import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { FpFile, FpTask } from '../../../shared/fileProcessor'
+import yauzl from 'yauzl'
+import type { FpFile, FpFilePage, FpTask } from '../../../shared/fileProcessor'
 import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOptions } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
@@ -73,6 +74,17 @@ async function bytesOf(s: TestServices, file: FpFile): Promise<Buffer> {
   const res = await s.app.inject({ url: file.url })
   expect(res.statusCode).toBe(200)
   return res.rawPayload
+}
+
+async function zipEntryNames(data: Buffer): Promise<string[]> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => yauzl.fromBuffer(data, { lazyEntries: false }, (err, z) => (err ? reject(err) : resolve(z))))
+  const names: string[] = []
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (e: yauzl.Entry) => names.push(e.fileName))
+    zip.on('end', resolve)
+    zip.on('error', reject)
+  })
+  return names
 }
 
 async function png(width: number, height: number): Promise<Buffer> {
@@ -149,6 +161,40 @@ describe('processing tasks', () => {
         expect(out.file_key).not.toContain('..')
       }
     }
+  })
+
+  it('lists an extraction as one entry with its count, and zips chosen files into one download', async () => {
+    const s = await services()
+    const token = await s.signIn()
+    const entries = Array.from({ length: 5 }, (_, i) => ({ name: i === 4 ? 'LICENSE' : `docs/第${i}章.txt`, data: `内容 ${i}` }))
+    const zip = await upload(s, token, { filename: '资料.zip', content: buildZip(entries) })
+    const extracted = await finished(s, token, await startTask(s, token, zip.file_id, 'extract_archive'))
+    expect(extracted.output_files).toHaveLength(5)
+
+    const list = (await s.as(token, { url: '/process_file/recent_files?page=1&page_size=15' })).json().data as FpFilePage
+    // The archive itself and one entry for its five files.
+    expect(list.items).toHaveLength(2)
+    expect(list.total).toBe(2)
+    const bundle = list.items.find((f) => f.bundle)
+    expect(bundle?.bundle).toEqual({ task_id: extracted.id, name: '资料.zip', count: 5, size: entries.reduce((n, e) => n + Buffer.byteLength(e.data), 0) })
+    // Starred files are listed each, bundle or not.
+    await s.as(token, { method: 'PATCH', url: `/process_file/files/${extracted.output_files[3]!.id}`, payload: { is_starred: true } })
+    const starred = (await s.as(token, { url: '/process_file/recent_files?page=1&page_size=15&is_starred=true' })).json().data as FpFilePage
+    expect(starred.items.map((f) => [f.file_name, f.bundle])).toEqual([['docs/第3章.txt', undefined]])
+
+    const chosen = extracted.output_files.slice(2).map((f) => f.id)
+    const res = await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_ids: chosen, params: { name: '资料' } } })
+    expect(res.statusCode, res.body).toBe(200)
+    const zipped = await finished(s, token, (res.json().data as FpTask).id)
+    expect(zipped).toMatchObject({ status: 'COMPLETED', output_files: [{ file_name: '资料.zip', mime_type: 'application/zip' }] })
+    expect(zipped.input_files).toHaveLength(3)
+    const names = await zipEntryNames(await bytesOf(s, zipped.output_files[0]!))
+    expect(names).toEqual(['docs/第2章.txt', 'docs/第3章.txt', 'LICENSE'])
+
+    // One input for one-file tasks, several only for the tasks that take several.
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'resize', file_ids: chosen } })).statusCode).toBe(400)
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_id: chosen[0] } })).statusCode).toBe(400)
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_ids: [999_999] } })).statusCode).toBe(404)
   })
 
   it('reads the text of a picture with the receipt OCR', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +11,8 @@ import { MODEL_TASK_TYPES, runModelTask } from './ai'
 import { ConversionError, isConversionTaskType, mimeTypeOf, runConversion, type ConversionOutput } from './convert'
 import { extensionOf } from './convert/input'
 import type { RunResult, TaskRunner } from './queue'
-import type { FilesRepository, NewFile } from './repository'
+import { writeBundle } from './bundle'
+import type { FileRow, FilesRepository, NewFile, TaskRow } from './repository'
 
 /** The bucket of every file of this service, inputs and outputs; keys start with the owner's id. */
 export const FILES_BUCKET = 'fp-files'
@@ -29,10 +30,33 @@ export function freshFileKey(userId: number, fileName: string): string {
   return `${userId}_${tag}/${name}`
 }
 
+/** "Download all": the task's files in one zip, stored as a new output of the owner. */
+async function bundle(ctx: ServiceContext, task: TaskRow, inputs: readonly FileRow[], signal: AbortSignal): Promise<RunResult> {
+  if (!inputs.length) throw new ConversionError('bad_input', '所选文件已删除，无法打包')
+  const dir = await mkdtemp(join(tmpdir(), 'fp-bundle-'))
+  const stored: string[] = []
+  const discard = () => ctx.objects.removeObjects(FILES_BUCKET, stored)
+  try {
+    const path = await writeBundle(ctx, inputs, dir, signal)
+    const name = `${String(task.params.name ?? '').replace(/[\\/]/g, '').slice(0, 80) || '打包文件'}.zip`
+    const key = await ctx.objects.put(FILES_BUCKET, freshFileKey(task.user_id, name), createReadStream(path))
+    stored.push(key)
+    const head = await ctx.objects.head(FILES_BUCKET, key)
+    const output: NewFile = { user_id: task.user_id, bucket: FILES_BUCKET, key, file_name: name, mime_type: 'application/zip', size: head?.size ?? 0, role: 'output' }
+    return { outputs: [output], discard }
+  } catch (err) {
+    await discard().catch(() => {})
+    throw err
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
 /** The worker's job: the task's input out of the object store, the conversion, the outputs back in. */
 export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRunner {
   return async (task, signal): Promise<RunResult> => {
     const [full] = await repo.tasksOf(task.user_id, [task.id])
+    if (task.task_type === 'bundle_files') return bundle(ctx, task, full?.input_files ?? [], signal)
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
     const info = await ctx.objects.head(input.bucket, input.key)

@@ -360,6 +360,14 @@ export class FilesRepository {
   }
 
   /** A live file of this user found by its place in the object store. */
+  /** The user's files among `ids` that are not in the recycle bin, in the order of `ids`. */
+  async liveFilesOf(userId: number, ids: readonly number[]): Promise<FileRow[]> {
+    if (!ids.length) return []
+    const rows = (await this.db.selectFrom('fp_files').selectAll().where('user_id', '=', userId).where('id', 'in', [...ids]).where('deleted_at', 'is', null).execute()).map(toFile)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
   async fileByKey(userId: number, bucket: string, key: string): Promise<FileRow | null> {
     const row = await this.db
       .selectFrom('fp_files')
@@ -376,6 +384,25 @@ export class FilesRepository {
     let base = this.db.selectFrom('fp_files').where('user_id', '=', userId).where('deleted_at', 'is', null)
     if (q.role) base = base.where('role', '=', q.role)
     if (q.starred) base = base.where('is_starred', '=', 1)
+    // An extraction stands as its first live file (see `bundlesOf`); starred files are listed each.
+    else {
+      base = base.where((eb) =>
+        eb.or([
+          eb('fp_files.task_id', 'is', null),
+          eb('fp_files.task_id', 'not in', eb.selectFrom('fp_tasks').select('fp_tasks.id').where('fp_tasks.task_type', '=', 'extract_archive').where('fp_tasks.user_id', '=', userId)),
+          eb(
+            'fp_files.id',
+            '=',
+            eb
+              .selectFrom('fp_files as g')
+              .select((e) => e.fn.min('g.id').as('first'))
+              .whereRef('g.task_id', '=', 'fp_files.task_id')
+              .where('g.deleted_at', 'is', null)
+              .where('g.role', '=', 'output'),
+          ),
+        ]),
+      )
+    }
     if (q.range) base = base.where('created_at', '>=', q.range[0]).where('created_at', '<', q.range[1])
     const [rows, total] = await Promise.all([
       base
@@ -388,6 +415,31 @@ export class FilesRepository {
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     ])
     return { items: rows.map(toFile), total: toNumber(total.n) }
+  }
+
+  /** Count and bytes of the live outputs of a user's extraction tasks among `taskIds`, with the archive's name. */
+  async bundlesOf(userId: number, taskIds: readonly number[]): Promise<Map<number, { name: string; count: number; size: number }>> {
+    const out = new Map<number, { name: string; count: number; size: number }>()
+    if (!taskIds.length) return out
+    const rows = await this.db
+      .selectFrom('fp_files')
+      .innerJoin('fp_tasks', 'fp_tasks.id', 'fp_files.task_id')
+      .select((eb) => ['fp_files.task_id as task_id', eb.fn.countAll().as('n'), eb.fn.sum('fp_files.size').as('bytes')])
+      .where('fp_tasks.user_id', '=', userId)
+      .where('fp_tasks.task_type', '=', 'extract_archive')
+      .where('fp_files.task_id', 'in', [...taskIds])
+      .where('fp_files.role', '=', 'output')
+      .where('fp_files.deleted_at', 'is', null)
+      .groupBy('fp_files.task_id')
+      .execute()
+    if (!rows.length) return out
+    const inputs = await this.attachFiles((await this.db.selectFrom('fp_tasks').selectAll().where('id', 'in', rows.map((r) => toNumber(r.task_id as Num))).execute()).map(toTask))
+    for (const r of rows) {
+      const id = toNumber(r.task_id as Num)
+      const archive = inputs.find((t) => t.id === id)?.input_files[0]?.file_name ?? '解压结果'
+      out.set(id, { name: archive, count: toNumber(r.n as Num), size: toNumber((r.bytes ?? 0) as Num) })
+    }
+    return out
   }
 
   async listBin(userId: number, page: number, pageSize: number): Promise<{ items: FileRow[]; total: number }> {
