@@ -44,6 +44,7 @@ async function makeFixtures(): Promise<void> {
   await sharp(fixture('photo.png')).tiff({ compression: 'lzw' }).toFile(fixture('scan.tiff'))
   writeFileSync(fixture('rows.csv'), '2026-01-01,午餐,25\n2026-01-02,咖啡,18\n')
   writeFileSync(fixture('page.html'), '<!DOCTYPE html><html><body><h1>网页标题</h1><p>正文内容</p></body></html>')
+  writeFileSync(fixture('many.zip'), buildZip([...Array.from({ length: 40 }, (_, i) => ({ name: `notes/第${i + 1}页.txt`, data: `第 ${i + 1} 页` })), { name: 'LICENSE', data: 'MIT' }]))
   writeFileSync(fixture('evil.zip'), buildZip([{ name: '../../etc/passwd', data: 'x' }]))
 }
 
@@ -210,6 +211,39 @@ describe('the file-processing build', () => {
     expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     await chat.send('我想要Word版本的')
     await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+  })
+
+  it('shows an extraction as one folder with its count, lists it inside, and downloads the chosen files as one zip', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('many.zip'))
+    await chat.send('解压')
+    const answer = chat.message('assistant').last()
+    await answer.getByText('已完成').waitFor({ timeout: 20_000 })
+    const folder = answer.getByRole('button', { name: 'many.zip 41 个文件' })
+    await folder.waitFor()
+    expect(await answer.locator('.fp-file-card--output').count()).toBe(0)
+
+    await folder.click()
+    const sheet = page.getByRole('dialog', { name: 'many.zip 的文件' })
+    // A window of rows is drawn at a time; the extensionless last entry reads sanely.
+    expect(await sheet.locator('label').count()).toBeLessThan(41)
+    await sheet.locator('.fp-bundle__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await sheet.getByText('LICENSE').waitFor()
+    await sheet.getByText(/^3 B · 文件$/).waitFor()
+    await sheet.locator('label', { hasText: 'LICENSE' }).locator('input').uncheck()
+    const download = page.waitForEvent('download')
+    await sheet.getByRole('button', { name: '下载所选 (40)' }).click()
+    expect((await download).suggestedFilename()).toBe('many.zip')
+    await sheet.getByRole('button', { name: '返回' }).click()
+
+    // In the recent files, too, the 41 files are one entry.
+    await new FpTabs(page).open('处理记录')
+    const history = new FpHistoryPage(page)
+    await history.showFiles()
+    await page.locator('.fp-file-list').getByRole('button', { name: 'many.zip 41 个文件' }).waitFor()
+    expect(await page.locator('.fp-file-list .fp-file-card').filter({ hasText: '.txt' }).count()).toBe(0)
   })
 
   it('previews a TIFF, a whole HTML page and a CSV whose first row is data', async () => {

@@ -123,6 +123,7 @@ const TASK_TYPES: Record<string, TaskTypeLook> = {
   convert_file_format: { label: '文件格式转换', icon: 'ri-file-transfer-line' },
   translate_file: { label: '文件翻译', icon: 'ri-translate' },
   extract_archive: { label: '压缩文件提取', icon: 'ri-folder-zip-line' },
+  bundle_files: { label: '文件打包', icon: 'ri-file-zip-line' },
   custom: { label: '自定义处理', icon: 'ri-lightbulb-ai-line' },
 }
 
