@@ -14,7 +14,15 @@ import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 
 const DIR = join(tmpdir(), 'landou-bench-fileconv')
-const FILES = { jpeg: join(DIR, 'photo-24mp.jpg'), docx: join(DIR, 'report-200p-mixed.docx'), xlsx: join(DIR, 'sheet-100k.xlsx') }
+const FILES = {
+  jpeg: join(DIR, 'photo-24mp.jpg'),
+  docx: join(DIR, 'report-200p-mixed.docx'),
+  xlsx: join(DIR, 'sheet-100k.xlsx'),
+  gif: join(DIR, 'anim-100f.gif'),
+  zipDir: join(DIR, 'bundle-1000'),
+}
+const GIF_FRAMES = 100
+const BUNDLE_FILES = 1000
 const ROWS = 100_000
 const SECTIONS = 200
 
@@ -46,6 +54,20 @@ async function makeFixtures(): Promise<void> {
     }
     await writeFile(FILES.docx, await Packer.toBuffer(new Document({ sections: [{ children }] })))
   }
+  if (!existsSync(FILES.gif)) {
+    const sharp = (await import('sharp')).default
+    const frames = await Promise.all(
+      Array.from({ length: GIF_FRAMES }, (_, i) =>
+        sharp({ create: { width: 480, height: 360, channels: 3, background: { r: (i * 5) % 255, g: 120, b: 200 }, noise: { type: 'gaussian', mean: 100, sigma: 20 } } }).png().toBuffer(),
+      ),
+    )
+    await sharp(frames, { join: { animated: true } }).gif({ loop: 0 }).toFile(FILES.gif)
+  }
+  if (!existsSync(FILES.zipDir)) {
+    // The files of an extraction: a thousand small text files, as a zip's "download all" gets them.
+    await mkdir(FILES.zipDir, { recursive: true })
+    for (let i = 0; i < BUNDLE_FILES; i++) await writeFile(join(FILES.zipDir, `${i}.txt`), `第 ${i} 个文件 `.repeat(200))
+  }
   if (!existsSync(FILES.xlsx)) {
     const ExcelJS = (await import('exceljs')).default
     const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: FILES.xlsx, useSharedStrings: true, useStyles: true })
@@ -60,12 +82,15 @@ async function makeFixtures(): Promise<void> {
   }
 }
 
-type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv'
+type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv' | 'gif-webp' | 'ocr-tra' | 'bundle'
 const CASES: { id: Case; label: string; file: string }[] = [
   { id: 'resize', label: 'resize 24 MP JPEG to 1920 px wide', file: FILES.jpeg },
   { id: 'compress', label: 'compress 24 MP JPEG at quality 70', file: FILES.jpeg },
   { id: 'docx-pdf', label: 'docx (200 sections, one per page) to PDF', file: FILES.docx },
   { id: 'xlsx-csv', label: 'xlsx 100,000 rows x 6 columns to CSV', file: FILES.xlsx },
+  { id: 'gif-webp', label: `animated GIF (${GIF_FRAMES} frames 480x360) to WebP`, file: FILES.gif },
+  { id: 'ocr-tra', label: 'OCR, traditional Chinese line (both scripts)', file: fileURLToPath(new URL('../server/src/files/convert/fixtures/traditional.png', import.meta.url)) },
+  { id: 'bundle', label: `zip ${BUNDLE_FILES} extracted files (download all)`, file: FILES.zipDir },
 ]
 
 /** Runs one case inside this process and prints one JSON line with its figures. */
@@ -75,7 +100,32 @@ async function runCase(id: Case): Promise<void> {
   const baseRss = process.memoryUsage().rss
   const started = performance.now()
   let detail = ''
-  if (id === 'resize' || id === 'compress') {
+  if (id === 'gif-webp') {
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'anim.gif', path: file }, { target_format: 'webp' })
+    const sharp = (await import('sharp')).default
+    const meta = await sharp(outputs[0]!.data!).metadata()
+    detail = `${meta.pages} frames kept, ${mb((await stat(file)).size)} -> ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'ocr-tra') {
+    const { readFile } = await import('node:fs/promises')
+    const { outputs } = await convert.runConversion('ai_ocr', { name: 'traditional.png', data: await readFile(file) })
+    detail = JSON.stringify(outputs[0]!.data!.toString().trim())
+    const { closeFileOcr } = await import('../server/src/files/convert/ocr')
+    await closeFileOcr()
+  } else if (id === 'bundle') {
+    const { createReadStream } = await import('node:fs')
+    const { mkdtemp, readdir, rm } = await import('node:fs/promises')
+    const { writeBundle } = await import('../server/src/files/bundle')
+    const names = await readdir(file)
+    const files = await Promise.all(
+      names.map(async (name, i) => ({ id: i + 1, user_id: 1, bucket: 'b', key: name, file_name: `notes/${name}`, mime_type: 'text/plain', size: (await stat(join(file, name))).size, role: 'output' as const, is_starred: false, task_id: 1, deleted_at: null, created_at: Date.now(), updated_at: Date.now() })),
+    )
+    // The object store stands in as the folder: what is measured is reading and zipping.
+    const ctx = { objects: { head: async (_b: string, key: string) => ({ key }), open: async (info: { key: string }) => createReadStream(join(file, info.key)) } }
+    const out = await mkdtemp(join(tmpdir(), 'bench-bundle-'))
+    const zip = await writeBundle(ctx as never, files, out, new AbortController().signal)
+    detail = `${files.length} entries, ${mb(files.reduce((n, f) => n + f.size, 0))} -> ${mb((await stat(zip)).size)}`
+    await rm(out, { recursive: true, force: true })
+  } else if (id === 'resize' || id === 'compress') {
     const params = id === 'resize' ? { width: 1920 } : { quality: 70 }
     const { outputs } = await convert.runConversion(id === 'resize' ? 'resize' : 'image_compress', { name: 'photo.jpg', path: file }, params)
     const info = await convert.imageInfo(outputs[0]!.data!)
@@ -111,7 +161,10 @@ async function main(): Promise<void> {
   const t = performance.now()
   await makeFixtures()
   console.log(`fixtures in ${DIR} (${((performance.now() - t) / 1000).toFixed(1)} s to make when missing)`)
-  for (const [name, path] of Object.entries(FILES)) console.log(`  ${name}: ${mb((await stat(path)).size)}`)
+  for (const [name, path] of Object.entries(FILES)) {
+    const info = await stat(path)
+    console.log(`  ${name}: ${info.isDirectory() ? `${BUNDLE_FILES} files` : mb(info.size)}`)
+  }
   const self = fileURLToPath(import.meta.url)
   console.log('\ncase                                          time      peak RSS   RSS after imports   result')
   for (const c of CASES) {
