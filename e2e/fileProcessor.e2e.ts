@@ -327,6 +327,9 @@ describe('the file-processing build', () => {
     const shared = await stranger.newPage()
     await shared.goto(shareUrl)
     await shared.getByText('压缩这张图片').first().waitFor()
+    // The result is there to see and download, read-only, through the link.
+    await shared.getByRole('link', { name: /_compressed\.png$/ }).waitFor()
+    await expect.poll(() => shared.locator('img').last().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640)
     await stranger.close()
 
     await chat.openSideBar()

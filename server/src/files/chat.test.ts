@@ -242,6 +242,32 @@ describe('conversations', () => {
     expect((await messages(alice, copy)).list.length).toBeGreaterThan(0)
   })
 
+  it('shows the files of a shared conversation through the share only, and not after it is gone', async () => {
+    await start()
+    const alice = await s.signIn()
+    const picture = await upload(alice, await photo())
+    const answer = await send(alice, '压缩这张图片', picture)
+    await done(alice, answer.agent_task_ids[0]!)
+    const other = await upload(alice, await photo())
+    const path = new URL((await s.as(alice, { method: 'POST', url: `/api/conversations/${answer.conversation_id}/share` })).json().share_url as string).pathname
+    const page = await s.app.inject({ url: path })
+    const links = [...page.body.matchAll(/href="(\/api\/share\/[^"]+\/files\/\d+)"/g)].map((m) => m[1]!)
+    // The upload and the compressed output, as links (and pictures) of this share.
+    expect(links).toHaveLength(2)
+    expect(page.body).toContain(`<img src="${links[1]}"`)
+    expect(page.body).not.toContain('/file/fp-files/')
+    for (const link of links) {
+      const file = await s.app.inject({ url: link })
+      expect(file.statusCode).toBe(200)
+      expect(file.headers['content-type']).toBe('image/png')
+      expect(file.headers['content-security-policy']).toBe('sandbox')
+    }
+    // Only the conversation's own files.
+    expect((await s.app.inject({ url: links[0]!.replace(/\d+$/, String(other.file_id)) })).statusCode).toBe(404)
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}` })
+    expect((await s.app.inject({ url: links[1]! })).statusCode).toBe(404)
+  })
+
   it('shares a read-only page with no account data, revoked by deleting the conversation', async () => {
     await start()
     const phone = '13912345678'

@@ -345,11 +345,14 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
 
   // ---- the read-only share page
 
+  const sharedBy = async (token: string) => (/^[A-Za-z0-9_-]{20,64}$/.test(token) ? await repo.sharedConversation(hashShareToken(token)) : null)
+
   app.get<{ Params: { token: string } }>('/api/share/:token', async (request, reply) => {
     const token = request.params.token
-    const conversation = /^[A-Za-z0-9_-]{20,64}$/.test(token) ? await repo.sharedConversation(hashShareToken(token)) : null
+    const conversation = await sharedBy(token)
     reply
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      // Pictures of the conversation are shown from this share's own file route, nothing else loads.
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .header('x-robots-tag', 'noindex')
@@ -357,15 +360,48 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       .type('text/html; charset=utf-8')
     if (!conversation) return reply.code(404).send(sharePage('分享已失效', '<p class="empty">该分享不存在或已被删除。</p>'))
     const messages = await messagesForWire(deps, conversation.user_id, await repo.messagesOf(conversation.id))
-    // Only what was said and the names of the files: no account data, no file addresses.
+    // What was said and the files, each through this share's file route (read-only, gone with the
+    // share): no account data, no object-store addresses.
     const body = messages
       .map((m) => {
-        const files = m.attachments.map((a) => `<li>${escapeHtml(a.file_name)}</li>`).join('')
+        const files = m.attachments
+          .map((a) => {
+            if (a.file_id === undefined) return `<li>${escapeHtml(a.file_name)}</li>`
+            const href = `/api/share/${token}/files/${a.file_id}`
+            const picture = a.mime_type.startsWith('image/') && a.mime_type !== 'image/svg+xml' ? `<img src="${href}" alt="" loading="lazy">` : ''
+            return `<li><a href="${href}" rel="noopener noreferrer">${escapeHtml(a.file_name)}</a> <span class="size">${escapeHtml(a.size_human)}</span>${picture}</li>`
+          })
+          .join('')
         return `<section class="msg ${m.role}"><h2>${m.role === 'user' ? '提问' : '助手'}</h2>${m.content ? `<p>${escapeHtml(m.content)}</p>` : ''}${files ? `<ul>${files}</ul>` : ''}</section>`
       })
       .join('\n')
     return sharePage(conversation.title, body || '<p class="empty">该会话暂无消息。</p>')
   })
+
+  // A file the shared conversation shows, for whoever holds the link, while the share exists.
+  app.get<{ Params: { token: string; id: number } }>(
+    '/api/share/:token/files/:id',
+    { schema: { params: { type: 'object', required: ['token', 'id'], properties: { token: { type: 'string', maxLength: 64 }, id: { type: 'integer', minimum: 1 } } } } },
+    async (request, reply) => {
+      const conversation = await sharedBy(request.params.token)
+      if (!conversation) return sendError(reply, 404, '分享不存在或已失效', 'not_found')
+      const messages = await messagesForWire(deps, conversation.user_id, await repo.messagesOf(conversation.id))
+      const shown = messages.some((m) => m.attachments.some((a) => a.file_id === request.params.id))
+      const file = shown ? await repo.fileOf(conversation.user_id, request.params.id) : null
+      const info = file && file.deleted_at === null ? await ctx.objects.head(file.bucket, file.key) : null
+      const body = info ? await ctx.objects.open(info) : null
+      if (!file || !body) return sendError(reply, 404, '文件不存在或已删除', 'not_found')
+      const inline = /^image\/(png|jpeg|gif|webp|avif)$/.test(file.mime_type) || file.mime_type === 'application/pdf'
+      return reply
+        .header('content-security-policy', 'sandbox')
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.file_name.split('/').pop() || 'file')}`)
+        .type(inline ? file.mime_type : 'application/octet-stream')
+        .send(body)
+    },
+  )
 }
 
 function sharePage(title: string, body: string): string {
@@ -380,6 +416,10 @@ h1 { font-size: 18px; margin: 0 0 12px; }
 .msg h2 { font-size: 12px; color: #6b7280; margin: 0 0 4px; }
 .msg p { margin: 0; white-space: pre-wrap; word-break: break-word; }
 .msg ul { margin: 6px 0 0; padding-left: 18px; font-size: 13px; color: #374151; }
+.msg li { margin: 4px 0; word-break: break-all; }
+.msg li a { color: #2563eb; }
+.msg li .size { color: #9ca3af; }
+.msg li img { display: block; max-width: 100%; max-height: 240px; margin-top: 4px; border-radius: 8px; }
 .empty, footer { color: #9ca3af; font-size: 13px; }
 </style></head>
 <body><h1>${escapeHtml(title)}</h1>
