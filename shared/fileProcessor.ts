@@ -18,10 +18,14 @@ export const FP_TASK_TYPES = [
   'extract_archive',
   'custom',
   'bundle_files',
+  'rotate_image',
+  'split_pdf',
+  'merge_pdf',
+  'images_to_pdf',
 ] as const
 
 /** Task types that take several input files (`file_ids`); the others take one. */
-export const FP_MULTI_INPUT_TASK_TYPES: readonly FpTaskType[] = ['bundle_files']
+export const FP_MULTI_INPUT_TASK_TYPES: readonly FpTaskType[] = ['bundle_files', 'merge_pdf', 'images_to_pdf']
 
 /** Most files one task may take. */
 export const FP_MAX_TASK_INPUTS = 2000

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ChatTaskData, Conversation, ConversationMessage, FpTask, FpTool } from '../../../shared/fileProcessor'
@@ -25,7 +26,7 @@ async function upload(token: string, file: FormFile) {
   expect(res.statusCode, res.body).toBe(200)
   const body = res.json()
   expect(body.code).toBe(200)
-  return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown> }
+  return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown>; file_id: number }
 }
 
 async function send(token: string, text: string, attachment?: Awaited<ReturnType<typeof upload>>, conversationId?: string): Promise<ChatTaskData> {
@@ -138,6 +139,23 @@ describe('chat', () => {
     expect(answer).toMatchObject({ agent_task_ids: [], isReply: true })
     expect(answer.content).toMatch(/^AI图片编辑需要接入 AI 模型，当前服务未开启。这个文件可以：压缩/)
     expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
+  })
+
+  it('makes one PDF of the conversation\'s latest pictures, and asks for a second PDF before merging', async () => {
+    await start()
+    const token = await s.signIn()
+    let conversation: string | undefined
+    for (const text of ['第一张', '第二张']) conversation = (await send(token, text, await upload(token, await photo()), conversation)).conversation_id
+    const answer = await send(token, '把这三张图合成一个PDF', await upload(token, await photo()), conversation)
+    expect(answer.agent_task_ids).toHaveLength(1)
+    const task = await done(token, answer.agent_task_ids[0]!)
+    expect(task).toMatchObject({ status: 'COMPLETED', task_type: 'images_to_pdf' })
+    expect(task.input_files).toHaveLength(3)
+    const pdf = (await s.app.inject({ url: task.output_files[0]!.url })).rawPayload
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(3)
+
+    const lone = await send(token, '合并', await upload(token, { filename: 'a.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf' }))
+    expect(lone).toMatchObject({ agent_task_ids: [], isReply: true, content: '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。' })
   })
 
   it("refuses an attachment that is not the caller's", async () => {
@@ -305,7 +323,7 @@ describe('tools', () => {
     const list = (await s.app.inject({ url: '/process_file/tools' })).json()
     expect(list.code).toBe(200)
     const tools = list.data as FpTool[]
-    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'ocr', 'extract', 'translate', 'ai_image'])
+    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'ocr', 'extract', 'translate', 'ai_image'])
     // Without a model the model tools are listed as unavailable, in words that name no setting.
     expect(tools.filter((t) => !t.available).map((t) => [t.id, t.unavailable_reason])).toEqual([
       ['translate', '需要接入 AI 模型，当前服务未开启'],

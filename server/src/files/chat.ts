@@ -16,7 +16,7 @@ import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
 import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
 import { MODEL_TASK_TYPES } from './ai'
-import { FILES_BUCKET } from './processor'
+import { FILES_BUCKET, MULTI_INPUT_LIMITS } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
 import { isoTime } from './time'
@@ -47,6 +47,10 @@ const TASK_LABELS: Record<string, string> = {
   extract_archive: '压缩文件提取',
   custom: '自定义处理',
   bundle_files: '文件打包',
+  rotate_image: '图片旋转',
+  split_pdf: 'PDF拆分',
+  merge_pdf: 'PDF合并',
+  images_to_pdf: '图片合成PDF',
 }
 
 function textOf(content: ChatRequestMessage['content']): string {
@@ -193,15 +197,33 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       plan ??= planTasks(instruction, intentFile)
-      // The chat's tasks work on its one file; a task over several files is started elsewhere.
-      plan = plan.filter((t) => !FP_MULTI_INPUT_TASK_TYPES.includes(t.task_type))
+      // A task over several files takes the conversation's latest files of its kind ("这三张图");
+      // a bundle is started from an extraction's folder, never from the chat.
+      plan = plan.filter((t) => t.task_type !== 'bundle_files' && (!FP_MULTI_INPUT_TASK_TYPES.includes(t.task_type) || t.inputs !== undefined))
+      const inputsOf = new Map<PlannedTask, FileRow[]>()
+      let tooFew = ''
+      for (const t of plan.filter((p) => p.inputs !== undefined)) {
+        const wanted = t.inputs === 'all' ? MULTI_INPUT_LIMITS.files : Math.min(t.inputs as number, MULTI_INPUT_LIMITS.files)
+        const fits = (f: FileRow) => (t.task_type === 'merge_pdf' ? f.file_name.toLowerCase().endsWith('.pdf') : f.mime_type.startsWith('image/'))
+        const files = file ? [file] : []
+        const earlier = conversationId ? (await repo.messagesOf(conversationId)).filter((m) => m.role === 'user').flatMap((m) => m.attachments).reverse() : []
+        for (const a of earlier) {
+          if (files.length >= wanted) break
+          if (files.some((f) => f.key === a.file_key)) continue
+          const row = await repo.fileByKey(userId, FILES_BUCKET, a.file_key)
+          if (row && fits(row)) files.push(row)
+        }
+        if (t.task_type === 'merge_pdf' && files.length < 2) tooFew = '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。'
+        else inputsOf.set(t, files.reverse())
+      }
+      plan = plan.filter((t) => t.inputs === undefined || inputsOf.has(t))
       // Without a model, a model task could only fail: it is not started, and the answer says why.
       const needModel = ctx.config.ai ? [] : plan.filter((t) => (MODEL_TASK_TYPES as readonly string[]).includes(t.task_type))
       plan = plan.filter((t) => !needModel.includes(t))
 
       const taskIds: number[] = []
       try {
-        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, file, t.params))
+        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, inputsOf.get(t) ?? file, t.params))
       } catch (err) {
         if (!(err instanceof TooManyTasksError)) throw err
         if (taskIds.length === 0) return reply.code(429).send({ code: 429, message: `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试` })
@@ -209,7 +231,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       // With a file but nothing found to do, the answer says in the chat what this file allows;
       // without a file the exchange is off-topic and the app takes it back.
       const notNow = needModel.length ? `${[...new Set(needModel.map((t) => TASK_LABELS[t.task_type] ?? t.task_type))].join('、')}需要接入 AI 模型，当前服务未开启。` : ''
-      const suggestion = taskIds.length === 0 && intentFile ? suggestionFor(intentFile, instruction, !!ctx.config.ai, notNow || undefined) : null
+      const suggestion = taskIds.length === 0 && intentFile ? (tooFew || suggestionFor(intentFile, instruction, !!ctx.config.ai, notNow || undefined)) : null
       const irrelevant = taskIds.length === 0 && !suggestion
       const warning = irrelevant ? NO_FILE_WARNING : undefined
       const content = suggestion ?? (irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`)

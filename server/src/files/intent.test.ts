@@ -48,6 +48,12 @@ const CASES: Row[] = [
   ['放大到两倍', 'jpg', [['resize', { scale: 2, allow_enlarge: true }]]],
   ['把图片调成 1920x1080', 'png', [['resize', { width: 1920, height: 1080, fit: 'cover', allow_enlarge: true }]]],
   ['要PNG格式', 'jpg', [['convert_file_format', { target_format: 'png' }]]],
+  ['向右旋转90度', 'png', [['rotate_image', { angle: 90 }]]],
+  ['逆时针转一下', 'jpg', [['rotate_image', { angle: 270 }]]],
+  ['把图片倒过来', 'png', [['rotate_image', { angle: 180 }]]],
+  ['水平翻转', 'png', [['rotate_image', { flip: 'horizontal' }]]],
+  ['拆分第1-3页', 'pdf', [['split_pdf', { pages: '1-3' }]]],
+  ['只要第2到4页和第6页', 'pdf', [['split_pdf', { pages: '2-4,6' }]]],
   // Nothing to do: no file, no instruction, or a request the service cannot carry out on that kind.
   ['你好', null, []],
   ['压缩这张图片', null, []],
@@ -67,6 +73,16 @@ describe('chat intent rules', () => {
   it.each(CASES)('"%s" on %s', (instruction, file, expected) => {
     const plan = planTasks(instruction, file ? (FILES[file] as IntentFile) : null)
     expect(plan.map((t) => [t.task_type, t.params])).toEqual(expected.map(([type, params]) => [type, params ?? {}]))
+  })
+
+  it.each<[string, keyof typeof FILES, string, number | 'all']>([
+    ['把这三张图合成一个PDF', 'png', 'images_to_pdf', 3],
+    ['转成PDF', 'jpg', 'images_to_pdf', 1],
+    ['把这些图片做成PDF', 'png', 'images_to_pdf', 'all'],
+    ['合并这两个PDF', 'pdf', 'merge_pdf', 2],
+    ['把它们合并', 'pdf', 'merge_pdf', 'all'],
+  ])('"%s" on %s takes the latest files: %s of %s', (instruction, file, type, inputs) => {
+    expect(planTasks(instruction, FILES[file] as IntentFile)).toEqual([{ task_type: type, params: {}, inputs }])
   })
 
   it('leaves a crop to a square alone when the picture was not measured', () => {

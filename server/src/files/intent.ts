@@ -17,6 +17,31 @@ export type FileKind = 'image' | 'pdf' | 'word' | 'excel' | 'csv' | 'markdown' |
 export interface PlannedTask {
   task_type: FpTaskType
   params: Record<string, unknown>
+  /**
+   * A task over several files of the conversation (merge, pictures into one PDF): how many of the
+   * latest ones it takes, or "all" of them; absent for one-file tasks.
+   */
+  inputs?: number | 'all'
+}
+
+const COUNT_WORDS: Record<string, number> = { 两: 2, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 }
+
+/** How many files an instruction names ("这三张", "5个PDF", "这些"), or "all" when it names none. */
+function inputCount(text: string): number | 'all' {
+  const m = /(\d{1,3}|[两二三四五六七八九十])\s*(?:张|个|份|页|幅)/.exec(text)
+  if (!m) return 'all'
+  return COUNT_WORDS[m[1]!] ?? Number(m[1])
+}
+
+/** Degrees clockwise and the mirror an instruction asks for, or null. */
+function turnOf(text: string): { angle?: number; flip?: string } | null {
+  if (/水平翻转|左右翻转|镜像|水平镜像/.test(text)) return { flip: 'horizontal' }
+  if (/垂直翻转|上下翻转|上下颠倒/.test(text)) return { flip: 'vertical' }
+  if (/倒过来|旋转\s*180|转\s*180|掉个头/.test(text)) return { angle: 180 }
+  if (/逆时针|向左转|往左转|左转|向左旋转|-\s*90/.test(text)) return { angle: 270 }
+  if (/顺时针|向右转|往右转|右转|向右旋转|旋转\s*90|转\s*90|旋转一下|转一下/.test(text)) return { angle: 90 }
+  if (/旋转\s*270|转\s*270/.test(text)) return { angle: 270 }
+  return null
 }
 
 /** What the assistant says it can do, for an instruction it has nothing to do for. */
@@ -147,6 +172,13 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
   }
 
   if (kind === 'image') {
+    // Pictures into one PDF: this one, or the conversation's latest ones ("把这三张图合成一个PDF").
+    if (/pdf/i.test(text) && /合成|合并|拼成|拼接|做成|转成|转为|生成|放到|放进|整理成|导出/.test(text)) {
+      tasks.push({ task_type: 'images_to_pdf', params: {}, inputs: /这些|全部|所有|这几|多张|[两二三四五六七八九十\d]\s*(?:张|个|幅)/.test(text) ? inputCount(text) : 1 })
+      return tasks
+    }
+    const turn = turnOf(text)
+    if (turn && /旋转|转|翻转|镜像|倒过来|颠倒|掉个头/.test(text)) add('rotate_image', turn)
     if (/识别|ocr|提取.*文字|文字提取|图片里的文字|图中的?文字|读出|认出/i.test(text)) add('ai_ocr')
     const dims = /(\d{1,5})\s*[x×*＊]\s*(\d{1,5})/i.exec(text)
     const ratio = /(\d{1,2})\s*[:：比]\s*(\d{1,2})/.exec(text)
@@ -179,6 +211,18 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
     return tasks
   }
 
+  if (kind === 'pdf') {
+    if (/合并|合成|拼接|拼成|连在一起/.test(text)) {
+      tasks.push({ task_type: 'merge_pdf', params: {}, inputs: inputCount(text) })
+      return tasks
+    }
+    // "拆分第1-3页", "只要第2到4页", "提取第5页": the pages as a PDF of their own.
+    const ranges = /页/.test(text) ? [...text.matchAll(/(\d{1,4})(?:\s*(?:-|~|－|到|至)\s*(\d{1,4})?)?/g)] : []
+    if (ranges.length && /拆分|分割|提取|取出|抽出|只要|保留|单独/.test(text) && !/文字|文本/.test(text)) {
+      add('split_pdf', { pages: ranges.map((m) => (m[0].match(/-|~|－|到|至/) ? `${m[1]}-${m[2] ?? ''}` : m[1])).join(',') })
+      return tasks
+    }
+  }
   const target = targetFormat(text)
   const allowed = conversionTargets(extensionOf(file.name))
   if (target && allowed.includes(target)) add('convert_file_format', { target_format: target })

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask } from './ai'
-import { ConversionError, isConversionTaskType, mimeTypeOf, runConversion, type ConversionOutput } from './convert'
+import { ConversionError, isConversionTaskType, isMultiConversionTaskType, mimeTypeOf, runConversion, runMultiConversion, type ConversionOutput } from './convert'
 import { extensionOf } from './convert/input'
 import type { RunResult, TaskRunner } from './queue'
 import { writeBundle } from './bundle'
@@ -28,6 +28,48 @@ export function freshFileKey(userId: number, fileName: string): string {
   const ext = extensionOf(fileName)
   const name = safe || (ext ? `file.${ext}` : 'file')
   return `${userId}_${tag}/${name}`
+}
+
+/** Bounds of a conversion over several files (merge, pictures to PDF), beside those of each file. */
+export const MULTI_INPUT_LIMITS = {
+  files: 100,
+  /** Bytes the inputs may add up to: each is read whole. */
+  totalBytes: 200 * 1024 * 1024,
+}
+
+/** A conversion over several files: each out of the object store to disk, then the one output back in. */
+async function several(ctx: ServiceContext, task: TaskRow, inputs: readonly FileRow[], signal: AbortSignal): Promise<RunResult> {
+  if (!inputs.length) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
+  if (inputs.length > MULTI_INPUT_LIMITS.files) throw new ConversionError('too_large', `文件过多（上限 ${MULTI_INPUT_LIMITS.files} 个）`)
+  if (inputs.reduce((n, f) => n + f.size, 0) > MULTI_INPUT_LIMITS.totalBytes) throw new ConversionError('too_large', `文件总大小超过 ${MULTI_INPUT_LIMITS.totalBytes / 1024 / 1024} MB`)
+  const dir = await mkdtemp(join(tmpdir(), 'fp-multi-'))
+  const stored: string[] = []
+  const discard = () => ctx.objects.removeObjects(FILES_BUCKET, stored)
+  try {
+    const sources = []
+    for (const [i, file] of inputs.entries()) {
+      const info = await ctx.objects.head(file.bucket, file.key)
+      const body = info ? await ctx.objects.open(info) : null
+      if (!body) throw new ConversionError('bad_input', `输入文件内容缺失：${file.file_name}`)
+      const path = join(dir, `input-${i}`)
+      await pipeline(body, createWriteStream(path), { signal })
+      sources.push({ name: file.file_name, path })
+    }
+    const { outputs } = await runMultiConversion(task.task_type, sources, task.params, { signal })
+    const files: NewFile[] = []
+    for (const output of outputs) {
+      const key = await ctx.objects.put(FILES_BUCKET, freshFileKey(task.user_id, output.name), output.stream ?? Readable.from([output.data ?? Buffer.alloc(0)]))
+      stored.push(key)
+      const head = await ctx.objects.head(FILES_BUCKET, key)
+      files.push({ user_id: task.user_id, bucket: FILES_BUCKET, key, file_name: output.name.slice(0, 255), mime_type: output.mimeType, size: head?.size ?? 0, role: 'output' })
+    }
+    return { outputs: files, discard }
+  } catch (err) {
+    await discard().catch(() => {})
+    throw err
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
 }
 
 /** "Download all": the task's files in one zip, stored as a new output of the owner. */
@@ -57,6 +99,7 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository): TaskRu
   return async (task, signal): Promise<RunResult> => {
     const [full] = await repo.tasksOf(task.user_id, [task.id])
     if (task.task_type === 'bundle_files') return bundle(ctx, task, full?.input_files ?? [], signal)
+    if (isMultiConversionTaskType(task.task_type)) return several(ctx, task, full?.input_files ?? [], signal)
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
     const info = await ctx.objects.head(input.bucket, input.key)

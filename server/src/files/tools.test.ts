@@ -46,6 +46,7 @@ describe('seeded tool pages', () => {
     ['compress', 'image_compress', { quality: '65' }],
     ['ocr', 'ai_ocr', {}],
     ['extract', 'extract_archive', {}],
+    ['rotate', 'rotate_image', { angle: '90', flip: '' }],
     ['ai_image', 'ai_image_adit', { prompt: '换成蓝天' }],
   ])('%s starts its task with the handed token and reports TASK_COMPLETED', async (id, taskType, params) => {
     const page = runPage(id, (call) =>

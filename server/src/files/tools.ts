@@ -19,6 +19,8 @@ export const TOOLS: readonly ToolEntry[] = [
   { id: 'compress', name: '图片压缩', description: '减小图片体积，尺寸不变', task_type: 'image_compress', needsModel: false },
   { id: 'resize', name: '尺寸调整', description: '按宽度或高度缩放图片', task_type: 'resize', needsModel: false },
   { id: 'crop', name: '图片裁剪', description: '从图片中裁出一块矩形', task_type: 'crop', needsModel: false },
+  { id: 'rotate', name: '旋转翻转', description: '把图片转 90°、180°，或左右、上下翻转', task_type: 'rotate_image', needsModel: false },
+  { id: 'split_pdf', name: 'PDF拆分', description: '取出 PDF 中指定的页，另存为一个 PDF', task_type: 'split_pdf', needsModel: false },
   { id: 'ocr', name: '文字识别', description: '识别图片里的文字，得到文本文件', task_type: 'ai_ocr', needsModel: false },
   { id: 'extract', name: '解压文件', description: '解开 zip、tar、tar.gz、gz 压缩包', task_type: 'extract_archive', needsModel: false },
   { id: 'translate', name: '文件翻译', description: '把文档翻译成另一种语言，保留原有格式', task_type: 'translate_file', needsModel: true },
@@ -106,6 +108,23 @@ const PAGES: Record<string, ToolPage> = {
     hint: '从左上角起量：左边距、上边距，再填裁出的宽和高（像素）。',
     fields: `${number('left', '左边距', '0')}${number('top', '上边距', '0')}${number('width', '宽', '例如 800', true)}${number('height', '高', '例如 600', true)}`,
     button: '开始裁剪',
+  },
+  rotate: {
+    taskType: 'rotate_image',
+    title: '旋转翻转',
+    hint: '按照片的正确朝向旋转或镜像，结果另存为新图片。',
+    fields: `<label>旋转
+      <select name="angle"><option value="90">顺时针 90°</option><option value="270">逆时针 90°</option><option value="180">180°</option><option value="0">不旋转</option></select></label>
+      <label>翻转
+      <select name="flip"><option value="">不翻转</option><option value="horizontal">左右翻转</option><option value="vertical">上下翻转</option></select></label>`,
+    button: '开始处理',
+  },
+  split_pdf: {
+    taskType: 'split_pdf',
+    title: 'PDF拆分',
+    hint: '填要取出的页码，例如 1-3,5；"8-" 表示第 8 页到最后。',
+    fields: `<label>页码范围<input name="pages" type="text" inputmode="text" maxlength="200" required placeholder="例如 1-3,5"></label>`,
+    button: '开始拆分',
   },
   ocr: {
     taskType: 'ai_ocr',

@@ -192,6 +192,25 @@ export async function compressImage(input: ConversionInput, params: Params): Pro
   return out
 }
 
+/**
+ * Turns the upright picture by `angle` degrees clockwise (90, 180, 270; negative turns the other
+ * way) and mirrors it by `flip`: "horizontal" (left to right) or "vertical" (top to bottom).
+ */
+export async function rotateImage(input: ConversionInput, params: Params): Promise<ConversionOutput> {
+  const angle = params.angle === undefined || params.angle === '' ? 0 : Number(params.angle)
+  if (!Number.isInteger(angle) || angle % 90 !== 0) throw new ConversionError('bad_params', '旋转角度应为 90 的倍数')
+  const flip = textParam(params, 'flip')
+  if (flip !== undefined && flip !== 'horizontal' && flip !== 'vertical') throw new ConversionError('bad_params', '翻转方向应为 horizontal 或 vertical')
+  if (angle % 360 === 0 && !flip) throw new ConversionError('bad_params', '缺少旋转角度或翻转方向')
+  // One frame only: libvips turns a whole animation strip, not each frame.
+  const img = await openImage(input)
+  const target = targetOf(params, img.format)
+  let turned = img.image.rotate(((angle % 360) + 360) % 360)
+  if (flip === 'vertical') turned = turned.flip()
+  if (flip === 'horizontal') turned = turned.flop()
+  return finish(encode(turned, target, undefined, img.hasAlpha), input.name, flip ? '_flipped' : '_rotated', target)
+}
+
 /** Re-encodes in `target_format` (jpg, png, webp, avif, tiff, gif); gif and webp keep animations. */
 export async function convertImageFormat(input: ConversionInput, params: Params): Promise<ConversionOutput> {
   if (!textParam(params, 'target_format') && !textParam(params, 'format')) throw new ConversionError('bad_params', '缺少参数 target_format')

@@ -29,7 +29,10 @@
  *   extract_archive      zip, tar, tar.gz/tgz, gz; every regular file becomes an output named by its
  *                        path in the archive; links are skipped (listed in `skipped`); unsafe names
  *                        and archives past CONVERT_LIMITS.archive fail as unsafe_archive
- *   ai_ocr               a picture's text as a .txt output (the receipt OCR engine)
+ *   ai_ocr               a picture's text as a .txt output (simplified or traditional Chinese)
+ *   rotate_image         angle (multiple of 90, clockwise), flip: horizontal | vertical
+ *   split_pdf            pages: "1-3,5" (1-based, open ends allowed) → one PDF of those pages
+ *   merge_pdf, images_to_pdf take several inputs: runMultiConversion(type, inputs, params)
  *   translate_file, ai_image_adit, custom need the model service and are not handled here:
  *   runConversion rejects them as unsupported; the service decides with its AI settings.
  *
@@ -42,7 +45,8 @@
 import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
 import { convertFileFormat, FORMAT_MATRIX } from './document'
-import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage } from './image'
+import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage, rotateImage } from './image'
+import { imagesToPdf, mergePdfs, splitPdf } from './pages'
 import { ocrImage } from './ocr'
 import { ConversionError, throwIfAborted } from './errors'
 import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params } from './types'
@@ -79,7 +83,7 @@ export function conversionTargets(ext: string): readonly string[] {
 }
 
 /** Task types `runConversion` carries out. */
-export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr'] as const
+export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr', 'rotate_image', 'split_pdf'] as const
 export type ConversionTaskType = (typeof CONVERSION_TASK_TYPES)[number]
 
 export function isConversionTaskType(type: string): type is ConversionTaskType {
@@ -105,6 +109,30 @@ export async function runConversion(type: string, input: ConversionInput, params
       return extractArchive(input, undefined, options)
     case 'ai_ocr':
       return one(ocrImage(input))
+    case 'rotate_image':
+      return one(rotateImage(input, params))
+    case 'split_pdf':
+      return one(splitPdf(input, params, options))
+    default:
+      throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
+  }
+}
+
+/** Task types that take several files, carried out by `runMultiConversion`. */
+export const MULTI_CONVERSION_TASK_TYPES = ['merge_pdf', 'images_to_pdf'] as const
+
+export function isMultiConversionTaskType(type: string): type is (typeof MULTI_CONVERSION_TASK_TYPES)[number] {
+  return (MULTI_CONVERSION_TASK_TYPES as readonly string[]).includes(type)
+}
+
+/** Runs one task type over several input files, in their order, into one output. */
+export async function runMultiConversion(type: string, inputs: readonly ConversionInput[], params: Params = {}, options: ConversionOptions = {}): Promise<ConversionResult> {
+  throwIfAborted(options.signal)
+  switch (type) {
+    case 'merge_pdf':
+      return one(mergePdfs(inputs, options))
+    case 'images_to_pdf':
+      return one(imagesToPdf(inputs, params, options))
     default:
       throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
   }

@@ -124,6 +124,10 @@ const TASK_TYPES: Record<string, TaskTypeLook> = {
   translate_file: { label: '文件翻译', icon: 'ri-translate' },
   extract_archive: { label: '压缩文件提取', icon: 'ri-folder-zip-line' },
   bundle_files: { label: '文件打包', icon: 'ri-file-zip-line' },
+  rotate_image: { label: '图片旋转', icon: 'ri-clockwise-line' },
+  split_pdf: { label: 'PDF拆分', icon: 'ri-scissors-cut-line' },
+  merge_pdf: { label: 'PDF合并', icon: 'ri-file-copy-2-line' },
+  images_to_pdf: { label: '图片合成PDF', icon: 'ri-file-pdf-2-line' },
   custom: { label: '自定义处理', icon: 'ri-lightbulb-ai-line' },
 }
 
@@ -141,6 +145,8 @@ const TOOL_ICONS: Record<string, string> = {
   crop: 'ri-crop-line',
   ocr: 'ri-character-recognition-line',
   extract: 'ri-folder-zip-line',
+  rotate: 'ri-clockwise-line',
+  split_pdf: 'ri-scissors-cut-line',
 }
 
 export function toolIcon(id: string | null | undefined): string {
