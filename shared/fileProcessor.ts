@@ -22,10 +22,14 @@ export const FP_TASK_TYPES = [
   'split_pdf',
   'merge_pdf',
   'images_to_pdf',
+  'pdf_to_images',
 ] as const
 
 /** Task types that take several input files (`file_ids`); the others take one. */
 export const FP_MULTI_INPUT_TASK_TYPES: readonly FpTaskType[] = ['bundle_files', 'merge_pdf', 'images_to_pdf']
+
+/** Task types whose many outputs are one result, shown as a folder (an extraction, a PDF's pages). */
+export const FP_FOLDER_TASK_TYPES: readonly FpTaskType[] = ['extract_archive', 'pdf_to_images']
 
 /** Most files one task may take. */
 export const FP_MAX_TASK_INPUTS = 2000
@@ -48,14 +52,15 @@ export interface FpFile {
   /** The task that produced an output file, or null. */
   task_id: number | null
   /**
-   * In the recent-file list, an extraction's files stand as one entry: its first file carries the
-   * whole extraction's count and bytes; the others are reached through the task.
+   * In the recent-file list, the files of a folder task (`FP_FOLDER_TASK_TYPES`) stand as one
+   * entry: its first file carries the whole count and bytes; the others are reached through the task.
    */
   bundle?: FpBundle
 }
 
 export interface FpBundle {
   task_id: number
+  task_type: string
   /** Name of the archive it came out of. */
   name: string
   count: number

@@ -323,7 +323,7 @@ describe('tools', () => {
     const list = (await s.app.inject({ url: '/process_file/tools' })).json()
     expect(list.code).toBe(200)
     const tools = list.data as FpTool[]
-    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'ocr', 'extract', 'translate', 'ai_image'])
+    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'pdf_images', 'ocr', 'extract', 'translate', 'ai_image'])
     // Without a model the model tools are listed as unavailable, in words that name no setting.
     expect(tools.filter((t) => !t.available).map((t) => [t.id, t.unavailable_reason])).toEqual([
       ['translate', '需要接入 AI 模型，当前服务未开启'],

@@ -51,6 +51,7 @@ const TASK_LABELS: Record<string, string> = {
   split_pdf: 'PDF拆分',
   merge_pdf: 'PDF合并',
   images_to_pdf: '图片合成PDF',
+  pdf_to_images: 'PDF转图片',
 }
 
 function textOf(content: ChatRequestMessage['content']): string {

@@ -176,7 +176,7 @@ describe('processing tasks', () => {
     expect(list.items).toHaveLength(2)
     expect(list.total).toBe(2)
     const bundle = list.items.find((f) => f.bundle)
-    expect(bundle?.bundle).toEqual({ task_id: extracted.id, name: '资料.zip', count: 5, size: entries.reduce((n, e) => n + Buffer.byteLength(e.data), 0) })
+    expect(bundle?.bundle).toEqual({ task_id: extracted.id, task_type: 'extract_archive', name: '资料.zip', count: 5, size: entries.reduce((n, e) => n + Buffer.byteLength(e.data), 0) })
     // Starred files are listed each, bundle or not.
     await s.as(token, { method: 'PATCH', url: `/process_file/files/${extracted.output_files[3]!.id}`, payload: { is_starred: true } })
     const starred = (await s.as(token, { url: '/process_file/recent_files?page=1&page_size=15&is_starred=true' })).json().data as FpFilePage

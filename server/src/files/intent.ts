@@ -212,6 +212,12 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
   }
 
   if (kind === 'pdf') {
+    // "每页转成图片", "导出为PNG": the pages as pictures (a page range when one is named).
+    if (/图片|图像|照片|png|jpe?g/i.test(text) && /转|导出|生成|变成|做成|存成|存为|另存/.test(text)) {
+      const named = /页/.test(text) ? [...text.matchAll(/(\d{1,4})(?:\s*(?:-|~|－|到|至)\s*(\d{1,4})?)?/g)] : []
+      add('pdf_to_images', named.length ? { pages: named.map((m) => (m[0].match(/-|~|－|到|至/) ? `${m[1]}-${m[2] ?? ''}` : m[1])).join(',') } : {})
+      return tasks
+    }
     if (/合并|合成|拼接|拼成|连在一起/.test(text)) {
       tasks.push({ task_type: 'merge_pdf', params: {}, inputs: inputCount(text) })
       return tasks

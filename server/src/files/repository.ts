@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely'
-import type { FileRole, TaskStatus } from '../../../shared/fileProcessor'
+import { FP_FOLDER_TASK_TYPES, type FileRole, type TaskStatus } from '../../../shared/fileProcessor'
 import { holdUser } from '../auth'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
 
@@ -389,7 +389,7 @@ export class FilesRepository {
       base = base.where((eb) =>
         eb.or([
           eb('fp_files.task_id', 'is', null),
-          eb('fp_files.task_id', 'not in', eb.selectFrom('fp_tasks').select('fp_tasks.id').where('fp_tasks.task_type', '=', 'extract_archive').where('fp_tasks.user_id', '=', userId)),
+          eb('fp_files.task_id', 'not in', eb.selectFrom('fp_tasks').select('fp_tasks.id').where('fp_tasks.task_type', 'in', [...FP_FOLDER_TASK_TYPES]).where('fp_tasks.user_id', '=', userId)),
           eb(
             'fp_files.id',
             '=',
@@ -417,16 +417,16 @@ export class FilesRepository {
     return { items: rows.map(toFile), total: toNumber(total.n) }
   }
 
-  /** Count and bytes of the live outputs of a user's extraction tasks among `taskIds`, with the archive's name. */
-  async bundlesOf(userId: number, taskIds: readonly number[]): Promise<Map<number, { name: string; count: number; size: number }>> {
-    const out = new Map<number, { name: string; count: number; size: number }>()
+  /** Count and bytes of the live outputs of a user's folder tasks among `taskIds`, with their input's name. */
+  async bundlesOf(userId: number, taskIds: readonly number[]): Promise<Map<number, { task_type: string; name: string; count: number; size: number }>> {
+    const out = new Map<number, { task_type: string; name: string; count: number; size: number }>()
     if (!taskIds.length) return out
     const rows = await this.db
       .selectFrom('fp_files')
       .innerJoin('fp_tasks', 'fp_tasks.id', 'fp_files.task_id')
       .select((eb) => ['fp_files.task_id as task_id', eb.fn.countAll().as('n'), eb.fn.sum('fp_files.size').as('bytes')])
       .where('fp_tasks.user_id', '=', userId)
-      .where('fp_tasks.task_type', '=', 'extract_archive')
+      .where('fp_tasks.task_type', 'in', [...FP_FOLDER_TASK_TYPES])
       .where('fp_files.task_id', 'in', [...taskIds])
       .where('fp_files.role', '=', 'output')
       .where('fp_files.deleted_at', 'is', null)
@@ -436,8 +436,8 @@ export class FilesRepository {
     const inputs = await this.attachFiles((await this.db.selectFrom('fp_tasks').selectAll().where('id', 'in', rows.map((r) => toNumber(r.task_id as Num))).execute()).map(toTask))
     for (const r of rows) {
       const id = toNumber(r.task_id as Num)
-      const archive = inputs.find((t) => t.id === id)?.input_files[0]?.file_name ?? '解压结果'
-      out.set(id, { name: archive, count: toNumber(r.n as Num), size: toNumber((r.bytes ?? 0) as Num) })
+      const task = inputs.find((t) => t.id === id)
+      out.set(id, { task_type: task?.task_type ?? '', name: task?.input_files[0]?.file_name ?? '处理结果', count: toNumber(r.n as Num), size: toNumber((r.bytes ?? 0) as Num) })
     }
     return out
   }

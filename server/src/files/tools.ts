@@ -21,6 +21,7 @@ export const TOOLS: readonly ToolEntry[] = [
   { id: 'crop', name: '图片裁剪', description: '从图片中裁出一块矩形', task_type: 'crop', needsModel: false },
   { id: 'rotate', name: '旋转翻转', description: '把图片转 90°、180°，或左右、上下翻转', task_type: 'rotate_image', needsModel: false },
   { id: 'split_pdf', name: 'PDF拆分', description: '取出 PDF 中指定的页，另存为一个 PDF', task_type: 'split_pdf', needsModel: false },
+  { id: 'pdf_images', name: 'PDF转图片', description: '把 PDF 的每一页存成一张图片', task_type: 'pdf_to_images', needsModel: false },
   { id: 'ocr', name: '文字识别', description: '识别图片里的文字，得到文本文件', task_type: 'ai_ocr', needsModel: false },
   { id: 'extract', name: '解压文件', description: '解开 zip、tar、tar.gz、gz 压缩包', task_type: 'extract_archive', needsModel: false },
   { id: 'translate', name: '文件翻译', description: '把文档翻译成另一种语言，保留原有格式', task_type: 'translate_file', needsModel: true },
@@ -125,6 +126,13 @@ const PAGES: Record<string, ToolPage> = {
     hint: '填要取出的页码，例如 1-3,5；"8-" 表示第 8 页到最后。',
     fields: `<label>页码范围<input name="pages" type="text" inputmode="text" maxlength="200" required placeholder="例如 1-3,5"></label>`,
     button: '开始拆分',
+  },
+  pdf_images: {
+    taskType: 'pdf_to_images',
+    title: 'PDF转图片',
+    hint: '每页一张 PNG（150 dpi），一次最多 100 页；不填页码即全部。',
+    fields: `<label>页码范围<input name="pages" type="text" maxlength="200" placeholder="可不填，例如 1-3,5"></label>`,
+    button: '开始转换',
   },
   ocr: {
     taskType: 'ai_ocr',

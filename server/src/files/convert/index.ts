@@ -32,6 +32,7 @@
  *   ai_ocr               a picture's text as a .txt output (simplified or traditional Chinese)
  *   rotate_image         angle (multiple of 90, clockwise), flip: horizontal | vertical
  *   split_pdf            pages: "1-3,5" (1-based, open ends allowed) → one PDF of those pages
+ *   pdf_to_images        pages optional (as split_pdf) → one PNG a page, 150 dpi, 100 pages at most
  *   merge_pdf, images_to_pdf take several inputs: runMultiConversion(type, inputs, params)
  *   translate_file, ai_image_adit, custom need the model service and are not handled here:
  *   runConversion rejects them as unsupported; the service decides with its AI settings.
@@ -46,7 +47,7 @@ import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
 import { convertFileFormat, FORMAT_MATRIX } from './document'
 import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage, rotateImage } from './image'
-import { imagesToPdf, mergePdfs, splitPdf } from './pages'
+import { imagesToPdf, mergePdfs, pdfToImages, splitPdf } from './pages'
 import { ocrImage } from './ocr'
 import { ConversionError, throwIfAborted } from './errors'
 import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params } from './types'
@@ -83,7 +84,7 @@ export function conversionTargets(ext: string): readonly string[] {
 }
 
 /** Task types `runConversion` carries out. */
-export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr', 'rotate_image', 'split_pdf'] as const
+export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr', 'rotate_image', 'split_pdf', 'pdf_to_images'] as const
 export type ConversionTaskType = (typeof CONVERSION_TASK_TYPES)[number]
 
 export function isConversionTaskType(type: string): type is ConversionTaskType {
@@ -113,6 +114,8 @@ export async function runConversion(type: string, input: ConversionInput, params
       return one(rotateImage(input, params))
     case 'split_pdf':
       return one(splitPdf(input, params, options))
+    case 'pdf_to_images':
+      return { outputs: await pdfToImages(input, params, options) }
     default:
       throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
   }

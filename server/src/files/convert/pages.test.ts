@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib'
 import PDFKit from 'pdfkit'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { chinesePdfWithoutEmbeddedFonts } from './fixtures/pdfs'
 import { parsePageRanges } from './pages'
 import { runConversion, runMultiConversion } from './index'
 
@@ -61,6 +62,24 @@ describe('page tasks', () => {
     const { outputs } = await runMultiConversion('images_to_pdf', inputs)
     expect(await pageSizes(outputs[0]!.data!)).toEqual(['portrait', 'landscape', 'portrait'])
     expect(outputs[0]!.name).toBe('1等3张图片.pdf')
+  })
+})
+
+describe('pdf_to_images', () => {
+  it('draws the asked pages as pictures, in order, named by page', async () => {
+    const { outputs } = await runConversion('pdf_to_images', { name: '讲义.pdf', data: await pdf(3) }, { pages: '3,1' })
+    expect(outputs.map((o) => o.name)).toEqual(['讲义_第3页.png', '讲义_第1页.png'])
+    const meta = await sharp(outputs[0]!.data!).metadata()
+    // US Letter (pdfkit's default) at 150 dpi.
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1275, 1650])
+  })
+
+  it('draws a Chinese PDF whose fonts are not embedded, through the character maps', async () => {
+    const { outputs } = await runConversion('pdf_to_images', { name: 'gb.pdf', data: chinesePdfWithoutEmbeddedFonts() }, {})
+    expect(outputs).toHaveLength(2)
+    // Glyphs were drawn: the page is not blank white.
+    const { channels } = await sharp(outputs[0]!.data!).stats()
+    expect(channels[0]!.min).toBeLessThan(128)
   })
 })
 

@@ -1,3 +1,6 @@
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { ConversionError, throwIfAborted } from './errors'
@@ -6,7 +9,15 @@ import { baseNameOf, readInput, textParam } from './input'
 import { CONVERT_LIMITS } from './limits'
 import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 
-/** Page tasks: split a PDF by page ranges, merge PDFs, pictures into one PDF (pdf-lib, no rendering). */
+/**
+ * Page tasks: split a PDF by page ranges, merge PDFs, pictures into one PDF (pdf-lib), and PDF
+ * pages as pictures (pdf.js drawing on @napi-rs/canvas, its optional dependency).
+ */
+
+const require = createRequire(import.meta.url)
+
+/** Most pages drawn as pictures by one task. */
+export const PDF_PICTURE_PAGES = 100
 
 async function openPdf(input: ConversionInput): Promise<PDFDocument> {
   const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
@@ -96,4 +107,54 @@ export async function imagesToPdf(inputs: readonly ConversionInput[], params: Pa
   }
   const name = textParam(params, 'name') ? String(params.name).replace(/[\\/]/g, '').slice(0, 80) : `${baseNameOf(inputs[0]!.name)}等${inputs.length}张图片`
   return { name: `${name}.pdf`, mimeType: 'application/pdf', data: Buffer.from(await out.save()) }
+}
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs')
+let pdfjs: Promise<PdfJs> | null = null
+
+/**
+ * Pages of a PDF as PNG pictures (`pages`: a range as for splitting, default all, at most
+ * `PDF_PICTURE_PAGES`), 150 dpi. Fonts are never turned into code; character maps and standard
+ * fonts come from the package, as for reading.
+ */
+export async function pdfToImages(input: ConversionInput, params: Params, options: ConversionOptions = {}): Promise<ConversionOutput[]> {
+  const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
+  const lib = await (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
+  const root = dirname(require.resolve('pdfjs-dist/package.json'))
+  let doc
+  try {
+    doc = await lib.getDocument({
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      isEvalSupported: false,
+      verbosity: 0,
+      cMapUrl: pathToFileURL(join(root, 'cmaps')).pathname + '/',
+      cMapPacked: true,
+      standardFontDataUrl: pathToFileURL(join(root, 'standard_fonts')).pathname + '/',
+    }).promise
+  } catch (err) {
+    if (/password/i.test((err as Error)?.message ?? '')) throw new ConversionError('unsupported', '不支持加密的 PDF')
+    throw new ConversionError('bad_input', 'PDF 文件已损坏或无法读取')
+  }
+  try {
+    const count = doc.numPages
+    const pages = params.pages === undefined || params.pages === '' ? Array.from({ length: count }, (_, i) => i) : parsePageRanges(String(params.pages), count)
+    if (pages.length > PDF_PICTURE_PAGES) throw new ConversionError('too_large', `一次最多转换 ${PDF_PICTURE_PAGES} 页，请指定页码范围`)
+    const stem = baseNameOf(input.name)
+    const width = String(count).length
+    const outputs: ConversionOutput[] = []
+    for (const index of pages) {
+      throwIfAborted(options.signal)
+      const page = await doc.getPage(index + 1)
+      const viewport = page.getViewport({ scale: 150 / 72 })
+      if (viewport.width * viewport.height > CONVERT_LIMITS.maxInputPixels) throw new ConversionError('too_large', `第 ${index + 1} 页过大，无法转换为图片`)
+      const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: { toBuffer(type: string): Buffer } } }
+      const { canvas } = factory.create(Math.round(viewport.width), Math.round(viewport.height))
+      await page.render({ canvas: canvas as never, viewport }).promise
+      outputs.push({ name: `${stem}_第${String(index + 1).padStart(width, '0')}页.png`, mimeType: 'image/png', data: canvas.toBuffer('image/png') })
+      page.cleanup()
+    }
+    return outputs
+  } finally {
+    await doc.destroy()
+  }
 }

@@ -128,6 +128,7 @@ const TASK_TYPES: Record<string, TaskTypeLook> = {
   split_pdf: { label: 'PDF拆分', icon: 'ri-scissors-cut-line' },
   merge_pdf: { label: 'PDF合并', icon: 'ri-file-copy-2-line' },
   images_to_pdf: { label: '图片合成PDF', icon: 'ri-file-pdf-2-line' },
+  pdf_to_images: { label: 'PDF转图片', icon: 'ri-image-2-line' },
   custom: { label: '自定义处理', icon: 'ri-lightbulb-ai-line' },
 }
 
@@ -147,6 +148,7 @@ const TOOL_ICONS: Record<string, string> = {
   extract: 'ri-folder-zip-line',
   rotate: 'ri-clockwise-line',
   split_pdf: 'ri-scissors-cut-line',
+  pdf_images: 'ri-image-2-line',
 }
 
 export function toolIcon(id: string | null | undefined): string {
