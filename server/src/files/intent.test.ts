@@ -54,6 +54,8 @@ const CASES: Row[] = [
   ['水平翻转', 'png', [['rotate_image', { flip: 'horizontal' }]]],
   ['拆分第1-3页', 'pdf', [['split_pdf', { pages: '1-3' }]]],
   ['每页转成图片', 'pdf', [['pdf_to_images', {}]]],
+  ['把第二个工作表转成CSV', 'xlsx', [['convert_file_format', { target_format: 'csv', sheet: 2 }]]],
+  ['第3张表导出为csv', 'xlsx', [['convert_file_format', { target_format: 'csv', sheet: 3 }]]],
   ['把第2到3页导出为PNG', 'pdf', [['pdf_to_images', { pages: '2-3' }]]],
   ['只要第2到4页和第6页', 'pdf', [['split_pdf', { pages: '2-4,6' }]]],
   // Nothing to do: no file, no instruction, or a request the service cannot carry out on that kind.

@@ -231,7 +231,10 @@ export function planTasks(instruction: string, file: IntentFile | null): Planned
   }
   const target = targetFormat(text)
   const allowed = conversionTargets(extensionOf(file.name))
-  if (target && allowed.includes(target)) add('convert_file_format', { target_format: target })
+  // "把第二个工作表转成CSV": the sheet, counted from 1.
+  const sheet = kind === 'excel' ? /第\s*(\d{1,3}|[一二两三四五六七八九十])\s*(?:个|张)?\s*(?:工作表|表|sheet)/i.exec(text) : null
+  const sheetNo = sheet ? (COUNT_WORDS[sheet[1]!] ?? (sheet[1] === '一' ? 1 : Number(sheet[1]))) : null
+  if (target && allowed.includes(target)) add('convert_file_format', sheetNo ? { target_format: target, sheet: sheetNo } : { target_format: target })
   else if (kind === 'pdf' && /提取.*文字|提取文本|文字提取/.test(text)) add('convert_file_format', { target_format: 'txt' })
   if (tasks.length === 0 && kind !== 'other' && /总结|摘要|概括|提炼|要点|改写|润色|纠错|校对/.test(text)) add('custom', { instruction: text })
   return tasks

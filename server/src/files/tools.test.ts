@@ -93,6 +93,8 @@ describe('seeded tool pages', () => {
     const options = [...window.document.querySelectorAll('select[name=target_format] option')].map((o) => (o as unknown as { value: string }).value)
     expect(options).toEqual(targets.length ? targets : [''])
     expect(targets).toEqual([...conversionTargets(name.split('.').pop()!)])
+    // Only a workbook asks which sheet.
+    expect((window.document.querySelector('[data-role=sheet]') as unknown as { hidden: boolean }).hidden).toBe(!name.endsWith('.xlsx'))
   })
 
   it('asks for the edit before starting an image edit', async () => {

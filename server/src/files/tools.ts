@@ -84,7 +84,8 @@ const PAGES: Record<string, ToolPage> = {
     title: '格式转换',
     hint: '上传文件后，这里列出它能转成的格式。',
     fields: `<label>目标格式
-      <select name="target_format" required><option value="">请先上传文件</option></select></label>`,
+      <select name="target_format" required><option value="">请先上传文件</option></select></label>
+      <label data-role="sheet" hidden>工作表（第几个，默认第一个）<input name="sheet" type="number" min="1" step="1" inputmode="numeric" placeholder="1"></label>`,
     button: '开始转换',
     targets: CONVERSION_TARGETS,
   },
@@ -198,6 +199,9 @@ ${page.fields}
       el.textContent = text;
       select.appendChild(el);
     }
+    // A workbook becomes CSV one sheet at a time: the user says which.
+    var sheet = root.querySelector('[data-role=sheet]');
+    if (sheet) sheet.hidden = ext !== 'xlsx';
     select.textContent = '';
     if (!fileName) option('请先上传文件', '');
     else if (!list.length) option('这种文件暂不能转换格式', '');
