@@ -19,6 +19,7 @@ const FILES = {
   docx: join(DIR, 'report-200p-mixed.docx'),
   xlsx: join(DIR, 'sheet-100k.xlsx'),
   gif: join(DIR, 'anim-100f.gif'),
+  pdf: join(DIR, 'report-227p.pdf'),
   zipDir: join(DIR, 'bundle-1000'),
 }
 const GIF_FRAMES = 100
@@ -63,6 +64,12 @@ async function makeFixtures(): Promise<void> {
     )
     await sharp(frames, { join: { animated: true } }).gif({ loop: 0 }).toFile(FILES.gif)
   }
+  if (!existsSync(FILES.pdf)) {
+    // The PDF cases read what the docx case writes, made once here so that their figures are their own.
+    const convert = await import('../server/src/files/convert/index')
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'report.docx', path: FILES.docx }, { target_format: 'pdf' })
+    await writeFile(FILES.pdf, outputs[0]!.data!)
+  }
   if (!existsSync(FILES.zipDir)) {
     // The files of an extraction: a thousand small text files, as a zip's "download all" gets them.
     await mkdir(FILES.zipDir, { recursive: true })
@@ -82,7 +89,7 @@ async function makeFixtures(): Promise<void> {
   }
 }
 
-type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv' | 'gif-webp' | 'ocr-tra' | 'bundle'
+type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv' | 'gif-webp' | 'ocr-tra' | 'bundle' | 'rotate' | 'pdf-split' | 'pdf-merge' | 'pdf-images' | 'images-pdf'
 const CASES: { id: Case; label: string; file: string }[] = [
   { id: 'resize', label: 'resize 24 MP JPEG to 1920 px wide', file: FILES.jpeg },
   { id: 'compress', label: 'compress 24 MP JPEG at quality 70', file: FILES.jpeg },
@@ -91,6 +98,11 @@ const CASES: { id: Case; label: string; file: string }[] = [
   { id: 'gif-webp', label: `animated GIF (${GIF_FRAMES} frames 480x360) to WebP`, file: FILES.gif },
   { id: 'ocr-tra', label: 'OCR, traditional Chinese line (both scripts)', file: fileURLToPath(new URL('../server/src/files/convert/fixtures/traditional.png', import.meta.url)) },
   { id: 'bundle', label: `zip ${BUNDLE_FILES} extracted files (download all)`, file: FILES.zipDir },
+  { id: 'rotate', label: 'rotate 24 MP JPEG by 90 degrees', file: FILES.jpeg },
+  { id: 'pdf-split', label: 'split pages 1-100 out of the 227-page PDF', file: FILES.pdf },
+  { id: 'pdf-merge', label: 'merge the 227-page PDF with itself', file: FILES.pdf },
+  { id: 'pdf-images', label: 'first 20 pages of the 227-page PDF as PNG', file: FILES.pdf },
+  { id: 'images-pdf', label: 'ten 24 MP JPEGs into one PDF', file: FILES.jpeg },
 ]
 
 /** Runs one case inside this process and prints one JSON line with its figures. */
@@ -100,7 +112,21 @@ async function runCase(id: Case): Promise<void> {
   const baseRss = process.memoryUsage().rss
   const started = performance.now()
   let detail = ''
-  if (id === 'gif-webp') {
+  if (id === 'rotate') {
+    const { outputs } = await convert.runConversion('rotate_image', { name: 'photo.jpg', path: file }, { angle: 90 })
+    const info = await convert.imageInfo(outputs[0]!.data!)
+    detail = `${info.width}x${info.height}, ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'pdf-split' || id === 'pdf-merge' || id === 'pdf-images') {
+    let out
+    if (id === 'pdf-split') out = (await convert.runConversion('split_pdf', { name: 'r.pdf', path: file }, { pages: '1-100' })).outputs
+    else if (id === 'pdf-merge') out = (await convert.runMultiConversion('merge_pdf', [{ name: 'a.pdf', path: file }, { name: 'b.pdf', path: file }])).outputs
+    else out = (await convert.runConversion('pdf_to_images', { name: 'r.pdf', path: file }, { pages: '1-20' })).outputs
+    detail = `${out.length} output(s), ${mb(out.reduce((n, o) => n + (o.data?.length ?? 0), 0))}`
+  } else if (id === 'images-pdf') {
+    const inputs = Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.jpg`, path: file }))
+    const { outputs } = await convert.runMultiConversion('images_to_pdf', inputs)
+    detail = `10 pages, ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'gif-webp') {
     const { outputs } = await convert.runConversion('convert_file_format', { name: 'anim.gif', path: file }, { target_format: 'webp' })
     const sharp = (await import('sharp')).default
     const meta = await sharp(outputs[0]!.data!).metadata()

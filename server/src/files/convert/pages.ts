@@ -80,6 +80,8 @@ export async function mergePdfs(inputs: readonly ConversionInput[], options: Con
 
 // A4 in points; each picture is fitted onto a page of its own orientation with a small margin.
 const A4 = { short: 595.28, long: 841.89, margin: 24 }
+const A4_300DPI = { short: 2480, long: 3508 }
+const A4_300DPI_PIXELS = A4_300DPI.short * A4_300DPI.long
 
 /** Pictures, upright and in the order given, one a page of an A4 PDF. */
 export async function imagesToPdf(inputs: readonly ConversionInput[], params: Params = {}, options: ConversionOptions = {}): Promise<ConversionOutput> {
@@ -90,10 +92,14 @@ export async function imagesToPdf(inputs: readonly ConversionInput[], params: Pa
     // The pixel budget is checked from the header before anything is decoded.
     const bytes = await checkedImageBytes(input)
     const picture = sharp(bytes, { limitInputPixels: CONVERT_LIMITS.maxInputPixels, autoOrient: true }).timeout({ seconds: CONVERT_LIMITS.imageSeconds })
-    const { hasAlpha } = await picture.metadata()
+    const meta = await picture.metadata()
+    // More pixels than A4 at 300 dpi only make the file larger; an upright JPEG that fits goes in as it is.
+    const fits = (meta.width ?? 0) * (meta.height ?? 0) <= A4_300DPI_PIXELS
+    const asIs = fits && meta.format === 'jpeg' && (meta.orientation ?? 1) === 1
+    const sized = fits ? picture : picture.resize({ width: A4_300DPI.long, height: A4_300DPI.long, fit: 'inside', withoutEnlargement: true })
     let embedded
     try {
-      embedded = hasAlpha ? await out.embedPng(await picture.png().toBuffer()) : await out.embedJpg(await picture.jpeg({ quality: 90 }).toBuffer())
+      embedded = asIs ? await out.embedJpg(bytes) : meta.hasAlpha ? await out.embedPng(await sized.png().toBuffer()) : await out.embedJpg(await sized.jpeg({ quality: 85 }).toBuffer())
     } catch {
       throw new ConversionError('bad_input', `图片已损坏或无法读取：${baseNameOf(input.name)}`)
     }
@@ -110,6 +116,7 @@ export async function imagesToPdf(inputs: readonly ConversionInput[], params: Pa
 }
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs')
+type CanvasAndContext = { canvas: { toBuffer(type: string): Buffer }; context: unknown }
 let pdfjs: Promise<PdfJs> | null = null
 
 /**
@@ -147,11 +154,16 @@ export async function pdfToImages(input: ConversionInput, params: Params, option
       const page = await doc.getPage(index + 1)
       const viewport = page.getViewport({ scale: 150 / 72 })
       if (viewport.width * viewport.height > CONVERT_LIMITS.maxInputPixels) throw new ConversionError('too_large', `第 ${index + 1} 页过大，无法转换为图片`)
-      const factory = doc.canvasFactory as { create(w: number, h: number): { canvas: { toBuffer(type: string): Buffer } } }
-      const { canvas } = factory.create(Math.round(viewport.width), Math.round(viewport.height))
-      await page.render({ canvas: canvas as never, viewport }).promise
-      outputs.push({ name: `${stem}_第${String(index + 1).padStart(width, '0')}页.png`, mimeType: 'image/png', data: canvas.toBuffer('image/png') })
-      page.cleanup()
+      const factory = doc.canvasFactory as { create(w: number, h: number): CanvasAndContext; destroy(c: CanvasAndContext): void }
+      const drawn = factory.create(Math.round(viewport.width), Math.round(viewport.height))
+      try {
+        await page.render({ canvas: drawn.canvas as never, viewport }).promise
+        outputs.push({ name: `${stem}_第${String(index + 1).padStart(width, '0')}页.png`, mimeType: 'image/png', data: drawn.canvas.toBuffer('image/png') })
+      } finally {
+        // The canvas's pixels live outside the JS heap: give them back now, not at some collection.
+        factory.destroy(drawn)
+        page.cleanup()
+      }
     }
     return outputs
   } finally {
