@@ -138,19 +138,13 @@ async function runCase(id: Case): Promise<void> {
     const { closeFileOcr } = await import('../server/src/files/convert/ocr')
     await closeFileOcr()
   } else if (id === 'bundle') {
-    const { createReadStream } = await import('node:fs')
-    const { mkdtemp, readdir, rm } = await import('node:fs/promises')
-    const { writeBundle } = await import('../server/src/files/bundle')
+    const { readdir } = await import('node:fs/promises')
     const names = await readdir(file)
-    const files = await Promise.all(
-      names.map(async (name, i) => ({ id: i + 1, user_id: 1, bucket: 'b', key: name, file_name: `notes/${name}`, mime_type: 'text/plain', size: (await stat(join(file, name))).size, role: 'output' as const, is_starred: false, task_id: 1, deleted_at: null, created_at: Date.now(), updated_at: Date.now() })),
-    )
-    // The object store stands in as the folder: what is measured is reading and zipping.
-    const ctx = { objects: { head: async (_b: string, key: string) => ({ key }), open: async (info: { key: string }) => createReadStream(join(file, info.key)) } }
-    const out = await mkdtemp(join(tmpdir(), 'bench-bundle-'))
-    const zip = await writeBundle(ctx as never, files, out, new AbortController().signal)
-    detail = `${files.length} entries, ${mb(files.reduce((n, f) => n + f.size, 0))} -> ${mb((await stat(zip)).size)}`
-    await rm(out, { recursive: true, force: true })
+    const inputs = names.map((name) => ({ name: `notes/${name}`, path: join(file, name) }))
+    const { outputs } = await convert.runMultiConversion('bundle_files', inputs, { name: 'notes' })
+    let bytes = 0
+    for await (const chunk of outputs[0]!.stream!) bytes += (chunk as Buffer).length
+    detail = `${inputs.length} entries -> ${mb(bytes)}`
   } else if (id === 'resize' || id === 'compress') {
     const params = id === 'resize' ? { width: 1920 } : { quality: 70 }
     const { outputs } = await convert.runConversion(id === 'resize' ? 'resize' : 'image_compress', { name: 'photo.jpg', path: file }, params)

@@ -14,16 +14,15 @@ import type {
 import { FP_MULTI_INPUT_TASK_TYPES } from '../../../shared/fileProcessor'
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
-import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
 import { MODEL_TASK_TYPES } from './ai'
-import { FILES_BUCKET, MULTI_INPUT_LIMITS } from './processor'
+import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
+import { FILES_BUCKET, MULTI_INPUT_LIMITS, USER_QUOTA_BYTES } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
 import { isoTime } from './time'
 import { attachmentOf, wireAttachment } from './wire'
 
-/** Space one user's files may take; uploads past it are refused (outputs of running tasks are not). */
-export const USER_QUOTA_BYTES = 5 * 1024 ** 3
+export { USER_QUOTA_BYTES }
 const NO_FILE_WARNING = `请先上传需要处理的文件，再告诉我要做什么。${CAPABILITIES}`
 // Pictures up to this size are measured at upload, so a crop to a square knows the picture's sides.
 const MEASURE_MAX_BYTES = 40 * 1024 * 1024
@@ -204,7 +203,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       const inputsOf = new Map<PlannedTask, FileRow[]>()
       let tooFew = ''
       for (const t of plan.filter((p) => p.inputs !== undefined)) {
-        const wanted = t.inputs === 'all' ? MULTI_INPUT_LIMITS.files : Math.min(t.inputs as number, MULTI_INPUT_LIMITS.files)
+        const most = MULTI_INPUT_LIMITS[t.task_type]?.files ?? 1
+        const wanted = t.inputs === 'all' ? most : Math.min(t.inputs as number, most)
         const fits = (f: FileRow) => (t.task_type === 'merge_pdf' ? f.file_name.toLowerCase().endsWith('.pdf') : f.mime_type.startsWith('image/'))
         const files = file ? [file] : []
         const earlier = conversationId ? (await repo.messagesOf(conversationId)).filter((m) => m.role === 'user').flatMap((m) => m.attachments).reverse() : []

@@ -33,7 +33,8 @@
  *   rotate_image         angle (multiple of 90, clockwise), flip: horizontal | vertical
  *   split_pdf            pages: "1-3,5" (1-based, open ends allowed) → one PDF of those pages
  *   pdf_to_images        pages optional (as split_pdf) → one PNG a page, 150 dpi, 100 pages at most
- *   merge_pdf, images_to_pdf take several inputs: runMultiConversion(type, inputs, params)
+ *   merge_pdf, images_to_pdf, bundle_files (a zip of the files, `name`) take several inputs:
+ *                        runMultiConversion(type, inputs, params)
  *   translate_file, ai_image_adit, custom need the model service and are not handled here:
  *   runConversion rejects them as unsupported; the service decides with its AI settings.
  *
@@ -47,6 +48,7 @@ import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
 import { convertFileFormat, FORMAT_MATRIX } from './document'
 import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage, rotateImage } from './image'
+import { bundleFiles } from './bundle'
 import { imagesToPdf, mergePdfs, pdfToImages, splitPdf } from './pages'
 import { ocrImage } from './ocr'
 import { ConversionError, throwIfAborted } from './errors'
@@ -122,7 +124,7 @@ export async function runConversion(type: string, input: ConversionInput, params
 }
 
 /** Task types that take several files, carried out by `runMultiConversion`. */
-export const MULTI_CONVERSION_TASK_TYPES = ['merge_pdf', 'images_to_pdf'] as const
+export const MULTI_CONVERSION_TASK_TYPES = ['merge_pdf', 'images_to_pdf', 'bundle_files'] as const
 
 export function isMultiConversionTaskType(type: string): type is (typeof MULTI_CONVERSION_TASK_TYPES)[number] {
   return (MULTI_CONVERSION_TASK_TYPES as readonly string[]).includes(type)
@@ -136,6 +138,8 @@ export async function runMultiConversion(type: string, inputs: readonly Conversi
       return one(mergePdfs(inputs, options))
     case 'images_to_pdf':
       return one(imagesToPdf(inputs, params, options))
+    case 'bundle_files':
+      return one(bundleFiles(inputs, params, options))
     default:
       throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
   }

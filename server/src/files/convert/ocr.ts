@@ -119,7 +119,7 @@ export async function readChinesePicture(image: Buffer): Promise<{ text: string;
  */
 export async function ocrImage(input: ConversionInput): Promise<ConversionOutput> {
   const image = await checkedImageBytes(input)
-  const { isSupportedImage, checkImageBudget } = await import('../../tally/parser/ocr')
+  const { isSupportedImage, checkImageBudget } = await import('../../ocr')
   if (!isSupportedImage(image)) throw new ConversionError('unsupported', '不支持识别该图片格式（支持 PNG、JPEG、GIF、BMP、WebP）')
   try {
     checkImageBudget(image)
