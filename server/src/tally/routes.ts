@@ -9,6 +9,7 @@ import { clientRefOf } from './clientRefs'
 import { correctionOf } from './corrections'
 import { registerGenerateRoute } from './generate'
 import { registerLedgerMoveRoute } from './ledgerMove'
+import { registerSearchRoute } from './search'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
 import { dataVersionTag, matchesTag, registerDataVersionRoute } from './versions'
 
@@ -280,6 +281,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   registerDataVersionRoute(app, ctx, repo, TALLY_PREFIX)
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
+  registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {

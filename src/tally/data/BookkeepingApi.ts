@@ -1,9 +1,10 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
+import type { TallySearchReply } from '@shared/tallyTools'
 import { flavourConstants } from '@/config'
 import { callService, listOf, ServiceEndpoints } from '@/net'
 import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
-import type { AiImageEntry, Bill, UploadedFile } from './types'
+import type { AiImageEntry, Bill, BillSearchQuery, UploadedFile } from './types'
 
 export const BILL_PAGE_SIZE = 200
 
@@ -116,6 +117,15 @@ export const BookkeepingApi = {
     const items = listOf<Partial<AiParseItem> & Record<string, unknown>>(await call<unknown>('post', '/data_generate', request))
     const today = localDayText(new Date())
     return items.map((item) => aiItemToDraftBill(item, today))
+  },
+
+  /** One page of the bills matching a search, newest first, and whether more follow. */
+  async searchBills(query: BillSearchQuery, skip: number, limit: number): Promise<{ bills: Bill[]; hasMore: boolean }> {
+    const params = new URLSearchParams({ q: query.text, skip: String(skip), limit: String(limit) })
+    if (query.tag) params.set('tag', query.tag)
+    if (query.ledger !== null && query.ledger !== undefined && query.ledger !== '') params.set('ledger_id', String(query.ledger))
+    const body = await call<Partial<TallySearchReply<TallyRow>> | null>('get', `/search?${params.toString()}`)
+    return { bills: listOf<TallyRow>(body).map(tallyDataToBill), hasMore: body?.has_more === true }
   },
 
   fetchCustomData(): Promise<TallyCustomData> {

@@ -20,6 +20,7 @@ import { useBillFilters } from './store/filters'
 import { useHomeUi } from './store/homeUi'
 import { useLedgers } from './store/ledgers'
 import { useOfflineQueue } from './store/offlineQueue'
+import { useBillSearch } from './store/search'
 import type { Bill } from './types'
 
 export { TALLY_KEYS } from './store/context'
@@ -27,6 +28,7 @@ export { AI_HISTORY_LIMIT } from './store/aiHistory'
 export { REVALIDATE_AFTER_MS } from './store/billSync'
 export { setTallyVersionSource } from './store/appVersion'
 export { dayTextOf } from './store/filters'
+export { SEARCH_PAGE_SIZE } from './store/search'
 
 export const useTallyStore = defineStore('TallyStore', () => {
   const session = createStoreSession()
@@ -41,6 +43,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const list = useBillList()
   const queue = useOfflineQueue(session, { list, history, record })
   const sync = useBillSync(session, { list, queue, initLedgers: ledgerPart.initLedgers })
+  const search = useBillSearch(session)
   const { bills } = list
   const { outbox, unsyncedBills } = queue
 
@@ -67,7 +70,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const currentActiveBill = computed<Bill | null>(() => {
     const id = ui.activeBillId.value
     if (id === null || id === undefined) return null
-    return bills.value.find((b) => sameId(b.id, id)) ?? unsyncedBills.value.find((b) => sameId(b.id, id)) ?? null
+    // A search result the loaded list does not hold yet (another device added it) still opens.
+    return (
+      bills.value.find((b) => sameId(b.id, id)) ??
+      unsyncedBills.value.find((b) => sameId(b.id, id)) ??
+      search.searchResults.value.find((b) => sameId(b.id, id)) ??
+      null
+    )
   })
 
   // ---- operations across concerns ----
@@ -87,8 +96,16 @@ export const useTallyStore = defineStore('TallyStore', () => {
     }
     await BookkeepingApi.deleteBill(id)
     list.replaceBills(bills.value.filter((b) => !sameId(b.id, id)))
+    search.patchSearchResult(id, null)
     closeDetailOf(id)
     await list.markCacheDirty()
+  }
+
+  async function updateBill(bill: Bill): Promise<Bill> {
+    const updated = await list.updateBill(bill)
+    const id = updated.id ?? bill.id
+    if (id !== undefined) search.patchSearchResult(id, updated)
+    return updated
   }
 
   /** How many of the loaded bills (those waiting to be sent included) belong to a ledger. */
@@ -156,6 +173,8 @@ export const useTallyStore = defineStore('TallyStore', () => {
     ui.activeTab.value = 'detail'
     sync.isLoading.value = false
     draft.clearAddBillDraft()
+    search.resetSearch()
+    ui.showSearchPopup.value = false
   }
 
   /** Login and network return: history, bills and the custom record, side by side. */
@@ -171,6 +190,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     activeTab: ui.activeTab,
     showAddPopup: ui.showAddPopup,
     showDetailPopup: ui.showDetailPopup,
+    showSearchPopup: ui.showSearchPopup,
     activeBillId: ui.activeBillId,
     startDate: filters.startDate,
     endDate: filters.endDate,
@@ -200,7 +220,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     initBills: sync.initBills,
     addBill: list.addBill,
     batchAddBills: list.batchAddBills,
-    updateBill: list.updateBill,
+    updateBill,
     deleteBill,
     queueBill: queue.queueBill,
     queueAiText: queue.queueAiText,
@@ -231,5 +251,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
     initAppVersion: version.initAppVersion,
     silentCheckUpdate: version.silentCheckUpdate,
     loadUserData,
+    searchQuery: search.searchQuery,
+    searchResults: search.searchResults,
+    searchHasMore: search.searchHasMore,
+    isSearching: search.isSearching,
+    searchError: search.searchError,
+    searchBills: search.searchBills,
+    loadMoreSearch: search.loadMoreSearch,
+    resetSearch: search.resetSearch,
   }
 })

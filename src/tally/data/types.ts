@@ -111,3 +111,10 @@ export interface BillFilter {
   /** Keys of the category chips (not the "other" chip). */
   chipKeys: readonly string[]
 }
+
+/** A search over all of the user's bills: the typed text (words and amount ranges), a category, a ledger. */
+export interface BillSearchQuery {
+  text: string
+  tag?: string | null
+  ledger?: TallyId | null
+}
