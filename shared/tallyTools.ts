@@ -6,3 +6,61 @@ export interface TallySearchReply<Row = TallyData> {
   data: Row[]
   has_more: boolean
 }
+
+/** Where a statement came from. */
+export type TallyStatementSource = 'wechat' | 'alipay' | 'generic'
+
+/** Column positions (0-based) of a statement table; `header_row` is the header's row. */
+export interface TallyColumnMapping {
+  header_row: number
+  time: number
+  amount: number
+  direction?: number | null
+  title?: number | null
+  counterpart?: number | null
+  category?: number | null
+  note?: number | null
+  txn?: number | null
+  status?: number | null
+}
+
+/** A payment of a statement as it will be saved. */
+export interface TallyImportRow {
+  key: string
+  title: string
+  data_time: number
+  sum: number
+  income: boolean
+  tag: string[]
+  desc: string
+}
+
+/** POST /api/v1/tally/import/preview (multipart `file`, optional `mapping` JSON). */
+export type TallyImportPreviewReply =
+  | {
+      needs_mapping: true
+      source: 'generic'
+      file_name: string
+      header: string[]
+      guess: TallyColumnMapping
+      sample: string[][]
+    }
+  | {
+      needs_mapping: false
+      import_id: string
+      source: TallyStatementSource
+      file_name: string
+      header: string[]
+      mapping: TallyColumnMapping
+      /** `rows` read, of which `fresh` are new and `duplicate` were imported before; the rest skipped by reason. */
+      counts: { rows: number; fresh: number; duplicate: number; neutral: number; refunded: number; closed: number; invalid: number }
+      /** The first new payments, as they will be saved. */
+      preview: TallyImportRow[]
+      totals: { expense: number; income: number }
+    }
+
+/** POST /api/v1/tally/import/commit `{ import_id, ledger_id? }`. */
+export interface TallyImportCommitReply {
+  added: number
+  duplicate: number
+}

@@ -1,5 +1,6 @@
 import { tallyMigrations as billMigrations } from './bills'
 import { correctionMigrations } from './corrections'
+import { importMigrations } from './import'
 import { dataVersionMigrations } from './versions'
 
 export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
@@ -7,4 +8,4 @@ export { registerTallyRoutes } from './routes'
 export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'
 
 /** The bookkeeping module's schema steps, in order. */
-export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations]
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations, ...importMigrations]

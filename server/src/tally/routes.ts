@@ -8,6 +8,7 @@ import { parseId, toMillis, type TallyDataRow } from './bills'
 import { clientRefOf } from './clientRefs'
 import { correctionOf } from './corrections'
 import { registerGenerateRoute } from './generate'
+import { registerImportRoutes } from './import'
 import { registerLedgerMoveRoute } from './ledgerMove'
 import { registerSearchRoute } from './search'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
@@ -282,6 +283,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   registerDataVersionRoute(app, ctx, repo, TALLY_PREFIX)
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
   registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
+  registerImportRoutes(app, ctx, repo, TALLY_PREFIX)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {
