@@ -21,6 +21,7 @@ import { useHomeUi } from './store/homeUi'
 import { useLedgers } from './store/ledgers'
 import { useOfflineQueue } from './store/offlineQueue'
 import { useBillSearch } from './store/search'
+import { useStatementImport } from './store/statementImport'
 import type { Bill } from './types'
 
 export { TALLY_KEYS } from './store/context'
@@ -29,6 +30,7 @@ export { REVALIDATE_AFTER_MS } from './store/billSync'
 export { setTallyVersionSource } from './store/appVersion'
 export { dayTextOf } from './store/filters'
 export { SEARCH_PAGE_SIZE } from './store/search'
+export type { ImportPhase } from './store/statementImport'
 
 export const useTallyStore = defineStore('TallyStore', () => {
   const session = createStoreSession()
@@ -44,6 +46,11 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const queue = useOfflineQueue(session, { list, history, record })
   const sync = useBillSync(session, { list, queue, initLedgers: ledgerPart.initLedgers })
   const search = useBillSearch(session)
+  // Imported bills reach the list by a full load: the cache is marked stale first, so nothing is missed.
+  const statements = useStatementImport(session, async () => {
+    await list.markCacheDirty()
+    await sync.initBills(true)
+  })
   const { bills } = list
   const { outbox, unsyncedBills } = queue
 
@@ -174,6 +181,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     sync.isLoading.value = false
     draft.clearAddBillDraft()
     search.resetSearch()
+    statements.resetImport()
     ui.showSearchPopup.value = false
   }
 
@@ -259,5 +267,15 @@ export const useTallyStore = defineStore('TallyStore', () => {
     searchBills: search.searchBills,
     loadMoreSearch: search.loadMoreSearch,
     resetSearch: search.resetSearch,
+    importPhase: statements.importPhase,
+    importProgress: statements.importProgress,
+    importError: statements.importError,
+    importMapping: statements.importMapping,
+    importPreview: statements.importPreview,
+    importResult: statements.importResult,
+    readStatement: statements.readStatement,
+    confirmImportMapping: statements.confirmImportMapping,
+    saveStatement: statements.saveStatement,
+    resetImport: statements.resetImport,
   }
 })

@@ -172,3 +172,11 @@ describe('any other bill table', () => {
     expect(body.msg).toBe('列的对应关系不正确，请重新选择')
   })
 })
+
+describe('a table in the user’s own words', () => {
+  it('is recognised by its contents, with the time and amount columns guessed', async () => {
+    const { status, body } = await preview('序号,发生日,用途,钱\r\n1,2026-03-01,买菜,-56.5\r\n2,2026-03-02,奖金,2000\r\n', '家庭账本.csv')
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ needs_mapping: true, guess: { header_row: 0, time: 1, amount: 3 } })
+  })
+})

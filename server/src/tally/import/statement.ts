@@ -121,15 +121,24 @@ function guessColumn(header: string[], re: RegExp, taken: Set<number>): number |
   return i >= 0 ? i : null
 }
 
-function guessMapping(header: string[], headerRow: number): ColumnMapping {
+function guessMapping(header: string[], headerRow: number, sample: string[][]): ColumnMapping {
   const taken = new Set<number>()
   const take = (re: RegExp) => {
     const i = guessColumn(header, re, taken)
     if (i !== null) taken.add(i)
     return i
   }
-  const time = take(TIME_HEADER) ?? 0
-  const amount = take(AMOUNT_HEADER) ?? Math.min(1, header.length - 1)
+  const byContent = (test: (text: string) => boolean) => {
+    const i = contentColumn(sample, test, taken)
+    if (i !== null) taken.add(i)
+    return i
+  }
+  const time = take(TIME_HEADER) ?? byContent((t) => parseStatementTime(t, 'UTC') !== null) ?? 0
+  const amount = take(AMOUNT_HEADER) ?? (() => {
+    const i = amountColumn(sample, taken)
+    if (i !== null) taken.add(i)
+    return i
+  })() ?? Math.min(1, header.length - 1)
   return {
     header_row: headerRow,
     time,
@@ -155,6 +164,43 @@ export function findHeader(table: string[][]): { source: StatementSource; row: n
     const header = (table[r] ?? []).map(norm)
     const filled = header.filter(Boolean).length
     if (filled >= 2 && header.some((h) => TIME_HEADER.test(h)) && header.some((h) => AMOUNT_HEADER.test(h))) return { source: 'generic', row: r, header }
+  }
+  // Headers in the user's own words ("发生日", "钱"): the first row above rows that hold a time and an amount.
+  for (let r = 0; r < limit; r++) {
+    const header = (table[r] ?? []).map(norm)
+    if (header.filter(Boolean).length < 2) continue
+    const below = table.slice(r + 1, r + 6).filter((row) => row.some((c) => c.trim() !== ''))
+    if (below.length === 0) return null
+    const time = contentColumn(below, (t) => parseStatementTime(t, 'UTC') !== null)
+    if (time !== null && amountColumn(below, new Set([time])) !== null) return { source: 'generic', row: r, header }
+    return null
+  }
+  return null
+}
+
+/**
+ * The column of amounts among columns of numbers: one with a sign or cents in it (a running number
+ * column has neither), else the rightmost.
+ */
+function amountColumn(rows: string[][], taken: Set<number>): number | null {
+  const width = Math.max(...rows.map((r) => r.length))
+  const numeric: number[] = []
+  for (let c = 0; c < width; c++) {
+    if (taken.has(c)) continue
+    const cells = rows.map((r) => (r[c] ?? '').trim()).filter(Boolean)
+    if (cells.length > 0 && cells.every((t) => parseAmount(t) !== null)) numeric.push(c)
+  }
+  const marked = numeric.find((c) => rows.some((r) => /[-.¥￥]/.test(r[c] ?? '')))
+  return marked ?? numeric.at(-1) ?? null
+}
+
+/** The first column whose filled cells all pass `test`. */
+function contentColumn(rows: string[][], test: (text: string) => boolean, taken: Set<number> = new Set()): number | null {
+  const width = Math.max(...rows.map((r) => r.length))
+  for (let c = 0; c < width; c++) {
+    if (taken.has(c)) continue
+    const cells = rows.map((r) => (r[c] ?? '').trim()).filter(Boolean)
+    if (cells.length > 0 && cells.every(test)) return c
   }
   return null
 }
@@ -230,7 +276,8 @@ export function readStatement(table: string[][], timeZone: string, mapping?: Col
     header = found.header
     source = found.source
     if (source === 'generic') {
-      return { source: 'generic', header, guess: guessMapping(header, found.row), sample: table.slice(found.row + 1, found.row + 6) }
+      const sample = table.slice(found.row + 1, found.row + 6)
+      return { source: 'generic', header, guess: guessMapping(header, found.row, sample), sample }
     }
     const layout = LAYOUTS.find((l) => l.source === source)!
     const pos = (names: string[] | undefined) => indexOf(header, names)

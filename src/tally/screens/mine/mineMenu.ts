@@ -25,6 +25,7 @@ export function mineGroups(): readonly MineGroup[] {
         { title: '账本管理', icon: 'orders-o', to: { name: 'LedgerManage' } },
         { title: '分类与标签', icon: 'bookmark-o', to: { name: 'TagManage' } },
         { title: '数据导入与导出', icon: 'exchange', to: { name: 'DataManage' } },
+        { title: '导入账单', icon: 'down', to: { name: 'BillImport' } },
       ],
     },
     {
