@@ -64,3 +64,28 @@ export interface TallyImportCommitReply {
   added: number
   duplicate: number
 }
+
+/** A monthly budget and the month's spending against it. */
+export interface TallyBudget {
+  /** null for all ledgers. */
+  ledger_id: string | null
+  /** "" for the total. */
+  category: string
+  amount: number
+  spent: number
+  left: number
+  /** What an even pace would have spent by now. */
+  pace: number
+  /** The thresholds (80, 100) whose alert went out this month. */
+  alerts: number[]
+}
+
+/** GET /api/v1/tally/budget?month=YYYY-MM&ledger_id=… and the answer of PUT /budget. */
+export interface TallyBudgetsReply {
+  month: string
+  days: number
+  days_left: number
+  /** The share of the month gone, 0 to 1. */
+  elapsed: number
+  budgets: TallyBudget[]
+}

@@ -1,4 +1,5 @@
 import { tallyMigrations as billMigrations } from './bills'
+import { budgetMigrations } from './budgets'
 import { correctionMigrations } from './corrections'
 import { importMigrations } from './import'
 import { dataVersionMigrations } from './versions'
@@ -8,4 +9,4 @@ export { registerTallyRoutes } from './routes'
 export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'
 
 /** The bookkeeping module's schema steps, in order. */
-export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations, ...importMigrations]
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations, ...importMigrations, ...budgetMigrations]

@@ -221,6 +221,17 @@ export class TallyRepository {
     }
   }
 
+  /** The total of `sum` over the user's bills matching a WHERE fragment over `tally_data AS t`. */
+  async sumMatching(userId: number, where: RawBuilder<SqlBool>): Promise<number> {
+    const row = await this.db
+      .selectFrom('tally_data as t')
+      .select(sql<unknown>`COALESCE(SUM(t.sum), 0)`.as('total'))
+      .where('t.user_id', '=', userId)
+      .where(where)
+      .executeTakeFirst()
+    return Number(row?.total ?? 0)
+  }
+
   /** The user's bills with times in `[from, to)`, newest first. */
   inPeriod(userId: number, from: number, to: number, limit: number): Promise<TallyDataReply[]> {
     return this.matching(userId, sql<SqlBool>`t.data_time >= ${from} AND t.data_time < ${to}`, limit)

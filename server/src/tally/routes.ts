@@ -7,6 +7,7 @@ import type { ServiceTransaction } from '../storage'
 import { parseId, toMillis, type TallyDataRow } from './bills'
 import { clientRefOf } from './clientRefs'
 import { correctionOf } from './corrections'
+import { registerBudgetRoutes } from './budgets'
 import { registerGenerateRoute } from './generate'
 import { registerImportRoutes } from './import'
 import { registerLedgerMoveRoute } from './ledgerMove'
@@ -284,6 +285,7 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
   registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
   registerImportRoutes(app, ctx, repo, TALLY_PREFIX)
+  registerBudgetRoutes(app, ctx, repo, TALLY_PREFIX)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {
