@@ -89,3 +89,32 @@ export interface TallyBudgetsReply {
   elapsed: number
   budgets: TallyBudget[]
 }
+
+export type TallyRepeatFrequency = 'monthly' | 'weekly' | 'yearly'
+
+/** A repeating bill: rent, a subscription, a salary. */
+export interface TallyRecurringRule {
+  id: string
+  title: string
+  sum: number
+  income: boolean
+  tag: string[]
+  ledger_id: string | null
+  note: string
+  freq: TallyRepeatFrequency
+  /** Monthly: 1–31 (the last day in shorter months); weekly: 1 (Monday) to 7; yearly: day of `month`. */
+  day: number
+  month: number | null
+  start_day: string
+  end_day: string | null
+  /** "每月10号". */
+  label: string
+  /** The next day a bill will be created; null once the rule has ended. */
+  next_day: string | null
+  upcoming: { day: string; skipped: boolean; sum: number; title: string }[]
+}
+
+/** GET /api/v1/tally/recurring. */
+export interface TallyRecurringReply {
+  rules: TallyRecurringRule[]
+}

@@ -9,7 +9,7 @@ let s: TestServices
 let token: string
 let userId: number
 const base = '/api/v1/tally'
-const call = (method: 'GET' | 'PUT' | 'POST', url: string, payload?: unknown, t = token) => s.as(t, { method, url: `${base}${url}`, ...(payload === undefined ? {} : { payload }) })
+const call = (method: 'GET' | 'PUT' | 'POST', url: string, payload?: unknown, t = token) => s.as(t, { method, url: `${base}${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
 
 beforeEach(async () => {
   s = await startTestServices()

@@ -11,6 +11,7 @@ import { registerBudgetRoutes } from './budgets'
 import { registerGenerateRoute } from './generate'
 import { registerImportRoutes } from './import'
 import { registerLedgerMoveRoute } from './ledgerMove'
+import { registerRecurringRoutes } from './recurring'
 import { registerSearchRoute } from './search'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
 import { dataVersionTag, matchesTag, registerDataVersionRoute } from './versions'
@@ -285,7 +286,8 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
   registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
   registerImportRoutes(app, ctx, repo, TALLY_PREFIX)
-  registerBudgetRoutes(app, ctx, repo, TALLY_PREFIX)
+  const budgets = registerBudgetRoutes(app, ctx, repo, TALLY_PREFIX)
+  registerRecurringRoutes(app, ctx, repo, TALLY_PREFIX, budgets)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {

@@ -1,5 +1,5 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
-import type { TallyColumnMapping, TallyImportCommitReply, TallyImportPreviewReply, TallySearchReply } from '@shared/tallyTools'
+import type { TallyBudgetsReply, TallyColumnMapping, TallyImportCommitReply, TallyImportPreviewReply, TallySearchReply } from '@shared/tallyTools'
 import { flavourConstants } from '@/config'
 import { callService, HttpClient, listOf, ServiceEndpoints } from '@/net'
 import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
@@ -162,6 +162,16 @@ export const BookkeepingApi = {
       console.error('API Error (/import/commit):', err)
       throw err
     }
+  },
+
+  /** This month's budgets of every ledger with their spending. */
+  fetchBudgets(): Promise<TallyBudgetsReply> {
+    return call<TallyBudgetsReply>('get', '/budget')
+  },
+
+  /** Sets a monthly budget (0 removes it): the total when `category` is "", all ledgers when `ledger` is null. */
+  saveBudget(amount: number, category: string, ledger: TallyId | null): Promise<TallyBudgetsReply> {
+    return call<TallyBudgetsReply>('put', '/budget', { amount, category, ledger_id: ledger === null ? null : String(ledger) })
   },
 
   fetchCustomData(): Promise<TallyCustomData> {

@@ -21,6 +21,7 @@ import { useHomeUi } from './store/homeUi'
 import { useLedgers } from './store/ledgers'
 import { useOfflineQueue } from './store/offlineQueue'
 import { useBillSearch } from './store/search'
+import { useBudgets } from './store/budgets'
 import { useStatementImport } from './store/statementImport'
 import type { Bill } from './types'
 
@@ -31,6 +32,7 @@ export { setTallyVersionSource } from './store/appVersion'
 export { dayTextOf } from './store/filters'
 export { SEARCH_PAGE_SIZE } from './store/search'
 export type { ImportPhase } from './store/statementImport'
+export { budgetLevel, type BudgetLevel } from './store/budgets'
 
 export const useTallyStore = defineStore('TallyStore', () => {
   const session = createStoreSession()
@@ -46,10 +48,12 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const queue = useOfflineQueue(session, { list, history, record })
   const sync = useBillSync(session, { list, queue, initLedgers: ledgerPart.initLedgers })
   const search = useBillSearch(session)
+  const budgetPart = useBudgets(session, filters.currentBook)
   // Imported bills reach the list by a full load: the cache is marked stale first, so nothing is missed.
   const statements = useStatementImport(session, async () => {
     await list.markCacheDirty()
     await sync.initBills(true)
+    void budgetPart.loadBudgets()
   })
   const { bills } = list
   const { outbox, unsyncedBills } = queue
@@ -182,6 +186,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     draft.clearAddBillDraft()
     search.resetSearch()
     statements.resetImport()
+    budgetPart.resetBudgets()
     ui.showSearchPopup.value = false
   }
 
@@ -277,5 +282,9 @@ export const useTallyStore = defineStore('TallyStore', () => {
     confirmImportMapping: statements.confirmImportMapping,
     saveStatement: statements.saveStatement,
     resetImport: statements.resetImport,
+    budgetReport: budgetPart.budgetReport,
+    visibleBudgets: budgetPart.visibleBudgets,
+    loadBudgets: budgetPart.loadBudgets,
+    saveBudget: budgetPart.saveBudget,
   }
 })

@@ -1,4 +1,5 @@
-export { useTallyStore, TALLY_KEYS, AI_HISTORY_LIMIT, setTallyVersionSource, dayTextOf } from './TallyStore'
+export { useTallyStore, TALLY_KEYS, AI_HISTORY_LIMIT, setTallyVersionSource, dayTextOf, budgetLevel } from './TallyStore'
+export type { BudgetLevel, ImportPhase } from './TallyStore'
 export { BookkeepingApi, BILL_PAGE_SIZE, uploadObjectName } from './BookkeepingApi'
 export type { LedgerPayload } from './BookkeepingApi'
 export { TemplateApi, dashboardServiceId } from './TemplateApi'
