@@ -10,6 +10,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/data-export', name: 'DataExport', component: () => import('@/tally/screens/export/DataExport.vue'), meta: { title: '导出账单数据', requiresAuth: true } },
   { path: '/bill-import', name: 'BillImport', component: () => import('@/tally/screens/import/BillImport.vue'), meta: { title: '导入账单', requiresAuth: true } },
   { path: '/budget-setting', name: 'BudgetSetting', component: () => import('@/tally/screens/budget/BudgetSetting.vue'), meta: { title: '预算设置', requiresAuth: true } },
+  { path: '/recurring', name: 'RecurringBills', component: () => import('@/tally/screens/recurring/RecurringList.vue'), meta: { title: '周期账单', requiresAuth: true } },
   { path: '/ledger-manage', name: 'LedgerManage', component: () => import('@/tally/screens/ledger/LedgerManage.vue'), meta: { title: '账本管理', requiresAuth: true } },
   { path: '/tag-manage', name: 'TagManage', component: () => import('@/tally/screens/tags/TagManage.vue'), meta: { title: '分类与标签', requiresAuth: true } },
   { path: '/tally-destroy-account', name: 'destroy', component: () => import('@/account/settings/DestroyAccount.vue'), meta: { title: '账号销户', requiresAuth: true } },

@@ -1,10 +1,10 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
-import type { TallyBudgetsReply, TallyColumnMapping, TallyImportCommitReply, TallyImportPreviewReply, TallySearchReply } from '@shared/tallyTools'
+import type { TallyBudgetsReply, TallyRecurringReply, TallyRecurringRule, TallyColumnMapping, TallyImportCommitReply, TallyImportPreviewReply, TallySearchReply } from '@shared/tallyTools'
 import { flavourConstants } from '@/config'
 import { callService, HttpClient, listOf, ServiceEndpoints } from '@/net'
 import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
-import type { AiImageEntry, Bill, BillSearchQuery, UploadedFile } from './types'
+import type { AiImageEntry, Bill, BillSearchQuery, RecurringDraft, UploadedFile } from './types'
 
 export const BILL_PAGE_SIZE = 200
 
@@ -172,6 +172,26 @@ export const BookkeepingApi = {
   /** Sets a monthly budget (0 removes it): the total when `category` is "", all ledgers when `ledger` is null. */
   saveBudget(amount: number, category: string, ledger: TallyId | null): Promise<TallyBudgetsReply> {
     return call<TallyBudgetsReply>('put', '/budget', { amount, category, ledger_id: ledger === null ? null : String(ledger) })
+  },
+
+  async fetchRecurring(): Promise<TallyRecurringRule[]> {
+    const body = await call<TallyRecurringReply | null>('get', '/recurring')
+    return Array.isArray(body?.rules) ? body.rules : []
+  },
+
+  /** Adds a repeating bill (no `id`) or changes one. */
+  saveRecurring(rule: RecurringDraft): Promise<TallyRecurringRule> {
+    return call<TallyRecurringRule>(rule.id ? 'put' : 'post', '/recurring', rule)
+  },
+
+  async deleteRecurring(id: string): Promise<true> {
+    await call('delete', `/recurring?id=${encodeURIComponent(id)}`)
+    return true
+  },
+
+  /** Skips one upcoming occurrence, brings it back, or changes its amount. */
+  changeOccurrence(id: string, day: string, action: 'skip' | 'restore' | 'change', sum?: number): Promise<TallyRecurringRule> {
+    return call<TallyRecurringRule>('post', '/recurring/occurrence', { id, day, action, ...(sum === undefined ? {} : { sum }) })
   },
 
   fetchCustomData(): Promise<TallyCustomData> {

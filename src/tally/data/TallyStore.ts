@@ -22,6 +22,7 @@ import { useLedgers } from './store/ledgers'
 import { useOfflineQueue } from './store/offlineQueue'
 import { useBillSearch } from './store/search'
 import { useBudgets } from './store/budgets'
+import { useRecurring } from './store/recurring'
 import { useStatementImport } from './store/statementImport'
 import type { Bill } from './types'
 
@@ -49,6 +50,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const sync = useBillSync(session, { list, queue, initLedgers: ledgerPart.initLedgers })
   const search = useBillSearch(session)
   const budgetPart = useBudgets(session, filters.currentBook)
+  const recurring = useRecurring(session)
   // Imported bills reach the list by a full load: the cache is marked stale first, so nothing is missed.
   const statements = useStatementImport(session, async () => {
     await list.markCacheDirty()
@@ -187,6 +189,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     search.resetSearch()
     statements.resetImport()
     budgetPart.resetBudgets()
+    recurring.resetRecurring()
     ui.showSearchPopup.value = false
   }
 
@@ -286,5 +289,14 @@ export const useTallyStore = defineStore('TallyStore', () => {
     visibleBudgets: budgetPart.visibleBudgets,
     loadBudgets: budgetPart.loadBudgets,
     saveBudget: budgetPart.saveBudget,
+    recurringRules: recurring.recurringRules,
+    repeatOffer: recurring.repeatOffer,
+    loadRecurring: recurring.loadRecurring,
+    saveRecurring: recurring.saveRecurring,
+    deleteRecurring: recurring.deleteRecurring,
+    changeOccurrence: recurring.changeOccurrence,
+    offerRepeat: recurring.offerRepeat,
+    acceptRepeatOffer: recurring.acceptRepeatOffer,
+    dismissRepeatOffer: recurring.dismissRepeatOffer,
   }
 })

@@ -118,3 +118,19 @@ export interface BillSearchQuery {
   tag?: string | null
   ledger?: TallyId | null
 }
+
+/** A repeating bill as a form sends it; without `id` it is a new one. */
+export interface RecurringDraft {
+  id?: string
+  title: string
+  sum: number
+  income: boolean
+  tag: string[]
+  ledger_id: string | null
+  note?: string
+  freq: 'monthly' | 'weekly' | 'yearly'
+  day: number
+  month: number | null
+  start_day?: string
+  end_day: string | null
+}
