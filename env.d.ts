@@ -1,11 +1,5 @@
 /// <reference types="vite/client" />
 
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue'
-  const component: DefineComponent<object, object, unknown>
-  export default component
-}
-
 declare module 'virtual:flavour' {
   import type { FlavourManifest } from '@/flavours/types'
   const manifest: FlavourManifest

@@ -1,6 +1,7 @@
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import architecture from './eslint-rules/architecture.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'e2e/.artifacts/**', 'coverage/**'] },
@@ -64,6 +65,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The walls between flavours and shared code, and modules entered through their index.ts only
+    // (eslint-rules/architecture.js resolves aliases and relative paths alike).
+    files: ['src/**/*.ts', 'src/**/*.vue', 'shared/**/*.ts', 'server/**/*.ts'],
+    plugins: { architecture },
+    rules: { 'architecture/walls': 'error', 'architecture/faces': 'error' },
   },
   {
     files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type ProxyOptions } from 'vite'
+import { SERVICE_PREFIXES, servicePathPattern } from './server/src/servicePaths.ts'
 
 /** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
 export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
@@ -18,8 +19,15 @@ export default defineConfig(({ mode }) => {
   const servicesPort = Number(env.SERVICES_PORT || 8787)
   const services = `http://127.0.0.1:${servicesPort}`
   // In dev the app and the services are two processes; the proxy keeps them on one origin,
-  // as in production, so cookies and unset endpoints behave the same.
-  const proxied = ['/account', '/api', '/upload', '/file', '/feedback']
+  // as in production, so cookies and unset endpoints behave the same. Sockets go the same way.
+  const proxy: ProxyOptions = {
+    target: services,
+    changeOrigin: false,
+    ws: true,
+    // A bare prefix can also be a screen ("/feedback"): a page load of it gets the app, as the
+    // services' own fallback does in production.
+    bypass: (req) => (req.method === 'GET' && req.headers.accept?.includes('text/html') && (SERVICE_PREFIXES as readonly string[]).includes(req.url?.split('?')[0] ?? '') ? req.url : undefined),
+  }
 
   return {
     base: '/',
@@ -37,10 +45,13 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION_INFO__: JSON.stringify(versionInfo),
       __APP_DEFAULT_REDIRECT__: JSON.stringify(env.APP_DEFAULT_REDIRECT || ''),
     },
+    // Only the app's page leads to its dependencies; the other HTML files (benchmark pages, the
+    // services' seeds) would send the pre-bundling scan through code the app never loads.
+    optimizeDeps: { entries: ['index.html'] },
     server: {
       host: '127.0.0.1',
       port: Number(env.DEV_PORT || 5173),
-      proxy: Object.fromEntries(proxied.map((p) => [p, { target: services, changeOrigin: false }])),
+      proxy: Object.fromEntries(SERVICE_PREFIXES.map((p) => [servicePathPattern(p), proxy])),
     },
     build: {
       target: 'es2020',

@@ -48,7 +48,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'eslint-rules/**/*.test.ts'],
           testTimeout: 30000,
         },
       },
@@ -60,7 +60,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           // Pure modules (parsers, converters) touch no database.
-          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**'],
+          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**', 'server/src/ocr/**'],
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test-support/global-postgres.ts'],
           testTimeout: 30000,

@@ -5,7 +5,7 @@
 //
 // Memory is `process.memoryUsage().rss` sampled every 20 ms (the OCR worker is a thread of this
 // process); "after" is read 1 s after the recognition, once the worker has been let go.
-import { closeReceiptOcr, recognizeReceipt } from '../server/src/tally/parser/ocr'
+import { closeReceiptOcr, recognizeReceipt } from '../server/src/ocr'
 import { blankImage, digitImage } from '../server/src/tally/parser/testing/digitImage'
 
 const MB = 1024 * 1024

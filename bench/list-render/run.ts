@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser } from 'playwright-core'
-import { build, preview } from 'vite'
+import { preview } from 'vite'
+import { buildBenchPage } from '../pages'
 
 const COUNT = Number(process.env.BILL_COUNT || 10_000)
 const RUNS = Number(process.env.RUNS || 7)
@@ -16,7 +16,6 @@ const LOG = '[bench:list-render]'
 const ONLY = (process.env.BENCH_MODES || '').split(',').filter(Boolean)
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-const repo = fileURLToPath(new URL('../../', import.meta.url))
 
 type Mode = 'warm' | 'shell' | 'cold'
 type Result = { renderMs: number; mountMs: number; cards: number; rows: number }
@@ -55,15 +54,7 @@ async function measure(browser: Browser, url: string, mode: Mode) {
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'list-render-'))
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(repo, 'src'), '@shared': join(repo, 'shared') } },
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
-  })
+  await buildBenchPage('list-render', outDir)
   const server = await preview({ configFile: false, root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--js-flags=--expose-gc'] })
   try {

@@ -7,16 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build, preview } from 'vite'
+import { preview } from 'vite'
+import { buildBenchPage } from '../pages'
 
 const RUNS = Number(process.env.RUNS || 5)
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 process.env.TZ = process.env.TZ || 'Asia/Shanghai'
 const LOG = '[bench:schedule-views]'
 const root = fileURLToPath(new URL('.', import.meta.url))
-const repo = fileURLToPath(new URL('../../', import.meta.url))
 
 type Api = {
   mount(view: string, count: number, days: number): Promise<{ renderMs: number; nodes: number }>
@@ -129,15 +128,7 @@ async function month(browser: Browser, url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'schedule-views-'))
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': join(repo, 'src'), '@shared': join(repo, 'shared') } },
-    build: { outDir, emptyOutDir: true, target: 'es2020' },
-  })
+  await buildBenchPage('schedule-views', outDir)
   const server = await preview({ configFile: false, root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] })
   try {

@@ -82,6 +82,14 @@ export interface Services {
   db: ServiceDb
   storage: OpenDatabase
   ctx: ServiceContext
+  /** Every route the service modules registered, sockets marked: what the dev proxy must reach. */
+  moduleRoutes: readonly ModuleRoute[]
+}
+
+export interface ModuleRoute {
+  method: string
+  url: string
+  websocket: boolean
 }
 
 /**
@@ -261,7 +269,13 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     }
   })
 
+  const moduleRoutes: ModuleRoute[] = []
+  let registering = true
+  app.addHook('onRoute', (route) => {
+    if (registering) moduleRoutes.push({ method: String(route.method), url: route.url, websocket: Boolean((route as { websocket?: boolean }).websocket) })
+  })
   for (const module of SERVICE_MODULES) await module.register(app, ctx)
+  registering = false
 
   const indexFile = config.staticDir ? join(config.staticDir, 'index.html') : null
   const serveApp = indexFile !== null && existsSync(indexFile)
@@ -295,7 +309,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   if (config.smsDevCode !== null) {
     log(`[Services] 警告: SMS_DEV_CODE 已设置，任何手机号都可用该验证码登录，仅限测试使用`)
   }
-  return { app, db, storage, ctx }
+  return { app, db, storage, ctx, moduleRoutes }
 }
 
 /** Believes the nearest `hops` proxies. */

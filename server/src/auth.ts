@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_COOKIE } from '../../shared/account'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from './storage'
 
 export const authMigrations: Migration[] = [
@@ -158,8 +158,9 @@ export class UserGoneError extends Error {
  * it deletes: a write either commits before the destruction (which then deletes its rows) or finds
  * no user; nothing lands after it. The no-op update is the row lock on every engine.
  */
-export async function holdUser(trx: ServiceTransaction, userId: number): Promise<void> {
-  const result = await trx
+export async function holdUser<Tables>(trx: Transaction<Tables>, userId: number): Promise<void> {
+  // Any module's own transaction may hold the user: only the users table is read through it.
+  const result = await (trx as unknown as ServiceTransaction)
     .withTables<{ users: { id: number } }>()
     .updateTable('users')
     .set((eb) => ({ id: eb.ref('id') }))

@@ -38,8 +38,13 @@ export interface ServicesConfig {
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
   /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
   imAgentStepMs: number
-  /** File-processing task workers of this instance, and the time one task may run. */
-  fileTasks: { workers: number; timeLimitMs: number }
+  /**
+   * File-processing tasks: how many this instance runs at once (0: none, the instance only queues
+   * them for worker processes, `npm run worker`), the time one task may run, how long a claim holds
+   * without its worker's heartbeat, and where conversions run ('pool': worker threads; 'inline':
+   * on the event loop, for measuring the difference only).
+   */
+  fileTasks: { workers: number; timeLimitMs: number; leaseMs: number; isolation: 'pool' | 'inline' }
   /** Platform push services; a platform left unset gets its notifications in the delivery outbox. */
   push: PushServiceSettings
 }
@@ -86,7 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServicesConfig
       apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     },
     ...storageConfig(env),
-    fileTasks: fileTaskConfig(env),
+    fileTasks: fileTaskConfig(env, Boolean(env.DATABASE_URL?.trim())),
     imAgentStepMs: stepMs(env.IM_AGENT_STEP_MS),
     push: pushConfig(env),
   }
@@ -121,12 +126,18 @@ function stepMs(value: string | undefined): number {
   return ms
 }
 
-function fileTaskConfig(env: NodeJS.ProcessEnv): ServicesConfig['fileTasks'] {
+function fileTaskConfig(env: NodeJS.ProcessEnv, shared: boolean): ServicesConfig['fileTasks'] {
   const workers = Number(env.FILE_TASK_WORKERS ?? 2)
-  if (!Number.isInteger(workers) || workers < 1 || workers > 32) throw new ConfigError('FILE_TASK_WORKERS must be between 1 and 32')
+  if (!Number.isInteger(workers) || workers < 0 || workers > 32) throw new ConfigError('FILE_TASK_WORKERS must be between 0 and 32')
+  // On SQLite nothing else can claim the tasks: an instance without workers would never run them.
+  if (workers === 0 && !shared) throw new ConfigError('FILE_TASK_WORKERS=0 needs DATABASE_URL: worker processes share the task queue through Postgres')
   const seconds = Number(env.FILE_TASK_TIMEOUT_SECONDS ?? 600)
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 86_400) throw new ConfigError('FILE_TASK_TIMEOUT_SECONDS must be between 1 and 86400')
-  return { workers, timeLimitMs: Math.round(seconds * 1000) }
+  const lease = Number(env.FILE_TASK_LEASE_SECONDS ?? 60)
+  if (!Number.isFinite(lease) || lease < 1 || lease > 3600) throw new ConfigError('FILE_TASK_LEASE_SECONDS must be between 1 and 3600')
+  const isolation = (env.FILE_TASK_ISOLATION ?? 'pool').trim() || 'pool'
+  if (isolation !== 'pool' && isolation !== 'inline') throw new ConfigError('FILE_TASK_ISOLATION must be "pool" or "inline"')
+  return { workers, timeLimitMs: Math.round(seconds * 1000), leaseMs: Math.round(lease * 1000), isolation }
 }
 
 const FALSE_WORDS = ['0', 'false', 'no', 'off']

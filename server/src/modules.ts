@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { registerAccountRoutes } from './account/routes'
+import { registerAccountRoutes, smsMigrations } from './account'
 import { calendarMigrations, registerCalendarRoutes } from './calendar'
-import { smsMigrations } from './account/sms'
 import { authMigrations } from './auth'
 import { registerTallyRoutes, tallyMigrations } from './tally'
 import { registerTemplateRoutes, templateMigrations } from './template'

@@ -3,3 +3,5 @@ export { useUserStore, userIdOf } from './session'
 export type { UserRecord } from './session'
 export { performAppLogin, sendSmsCode, splitSetCookie } from './login'
 export type { LoginResult } from './login'
+/** The picture an account without its own avatar shows. */
+export { default as DEFAULT_AVATAR } from './settings/defaultAvatar.svg'

@@ -1,3 +1,3 @@
-export { AppHooks } from './AppHooks'
+export { AppHooks } from './hooks'
 export { publishCharts } from './publishCharts'
 export { setPushStartStep, startCoreServices } from './startup'

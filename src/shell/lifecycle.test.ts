@@ -17,7 +17,7 @@ vi.mock('@/native', async (importOriginal) => ({
 }))
 
 const { ScopedStorage } = await import('@/storage')
-const { AppHooks } = await import('./AppHooks')
+const { AppHooks } = await import('./hooks')
 const { onVisibilityChange, startWhenAgreed, watchForeground } = await import('./lifecycle')
 const { installReceiveAndroidFile } = await import('./androidFile')
 

@@ -1,6 +1,6 @@
 import { appBridge, isNative } from '@/native'
 import { ScopedStorage } from '@/storage'
-import { AppHooks } from './AppHooks'
+import { AppHooks } from './hooks'
 import { startCoreServices } from './startup'
 
 async function agreed(): Promise<boolean> {

@@ -19,7 +19,7 @@ vi.mock('@/native', () => ({
 
 const { setAppNavigator } = await import('@/config')
 setAppNavigator({ currentPath: () => '/', push: vi.fn(async () => {}), replace })
-const { AppHooks } = await import('./AppHooks')
+const { AppHooks } = await import('./hooks')
 const { runUpdateAndCookieStep, startCoreServices, resetStartupForTests, setPushStartStep } = await import('./startup')
 setPushStartStep(async () => void calls.push('push'))
 

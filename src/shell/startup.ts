@@ -2,7 +2,7 @@ import { appNavigator } from '@/config'
 import { CookieEngine } from '@/net'
 import { networkBridge } from '@/native'
 import { UpdateManager } from '@/update'
-import { AppHooks } from './AppHooks'
+import { AppHooks } from './hooks'
 
 let started = false
 const unsubscribers: (() => void)[] = []

@@ -36,10 +36,11 @@ export class AccountRepository {
   private readonly db: Kysely<AccountTables>
 
   constructor(
-    db: ServiceDb,
+    // The service's own handle: a new user's transaction is handed to every module's hook.
+    private readonly serviceDb: ServiceDb,
     private readonly onUserCreated: readonly UserCreatedHook[],
   ) {
-    this.db = db.withTables<AccountTables>()
+    this.db = serviceDb.withTables<AccountTables>()
   }
 
   private async findId(db: Kysely<AccountTables>, identity: ExternalIdentity): Promise<number | null> {
@@ -55,14 +56,15 @@ export class AccountRepository {
     const value = identity.kind === 'phone' ? identity.phone : identity.subject
     const nickname = identity.kind === 'phone' ? `用户${identity.phone.slice(-4)}` : '澜豆用户'
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.serviceDb.transaction().execute(async (trx) => {
         const row = await trx
+          .withTables<AccountTables>()
           .insertInto('users')
           .values({ [COLUMN[identity.kind]]: value, nickname, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow()
         const user: NewUser = { id: toNumber(row.id), nickname, phone: identity.kind === 'phone' ? identity.phone : null }
-        for (const hook of this.onUserCreated) await hook(trx as unknown as ServiceTransaction, user)
+        for (const hook of this.onUserCreated) await hook(trx, user)
         return user.id
       })
     } catch (err) {

@@ -4,7 +4,7 @@ import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
 
 // The screenshot reader is tesseract; here every picture reads as the same chat message.
-vi.mock('../tally/parser/ocr', () => ({ recognizeReceipt: async () => '群公告\n各位好\n后天上午10点在3楼会议室开项目评审会\n收到请回复' }))
+vi.mock('../ocr', () => ({ recognizeReceipt: async () => '群公告\n各位好\n后天上午10点在3楼会议室开项目评审会\n收到请回复' }))
 
 let s: TestServices
 let token: string

@@ -59,7 +59,7 @@ export class CalendarRepository {
   /** Adds an item and its reminder unless the user already keeps `max` items; null when at the limit. */
   async add(userId: number, columns: ItemColumns, max: number, now = Date.now()): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       const { n } = await trx
         .selectFrom('calendar_items')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -190,7 +190,7 @@ export class CalendarRepository {
   /** Stores the record unless the user has one already (another request may have seeded it first). */
   async seedCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       await trx
         .insertInto('calendar_custom_data')
         .values({ user_id: userId, data: text, updated_at: now })
@@ -201,7 +201,7 @@ export class CalendarRepository {
 
   async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       await trx
         .insertInto('calendar_custom_data')
         .values({ user_id: userId, data: text, updated_at: now })

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ScheduleCustomData, ScheduleTag } from '../../../shared/calendar'
-import { AccountRepository } from '../account/repository'
+import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
 import { pushSender } from '../push'

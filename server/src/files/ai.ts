@@ -64,14 +64,19 @@ async function chat(ai: AiSettings, fetchImpl: typeof fetch, system: string, use
   return content.trim()
 }
 
+/** A document conversion a model task needs (reading a document's text, writing the result back). */
+export type DocumentConverter = (input: ConversionInput, targetFormat: string, signal: AbortSignal) => Promise<ConversionOutput>
+
+const convertHere: DocumentConverter = (input, targetFormat, signal) => convertFileFormat(input, { target_format: targetFormat }, { signal })
+
 /** The readable text of a document, as Markdown. */
-async function textOf(input: ConversionInput, signal: AbortSignal): Promise<string> {
+async function textOf(input: ConversionInput, signal: AbortSignal, convert: DocumentConverter): Promise<string> {
   const ext = extensionOf(input.name)
   let text: string
   if (TEXT_KINDS.includes(ext)) {
     text = (input.data ?? (await readFile(input.path as string))).toString('utf8')
   } else if (DOCUMENT_KINDS.includes(ext)) {
-    text = (await outputBytes(await convertFileFormat(input, { target_format: 'md' }, { signal }))).toString('utf8')
+    text = (await outputBytes(await convert(input, 'md', signal))).toString('utf8')
   } else {
     throw new ConversionError('unsupported', '该文件类型无法读取文字（支持 txt、md、docx、pdf、html）')
   }
@@ -95,17 +100,20 @@ function chunksOf(text: string): string[] {
 }
 
 /** Writes Markdown back in the input's own format where the converter can. */
-async function inFormatOf(input: ConversionInput, markdown: string, suffix: string, signal: AbortSignal): Promise<ConversionOutput> {
+async function inFormatOf(input: ConversionInput, markdown: string, suffix: string, signal: AbortSignal, convert: DocumentConverter): Promise<ConversionOutput> {
   const ext = extensionOf(input.name)
   const base = `${baseNameOf(input.name)}_${suffix}`
   if (['docx', 'pdf', 'html'].includes(ext)) {
-    return convertFileFormat({ name: `${base}.md`, data: Buffer.from(markdown) }, { target_format: ext }, { signal })
+    return convert({ name: `${base}.md`, data: Buffer.from(markdown) }, ext, signal)
   }
   const outExt = ext === 'txt' ? 'txt' : 'md'
   return { name: `${base}.${outExt}`, mimeType: mimeTypeOf(`x.${outExt}`), data: Buffer.from(markdown) }
 }
 
-/** Runs a model task; throws `missingModelError` when the service has no model. */
+/**
+ * Runs a model task; throws `missingModelError` when the service has no model. Its document
+ * conversions go through `convert` (the task runner hands the worker pool's).
+ */
 export async function runModelTask(
   taskType: string,
   input: ConversionInput,
@@ -113,17 +121,18 @@ export async function runModelTask(
   ai: AiSettings | null,
   fetchImpl: typeof fetch,
   signal: AbortSignal,
+  convert: DocumentConverter = convertHere,
 ): Promise<ConversionOutput[]> {
   if (!ai) throw missingModelError(taskType)
   if (taskType === 'translate_file') {
     const raw = typeof params.target_lang === 'string' ? params.target_lang : typeof params.target_language === 'string' ? params.target_language : 'en'
     const language = LANGUAGES[raw.trim().toLowerCase()] ?? LANGUAGES[raw.trim()] ?? '英文'
-    const text = await textOf(input, signal)
+    const text = await textOf(input, signal, convert)
     const parts: string[] = []
     for (const chunk of chunksOf(text)) {
       parts.push(await chat(ai, fetchImpl, `把用户给出的内容翻译成${language}。保留 Markdown 格式、数字和专有名词，只输出译文。`, chunk, signal))
     }
-    return [await inFormatOf(input, parts.join('\n\n'), language, signal)]
+    return [await inFormatOf(input, parts.join('\n\n'), language, signal, convert)]
   }
   if (taskType === 'custom') {
     const instruction = typeof params.instruction === 'string' ? params.instruction.trim().slice(0, 2000) : ''
@@ -137,7 +146,7 @@ export async function runModelTask(
         { type: 'image_url', image_url: { url: `data:${mimeTypeOf(input.name)};base64,${bytes.toString('base64')}` } },
       ]
     } else {
-      user = `要求：${instruction}\n\n文件内容：\n${(await textOf(input, signal)).slice(0, 60_000)}`
+      user = `要求：${instruction}\n\n文件内容：\n${(await textOf(input, signal, convert)).slice(0, 60_000)}`
     }
     const answer = await chat(ai, fetchImpl, system, user, signal)
     return [{ name: `${baseNameOf(input.name)}_处理结果.md`, mimeType: mimeTypeOf('x.md'), data: Buffer.from(answer) }]

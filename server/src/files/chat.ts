@@ -14,14 +14,13 @@ import type {
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
 import { CAPABILITIES, modelPlan, planTasks, type IntentFile, type PlannedTask } from './intent'
-import { FILES_BUCKET } from './processor'
+import { FILES_BUCKET, USER_QUOTA_BYTES } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
 import { isoTime } from './time'
 import { attachmentOf, wireAttachment } from './wire'
 
-/** Space one user's files may take; uploads past it are refused (outputs of running tasks are not). */
-export const USER_QUOTA_BYTES = 5 * 1024 ** 3
+export { USER_QUOTA_BYTES }
 const NO_FILE_WARNING = `请先上传需要处理的文件，再告诉我要做什么。${CAPABILITIES}`
 // Pictures up to this size are measured at upload, so a crop to a square knows the picture's sides.
 const MEASURE_MAX_BYTES = 40 * 1024 * 1024

@@ -11,7 +11,7 @@ import type { FpFile, FpTask } from '../../../shared/fileProcessor'
 import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOptions } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
-import { closeReceiptOcr } from '../tally/parser/ocr'
+import { closeReceiptOcr } from '../ocr'
 import { digitImage } from '../tally/parser/testing/digitImage'
 import { blocksFromPdf } from './convert'
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { FP_MAX_UPLOAD_BYTES } from '../../../shared/fileProcessor'
 import { registerChatRoutes } from './chat'
-import { createRunner, FILES_BUCKET } from './processor'
+import { ConversionPool, inlineRunner } from './pool'
+import { createRunner, FILES_BUCKET, sweepTaskDirs } from './processor'
 import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
 import { TaskQueue } from './queue'
 import { FilesRepository } from './repository'
@@ -15,9 +16,10 @@ export { FILES_BUCKET } from './processor'
 
 // Outputs may be larger than the uploads they come from (a long document as PDF, a sheet as CSV).
 const FILES_MAX_BYTES = 4 * FP_MAX_UPLOAD_BYTES
-const LEASE_MS = 60_000
 const POLL_MS = 1_000
 const PURGE_EVERY_MS = 60 * 60_000
+// An upload may last 600 s (the request time-out); a partial file twice that old has no writer.
+const PARTIAL_UPLOAD_MAX_AGE_MS = 20 * 60_000
 const MAX_RUNS = 2
 
 /** The file-processing services: files and the recycle bin, the task queue, chat, conversations, tools, profile. */
@@ -27,10 +29,13 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   const notify = (task: { id: number; user_id: number }) => {
     ctx.pubsub.publish(userChannel(task.user_id), { task_id: task.id }).catch((err: unknown) => ctx.log(`[Files] 任务事件发送失败: ${(err as Error).message}`))
   }
+  const { workers, timeLimitMs, leaseMs, isolation } = ctx.config.fileTasks
+  // Threads start on a conversion's first use; an API instance without workers never starts one.
+  const conversions = isolation === 'inline' ? inlineRunner : new ConversionPool({ threads: Math.max(1, workers), log: ctx.log })
   const queue = new TaskQueue(
     repo,
-    { workers: ctx.config.fileTasks.workers, timeLimitMs: ctx.config.fileTasks.timeLimitMs, leaseMs: LEASE_MS, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
-    createRunner(ctx, repo),
+    { workers, timeLimitMs, leaseMs, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
+    createRunner(ctx, repo, conversions),
     notify,
     ctx.log,
   )
@@ -54,12 +59,25 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
 
   app.addHook('onReady', async () => {
     await runPurge()
+    await sweepLeftovers(ctx, timeLimitMs + leaseMs)
     await queue.start()
   })
   app.addHook('preClose', async () => {
     clearInterval(purgeTimer)
     await queue.stop()
+    await conversions.close()
   })
+}
+
+/** What processes killed during an upload or a task left behind: partial uploads and task folders. */
+async function sweepLeftovers(ctx: ServiceContext, taskMaxAgeMs: number): Promise<void> {
+  try {
+    const parts = await ctx.objects.sweepPartial(PARTIAL_UPLOAD_MAX_AGE_MS)
+    const dirs = await sweepTaskDirs(taskMaxAgeMs)
+    if (parts || dirs) ctx.log(`[Files] 已清理中断遗留：${parts} 个未完成的上传，${dirs} 个任务临时目录`)
+  } catch (err) {
+    ctx.log(`[Files] 清理中断遗留失败: ${(err as Error).message}`)
+  }
 }
 
 /** Removes, records and bytes, every file that has been in a recycle bin for 30 days. */

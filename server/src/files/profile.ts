@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FpUserInfo } from '../../../shared/fileProcessor'
-import { AccountRepository } from '../account/repository'
+import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { detectType, ObjectTooLargeError } from '../storage'
 import { fail, FP_PREFIX, ok } from './routes'

@@ -321,7 +321,7 @@ export class FilesRepository {
   /** Runs a write that adds the user's rows under the user's hold, so none lands after account destruction. */
   private held<T>(userId: number, write: (db: Kysely<FileTables>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       return write(trx)
     })
   }

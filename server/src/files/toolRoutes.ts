@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { SANDBOX_POLICY } from '../oss/routes'
+import { SANDBOX_POLICY } from '../oss'
 import { sendError } from '../replies'
 import { FP_PREFIX, ok } from './routes'
 import { readToolPage, seedTools, TOOL_ID, TOOLS } from './tools'

@@ -76,7 +76,7 @@ export class ImRepository {
   /** Runs a write that adds the user's rows under the user's hold, so none lands after account destruction. */
   private held<T>(userId: number, write: (db: Kysely<ImTables>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       return write(trx)
     })
   }

@@ -28,12 +28,19 @@ describe('storage settings', () => {
     })
   })
 
+  it('lets a Postgres instance leave its file tasks to worker processes', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/landou', FILE_TASK_WORKERS: '0' }).fileTasks).toEqual({ workers: 0, timeLimitMs: 600_000, leaseMs: 60_000, isolation: 'pool' })
+  })
+
   it.each([
     ['a database address of another kind', { DATABASE_URL: 'mysql://db/landou' }, 'DATABASE_URL'],
     ['an unknown object store', { OBJECT_STORE: 'ftp' }, 'OBJECT_STORE'],
     ['S3 without its keys', { OBJECT_STORE: 's3', S3_BUCKET: 'b' }, 'S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     ['believing every proxy', { TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    ['an instance without file workers on SQLite, where no other process can claim its tasks', { FILE_TASK_WORKERS: '0' }, 'FILE_TASK_WORKERS=0 needs DATABASE_URL'],
+    ['a claim that never runs out', { FILE_TASK_LEASE_SECONDS: '0' }, 'FILE_TASK_LEASE_SECONDS'],
+    ['an unknown place for conversions', { FILE_TASK_ISOLATION: 'process' }, 'FILE_TASK_ISOLATION'],
   ])('refuses %s', (_name, env, word) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(word)

@@ -4,7 +4,7 @@ import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, TINY_PNG } from '../../test-support/forms'
 
 // The receipt reader is tesseract; here it reads every picture as the same small receipt.
-vi.mock('./parser/ocr', () => ({ recognizeReceipt: async () => '联华超市\n蔬菜 12.00\n合计 56.50\n' }))
+vi.mock('../ocr', () => ({ recognizeReceipt: async () => '联华超市\n蔬菜 12.00\n合计 56.50\n' }))
 
 let s: TestServices
 let token: string

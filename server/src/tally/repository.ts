@@ -114,10 +114,6 @@ export class TallyRepository {
     this.db = db.withTables<TallyTables>()
   }
 
-  private scoped(trx?: ServiceTransaction): Kysely<TallyTables> {
-    return trx ? trx.withTables<TallyTables>() : this.db
-  }
-
   /** Reads the largest stored id once; outside any transaction, which on SQLite holds the only connection. */
   private seedIds(): Promise<void> {
     return (this.seeded ??= this.db
@@ -245,7 +241,7 @@ export class TallyRepository {
   async addBills(userId: number, bills: BillColumns[], now: number, alongside?: (trx: ServiceTransaction, ids: bigint[]) => Promise<void>): Promise<bigint[]> {
     await this.seedIds()
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       const ids = bills.map(() => this.ids.next(now))
       let waiting = bills.map((_, i) => i)
       while (waiting.length > 0) {
@@ -319,8 +315,8 @@ export class TallyRepository {
     return row ? toLedger(row) : null
   }
 
-  async countLedgers(userId: number, trx?: ServiceTransaction): Promise<number> {
-    const row = await this.scoped(trx)
+  async countLedgers(userId: number, db: Kysely<TallyTables> = this.db): Promise<number> {
+    const row = await db
       .selectFrom('tally_ledger')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('user_id', '=', userId)
@@ -331,8 +327,8 @@ export class TallyRepository {
   /** Adds a ledger unless the user already has `max`; null when at the limit. */
   async addLedger(userId: number, columns: LedgerColumns, max: number, now = Date.now()): Promise<LedgerRow | null> {
     const id = await this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
-      if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) >= max) return null
+      await holdUser(trx, userId)
+      if ((await this.countLedgers(userId, trx)) >= max) return null
       const row = await trx.insertInto('tally_ledger').values({ user_id: userId, created_at: now, ...columns }).returning('id').executeTakeFirstOrThrow()
       return toNumber(row.id)
     })
@@ -350,7 +346,7 @@ export class TallyRepository {
     return this.db.transaction().execute(async (trx) => {
       const found = await trx.selectFrom('tally_ledger').select('id').where('id', '=', Number(id)).where('user_id', '=', userId).executeTakeFirst()
       if (!found) return 'missing'
-      if ((await this.countLedgers(userId, trx as unknown as ServiceTransaction)) <= 1) return 'last'
+      if ((await this.countLedgers(userId, trx)) <= 1) return 'last'
       await trx.deleteFrom('tally_ledger').where('id', '=', Number(id)).where('user_id', '=', userId).execute()
       return 'ok'
     })
@@ -371,8 +367,8 @@ export class TallyRepository {
    */
   async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
-      return this.writeCustomData(this.scoped(trx as unknown as ServiceTransaction), userId, text, readVersion, now)
+      await holdUser(trx, userId)
+      return this.writeCustomData(trx, userId, text, readVersion, now)
     })
   }
 
@@ -399,7 +395,7 @@ export class TallyRepository {
   /** Remembers the user's category for a title key; the oldest beyond the cap are forgotten. */
   async rememberCategory(userId: number, title: string, tag: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await holdUser(trx as unknown as ServiceTransaction, userId)
+      await holdUser(trx, userId)
       await trx
         .insertInto('tally_title_category')
         .values({ user_id: userId, title, tag, updated_at: now })

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { LOGOUT_PATH } from '@shared/account'
 import { ref } from 'vue'
 import { CookieEngine, HttpClient, ServiceEndpoints } from '@/net'
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 import { ScopedStorage } from '@/storage'
 import { isCacheFresh, userIdOf, type UserRecord } from './userRecord'
 

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push'
 import { ScheduleApi, useScheduleStore } from './data'
 import { registerScheduleHooks, setScheduleHomeShown, wakeupAddress } from './hooks'

@@ -1,6 +1,6 @@
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 import type { DirectViewSchedule } from '@/push'
-import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push/events'
+import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push'
 import type { AppNavigator } from '@/config'
 
 type ScheduleData = typeof import('./data')

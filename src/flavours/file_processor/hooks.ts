@@ -1,4 +1,4 @@
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 
 let registered = false
 

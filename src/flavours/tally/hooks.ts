@@ -1,4 +1,4 @@
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 import { ScopedStorage } from '@/storage'
 
 type TallyData = typeof import('@/tally/data')

@@ -74,6 +74,16 @@ async function writeBlocks(target: string, blocks: Block[], title: string, sourc
   throw new ConversionError('unsupported', `不支持的目标格式：${target}`)
 }
 
+/** Refuses a document of more paragraphs, list items and table rows than `maxDocumentBlocks`. */
+function checkBlockBudget(blocks: Block[]): void {
+  const max = CONVERT_LIMITS.maxDocumentBlocks
+  let count = 0
+  for (const b of blocks) {
+    count += b.type === 'list' ? b.items.length : b.type === 'table' ? b.rows.length : 1
+    if (count > max) throw new ConversionError('too_large', `文档段落过多（上限 ${max} 段），请拆分后再转换`)
+  }
+}
+
 /**
  * Converts between docx, md, txt, html and pdf (any direction; Word, Markdown and HTML tables can
  * also become an xlsx workbook) and between xlsx and csv. `params.target_format` names the target;
@@ -92,6 +102,7 @@ export async function convertFileFormat(input: ConversionInput, params: Params, 
   if (!data.length) throw new ConversionError('bad_input', '文件内容为空')
   const title = baseNameOf(input.name)
   const blocks = await readBlocks(source, data, options.signal)
+  checkBlockBudget(blocks)
   throwIfAborted(options.signal)
   const out = await writeBlocks(target, blocks, title, source, data, options.signal)
   return { name: `${title}.${target}`, mimeType: mimeTypeOf(`x.${target}`), data: out }

@@ -12,6 +12,21 @@ export const CONVERT_LIMITS = {
   maxPdfPages: 2_000,
   /** Cells of a Markdown or HTML table written to a spreadsheet. */
   maxTableCells: 1_000_000,
+  /**
+   * Blocks (paragraphs, headings, list items, table rows) of one document: 120,000 one-word
+   * paragraphs fit in a 300 KB docx and would take a quarter of a minute as a PDF.
+   */
+  maxDocumentBlocks: 50_000,
+  /** Rows of a sheet written as CSV (Excel's own bound). */
+  maxSheetRows: 1_048_576,
+  /** Cells of a sheet written as CSV, the empty ones before a value included. */
+  maxSheetCells: 20_000_000,
+  /**
+   * Bytes all outputs of one task may add up to: the input's size times `ratio`, at least
+   * `floorBytes` (small inputs), never more than `ceilingBytes`. Archives keep their own bound
+   * (`archive.maxTotalBytes`), counted as they inflate.
+   */
+  output: { ratio: 20, floorBytes: 32 * 1024 * 1024, ceilingBytes: 400 * 1024 * 1024 },
   archive: {
     /** Files (and folders) an archive may list. */
     maxEntries: 2_000,
@@ -28,3 +43,10 @@ export const CONVERT_LIMITS = {
 } as const
 
 export type ArchiveLimits = { -readonly [K in keyof typeof CONVERT_LIMITS.archive]: number }
+
+/** The output budget of a task of `taskType` whose input has `inputBytes`. */
+export function outputBudgetOf(inputBytes: number, taskType = ''): number {
+  if (taskType === 'extract_archive') return CONVERT_LIMITS.archive.maxTotalBytes
+  const { ratio, floorBytes, ceilingBytes } = CONVERT_LIMITS.output
+  return Math.min(ceilingBytes, Math.max(floorBytes, inputBytes * ratio))
+}

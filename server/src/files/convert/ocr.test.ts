@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { closeReceiptOcr } from '../../tally/parser/ocr'
+import { closeReceiptOcr } from '../../ocr'
 import { digitImage } from '../../tally/parser/testing/digitImage'
 import { runConversion } from './index'
 

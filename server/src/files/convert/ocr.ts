@@ -9,7 +9,7 @@ import type { ConversionInput, ConversionOutput } from './types'
  */
 export async function ocrImage(input: ConversionInput): Promise<ConversionOutput> {
   const image = await checkedImageBytes(input)
-  const { recognizeReceipt, isSupportedImage } = await import('../../tally/parser/ocr')
+  const { recognizeReceipt, isSupportedImage } = await import('../../ocr')
   if (!isSupportedImage(image)) throw new ConversionError('unsupported', '不支持识别该图片格式（支持 PNG、JPEG、GIF、BMP、WebP）')
   let text: string
   try {

@@ -205,6 +205,11 @@ export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise
       for (const text of lines) if (text.trim()) blocks.push({ type: 'paragraph', text: text.trimEnd() })
     }
     return blocks
+  } catch (err) {
+    // pdf.js reports a broken page tree (a /Count it cannot reach, a tree that contains itself,
+    // a page that is not one) as its own exceptions while pages are read: the file is damaged.
+    if (err instanceof ConversionError) throw err
+    throw new ConversionError('bad_input', 'PDF 文件已损坏或无法读取')
   } finally {
     await doc.destroy()
   }

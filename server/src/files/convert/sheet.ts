@@ -3,6 +3,7 @@ import { PassThrough, Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, intParam } from './input'
+import { CONVERT_LIMITS } from './limits'
 import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 import { cellValue } from './writers'
 import { readSheetRows } from './xlsx-reader'
@@ -24,27 +25,52 @@ export function csvField(text: string): string {
 /**
  * One sheet of a workbook (`sheet`, counted from 1, default the first) as CSV, read and written row
  * by row: a sheet of a million rows never sits in memory whole. The text starts with a byte-order
- * mark so that Excel opens Chinese text as UTF-8 rather than the system code page.
+ * mark so that Excel opens Chinese text as UTF-8 rather than the system code page. Rows are written
+ * field by field in pieces of about 64 KB, never as one string, so a long text repeated in many
+ * cells costs its length once per piece; cells are counted (the empty ones before a value too)
+ * against `CONVERT_LIMITS.maxSheetCells`. A row ends at its last cell with a value.
  */
 export function xlsxToCsv(input: ConversionInput, params: Params = {}, { signal }: ConversionOptions = {}): ConversionOutput {
   const wanted = intParam(params, 'sheet', 1, 10_000, 1)
+  const { maxSheetCells, maxSheetRows } = CONVERT_LIMITS
   async function* csv(): AsyncGenerator<string> {
-    let batch = '\uFEFF'
+    let pieces: string[] = ['\uFEFF']
+    let size = 1
+    let cells = 0
     let last = 0
+    const put = (text: string) => {
+      pieces.push(text)
+      size += text.length
+    }
     for await (const rows of readSheetRows(input, wanted)) {
       throwIfAborted(signal)
       for (const row of rows) {
+        if (row.number > maxSheetRows) throw new ConversionError('too_large', `工作表行数超过上限（${maxSheetRows} 行）`)
         // Empty rows are not in the file; blank lines keep later rows at their numbers.
-        batch += '\r\n'.repeat(Math.max(0, row.number - last - 1))
+        if (row.number > last + 1) put('\r\n'.repeat(row.number - last - 1))
         last = row.number
-        batch += row.cells.map(csvField).join(',') + '\r\n'
+        let col = 0
+        for (const cell of row.cells) {
+          cells += cell.col - col + 1
+          if (cells > maxSheetCells) throw new ConversionError('too_large', `工作表单元格过多（上限 ${maxSheetCells} 个）`)
+          put(col === 0 ? ','.repeat(cell.col) : ','.repeat(cell.col - col + 1))
+          put(csvField(cell.text))
+          col = cell.col + 1
+          if (size > 64 * 1024) {
+            yield pieces.join('')
+            pieces = []
+            size = 0
+          }
+        }
+        put('\r\n')
       }
-      if (batch.length > 64 * 1024) {
-        yield batch
-        batch = ''
+      if (size > 64 * 1024) {
+        yield pieces.join('')
+        pieces = []
+        size = 0
       }
     }
-    if (batch) yield batch
+    if (size) yield pieces.join('')
   }
   return { name: `${baseNameOf(input.name)}.csv`, mimeType: 'text/csv; charset=utf-8', stream: Readable.from(csv()) }
 }

@@ -166,7 +166,7 @@ async function readSharedStrings(zip: yauzl.ZipFile, entries: Map<string, yauzl.
       const name = localName(tag.name)
       if (name === 't') inText = false
       else if (name === 'rPh') inPhonetic = false
-      else if (name === 'si') strings.push(current)
+      else if (name === 'si') strings.push(decodeEscapes(current))
     },
   })
   return strings
@@ -194,11 +194,26 @@ function columnOf(ref: string): number {
   return col - 1
 }
 
+/**
+ * OOXML writes characters XML cannot hold (a bare carriage return, control characters) as
+ * `_xHHHH_`, and a literal `_x` that would read as one as `_x005F_x`; read left to right, the
+ * escaped underscore keeps what follows it literal.
+ */
+export function decodeEscapes(text: string): string {
+  return text.includes('_x') ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text
+}
+
+export interface SheetCell {
+  /** Zero-based column. */
+  col: number
+  text: string
+}
+
 export interface SheetRow {
   /** One-based row number. */
   number: number
-  /** Cell texts by zero-based column; gaps are empty strings. */
-  cells: string[]
+  /** The cells with a value, left to right; empty cells (a style without a value) are left out. */
+  cells: SheetCell[]
 }
 
 /**
@@ -258,13 +273,20 @@ export async function* readSheetRows(input: ConversionInput, sheetNumber: number
           else if (name === 'c' && row && cell) {
             let text = value
             if (cell.type === 's') text = shared[Number(value)] ?? ''
-            else if (cell.type === 'b') text = value === '1' ? 'TRUE' : 'FALSE'
+            else if (cell.type === 'b') text = value === '' ? '' : value === '1' ? 'TRUE' : 'FALSE'
             else if (cell.type === 'n' && value !== '') {
               const n = Number(value)
               text = dateStyles[cell.style] && Number.isFinite(n) ? excelDateText(n, book.date1904) : String(n)
+            } else if (cell.type === 'inlineStr' || cell.type === 'str') text = decodeEscapes(value)
+            if (text !== '') {
+              const cells = row.cells
+              // Cells come left to right; one out of order (hand-written files) takes its place.
+              if (cells.length && cells[cells.length - 1]!.col >= cell.col) {
+                const at = cells.findIndex((c) => c.col >= cell!.col)
+                if (cells[at]!.col === cell.col) cells[at] = { col: cell.col, text }
+                else cells.splice(at, 0, { col: cell.col, text })
+              } else cells.push({ col: cell.col, text })
             }
-            while (row.cells.length < cell.col) row.cells.push('')
-            row.cells[cell.col] = text
             cell = null
           } else if (name === 'row' && row) {
             pending.push(row)

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -17,6 +17,12 @@ export interface BlobBackend {
   /** The bytes under `name`, or null when there are none. */
   read(name: string): Promise<Readable | null>
   remove(name: string): Promise<void>
+  /**
+   * Removes the bytes of writes that never finished (a process killed during an upload) and
+   * are older than `before`; answers how many went. Only the local backend leaves such files:
+   * S3 drops the parts of an upload that was never completed by its bucket's lifecycle rule.
+   */
+  sweepPartial?(before: number): Promise<number>
   close(): Promise<void>
 }
 
@@ -56,6 +62,23 @@ export function localBackend(root: string): BlobBackend {
     },
     async remove(name) {
       await rm(pathOf(name), { force: true })
+    },
+    async sweepPartial(before) {
+      let removed = 0
+      const folders = await readdir(root).catch(() => [] as string[])
+      for (const folder of folders) {
+        if (!/^[0-9a-f]{2}$/.test(folder)) continue
+        for (const file of await readdir(join(root, folder)).catch(() => [] as string[])) {
+          if (!file.endsWith('.part')) continue
+          const path = join(root, folder, file)
+          const info = await stat(path).catch(() => null)
+          if (info && info.mtimeMs < before) {
+            await rm(path, { force: true })
+            removed++
+          }
+        }
+      }
+      return removed
     },
     async close() {},
   }

@@ -143,6 +143,11 @@ export class ObjectStore {
     this.db = db.withTables<ObjectTables>()
   }
 
+  /** Removes the bytes of uploads cut off by a killed process, once they are older than `maxAgeMs`. */
+  async sweepPartial(maxAgeMs: number, now = Date.now()): Promise<number> {
+    return (await this.backend.sweepPartial?.(now - maxAgeMs)) ?? 0
+  }
+
   /** Declares a bucket; uploads into undeclared buckets are refused. */
   defineBucket(name: string, rules: BucketRules): void {
     this.buckets.set(name, rules)

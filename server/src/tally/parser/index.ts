@@ -15,7 +15,7 @@ export type { ParsedBillItem, ParseOptions } from './types'
 
 /** Text of one picture (a receipt, a screenshot); the OCR reader is loaded on first use. */
 export async function recognizeImage(image: Buffer): Promise<string> {
-  const { recognizeReceipt } = await import('./ocr')
+  const { recognizeReceipt } = await import('../../ocr')
   return recognizeReceipt(image)
 }
 export { askChatModel } from '../../modelChat'

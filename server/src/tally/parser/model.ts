@@ -172,7 +172,7 @@ export interface GenerateBillsRequest {
 }
 
 async function defaultRecognize(image: Buffer): Promise<string> {
-  const { recognizeReceipt } = await import('./ocr')
+  const { recognizeReceipt } = await import('../../ocr')
   return recognizeReceipt(image)
 }
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HttpClient, ServiceEndpoints } from '@/net'
 import type { FpTask, TaskStatus } from '@shared/fileProcessor'
-import { AppHooks } from '@/shell/AppHooks'
+import { AppHooks } from '@/shell/hooks'
 import { registerFileProcessorHooks } from '../hooks'
 import { resetFileProcessorState, taskSocketUrl, useChatStore, useConversationStore, useFileStore, useTaskStore } from '.'
 

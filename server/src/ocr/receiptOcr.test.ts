@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readImageSize } from './imageSize'
-import { chiSimLanguageData, closeReceiptOcr, isSupportedImage, OCR_LIMITS, OcrRefusedError, receiptOcrRunning, recognizeReceipt } from './ocr'
-import { blankImage, digitImage } from './testing/digitImage'
+import { chiSimLanguageData, closeReceiptOcr, isSupportedImage, OCR_LIMITS, OcrRefusedError, receiptOcrRunning, recognizeReceipt } from './receiptOcr'
+import { blankImage, digitImage } from '../tally/parser/testing/digitImage'
 
 afterAll(() => closeReceiptOcr())
 
