@@ -13,8 +13,8 @@ import { chooseTags } from '../parser/categories'
 import type { TallyRepository } from '../repository'
 import { IMPORT_LIMITS, StatementError } from './limits'
 import { ImportRepository } from './repository'
-import { MAPPING_FIELDS, readStatement, uniqueRows, type ColumnMapping, type StatementRow } from './statement'
-import { readTable } from './table'
+import { StatementReader } from './pool'
+import { MAPPING_FIELDS, uniqueRows, type ColumnMapping, type StatementRow } from './statement'
 
 export { importMigrations } from './repository'
 export { IMPORT_LIMITS, StatementError } from './limits'
@@ -45,6 +45,8 @@ function mappingOf(text: string | undefined): ColumnMapping | undefined {
 /** Statement import routes under `${prefix}/import`. */
 export function registerImportRoutes(app: FastifyInstance, ctx: ServiceContext, repo: TallyRepository, prefix: string): void {
   const imports = new ImportRepository(ctx.db)
+  const reader = new StatementReader()
+  app.addHook('onClose', () => reader.close())
   ctx.onUserDeleted.push((trx, userId) => ImportRepository.deleteUser(trx, userId))
   const auth = { onRequest: ctx.requireUser }
 
@@ -83,7 +85,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: ServiceContext, 
     if (!bytes || bytes.length === 0) return sendError(reply, 400, '请选择要导入的账单文件', 'no file')
     const file = bytes
     return withStatement(reply, async () => {
-      const statement = readStatement(await readTable(file), ctx.config.timeZone, mappingOf(mappingText))
+      const statement = await reader.read(file, ctx.config.timeZone, mappingOf(mappingText))
       if (!('rows' in statement)) {
         const answer: TallyImportPreviewReply = { needs_mapping: true, source: 'generic', file_name: fileName, header: statement.header, guess: statement.guess, sample: statement.sample }
         return answer
