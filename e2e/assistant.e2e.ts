@@ -1,4 +1,6 @@
 import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
@@ -63,6 +65,13 @@ describe('assistant chat', () => {
     expect(await view.innerText()).toContain('50.5')
     expect(await view.locator('script, iframe, [onerror], [onclick]').count()).toBe(0)
     await screenshot(suite.page, 'assistant', 'summary')
+
+    // The home's task board lists the task, finished, and opens its card.
+    const board = await AssistantHomePage.open(suite.page)
+    const row = board.task('帮我总结本月开销')
+    await row.getByText('执行完毕').waitFor()
+    await row.click()
+    await suite.page.locator('.task-page__sheet .task-card').getByText('执行完毕').waitFor()
   })
 
   it('keeps a message typed while the services are down and delivers it after they come back', async () => {
@@ -111,6 +120,156 @@ describe('assistant chat', () => {
     await next.reply(/./).first().waitFor({ timeout: 20_000 })
     expect(await suite.page.getByText('第一个用户的私事').count()).toBe(0)
     expect(await suite.page.locator('.bubble-row--own').count()).toBe(1)
+  })
+})
+
+/** The signed-in user's id, as the services number it. */
+async function userIdOf(page: Page, baseUrl: string, token: string): Promise<number> {
+  const res = await page.context().request.get(`${baseUrl}/account/api/user/info`, { headers: { Authorization: `Bearer ${token}` } })
+  return ((await res.json()) as { data: { id: number } }).data.id
+}
+
+/** The texts of the user's own messages the service has stored, through the history pages. */
+async function storedOwnTexts(page: Page, baseUrl: string, token: string): Promise<string[]> {
+  const texts: string[] = []
+  for (let offset = 0; ; offset += 50) {
+    const res = await page.context().request.get(`${baseUrl}/api/v1/im/history?target_user_id=system_ai_agent_01&limit=50&offset=${offset}`, { headers: { Authorization: `Bearer ${token}` } })
+    const messages = ((await res.json()) as { data: { messages: { sender_id: string; content: string }[] } }).data.messages
+    texts.push(...messages.filter((m) => m.sender_id !== 'system_ai_agent_01').map((m) => m.content))
+    if (messages.length < 50) return texts
+  }
+}
+
+/** A long conversation written straight into the services' tables: numbered messages, oldest first. */
+function seedConversation(dataDir: string, userId: number, count: number): void {
+  const db = new Database(join(dataDir, 'services.sqlite'))
+  try {
+    const insert = db.prepare(
+      'INSERT INTO im_messages (user_id, msg_id, sender_id, receiver_id, content, reply_id, timestamp, status, logs, task_ids) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const start = Date.now() - count * 60_000
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        const mine = i % 2 === 1
+        // Lengths vary, so rows differ in height as a real conversation's do.
+        const text = `第${i}条` + '。这是一段较长的内容'.repeat(i % 5)
+        insert.run(userId, `MSG-${String(i).padStart(12, '0')}`, mine ? String(userId) : 'system_ai_agent_01', mine ? 'system_ai_agent_01' : String(userId), text, '', start + i * 60_000, 'completed', '[]', '[]')
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+describe('assistant chat, every reply on screen', () => {
+  it('shows the reply of a turn the services finished while restarting, without leaving the chat', async () => {
+    const dataDir = suite.services.dataDir + '-drain'
+    const env = { STATIC_DIR: ASSISTANT_DIST, DATA_DIR: dataDir, IM_AGENT_STEP_MS: '500' }
+    let services = await startServices(env)
+    const port = new URL(services.baseUrl).port
+    const context = await phoneContext(suite.browser, services.baseUrl)
+    const page = await context.newPage()
+    try {
+      await storedSession(context, services.baseUrl, suite.nextPhone())
+      const chat = await AssistantChatPage.open(page)
+      await chat.send('帮我总结本月开销')
+      await page.getByText('AI 正在分析以下请求...').waitFor()
+      // Stopped mid-turn: the services finish the turn while the socket is already closing.
+      await services.stop()
+      services = await startServices({ ...env, SERVICES_PORT: port })
+      await chat.reply(/本月/).waitFor({ timeout: 20_000 })
+      await chat.ownMessage('帮我总结本月开销').locator('[data-status="completed"]').waitFor()
+      await expect.poll(() => page.getByText('AI 正在分析以下请求...').count()).toBe(0)
+    } finally {
+      await context.close()
+      await services.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps a message typed without a connection through a reload, and sends it once one comes', async () => {
+    let blocked = true
+    await suite.context.routeWebSocket(/\/ws\/v1\/im\/connect/, (ws) => {
+      if (blocked) void ws.close()
+      else ws.connectToServer()
+    })
+    const chat = await AssistantChatPage.open(suite.page)
+    await chat.send('没有网络时写的')
+    await chat.ownMessage('没有网络时写的').locator('[data-status="pending"]').waitFor()
+    await suite.page.reload()
+    await AssistantChatPage.ready(suite.page)
+    const mine = chat.ownMessage('没有网络时写的')
+    await mine.locator('[data-status="pending"]').waitFor()
+
+    blocked = false
+    await mine.locator('[data-status="completed"]').waitFor({ timeout: 20_000 })
+    await suite.page.reload()
+    await AssistantChatPage.ready(suite.page)
+    await expect.poll(() => chat.ownMessage('没有网络时写的').count()).toBe(1)
+  })
+
+  it('accounts for every message of a burst: refused ones say why and can be sent again', async () => {
+    const chat = await AssistantChatPage.open(suite.page)
+    const texts = Array.from({ length: 36 }, (_, i) => `连发第${i + 1}条`)
+    for (const text of texts) {
+      await chat.send(text)
+      await expect.poll(() => chat.input.inputValue()).toBe('')
+    }
+    const failed = suite.page.locator('.bubble-row--own', { has: suite.page.locator('[data-status="failed"]') })
+    await expect.poll(() => failed.count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await failed.first().getByRole('alert').getByText(/消息太多/).waitFor()
+    const refused = await failed.count()
+
+    // After a reload every message is accounted for: stored by the service, or kept here as failed.
+    await suite.page.reload()
+    await AssistantChatPage.ready(suite.page)
+    const stored = await storedOwnTexts(suite.page, suite.services.baseUrl, suite.token)
+    await expect.poll(() => failed.count()).toBe(refused)
+    const failedTexts = (await failed.locator('.bubble__text').allInnerTexts()).map((t) => t.trim())
+    expect([...stored, ...failedTexts].sort()).toEqual([...texts].sort())
+
+    const first = failed.first()
+    const text = (await first.locator('.bubble__text').innerText()).trim()
+    await first.getByRole('button', { name: '重试' }).click()
+    await chat.ownMessage(text).locator('[data-status="failed"], [data-status="pending"], [data-status="running"], [data-status="completed"]').waitFor()
+    await expect.poll(() => failed.count()).toBeLessThanOrEqual(refused)
+  })
+
+  it('keeps the reader\'s place when older pages load, and loads the next one at the top again', async () => {
+    const id = await userIdOf(suite.page, suite.services.baseUrl, suite.token)
+    seedConversation(suite.services.dataDir, id, 160)
+    const chat = await AssistantChatPage.open(suite.page)
+    await suite.page.locator('[data-msg-id="MSG-000000000160"]').waitFor()
+
+    /** Scrolls to `y` and answers the first row then in view and how far below the list's top it stands. */
+    const scrollAndLook = (y: number) =>
+      chat.list.evaluate((el, top) => {
+        el.scrollTo({ top })
+        const edge = el.getBoundingClientRect().top
+        for (const row of Array.from(el.querySelectorAll<HTMLElement>('[data-msg-id]'))) {
+          const box = row.getBoundingClientRect()
+          if (box.bottom > edge) return { id: row.dataset.msgId ?? '', offset: Math.round(box.top - edge) }
+        }
+        throw new Error('no row in view')
+      }, y)
+    const offsetOf = (id: string) =>
+      chat.list.evaluate((el, msgId) => {
+        const row = el.querySelector(`[data-msg-id="${msgId}"]`)
+        return row ? Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top) : null
+      }, id)
+
+    // The list says how many history messages it draws (runs far off screen stand as empty boxes).
+    for (const [stop, shown] of [[30, 100], [0, 150]] as const) {
+      // As a reader comes up: the runs near the top are drawn before the list reaches it.
+      await scrollAndLook(600)
+      await suite.page.waitForTimeout(400)
+      const before = await scrollAndLook(stop)
+      await expect.poll(() => chat.list.getAttribute('data-shown'), { timeout: 10_000 }).toBe(String(shown))
+      const drift = async () => Math.abs(((await offsetOf(before.id)) ?? 1e9) - before.offset)
+      await expect.poll(drift, { timeout: 3000, message: `row ${before.id} at ${before.offset} px, page loaded at ${stop} px` }).toBeLessThanOrEqual(2)
+      await suite.page.waitForTimeout(300)
+      expect(await drift(), `row ${before.id} after the page at ${stop} px`).toBeLessThanOrEqual(2)
+    }
   })
 })
 

@@ -1,6 +1,9 @@
 /** Wire types of the agent task service (`/api/v1/agent/tasks/...` on the agent server). */
 
 export const AGENT_TASK_DETAIL_PATH = '/api/v1/agent/tasks/detail'
+/** The signed-in user's own tasks, newest first (query `limit`, at most `AGENT_TASK_LIST_MAX`, and `offset`). */
+export const AGENT_TASK_LIST_PATH = '/api/v1/agent/tasks/list'
+export const AGENT_TASK_LIST_MAX = 50
 
 /** The object-store bucket that holds result files; only the services write into it. */
 export const AGENT_BUCKET = 'agent'
@@ -35,4 +38,19 @@ export interface AgentTaskDetailReply {
   code: number
   data?: AgentTaskDetail
   msg?: string
+}
+
+/** One task in the user's list: enough for a row of the task board. */
+export interface AgentTaskSummary {
+  task_id: string
+  query?: string
+  status: AgentTaskStatus | (string & {})
+  /** Milliseconds since the epoch. */
+  created_at: number
+  updated_at: number
+}
+
+export interface AgentTaskListReply {
+  code: number
+  data: { tasks: AgentTaskSummary[] }
 }

@@ -16,6 +16,13 @@ export const IM_HISTORY_PATH = '/api/v1/im/history'
 export const IM_SESSION_PATH = '/api/v1/im/chat/session'
 export const IM_SOCKET_PATH = '/ws/v1/im/connect'
 
+/**
+ * Query key of a reconnecting socket: the `timestamp` of the newest message the app has from the
+ * service. The service first sends every message stamped since then (as `chat_msg`, with its
+ * current status) and, when no turn runs, `unlock_msg_ids`.
+ */
+export const IM_SINCE_KEY = 'since'
+
 /** Most messages one history page holds; the app asks for this many. */
 export const IM_HISTORY_PAGE = 50
 
@@ -71,8 +78,22 @@ export interface ImOutgoingFrame {
   msg_type: 'text'
 }
 
+/**
+ * Beyond the messages: asks the service to stop working on one of the user's messages (running or
+ * still queued). The turn ends at its next step with a short reply, "completed" and the unlock.
+ */
+export interface ImStopFrame {
+  action: 'stop'
+  msg_id: string
+}
+
+/** The reply a stopped turn ends with. */
+export const IM_STOPPED_REPLY = '已停止处理这条消息。'
+
 /** Payload of `ai_progress`, `agent_task_polling` and `error` frames; every field is optional. */
 export interface ImProgressPayload {
+  /** On an `error` frame: the message the service refused (it was not stored), e.g. as too many. */
+  msg_id?: string
   desc?: string
   msg?: string
   step?: string

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { AssistantChatPage } from './AssistantChatPage'
 import { OnlineChatPage } from './OnlineChatPage'
 
@@ -10,6 +10,11 @@ export class AssistantHomePage {
     await page.goto('/assistant_home')
     await page.getByText('任务看板').waitFor()
     return new AssistantHomePage(page)
+  }
+
+  /** The task board's row of one task, by the request it works on. */
+  task(query: string): Locator {
+    return this.page.getByRole('button', { name: new RegExp(query) }).and(this.page.locator('.task-page__card'))
   }
 
   async openChat(): Promise<AssistantChatPage> {

@@ -8,7 +8,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './auth'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
+import { enforceBodyRate, guardConnections } from './connections'
 import { installWireJson } from './json'
+import { installRequestScope, REDACTED_FIELDS, requestId, serviceLog } from './logging'
+import { registerMetricsRoute, ServiceMetrics } from './metrics'
+import { allowedOrigins, isForeignCookieWrite } from './origins'
 import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
 import {
   createLocalPubSub,
@@ -30,7 +34,10 @@ export interface BuildOptions {
   config: ServicesConfig
   /** Replaces the global fetch for outgoing calls (model, transcription, sign-in providers). */
   fetchImpl?: typeof fetch
-  /** Where operator lines (SMS codes, warnings) go; the console by default. */
+  /**
+   * Where operator lines (SMS codes, warnings) go as plain text (tests); unset, they are JSON lines
+   * of the request logger, or the console when that is off.
+   */
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
   logger?: FastifyServerOptions['logger']
@@ -44,6 +51,8 @@ export interface BuildOptions {
  */
 export const REQUEST_LOGGER = {
   level: process.env.LOG_LEVEL ?? 'info',
+  // Whatever a module puts in a log call's fields: a token or a code is never written out.
+  redact: { paths: REDACTED_FIELDS, censor: '[redacted]' },
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
@@ -73,6 +82,20 @@ export const SERVER_LIMITS = {
   timeoutCheckIntervalMs: 1_000,
   /** Open sockets at once; further connections are closed on arrival. */
   maxConnections: 4_096,
+  /**
+   * Open sockets of one client address: an eighth, so one address never has them all. Far above
+   * what one phone opens; a carrier's NAT puts many users behind one address, hence not lower.
+   */
+  connectionsPerAddress: 512,
+  /** Once this many sockets are open, the last quarter is kept for addresses holding fewer than ... */
+  busyAtConnections: 3_072,
+  connectionsPerAddressWhenBusy: 64,
+  /**
+   * A body still arriving must bring 10 KB in every 10 s (a crawling mobile line brings far more):
+   * the request time-out alone lets a trickling body hold its socket for 600 s.
+   */
+  bodyRateWindowMs: 10_000,
+  minBodyBytesPerWindow: 10 * 1024,
 }
 
 export type ServerLimits = typeof SERVER_LIMITS
@@ -123,13 +146,15 @@ function isMalformedMultipart(error: FastifyError): boolean {
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
-  const log = options.log ?? ((line: string) => console.log(line))
+  const early = options.log ?? ((line: string) => console.log(line))
+  // Until the request logger exists (opening the database), lines go the early way.
+  let ctxLog: (line: string) => void = early
   const storage = openDatabase({
     url: config.databaseUrl,
     dataDir: config.dataDir,
     schema: config.databaseSchema,
     poolSize: config.databasePoolSize,
-    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+    onError: (err) => ctxLog(`[Services] 数据库空闲连接出错: ${err.message}`),
   })
   const { db } = storage
   try {
@@ -148,6 +173,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const serverLimits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
+    genReqId: requestId,
     // Node reads the request time-out for its checks when the server is created, not later.
     http: {
       headersTimeout: Math.min(serverLimits.headersTimeoutMs, serverLimits.requestTimeoutMs),
@@ -164,6 +190,15 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
+  installRequestScope(app)
+  // Plain lines to the given sink (tests), else JSON through pino, else (logger off) the console.
+  const log = serviceLog(app.log, options.log ?? (options.logger ? null : early))
+  ctxLog = log
+  const metrics = new ServiceMetrics()
+  // A believed proxy is every socket's address; it bounds its own clients.
+  const openSockets = guardConnections(app.server, serverLimits, config.trustProxy === false)
+  metrics.gauge('open_sockets', 'Sockets open on this instance', openSockets)
+  enforceBodyRate(app, serverLimits)
   const sessions = new SessionStore(db, config.sessionTtlMs)
   await sessions.purgeExpired()
   const limits = new RateLimits(db)
@@ -203,7 +238,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     limits,
     fetchImpl: options.fetchImpl ?? fetch,
     log,
+    metrics,
   }
+  registerMetricsRoute(app, metrics, config.metricsToken)
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -223,6 +260,14 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
+  // Before any body is read (multipart included): a forged write costs nothing but its headers.
+  const origins = allowedOrigins(config.appOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isForeignCookieWrite(request, origins)) return
+    // A refused socket upgrade is answered on the bare socket, which nothing else would close.
+    if (typeof request.headers.upgrade === 'string') reply.raw.once('finish', () => request.raw.socket?.destroy())
+    return reply.code(403).send({ code: 403, status: 'error', msg: '请求来源不被允许', err: 'cross_origin_write' })
+  })
   // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each
   // would let one form buffer 20 MB of them.
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20, fieldSize: 64 * 1024 } })

@@ -14,7 +14,7 @@ export { nativeSave, isShareCancel, setNativeSaveForTests } from './files'
 export type { NativeSaveApi, ShareRequest } from './files'
 export { liveUpdater } from './liveUpdater'
 export { ZelvoCallPlugin, setZelvoCallForTests } from './zelvoCall'
-export type { ZelvoAiState, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCall'
+export type { SpeechUnavailableReason, ZelvoAiState, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCall'
 export { PushBridge, WechatBridge, AuthBridge, SuperLink } from './plugins'
 export type { PushBridgePlugin, WechatBridgePlugin, AuthBridgePlugin, SuperLinkPlugin } from './plugins'
 export type {

@@ -5,7 +5,16 @@
 
 import type { CallClientFrame } from '@shared/call'
 import { redactToken } from '@shared/im'
-import type { ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCallTypes'
+import type { SpeechUnavailableReason, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCallTypes'
+
+/** Recognition errors no retry can mend: the user (or the browser) said no, or there is no microphone. */
+const FATAL_ERRORS: Record<string, SpeechUnavailableReason> = {
+  'not-allowed': 'denied',
+  'service-not-allowed': 'denied',
+  'audio-capture': 'no_microphone',
+}
+/** Waits before listening again after an error that may pass ("network", "no-speech"), doubling up to the last. */
+export const RECOGNITION_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000]
 
 interface RecognitionAlternative {
   transcript: string
@@ -65,6 +74,11 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
   let speaking = false
   let synth: SpeechSynthesis | null = null
   let Utterance: typeof SpeechSynthesisUtterance | null = null
+  // Errors since the last thing heard, for the back-off; a fatal one ends listening for the call.
+  let errorsInRow = 0
+  let lastError: string | null = null
+  let deaf = false
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
 
   const emit = (e: ZelvoEvent) => {
     for (const l of [...listeners]) l(e)
@@ -120,23 +134,64 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
         if (result.isFinal && text.trim() !== '') sendUp({ type: 'user_text', text })
       }
     }
-    // Recognition ends by itself after a silence; a call keeps listening until it is hung up.
+    // Recognition ends by itself after a silence; a call keeps listening until it is hung up. After
+    // an error it listens again only when that can help, and waits longer each time.
     r.onend = () => {
-      if (active && recognition === r) {
-        try {
-          r.start()
-        } catch {
-          /* already started */
-        }
-      }
+      if (!active || recognition !== r || deaf) return
+      const failed = lastError !== null
+      lastError = null
+      if (!failed) return restart(r)
+      const wait = RECOGNITION_RETRY_MS[Math.min(errorsInRow - 1, RECOGNITION_RETRY_MS.length - 1)]!
+      retryTimer = setTimeout(() => {
+        retryTimer = null
+        if (active && recognition === r && !deaf) restart(r)
+      }, wait)
     }
-    r.onerror = (e) => console.warn('[ZelvoCall] 语音识别异常:', e.error ?? 'unknown')
+    r.onerror = (e) => {
+      const error = e.error ?? 'unknown'
+      const fatal = FATAL_ERRORS[error]
+      if (fatal) return giveUpListening(fatal, error)
+      errorsInRow++
+      lastError = error
+      if (errorsInRow === 1) console.warn('[ZelvoCall] 语音识别异常:', error)
+    }
+    const heard = r.onresult
+    r.onresult = (e) => {
+      errorsInRow = 0
+      heard?.(e)
+    }
     recognition = r
     r.start()
   }
 
+  function restart(r: Recognition) {
+    try {
+      r.start()
+    } catch {
+      /* already started */
+    }
+  }
+
+  /** Stops listening for the rest of the call and says why, once; the call goes on in text. */
+  function giveUpListening(reason: SpeechUnavailableReason, error: string) {
+    if (deaf) return
+    deaf = true
+    console.warn('[ZelvoCall] 无法使用语音识别，改为文字输入:', error)
+    try {
+      recognition?.abort()
+    } catch {
+      /* not started */
+    }
+    emit({ event: 'speech_unavailable', reason })
+  }
+
   function teardown() {
     active = false
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = null
+    deaf = false
+    errorsInRow = 0
+    lastError = null
     const r = recognition
     recognition = null
     try {
@@ -154,8 +209,8 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
   return {
     async startCall({ wsUrl }) {
       const speech = env()
-      if (!speech.Recognition || !speech.synthesis || !speech.Utterance) throw new Error('此浏览器不支持语音识别或语音合成')
       teardown()
+      // Without synthesis the answers are only shown; without recognition the user types.
       synth = speech.synthesis
       Utterance = speech.Utterance
       muted = false
@@ -180,13 +235,25 @@ export function createWebZelvoCall(env: () => SpeechEnvironment = browserSpeech)
         emit({ event: 'state_change', state: 'idle' })
       }
       active = true
-      startRecognition(speech.Recognition)
+      if (speech.Recognition) startRecognition(speech.Recognition)
+      else giveUpListening('unsupported', 'no SpeechRecognition')
     },
     async setMute({ muted: next }) {
       muted = next
     },
     async stopCall() {
       teardown()
+    },
+    async sendText({ text }) {
+      const sentence = text.trim()
+      if (!active || sentence === '') return
+      if (speaking && synth) {
+        synth.cancel()
+        speaking = false
+        sendUp({ type: 'interrupt' })
+      }
+      emit({ event: 'user_text', text: sentence, isFinal: true })
+      sendUp({ type: 'user_text', text: sentence })
     },
     async addListener(_name, listener): Promise<ZelvoListenerHandle> {
       listeners.add(listener)

@@ -7,7 +7,7 @@ import { isCapacitorNative } from './platform'
 import { createWebZelvoCall } from './webZelvoCall'
 import type { ZelvoCallPluginApi } from './zelvoCallTypes'
 
-export type { ZelvoAiState, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCallTypes'
+export type { SpeechUnavailableReason, ZelvoAiState, ZelvoCallPluginApi, ZelvoEvent, ZelvoListenerHandle } from './zelvoCallTypes'
 
 const nativeZelvoCall = registerPlugin<ZelvoCallPluginApi>('ZelvoCallPlugin')
 let web: ZelvoCallPluginApi | null = null
@@ -26,6 +26,10 @@ export const ZelvoCallPlugin: ZelvoCallPluginApi = {
   setMute: (options) => current().setMute(options),
   stopCall: () => current().stopCall(),
   addListener: (eventName, listener) => current().addListener(eventName, listener),
+  sendText: (options) => {
+    const plugin = current()
+    return plugin.sendText ? plugin.sendText(options) : Promise.reject(new Error('this call plugin takes no typed text'))
+  },
 }
 
 /** Test seam: a fake call plugin; null restores the platform's. */

@@ -11,6 +11,14 @@ export type ZelvoEvent =
   | { event: 'ai_end' }
   | { event: 'volume'; level: number }
   | { event: 'im_event'; event_type: ImEventType | (string & {}); payload?: Record<string, unknown> }
+  /**
+   * The browser's call cannot hear the user: recognition was refused (`denied`), there is no
+   * microphone (`no_microphone`) or no recognition at all (`unsupported`). The call goes on in
+   * text (`sendText`); the native plugins never send this.
+   */
+  | { event: 'speech_unavailable'; reason: SpeechUnavailableReason }
+
+export type SpeechUnavailableReason = 'denied' | 'no_microphone' | 'unsupported'
 
 export interface ZelvoListenerHandle {
   remove(): Promise<void> | void
@@ -20,5 +28,7 @@ export interface ZelvoCallPluginApi {
   startCall(options: { wsUrl: string }): Promise<unknown>
   setMute(options: { muted: boolean }): Promise<unknown>
   stopCall(): Promise<unknown>
+  /** A sentence typed instead of said; only where speech cannot be heard (the browser's call). */
+  sendText?(options: { text: string }): Promise<unknown>
   addListener(eventName: 'zelvoEvent', listener: (event: ZelvoEvent) => void): Promise<ZelvoListenerHandle>
 }

@@ -167,6 +167,7 @@ export function fakeZelvoCall(options: { startError?: Error; muteError?: Error }
       if (options.muteError) throw options.muteError
     }),
     stopCall: vi.fn(async () => {}),
+    sendText: vi.fn(async (_o: { text: string }) => {}),
     addListener: vi.fn(async (_name: 'zelvoEvent', listener: (e: ZelvoEvent) => void) => {
       listeners.add(listener)
       return { remove: () => void listeners.delete(listener) }

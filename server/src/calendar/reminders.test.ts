@@ -159,6 +159,46 @@ describe('reminders', () => {
   })
 })
 
+describe('a reminder pass', () => {
+  /** Due reminders of a user, written straight into the table (thousands of items would take long). */
+  const dueFor = async (user: number, count: number, at: number, prefix: string) => {
+    for (let i = 0; i < count; i++) {
+      await s.rows(
+        'INSERT INTO calendar_reminders (item_id, user_id, remind_at, target_ts, title, attempts) VALUES (?, ?, ?, ?, ?, 0)',
+        `${prefix}-${i}`, user, at, START, `会议${i}`,
+      )
+    }
+  }
+  const recording = () => {
+    const sent: number[] = []
+    const sender: PushSender = { kind: 'recording', send: async (user) => sent.push(user) }
+    return { sent, sender }
+  }
+
+  it("shares each batch between users, so one user's backlog does not hold back another's reminder", async () => {
+    const other = Number((await call(await s.signIn(), 'GET', '/custom_data')).json().user_id)
+    // The busy user's reminders are all due earlier than the other's single one.
+    await dueFor(userId, 60, DUE - 60_000, 'busy')
+    await dueFor(other, 1, DUE, 'quiet')
+    const { sent, sender } = recording()
+    const run = new ReminderScheduler(repo(), sender, 'Asia/Shanghai', () => {}, { batch: 10, roundsPerPass: 2 })
+    expect(await run.runDue(DUE)).toBe(20)
+    expect(sent.slice(0, 10)).toContain(other)
+    expect(await s.count('SELECT COUNT(*) FROM calendar_reminders WHERE user_id = ?', userId)).toBe(41)
+  })
+
+  it('lets other work run between its batches', async () => {
+    await dueFor(userId, 30, DUE, 'many')
+    const { sent, sender } = recording()
+    const run = new ReminderScheduler(repo(), sender, 'Asia/Shanghai', () => {}, { batch: 10 })
+    let seenAfter = -1
+    setImmediate(() => (seenAfter = sent.length))
+    expect(await run.runDue(DUE)).toBe(30)
+    expect(seenAfter).toBeGreaterThanOrEqual(0)
+    expect(seenAfter).toBeLessThan(30)
+  })
+})
+
 // Several instances are a Postgres deployment; SQLite serves one process.
 describe.runIf(TEST_ENGINE === 'postgres')('reminders on two instances over one database', () => {
   it('go out once when both instances run their schedulers at the same moment', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ScheduleCustomData, ScheduleItem } from '../../../shared/calendar'
 import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
@@ -130,17 +130,25 @@ export class CalendarRepository {
   }
 
   /**
-   * Claims up to `limit` due reminders for `leaseMs` and answers them. The claim's conditions are
-   * repeated on the updated rows themselves, so of two instances racing for a row only one gets it
-   * (Postgres re-checks them on the row it waited for; SQLite runs one writer at a time).
+   * Claims up to `limit` due reminders for `leaseMs` and answers them. Users take turns (every
+   * user's earliest, then every user's second, …), so one user's thousands of due reminders cannot
+   * hold back another's, and a user alone still fills the batch. The claim's conditions are repeated on the updated rows themselves,
+   * so of two instances racing for a row only one gets it (Postgres re-checks them on the row it
+   * waited for; SQLite runs one writer at a time).
    */
   async claimDue(token: string, now: number, leaseMs: number, limit: number): Promise<DueReminder[]> {
     const due = this.db
-      .selectFrom('calendar_reminders')
-      .select('item_id')
-      .where('remind_at', '<=', now)
-      .where((eb) => eb.or([eb('claim_until', 'is', null), eb('claim_until', '<=', now)]))
-      .orderBy('remind_at')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('calendar_reminders')
+          .select(['item_id', 'remind_at', sql<number>`ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY remind_at, item_id)`.as('turn')])
+          .where('remind_at', '<=', now)
+          .where((w) => w.or([w('claim_until', 'is', null), w('claim_until', '<=', now)]))
+          .as('d'),
+      )
+      .select('d.item_id')
+      .orderBy('d.turn')
+      .orderBy('d.remind_at')
       .limit(limit)
     await this.db
       .updateTable('calendar_reminders')

@@ -61,7 +61,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
   const accounts = new AccountRepository(ctx.db, ctx.onUserCreated)
   ctx.onUserDeleted.push((trx, userId) => CalendarRepository.deleteUser(trx, userId))
 
-  const reminders = new ReminderScheduler(repo, pushSender(ctx), ctx.config.timeZone, ctx.log)
+  const reminders = new ReminderScheduler(repo, pushSender(ctx), ctx.config.timeZone, ctx.log, {}, (seconds) => ctx.metrics.reminderLagSeconds.observe(seconds))
   reminders.start()
   app.addHook('onClose', () => reminders.stop())
 

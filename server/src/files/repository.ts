@@ -583,6 +583,12 @@ export class FilesRepository {
    * Takes the oldest queued task for this worker: the conditional update decides between
    * instances polling the same table, so a task runs once.
    */
+  /** Tasks queued and not yet claimed, of every user (the queue's depth). */
+  async countWaitingTasks(): Promise<number> {
+    const row = await this.db.selectFrom('fp_tasks').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'PENDING').executeTakeFirst()
+    return toNumber(row?.n ?? 0)
+  }
+
   async claimNext(now: number, leaseMs: number): Promise<TaskRow | null> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const next = await this.db.selectFrom('fp_tasks').select('id').where('status', '=', 'PENDING').orderBy('id').limit(1).executeTakeFirst()

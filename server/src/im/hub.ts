@@ -19,6 +19,8 @@ interface Envelope {
   f?: ImEventFrame
   /** A nudge between instances, for no socket: the user's turn has ended. */
   turnEnded?: true
+  /** A nudge between instances, for no socket: stop the work on this message of the user. */
+  stop?: string
   /** Set when the message's text was left out to keep the event small: read it from the database. */
   big?: true
 }
@@ -29,7 +31,7 @@ const ENVELOPE_BUDGET = MAX_EVENT_BYTES - 200
 function isEnvelope(value: unknown): value is Envelope {
   const v = value as Envelope | null
   if (typeof v !== 'object' || v === null || !Number.isSafeInteger(v.u)) return false
-  return v.turnEnded === true || (typeof v.f === 'object' && v.f !== null && typeof v.f.event_type === 'string')
+  return v.turnEnded === true || typeof v.stop === 'string' || (typeof v.f === 'object' && v.f !== null && typeof v.f.event_type === 'string')
 }
 
 export class ImHub {
@@ -37,6 +39,8 @@ export class ImHub {
   private readonly subscriptions = new Map<number, Promise<() => Promise<void>>>()
   /** Told when a turn of a user ended on any instance. */
   onTurnEnded: (userId: number) => void = () => {}
+  /** Told when the user asked, on any instance, to stop the work on a message. */
+  onStop: (userId: number, msgId: string) => void = () => {}
   // Deliveries per user wait for one another, so a frame whose text is read back never falls behind the next.
   private readonly chains = new Map<number, Promise<void>>()
 
@@ -89,6 +93,11 @@ export class ImHub {
     await this.pubsub.publish(imChannel(userId), envelope)
   }
 
+  /** Tells every instance listening to the user to stop the work on a message. */
+  async publishStop(userId: number, msgId: string): Promise<void> {
+    await this.pubsub.publish(imChannel(userId), { u: userId, stop: msgId } satisfies Envelope)
+  }
+
   /** Tells every instance listening to the user that the user's turn has ended. */
   async publishTurnEnded(userId: number): Promise<void> {
     await this.pubsub.publish(imChannel(userId), { u: userId, turnEnded: true } satisfies Envelope)
@@ -98,6 +107,7 @@ export class ImHub {
     if (!isEnvelope(payload)) return
     const { u: userId } = payload
     if (payload.turnEnded) return this.onTurnEnded(userId)
+    if (typeof payload.stop === 'string') return this.onStop(userId, payload.stop)
     const sent = payload.f
     if (!sent) return
     if (!this.listeners.has(userId)) return

@@ -38,8 +38,8 @@ async function user(services = s) {
   return { token, id }
 }
 
-async function connect(token: string | null, services = s) {
-  const socket = await openSocket(services, IM_SOCKET_PATH, token)
+async function connect(token: string | null, services = s, query = '') {
+  const socket = await openSocket(services, IM_SOCKET_PATH + query, token)
   sockets.push(socket)
   return socket
 }
@@ -305,6 +305,58 @@ describe('a turn cut off', () => {
     expect(socket.frames.filter((f) => f.event_type === 'lock_msg_ids').map((f) => (f.payload as { msg_ids: string[] }).msg_ids)).toEqual([[cut], [held]])
     expect(await repo.unanswered(id, 10)).toEqual([])
   })
+
+  it('is taken up by the sweep once its claim runs out, with no socket open, and shows no line twice', async () => {
+    const { token, id } = await user()
+    const repo = new ImRepository(s.db)
+    const cut = msgId()
+    const shown = [
+      { step: 'lock', desc: 'AI 已接收请求，开始处理', time: 1 },
+      { step: 'understand', desc: '正在理解你的请求', time: 2 },
+    ]
+    await repo.addMessage(id, { msg_id: cut, sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '你好', reply_id: '', timestamp: Date.now(), status: 'running', logs: shown, task_ids: [] })
+    expect(await repo.claimTurn(id, cut, Date.now(), 300)).toBe('claimed')
+
+    await vi.waitFor(async () => expect((await repo.message(id, cut))?.status).toBe('completed'), { timeout: 5000, interval: 50 })
+    const logs = (await repo.message(id, cut))!.logs!.map((l) => l.step)
+    expect(logs).toEqual(['lock', 'understand', 'reply'])
+    const history = (await s.as(token, { url: `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}` })).json()
+    expect(history.data.messages.map((m: ImChatMessage) => m.reply_id)).toEqual(['', cut])
+  })
+})
+
+describe('a socket that reconnects', () => {
+  it('hears first what it missed since the newest message it knows, and the unlock', async () => {
+    const { token } = await user()
+    const first = await connect(token)
+    const sent = frameOf('你好')
+    first.send(sent)
+    const receipt = (await first.until((f) => f.event_type === 'chat_msg'))[0]!.payload as ImChatMessage
+    await first.until(isUnlock)
+    first.ws.terminate()
+
+    const again = await connect(token, s, `?since=${receipt.timestamp}`)
+    await again.until(isUnlock)
+    expect(outline(again.frames)).toEqual(['chat_msg user completed', 'chat_msg agent completed reply', 'unlock_msg_ids'])
+    expect((again.frames[0]!.payload as ImChatMessage).logs!.map((l) => l.step)).toEqual(['lock', 'understand', 'reply'])
+    // Without the key nothing is replayed.
+    const plain = await connect(token)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(plain.frames).toEqual([])
+  })
+})
+
+describe('a burst of messages', () => {
+  it('refuses what does not fit the bounds with an error frame naming the message', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    const frames = Array.from({ length: IM_LIMITS.messagesPerMinute + 3 }, (_, i) => frameOf(`消息 ${i}`))
+    for (const f of frames) socket.send(f)
+    const refused = await socket.until((f) => f.event_type === 'error' && (f.payload as { step?: string }).step === 'busy')
+    const busy = refused.filter((f) => f.event_type === 'error').map((f) => (f.payload as { msg_id?: string }).msg_id)
+    expect(busy.length).toBeGreaterThan(0)
+    for (const idOf of busy) expect(frames.map((f) => f.msg_id)).toContain(idOf)
+  })
 })
 
 it('carries a message longer than one event holds to the socket whole', async () => {
@@ -543,6 +595,126 @@ it('creates schedule items from a sentence in the schedule service, and lists th
   const other = await user()
   const theirs = (await s.as(other.token, { url: `/api/v1/calendar/data?start=${nextMonday.start / 1000}&end=${nextMonday.end / 1000}` })).json()
   expect(theirs).toEqual([])
+})
+
+it.each([
+  ['明天下午三点<b>开会</b>', ['开会']],
+  ['明天下午三点<img src=x onerror=a>开会', ['开会']],
+  ['模型：提醒我明天上午十点见张总', ['见张总']],
+  // Not a plan: said plainly, and nothing is created.
+  ['帮我订一张去上海的机票', []],
+])('makes %s into items titled %j', async (sentence, titles) => {
+  const { token } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf(sentence))
+  await socket.until(isUnlock)
+  const week = { start: Math.floor(Date.now() / 1000) - 86400, end: Math.floor(Date.now() / 1000) + 3 * 86400 }
+  const items = (await s.as(token, { url: `/api/v1/calendar/data?start=${week.start}&end=${week.end}` })).json() as { title: string }[]
+  expect(items.map((i) => i.title)).toEqual(titles)
+  if (titles.length === 0) {
+    const reply = socket.frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply.content).toContain('这件事我做不了')
+  }
+})
+
+describe('changing a schedule item the user names', () => {
+  async function say(socket: TestSocket, text: string): Promise<string> {
+    const before = socket.frames.filter(isUnlock).length
+    socket.send(frameOf(text))
+    await socket.until(() => socket.frames.filter(isUnlock).length > before)
+    const replies = socket.frames.filter((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)
+    return (replies.at(-1)!.payload as ImChatMessage).content
+  }
+  const itemsOf = async (token: string) => {
+    const now = Math.floor(Date.now() / 1000)
+    return (await s.as(token, { url: `/api/v1/calendar/data?start=${now - 86400}&end=${now + 10 * 86400}` })).json() as { title: string; time_start: number }[]
+  }
+
+  it('lists what it would cancel, asks first, and cancels only on the confirmation', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    await say(socket, '明天上午9点提醒我跑步')
+    const asked = await say(socket, '取消明天的会议')
+    expect(asked).toMatch(/^找到 1 条日程：\n- .*15:00 开会\n确认要取消这条日程吗/)
+    expect((await itemsOf(token)).map((i) => i.title).sort()).toEqual(['开会', '跑步'])
+    expect(await say(socket, '确认')).toMatch(/^已取消 1 条日程：/)
+    expect((await itemsOf(token)).map((i) => i.title)).toEqual(['跑步'])
+    // Nothing waits any more: a second "确认" changes nothing.
+    expect(await say(socket, '确认')).toContain('没有等待你确认的日程改动')
+  })
+
+  it('keeps the item when the user declines, and moves it when the user confirms a move', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    await say(socket, '取消明天的会议')
+    expect(await say(socket, '算了')).toBe('好的，日程保持不变。')
+    expect(await itemsOf(token)).toHaveLength(1)
+    const [before] = await itemsOf(token)
+    expect(await say(socket, '把明天的会议改到后天上午10点')).toMatch(/确认改到 .*10:00 吗/)
+    expect(await say(socket, '确认')).toMatch(/^已把「开会」改到 .*10:00/)
+    const [after] = await itemsOf(token)
+    expect(after!.time_start - before!.time_start).toBe(86400 - 5 * 3600)
+  })
+
+  it('says so when nothing matches, and changes nothing', async () => {
+    const { token } = await user()
+    const socket = await connect(token)
+    await say(socket, '明天下午3点提醒我开会')
+    expect(await say(socket, '取消后天的面试')).toContain('没有做任何改动')
+    expect(await itemsOf(token)).toHaveLength(1)
+  })
+})
+
+it('stops a running turn at its next step when the user asks: the task fails as stopped, the reply says so', async () => {
+  const slow = await startTestServices({ ...ENV, IM_AGENT_STEP_MS: '150' })
+  try {
+    const { token } = await user(slow)
+    const socket = await connect(token, slow)
+    const sent = frameOf('帮我总结本月开销')
+    socket.send(sent)
+    await socket.until((f) => f.event_type === 'agent_board_sync')
+    socket.send({ action: 'stop', msg_id: sent.msg_id })
+    await socket.until(isUnlock)
+    const reply = socket.frames.find((f) => f.event_type === 'chat_msg' && (f.payload as ImChatMessage).sender_id === IM_ASSISTANT_ID)!.payload as ImChatMessage
+    expect(reply).toMatchObject({ content: '已停止处理这条消息。', reply_id: sent.msg_id })
+    expect(outline(socket.frames).slice(-4)).toEqual(['error stopped', ...CLOSE])
+    const detail = (await slow.as(token, { url: `/api/v1/agent/tasks/detail/${reply.task_ids![0]}` })).json()
+    expect(detail.data).toMatchObject({ status: 'failed', fail_reason: '已按你的要求停止' })
+  } finally {
+    for (const socket of sockets.splice(0)) socket.ws.terminate()
+    await slow.close()
+  }
+})
+
+it('clears the conversation on request, but not while a message is waiting, and keeps the tasks', async () => {
+  const { token, id } = await user()
+  const socket = await connect(token)
+  socket.send(frameOf('帮我总结本月开销'))
+  await socket.until(isUnlock)
+  const url = `/api/v1/im/history?target_user_id=${IM_ASSISTANT_ID}`
+  const repo = new ImRepository(s.db)
+  await repo.addMessage(id, { msg_id: msgId(), sender_id: String(id), receiver_id: IM_ASSISTANT_ID, content: '还在等', reply_id: '', timestamp: Date.now(), status: 'pending' })
+  expect((await s.as(token, { method: 'DELETE', url })).statusCode).toBe(409)
+  await s.rows('UPDATE im_messages SET status = ? WHERE user_id = ?', 'completed', id)
+  expect((await s.as(token, { method: 'DELETE', url })).statusCode).toBe(200)
+  expect((await s.as(token, { url })).json().data.messages).toEqual([])
+  expect((await s.as(token, { url: '/api/v1/agent/tasks/list' })).json().data.tasks).toHaveLength(1)
+})
+
+it("lists the user's own tasks, newest first, for the task board", async () => {
+  const alice = await user()
+  const bob = await user()
+  const socket = await connect(alice.token)
+  socket.send(frameOf('帮我总结本月开销'))
+  await socket.until(isUnlock)
+  socket.send(frameOf('提醒我'))
+  await socket.until((f) => isUnlock(f) && socket.frames.filter(isUnlock).length === 2)
+  const list = (await s.as(alice.token, { url: '/api/v1/agent/tasks/list' })).json() as { code: number; data: { tasks: { query: string; status: string; created_at: number }[] } }
+  expect(list.data.tasks.map((t) => [t.query, t.status])).toEqual([['提醒我', 'failed'], ['帮我总结本月开销', 'completed']])
+  expect((await s.as(bob.token, { url: '/api/v1/agent/tasks/list' })).json().data.tasks).toEqual([])
+  expect((await s.as(alice.token, { url: '/api/v1/agent/tasks/list?limit=51' })).statusCode).toBe(400)
 })
 
 it('closes a socket that sends frames faster than they are handled, before its backlog grows', async () => {

@@ -24,6 +24,9 @@ export const IM_LIMITS = {
   logEntriesPerSession: 200,
   /** How long a turn holds its message before another instance may take it over. */
   turnLeaseMs: 30_000,
+  /** How often each instance looks for turn claims that ran out (their instance stopped), and how many it takes up at once. */
+  leaseSweepMs: 1_000,
+  sweepBatch: 100,
   /** Attempts at a turn whose steps fail to store, and the wait before the next one. */
   turnAttempts: 3,
   turnRetryMs: 2_000,

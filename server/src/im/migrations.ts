@@ -76,4 +76,10 @@ export const imMigrations: Migration[] = [
       CREATE INDEX agent_tasks_user ON agent_tasks(user_id);
     `,
   },
+  {
+    // A change to schedule items the assistant proposed and waits for the user to confirm.
+    id: 'im-002-session-pending-action',
+    sqlite: `ALTER TABLE im_sessions ADD COLUMN pending_action TEXT;`,
+    postgres: `ALTER TABLE im_sessions ADD COLUMN pending_action TEXT;`,
+  },
 ]

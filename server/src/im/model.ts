@@ -2,7 +2,7 @@
 // function calling and writes the replies. Every failure of it falls back to the rules (the
 // planner does that), and the API key goes only into the request header.
 
-import { AGENT_TOOLS, parsePeriod, periodOf, type AgentBrain, type AgentIntent, type IntentContext, type ReplyContext } from './agent'
+import { AGENT_TOOLS, decideIntent, parsePeriod, periodOf, type AgentBrain, type AgentIntent, type IntentContext, type ReplyContext } from './agent'
 
 export interface ModelConfig {
   baseUrl: string
@@ -10,8 +10,8 @@ export interface ModelConfig {
   model: string
 }
 
-/** Each model call gives up after this long, so a turn stays well inside the task card's polling. */
-export const MODEL_TIMEOUT_MS = 15_000
+/** Each model call gives up after this long; the turn itself stops waiting sooner (`BRAIN_WAIT_MS`). */
+export const MODEL_TIMEOUT_MS = 10_000
 
 const TOOL_DEFS = [
   {
@@ -36,6 +36,14 @@ const TOOL_DEFS = [
       name: 'list_week_schedule',
       description: '列出某段时间（默认本周）的日程',
       parameters: { type: 'object', properties: { period: { type: 'string', description: '时间段，如“本周”“下周”' } } },
+    },
+  },
+  {
+    type: 'function',
+    function: {
+      name: 'change_schedule',
+      description: '取消或修改用户指明的日程（会先列出日程请用户确认）',
+      parameters: { type: 'object', properties: { action: { type: 'string', enum: ['cancel', 'move'] } }, required: ['action'] },
     },
   },
 ] as const
@@ -91,6 +99,13 @@ export function intentOfToolCall(message: ChatMessage, text: string, ctx: Intent
       return { tool: 'spending_summary', period: period ?? periodOf('this_month', ctx.now, ctx.timeZone) }
     case 'list_week_schedule':
       return { tool: 'list_week_schedule', period: period ?? periodOf('this_week', ctx.now, ctx.timeZone) }
+    case 'change_schedule': {
+      // The rules read which items and when from the user's own words; the model only chose the tool.
+      const rules = decideIntent(text, ctx)
+      if (rules.tool === 'change_schedule') return rules
+      const ahead = parsePeriod(text, ctx.now, ctx.timeZone, 'future')
+      return { tool: 'change_schedule', action: a.action === 'move' ? 'move' : 'cancel', sentence: text.trim(), ...(ahead ? { period: ahead } : {}) }
+    }
     default:
       // The parser reads the user's own sentence; the model's paraphrase may have lost its time.
       return { tool: 'create_schedule', sentence: text.trim() || (short(a.sentence, 2000) ?? '') }
@@ -98,13 +113,17 @@ export function intentOfToolCall(message: ChatMessage, text: string, ctx: Intent
 }
 
 const SYSTEM = [
-  '你是用户的 AI 助理，可以总结账单开销、创建日程、查看日程。',
+  '你是用户的 AI 助理，可以总结账单开销、创建日程、查看日程、取消或修改日程。不能订票、下单、付款、打电话或发消息。',
   '需要这些能力时调用对应的工具；其他请求直接用中文简短回答，并说明你能做的事。',
 ].join('\n')
 
 export function modelBrain(config: ModelConfig, fetchImpl: typeof fetch): AgentBrain {
   return {
     async decide(text, ctx) {
+      // An answer to a proposed change, and a request the assistant cannot carry out, are read by
+      // the rules: the model has no memory of the proposal, and would plan a booking as an item.
+      const rules = decideIntent(text, ctx)
+      if (rules.tool === 'confirm_change' || (rules.tool === 'none' && rules.reason === 'unsupported')) return rules
       const today = new Intl.DateTimeFormat('zh-CN', { timeZone: ctx.timeZone, dateStyle: 'full' }).format(new Date(ctx.now))
       const message = await chat(config, fetchImpl, {
         messages: [

@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely'
-import type { AgentTaskDetail } from '../../../shared/agent'
+import type { AgentTaskDetail, AgentTaskSummary } from '../../../shared/agent'
 import type { ImChatMessage, ImLogEntry, ImSessionData } from '../../../shared/im'
 import { holdUser } from '../auth'
 import { isUniqueViolation, toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
@@ -31,6 +31,7 @@ type ImTables = {
     /** The message whose turn runs now, on whichever instance, and until when its claim holds. */
     turn_msg_id: string | null
     turn_until: number | null
+    pending_action: string | null
   }
   agent_tasks: { task_id: string; user_id: number; msg_id: string; detail: string; created_at: number; updated_at: number }
 }
@@ -133,6 +134,20 @@ export class ImRepository {
     return rows.map(toMessage).reverse()
   }
 
+  /** The user's messages stamped at or after `since`, oldest first, at most `limit` (the newest of them). */
+  async since(userId: number, since: number, limit: number): Promise<ImChatMessage[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select(MESSAGE_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('timestamp', '>=', since)
+      .orderBy('timestamp', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map(toMessage).reverse()
+  }
+
   async setStatus(userId: number, msgId: string, status: string): Promise<void> {
     await this.db.updateTable('im_messages').set({ status }).where('user_id', '=', userId).where('msg_id', '=', msgId).execute()
   }
@@ -194,6 +209,26 @@ export class ImRepository {
     await this.db.updateTable('im_sessions').set({ turn_msg_id: null, turn_until: null }).where('user_id', '=', userId).where('turn_msg_id', '=', msgId).execute()
   }
 
+  /**
+   * Empties the user's conversation with the assistant (the tasks stay, for the task board);
+   * false, with nothing removed, while one of the user's messages is still waiting or running.
+   */
+  async clearConversation(userId: number, peer: string, now: number): Promise<boolean> {
+    return this.held(userId, async (db) => {
+      const open = await db
+        .selectFrom('im_messages')
+        .select('msg_id')
+        .where('user_id', '=', userId)
+        .where('sender_id', '=', String(userId))
+        .where('status', '<>', 'completed')
+        .executeTakeFirst()
+      if (open) return false
+      await db.deleteFrom('im_messages').where('user_id', '=', userId).where((eb) => eb.or([eb('sender_id', '=', peer), eb('receiver_id', '=', peer)])).execute()
+      await db.updateTable('im_sessions').set({ is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, pending_action: null }).where('user_id', '=', userId).execute()
+      return true
+    })
+  }
+
   /** The user's own messages not answered yet (their turn was cut off), oldest first. */
   async unanswered(userId: number, limit: number): Promise<string[]> {
     const rows = await this.db
@@ -207,6 +242,48 @@ export class ImRepository {
       .limit(limit)
       .execute()
     return rows.map((r) => r.msg_id)
+  }
+
+  /**
+   * Frees the turn claims that ran out before `before` (their instance stopped mid-turn) and
+   * answers whose they were, so their turns are taken up at once and not at the user's next
+   * connect. Two instances freeing one claim both queue its turn; the claim taken then decides.
+   */
+  async freeExpiredTurns(before: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('im_sessions')
+      .select(['user_id', 'turn_msg_id', 'turn_until'])
+      .where('turn_msg_id', 'is not', null)
+      .where('turn_until', '<', before)
+      .limit(limit)
+      .execute()
+    const users: number[] = []
+    for (const row of rows) {
+      if (row.turn_msg_id === null || row.turn_until === null) continue
+      const { numUpdatedRows } = await this.db
+        .updateTable('im_sessions')
+        .set({ turn_msg_id: null, turn_until: null })
+        .where('user_id', '=', row.user_id)
+        .where('turn_msg_id', '=', row.turn_msg_id)
+        .where('turn_until', '=', row.turn_until)
+        .executeTakeFirst()
+      if (numUpdatedRows > 0n) users.push(toNumber(row.user_id))
+    }
+    return users
+  }
+
+  /** Users with messages of their own still unanswered, for the one process that serves SQLite to take up at start. */
+  async usersWithUnanswered(limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .select(['user_id', 'sender_id'])
+      .where('status', '<>', 'completed')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    const users = new Set<number>()
+    for (const row of rows) if (row.sender_id === String(row.user_id)) users.add(toNumber(row.user_id))
+    return [...users]
   }
 
   // The active session
@@ -234,6 +311,22 @@ export class ImRepository {
     )
   }
 
+  /** Keeps (or, with null, drops) the change the assistant waits to have confirmed. */
+  async savePendingAction(userId: number, action: string | null, now: number): Promise<void> {
+    await this.held(userId, (db) =>
+      db
+        .insertInto('im_sessions')
+        .values({ user_id: userId, is_locked: 0, msg_ids: '[]', task_ids: '[]', logs: '[]', updated_at: now, turn_msg_id: null, turn_until: null, pending_action: action })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ pending_action: action }))
+        .execute(),
+    )
+  }
+
+  async pendingAction(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('im_sessions').select('pending_action').where('user_id', '=', userId).executeTakeFirst()
+    return row?.pending_action ?? null
+  }
+
   // Agent tasks
 
   async saveTask(userId: number, msgId: string, task: AgentTaskDetail, now: number): Promise<void> {
@@ -252,6 +345,23 @@ export class ImRepository {
   async task(userId: number, taskId: string): Promise<AgentTaskDetail | null> {
     const row = await this.db.selectFrom('agent_tasks').select('detail').where('task_id', '=', taskId).where('user_id', '=', userId).executeTakeFirst()
     return row ? (JSON.parse(row.detail) as AgentTaskDetail) : null
+  }
+
+  /** The user's tasks, newest first. */
+  async tasks(userId: number, limit: number, offset: number): Promise<AgentTaskSummary[]> {
+    const rows = await this.db
+      .selectFrom('agent_tasks')
+      .select(['detail', 'created_at', 'updated_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('task_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => {
+      const detail = JSON.parse(row.detail) as AgentTaskDetail
+      return { task_id: detail.task_id, query: detail.query, status: detail.status, created_at: toNumber(row.created_at), updated_at: toNumber(row.updated_at) }
+    })
   }
 
   // Account hooks

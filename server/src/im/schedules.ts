@@ -32,6 +32,20 @@ export function calendarScheduleStore(repo: CalendarRepository, timeZone: string
       return stored
     },
 
+    async remove(userId, ids) {
+      let n = 0
+      for (const id of ids) if (await repo.remove(id, userId)) n++
+      return n
+    },
+
+    async move(userId, id, start, now) {
+      const item = await repo.item(id, userId)
+      if (!item) return false
+      const seconds = toSeconds(start)
+      const length = item.time_end === null || item.time_start === null ? null : item.time_end - item.time_start
+      return repo.update(id, userId, itemColumns({ ...item, time_start: seconds, time_end: length === null ? null : seconds + length }), now)
+    },
+
     async list(userId, from, to, limit) {
       const items = await repo.list(userId, toSeconds(from), Math.ceil(to / 1000))
       return items.slice(0, limit).map((item) => ({ id: item.id ?? '', title: item.title, start: (item.time_start ?? 0) * 1000, all_day: item.all_day }))

@@ -1,4 +1,4 @@
-import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame } from '../../../shared/im'
+import { IM_ASSISTANT_ID, type ImChatMessage, type ImEventFrame, type ImOutgoingFrame, type ImStopFrame } from '../../../shared/im'
 import { receiptFrame } from './agent'
 import type { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
@@ -20,6 +20,28 @@ export const IM_FRAME_SCHEMA = {
   },
 } as const
 
+/** A request to stop the work on one message. */
+export const IM_STOP_SCHEMA = {
+  type: 'object',
+  required: ['action', 'msg_id'],
+  properties: {
+    action: { type: 'string', const: 'stop' },
+    msg_id: { type: 'string', pattern: IM_LIMITS.idPattern, maxLength: IM_LIMITS.maxIdChars },
+  },
+} as const
+
+/** A stop request from the app, or null when the text is none. */
+export function readStopFrame(text: string, validate: (value: unknown) => boolean): ImStopFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || (value as { action?: unknown }).action !== 'stop' || !validate(value)) return null
+  return { action: 'stop', msg_id: (value as { msg_id: string }).msg_id }
+}
+
 /** A frame from the app, checked against `IM_FRAME_SCHEMA` by `validate`; null when it is not one the service accepts. */
 export function readOutgoingFrame(text: string, validate: (value: unknown) => boolean): ImOutgoingFrame | null {
   let value: unknown
@@ -32,6 +54,9 @@ export function readOutgoingFrame(text: string, validate: (value: unknown) => bo
   const f = value as { msg_id: string; content: string; reply_id?: string }
   return { msg_id: f.msg_id, receiver_id: IM_ASSISTANT_ID, content: f.content, reply_id: f.reply_id ?? '', msg_type: 'text' }
 }
+
+/** Why a message was not taken: the user's queue or the per-minute bound is full. */
+export const BUSY_REASON = '消息太多，请等待 AI 处理完前面的请求后再发送'
 
 export type AcceptResult = 'queued' | 'repeat' | 'busy'
 
@@ -55,7 +80,8 @@ export class ImService {
     if (existing) return this.repeat(userId, existing, answer)
     const minute = Math.floor(this.now() / 60_000)
     if (!this.runner.hasRoom(userId) || !(await this.limits.hit('im_message', String(userId), IM_LIMITS.messagesPerMinute, minute, (minute + 2) * 60_000))) {
-      answer({ event_type: 'error', payload: { step: 'busy', status: 'failed', desc: '消息太多，请等待 AI 处理完前面的请求后再发送' } })
+      // Named, so the app marks that message as not taken instead of leaving it pending.
+      answer({ event_type: 'error', payload: { msg_id: frame.msg_id, step: 'busy', status: 'failed', desc: BUSY_REASON } })
       return 'busy'
     }
     const message: ImChatMessage = {
@@ -79,9 +105,28 @@ export class ImService {
     return 'queued'
   }
 
+  /**
+   * What a reconnecting app missed while it had no socket: every message stamped since the newest
+   * one it knows (`since`), with its current status and lines, and the unlock when no turn runs
+   * now. A turn that the services finished while stopping published its last frames to sockets
+   * that were already closing; this is how they reach the screen.
+   */
+  async catchUp(userId: number, since: number, answer: (f: ImEventFrame) => void): Promise<void> {
+    for (const message of await this.repo.since(userId, since, IM_LIMITS.historyPage)) answer({ event_type: 'chat_msg', payload: message })
+    const session = await this.repo.session(userId)
+    if (!session.is_locked) answer({ event_type: 'unlock_msg_ids', payload: {} })
+  }
+
+  /** Stops the work on one of the user's messages, on whichever instance runs or holds it. */
+  async stop(userId: number, msgId: string): Promise<void> {
+    const message = await this.repo.message(userId, msgId)
+    if (!message || message.sender_id !== String(userId) || message.status === 'completed') return
+    await this.hub.publishStop(userId, msgId)
+  }
+
   /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
   async resume(userId: number): Promise<void> {
-    for (const msgId of await this.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.runner.enqueue(userId, msgId)
+    await this.runner.resume(userId)
   }
 
   private repeat(userId: number, existing: ImChatMessage, answer: (f: ImEventFrame) => void): AcceptResult {

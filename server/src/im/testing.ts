@@ -17,7 +17,7 @@ export async function openSocket(s: { app: FastifyInstance }, path: string, toke
   const frames: Record<string, unknown>[] = []
   let onClose: (c: { code: number; reason: string }) => void = () => {}
   const closed = new Promise<{ code: number; reason: string }>((resolve) => (onClose = resolve))
-  const url = token === null ? path : `${path}?token=${encodeURIComponent(token)}`
+  const url = token === null ? path : `${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`
   const ws = await s.app.injectWS(url, {}, {
     onInit(socket) {
       socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))

@@ -2,7 +2,8 @@
 // two instances never answer one message, and every step stored before it is pushed.
 
 import { randomBytes } from 'node:crypto'
-import type { ImEventFrame, ImLogEntry, ImProgressPayload, ImSessionData } from '../../../shared/im'
+import type { AgentTaskDetail } from '../../../shared/agent'
+import { IM_ASSISTANT_ID, IM_STOPPED_REPLY, type ImEventFrame, type ImLogEntry, type ImProgressPayload, type ImSessionData } from '../../../shared/im'
 import { runAgentTurn, type AgentBrain, type AgentStep, type AgentTools } from './agent'
 import type { ImHub } from './hub'
 import { IM_LIMITS } from './limits'
@@ -47,6 +48,8 @@ export function logEntryOf(frame: ImEventFrame, time: number): ImLogEntry | null
   }
 }
 
+const lineKey = (entry: ImLogEntry): string => `${entry.step}\u0000${entry.desc}`
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class TurnRunner {
@@ -57,11 +60,31 @@ export class TurnRunner {
   private readonly retries = new Map<string, NodeJS.Timeout>()
   // Failed attempts per message, so a turn that keeps failing (its database gone) is given up.
   private readonly failures = new Map<string, number>()
+  private sweepTimer: NodeJS.Timeout | null = null
+  // Turns the user asked to stop: queued or running here; each ends at its next step.
+  private readonly stops = new Set<string>()
+  private readonly running = new Set<string>()
 
   constructor(private readonly deps: TurnRunnerDeps) {
     this.now = deps.now ?? Date.now
     // A turn that ended elsewhere frees the user's claim at once: the waiting ones need not sit out its lease.
     deps.hub.onTurnEnded = (userId) => this.wake(userId)
+    deps.hub.onStop = (userId, msgId) => this.requestStop(userId, msgId)
+  }
+
+  /** Marks a turn queued or running here to stop at its next step; others are not this instance's. */
+  requestStop(userId: number, msgId: string): void {
+    const key = `${userId}/${msgId}`
+    if (this.isQueued(userId, msgId) || this.running.has(key) || this.retries.has(key)) {
+      this.stops.add(key)
+      const retry = this.retries.get(key)
+      // A turn waiting for another instance's claim is ended at once.
+      if (retry) {
+        clearTimeout(retry)
+        this.retries.delete(key)
+        this.enqueue(userId, msgId)
+      }
+    }
   }
 
   isQueued(userId: number, msgId: string): boolean {
@@ -71,6 +94,38 @@ export class TurnRunner {
   /** Whether the user may queue another message on this instance. */
   hasRoom(userId: number): boolean {
     return (this.queues.get(userId)?.ids.size ?? 0) < IM_LIMITS.queuedTurnsPerUser
+  }
+
+  /** Queues the user's messages whose turns were cut off (an instance stopped mid-turn); a claim guards each. */
+  async resume(userId: number): Promise<void> {
+    for (const msgId of await this.deps.repo.unanswered(userId, IM_LIMITS.queuedTurnsPerUser)) this.enqueue(userId, msgId)
+  }
+
+  /**
+   * Takes up cut-off turns without waiting for their users to connect: at once, and then every
+   * `IM_LIMITS.leaseSweepMs` for the claims that ran out. The one process that serves SQLite
+   * knows at start that every claim and every unanswered message was left by its predecessor.
+   */
+  async start(soleProcess: boolean): Promise<void> {
+    if (soleProcess) {
+      await this.deps.repo.freeExpiredTurns(Number.MAX_SAFE_INTEGER, IM_LIMITS.sweepBatch)
+      for (const userId of await this.deps.repo.usersWithUnanswered(IM_LIMITS.sweepBatch)) await this.resume(userId)
+    }
+    await this.sweep()
+    this.sweepTimer = setInterval(() => void this.sweep(), IM_LIMITS.leaseSweepMs)
+    this.sweepTimer.unref()
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.closed) return
+    try {
+      for (const userId of await this.deps.repo.freeExpiredTurns(this.now(), IM_LIMITS.sweepBatch)) {
+        this.deps.log(`[IM] 用户 ${userId} 的对话处理中断，已重新排队`)
+        await this.resume(userId)
+      }
+    } catch (err) {
+      this.deps.log(`[IM] 对话巡检失败: ${(err as Error).message}`)
+    }
   }
 
   /** Queues the turn of a stored user message behind the user's earlier ones. */
@@ -95,6 +150,8 @@ export class TurnRunner {
    */
   async drain(maxMs: number): Promise<void> {
     this.closed = true
+    if (this.sweepTimer !== null) clearInterval(this.sweepTimer)
+    this.sweepTimer = null
     for (const retry of this.retries.values()) clearTimeout(retry)
     this.retries.clear()
     let timer: NodeJS.Timeout | undefined
@@ -109,8 +166,11 @@ export class TurnRunner {
     if (claim === 'done') return
     if (claim !== 'claimed') return this.retryAt(userId, msgId, claim.heldUntil)
     const key = `${userId}/${msgId}`
+    this.running.add(key)
     try {
-      await this.turn(userId, msgId)
+      // A retry of this runner's own failed attempt stored its lines only up to the failure, and
+      // published fewer: it runs as new. A turn cut off elsewhere skips what was already shown.
+      await this.turn(userId, msgId, !this.failures.has(key))
       this.failures.delete(key)
     } catch (err) {
       // Tried again shortly (the app's resend or reconnect starts it too).
@@ -120,33 +180,76 @@ export class TurnRunner {
       else this.failures.delete(key)
       throw err
     } finally {
+      this.running.delete(key)
+      this.stops.delete(key)
       await repo.releaseTurn(userId, msgId).catch(() => {})
       await this.deps.hub.publishTurnEnded(userId).catch(() => {})
     }
   }
 
-  private async turn(userId: number, msgId: string): Promise<void> {
+  private async turn(userId: number, msgId: string, resumed: boolean): Promise<void> {
     const { repo } = this.deps
     const message = await repo.message(userId, msgId)
     if (!message) return
     const state = { session: await repo.session(userId) }
+    // A turn cut off and taken up again runs from its start: it keeps the task it had begun, and
+    // the progress lines the user has already seen are not stored or shown a second time.
+    const begun = resumed ? [...(message.task_ids ?? [])] : []
+    const shown = resumed ? (message.logs ?? []).map(lineKey) : []
     let renewedAt = this.now()
+    const key = `${userId}/${msgId}`
+    let task: AgentTaskDetail | null = null
+    if (this.stops.has(key)) return this.endStopped(userId, msgId, state, null)
     for await (const step of runAgentTurn(message, {
       tools: this.deps.tools,
       brain: this.deps.brain,
       now: this.now,
       newMsgId,
-      newTaskId,
+      newTaskId: () => begun.shift() ?? newTaskId(),
       timeZone: this.deps.timeZone,
       onError: (err, where) => this.deps.log(`[IM] 助理${where === 'tool' ? '工具' : '模型'}出错，已按规则继续: ${(err as Error).message}`),
     })) {
-      await this.apply(userId, step, state)
+      if (this.stops.has(key)) return this.endStopped(userId, msgId, state, task)
+      if (step.kind === 'task') task = step.task
+      await this.apply(userId, step, state, shown)
       if (this.now() - renewedAt > IM_LIMITS.turnLeaseMs / 3) {
         renewedAt = this.now()
         await repo.renewTurn(userId, msgId, renewedAt + IM_LIMITS.turnLeaseMs)
       }
       if (this.deps.stepMs > 0 && step.kind === 'frame' && !this.closed) await sleep(this.deps.stepMs)
     }
+  }
+
+  /** The end of a turn the user stopped: its task failed as stopped, a short reply, "completed", the unlock. */
+  private async endStopped(userId: number, msgId: string, state: { session: ImSessionData }, task: AgentTaskDetail | null): Promise<void> {
+    const open = task && task.status !== 'completed' && task.status !== 'failed'
+    const steps: AgentStep[] = []
+    if (task && open) {
+      steps.push({ kind: 'task', msgId, task: { ...task, status: 'failed', fail_reason: '已按你的要求停止' } })
+      steps.push({ kind: 'frame', frame: { event_type: 'error', payload: { task_id: task.task_id, status: 'failed', step: 'stopped', desc: '任务已停止' } } })
+    }
+    steps.push(
+      {
+        kind: 'frame',
+        frame: {
+          event_type: 'chat_msg',
+          payload: {
+            msg_id: newMsgId(),
+            sender_id: IM_ASSISTANT_ID,
+            receiver_id: String(userId),
+            content: IM_STOPPED_REPLY,
+            reply_id: msgId,
+            timestamp: this.now(),
+            status: 'completed',
+            logs: [],
+            task_ids: task ? [task.task_id] : [],
+          },
+        },
+      },
+      { kind: 'frame', frame: { event_type: 'msg_status', payload: { msg_id: msgId, status: 'completed' } } },
+      { kind: 'frame', frame: { event_type: 'unlock_msg_ids', payload: {} } },
+    )
+    for (const step of steps) await this.apply(userId, step, state)
   }
 
   /** Tries the user's waiting turns now, in the order they were queued (and `due`, whose wait is over). */
@@ -168,9 +271,21 @@ export class TurnRunner {
     this.retries.set(key, timer)
   }
 
-  private async apply(userId: number, step: AgentStep, state: { session: ImSessionData }): Promise<void> {
+  private async apply(userId: number, step: AgentStep, state: { session: ImSessionData }, shown: string[] = []): Promise<void> {
     const { repo, hub } = this.deps
     const now = this.now()
+    if (step.kind === 'frame' && shown.length > 0) {
+      const seen = logEntryOf(step.frame, now)
+      const at = seen ? shown.indexOf(lineKey(seen)) : -1
+      if (at >= 0) {
+        shown.splice(at, 1)
+        if (step.frame.event_type === 'lock_msg_ids') {
+          state.session.is_locked = true
+          state.session.msg_ids = [...(step.frame.payload.msg_ids ?? [])]
+        }
+        return
+      }
+    }
     if (step.kind === 'task') {
       await repo.saveTask(userId, step.msgId, step.task, now)
       await repo.extendMessage(userId, step.msgId, { taskIds: [step.task.task_id] })

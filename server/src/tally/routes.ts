@@ -36,6 +36,8 @@ export const TALLY_LIMITS = {
   itemLength: 64,
   shareUsers: 100,
   customTags: 500,
+  /** AI parses one user may ask for per minute: each may run OCR and a model call. */
+  generatesPerMinute: 30,
 } as const
 
 const pageDigits = { type: 'string', pattern: '^[0-9]{1,8}$' } as const
@@ -45,12 +47,14 @@ const shortText = { type: 'string', maxLength: TALLY_LIMITS.itemLength } as cons
 
 /**
  * The number type coerces null to 0, so `{"sum": null, "data_time": null}` would be a bill of ¥0 on
- * 1 January 1970: a null amount or time is refused before the properties are coerced.
+ * 1 January 1970: a null amount or time is refused before the properties are coerced. `const` and
+ * not `type: 'null'`: under type coercion the latter turns a real 0 into null in place, and ¥0 (or
+ * a time of 0) would be refused as if it were null.
  */
 const noNullAmountOrTime = {
   anyOf: [
-    { required: ['sum'], properties: { sum: { type: 'null' } } },
-    { required: ['data_time'], properties: { data_time: { type: 'null' } } },
+    { required: ['sum'], properties: { sum: { const: null } } },
+    { required: ['data_time'], properties: { data_time: { const: null } } },
   ],
 } as const
 
@@ -365,5 +369,5 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { res: 'ok' }
   })
 
-  registerGenerateRoute(app, ctx, repo)
+  registerGenerateRoute(app, ctx, repo, TALLY_LIMITS.generatesPerMinute)
 }

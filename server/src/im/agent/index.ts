@@ -19,13 +19,14 @@
  *   (`AGENT_TOOLS` names the tools for function calling).
  */
 
-export { collectAgentTurn, GENERIC_FAIL_REASON, receiptFrame, ruleBrain, ruleReply, runAgentTurn } from './planner'
+export { BRAIN_SLOW_MS, BRAIN_WAIT_MS, collectAgentTurn, GENERIC_FAIL_REASON, receiptFrame, ruleBrain, ruleReply, runAgentTurn, unbackedFigures } from './planner'
 export type { AgentStep, AgentTurnDeps } from './planner'
 export { AGENT_TOOLS, decideIntent, HELP_LINES, helpReply } from './intent'
-export type { AgentIntent, AgentToolName, IntentContext } from './intent'
-export { MAX_RECENT_DAYS, parsePeriod, periodOf, readCount, zonedDateTime } from './period'
-export type { Period, PeriodKey } from './period'
+export type { AgentIntent, AgentToolName, IntentContext, NoTaskReason, SpendingFocus } from './intent'
+export { MAX_RECENT_DAYS, parsePeriod, parsePeriods, periodOf, readCount, zonedDateTime } from './period'
+export type { Period, PeriodKey, YearChoice } from './period'
 export { AgentToolError } from './tools'
-export type { AgentBrain, AgentTools, ReplyContext, ToolCall, ToolOutcome } from './tools'
-export { spendingData, spendingReply, spendingSummaryText, spendingViewHtml, summarizeSpending, VIEW_CATEGORY_ROWS } from './spending'
+export type { AgentBrain, AgentTools, ReplyContext, SpendingQuestion, ToolCall, ToolOutcome } from './tools'
+export { compareReply, incomeReply, inCategory, namedCategory, spendingData, spendingReply, spendingSummaryText, spendingViewHtml, summarizeSpending, VIEW_CATEGORY_ROWS } from './spending'
 export type { SpendingBill, SpendingStats } from './spending'
+export { cleanTitle, planSentence } from './sentence'

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { parsePeriod, periodOf, readCount, zonedDateTime } from './period'
+import { parsePeriod, parsePeriods, periodOf, readCount, zonedDateTime } from './period'
 
 const TZ = 'Asia/Shanghai'
 // Wednesday 2026-03-18 09:30 in Shanghai.
 const NOW = Date.UTC(2026, 2, 18, 1, 30)
 
 describe('parsePeriod', () => {
+  it('takes the next occurrence of a month or date without its year for a schedule', () => {
+    expect(parsePeriod('十二月', NOW, TZ, 'future')).toMatchObject({ firstDay: '2026-12-01' })
+    expect(parsePeriod('2月3日', NOW, TZ, 'future')).toMatchObject({ firstDay: '2027-02-03' })
+  })
+
+  it('names two periods in the order they are said', () => {
+    expect(parsePeriods('这个月比上个月多花了多少', NOW, TZ).map((p) => p.label)).toEqual(['本月', '上个月'])
+    expect(parsePeriods('上月和上上月比', NOW, TZ).map((p) => p.label)).toEqual(['上个月', '上上个月'])
+  })
+
   it.each([
     ['帮我总结本月开销', 'this_month', '本月', '2026-03-01', '2026-03-31'],
     ['这个月花了多少', 'this_month', '本月', '2026-03-01', '2026-03-31'],
@@ -25,7 +35,20 @@ describe('parsePeriod', () => {
     ['最近两周', 'recent_days', '最近2周', '2026-03-05', '2026-03-18'],
     ['最近一个月', 'recent_days', '最近30天', '2026-02-17', '2026-03-18'],
     ['3月份的开销', 'month', '3月', '2026-03-01', '2026-03-31'],
-    ['十二月', 'month', '12月', '2026-12-01', '2026-12-31'],
+    // A month on its own is its most recent occurrence.
+    ['十二月', 'month', '2025年12月', '2025-12-01', '2025-12-31'],
+    ['去年12月', 'month', '去年12月', '2025-12-01', '2025-12-31'],
+    ['今年1月', 'month', '今年1月', '2026-01-01', '2026-01-31'],
+    ['上上个月', 'month', '上上个月', '2026-01-01', '2026-01-31'],
+    ['上上周', 'week', '上上周', '2026-03-02', '2026-03-08'],
+    ['前天', 'day', '前天', '2026-03-16', '2026-03-16'],
+    ['大前天', 'day', '大前天', '2026-03-15', '2026-03-15'],
+    ['这个季度', 'this_quarter', '本季度', '2026-01-01', '2026-03-31'],
+    ['上个季度', 'last_quarter', '上个季度', '2025-10-01', '2025-12-31'],
+    ['前3天', 'recent_days', '最近3天', '2026-03-16', '2026-03-18'],
+    ['3月1日到15日', 'range', '3月1日至15日', '2026-03-01', '2026-03-15'],
+    ['12月20日至1月5日', 'range', '12月20日至1月5日', '2025-12-20', '2026-01-05'],
+    ['2月3号', 'day', '2月3日', '2026-02-03', '2026-02-03'],
     ['2025年2月', 'month', '2025年2月', '2025-02-01', '2025-02-28'],
     ['2024年', 'year', '2024年', '2024-01-01', '2024-12-31'],
     ['今天', 'today', '今天', '2026-03-18', '2026-03-18'],
@@ -34,7 +57,7 @@ describe('parsePeriod', () => {
     expect(parsePeriod(text, NOW, TZ)).toMatchObject({ key, label, firstDay, lastDay })
   })
 
-  it.each(['帮我总结开销', '3月5日开会', '最近1000天', '最近0天', '13月'])('%s names no period', (text) => {
+  it.each(['帮我总结开销', '最近1000天', '最近0天', '13月', '2月30日'])('%s names no period', (text) => {
     expect(parsePeriod(text, NOW, TZ)).toBeNull()
   })
 

@@ -18,6 +18,8 @@ function fakeTools(over: Partial<AgentTools> = {}): AgentTools {
     })),
     createSchedules: vi.fn(async () => ({ result: [{ summary: '已创建 1 条日程' }] })),
     listSchedule: vi.fn(async () => ({ result: [{ summary: '本周共 2 条日程' }] })),
+    proposeChange: vi.fn(async () => ({ result: [{ summary: '找到 1 条日程，等待确认' }], reply: '找到 1 条日程：确认要取消吗？' })),
+    confirmChange: vi.fn(async () => ({ result: [], reply: '已取消 1 条日程' })),
     ...over,
   }
 }
@@ -150,4 +152,28 @@ it('the app, fed a whole turn, ends unlocked with the task card under the reply 
   expect(mine).toMatchObject({ status: 'completed', task_ids: ['T-1'] })
   expect(mine!.logs.map((l) => l.step)).toEqual(['lock', 'understand', 'intent', 'board_sync', 'pending', 'executing', 'board_sync'])
   expect([...taskCardsByMessage(state.messages, USER)]).toEqual([[answer!.msg_id, ['T-1']]])
+})
+
+describe('a turn with a model brain', () => {
+  const spending = async () => ({ tool: 'spending_summary' as const, period: (await import('./period')).parsePeriod('上个月', NOW, 'Asia/Shanghai')!, focus: 'expense' as const, query: '上个月花了多少' })
+
+  it.each([
+    ['keeps a reply whose figures all come from the result', '你上个月一共花了 **¥120.00**。', '你上个月一共花了 **¥120.00**。'],
+    ['sends the rules\' text for a reply with a figure the result does not hold', '你上个月一共花了 ¥99999.00', '上个月共支出 **¥120.00**'],
+  ])('%s', async (_name, composed, expected) => {
+    const errors: string[] = []
+    const brain = { decide: spending, compose: async () => composed }
+    const steps = await collectAgentTurn(message('上个月花了多少'), deps({ brain, onError: (e) => void errors.push(String(e)) }))
+    expect(reply(steps).content).toBe(expected)
+    expect(errors.length > 0).toBe(composed.includes('99999'))
+  })
+
+  it('says the model is slow, then gives up on it and answers by the rules', async () => {
+    const never = new Promise<never>(() => {})
+    const brain = { decide: () => never, compose: () => never }
+    const steps = await collectAgentTurn(message('帮我总结本月开销'), deps({ brain, brainSlowMs: 10, brainWaitMs: 40 }))
+    const lines = frames(steps).flatMap((f) => (f.event_type === 'ai_progress' && f.payload.step === 'model_slow' ? [f.payload.desc] : []))
+    expect(lines).toEqual(['模型响应较慢，请稍候…', '模型未及时响应，已改用规则理解你的请求', '模型响应较慢，正在整理回复…'])
+    expect(reply(steps).content).toContain('本月共支出 **¥120.00**')
+  })
 })

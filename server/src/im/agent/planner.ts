@@ -23,6 +23,42 @@ export interface AgentTurnDeps {
   agentId?: string
   /** Told of failures the turn recovered from (a model that did not answer, a tool that threw). */
   onError?(error: unknown, where: 'decide' | 'tool' | 'compose'): void
+  /** How long a brain may think before the user is told it is slow, and before the rules take over. */
+  brainSlowMs?: number
+  brainWaitMs?: number
+}
+
+/** A model that has not answered after this long is shown as slow ... */
+export const BRAIN_SLOW_MS = 3_000
+/** ... and after this long its step is done by the rules. */
+export const BRAIN_WAIT_MS = 8_000
+
+class BrainTimeout extends Error {
+  override name = 'BrainTimeout'
+}
+
+type Waited<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+const settle = <T>(p: Promise<T>): Promise<Waited<T>> => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }))
+const after = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms).unref?.())
+
+/**
+ * The figures of a model's reply that the facts do not hold: every number the model writes must be
+ * one the tool's result (or the user's own words) gave it. "¥99999.00" against a result of
+ * "¥1848.35" is caught here, and the rules' text is sent instead.
+ */
+export function unbackedFigures(reply: string, facts: string): string[] {
+  const known = new Set(numbersIn(facts))
+  return numbersIn(reply).filter((n) => !known.has(n))
+}
+
+function numbersIn(text: string): string[] {
+  const out: string[] = []
+  for (const m of text.normalize('NFKC').matchAll(/\d[\d,]*(?:\.\d+)?/g)) {
+    const value = Number(m[0].replace(/,/g, ''))
+    if (Number.isFinite(value)) out.push(String(Math.round(value * 100) / 100))
+  }
+  return out
 }
 
 /** The rules brain: intent rules, and replies written from the tool's outcome. */
@@ -61,11 +97,27 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
   yield progress('understand', '正在理解你的请求')
 
   const ctx = { now: deps.now(), timeZone: deps.timeZone }
+  const slowMs = deps.brainSlowMs ?? BRAIN_SLOW_MS
+  const waitMs = deps.brainWaitMs ?? BRAIN_WAIT_MS
+  // A brain that takes its time is said to be slow, and given up on well before the task card
+  // stops polling; the rules then do its step.
+  async function* think<T>(run: () => Promise<T>, slowLine: string): AsyncGenerator<AgentStep, Waited<T>> {
+    if (brain === ruleBrain) return settle(run())
+    const answer = settle(run())
+    const first = await Promise.race([answer, after(slowMs)])
+    if (first !== 'late') return first
+    yield progress('model_slow', slowLine)
+    const second = await Promise.race([answer, after(Math.max(0, waitMs - slowMs))])
+    return second === 'late' ? { ok: false, error: new BrainTimeout(`no answer in ${waitMs} ms`) } : second
+  }
+
   let intent: AgentIntent
-  try {
-    intent = await brain.decide(message.content, ctx)
-  } catch (error) {
-    deps.onError?.(error, 'decide')
+  const decided = yield* think(() => brain.decide(message.content, ctx), '模型响应较慢，请稍候…')
+  if (decided.ok) {
+    intent = decided.value
+  } else {
+    deps.onError?.(decided.error, 'decide')
+    if (decided.error instanceof BrainTimeout) yield progress('model_slow', '模型未及时响应，已改用规则理解你的请求')
     intent = decideIntent(message.content, ctx)
   }
 
@@ -75,6 +127,15 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
 
   if (intent.tool === 'none') {
     yield progress('reply', '无需执行任务，直接回复')
+  } else if (intent.tool === 'confirm_change') {
+    // An answer to a proposed change is part of that change's task, not a task of its own.
+    yield progress('confirm', intent.confirmed ? '正在执行你确认的日程改动' : '已保留日程，不做改动')
+    try {
+      outcome = await deps.tools.confirmChange({ userId, taskId: '', now: ctx.now, timeZone: deps.timeZone, confirmed: intent.confirmed })
+    } catch (error) {
+      deps.onError?.(error, 'tool')
+      failReason = error instanceof AgentToolError && error.message ? error.message : GENERIC_FAIL_REASON
+    }
   } else {
     const plan = describe(intent)
     const taskId = deps.newTaskId()
@@ -112,14 +173,20 @@ export async function* runAgentTurn(message: ImChatMessage, deps: AgentTurnDeps)
   }
 
   let content = ''
+  const rules = ruleReply(intent, outcome, failReason)
   if (brain.compose) {
-    try {
-      content = (await brain.compose({ text: message.content, intent, outcome, failReason })) ?? ''
-    } catch (error) {
-      deps.onError?.(error, 'compose')
+    const compose = brain.compose
+    const composed = yield* think(() => compose({ text: message.content, intent, outcome, failReason }), '模型响应较慢，正在整理回复…')
+    if (composed.ok) content = composed.value ?? ''
+    else deps.onError?.(composed.error, 'compose')
+    const facts = [message.content, rules, failReason ?? '', ...(outcome?.result ?? []).flatMap((r) => [r.summary ?? '', r.data ?? ''])].join('\n')
+    const unbacked = content.trim() ? unbackedFigures(content, facts) : []
+    if (unbacked.length > 0) {
+      deps.onError?.(new Error(`reply figures not in the result: ${unbacked.slice(0, 5).join(', ')}`), 'compose')
+      content = ''
     }
   }
-  if (!content.trim()) content = ruleReply(intent, outcome, failReason)
+  if (!content.trim()) content = rules
 
   yield frame({
     event_type: 'chat_msg',
@@ -148,7 +215,7 @@ export async function collectAgentTurn(message: ImChatMessage, deps: AgentTurnDe
 
 /** The rules' reply: the tool's own sentence, else its summaries, else a plain confirmation. */
 export function ruleReply(intent: AgentIntent, outcome: ToolOutcome | undefined, failReason: string | undefined): string {
-  if (intent.tool === 'none') return helpReply(intent.reason)
+  if (intent.tool === 'none') return helpReply(intent.reason, intent.period)
   const { title } = describe(intent)
   if (failReason !== undefined || !outcome) return `抱歉，${title}没有完成：${failReason ?? GENERIC_FAIL_REASON}`
   if (outcome.reply?.trim()) return outcome.reply
@@ -156,23 +223,41 @@ export function ruleReply(intent: AgentIntent, outcome: ToolOutcome | undefined,
   return summaries.length > 0 ? summaries.join('\n') : `已完成：${title}`
 }
 
-function runTool(tools: AgentTools, intent: Exclude<AgentIntent, { tool: 'none' }>, call: ToolCall): Promise<ToolOutcome> {
+type TaskIntent = Exclude<AgentIntent, { tool: 'none' } | { tool: 'confirm_change' }>
+
+function runTool(tools: AgentTools, intent: TaskIntent, call: ToolCall): Promise<ToolOutcome> {
   switch (intent.tool) {
     case 'spending_summary':
-      return tools.spendingSummary({ ...call, period: intent.period })
+      return tools.spendingSummary({ ...call, period: intent.period, focus: intent.focus ?? 'expense', compareTo: intent.compareTo, query: intent.query ?? '' })
     case 'create_schedule':
       return tools.createSchedules({ ...call, sentence: intent.sentence })
     case 'list_week_schedule':
       return tools.listSchedule({ ...call, period: intent.period })
+    case 'change_schedule':
+      return tools.proposeChange({ ...call, action: intent.action, sentence: intent.sentence, period: intent.period })
   }
 }
 
 function describe(intent: Exclude<AgentIntent, { tool: 'none' }>): { title: string; macroPlan: string; working: string } {
   switch (intent.tool) {
+    case 'confirm_change':
+      return { title: '日程改动', macroPlan: '', working: '' }
+    case 'change_schedule': {
+      const title = intent.action === 'cancel' ? '取消日程' : '修改日程'
+      return { title, macroPlan: `1. 找出你说的日程\n2. 列出来请你确认\n3. 确认后再${intent.action === 'cancel' ? '取消' : '修改'}`, working: '正在查找你说的日程' }
+    }
     case 'spending_summary': {
       const { label, firstDay, lastDay } = intent.period
+      if (intent.compareTo) {
+        const other = intent.compareTo
+        return {
+          title: `对比${label}和${other.label}的收支`,
+          macroPlan: `1. 读取${label}（${firstDay} 至 ${lastDay}）和${other.label}（${other.firstDay} 至 ${other.lastDay}）的账单\n2. 分别统计并计算差额\n3. 生成对比视图`,
+          working: `正在对比${label}和${other.label}的账单`,
+        }
+      }
       return {
-        title: `总结${label}开销`,
+        title: intent.focus === 'income' ? `总结${label}收入` : `总结${label}开销`,
         macroPlan: `1. 读取${label}（${firstDay} 至 ${lastDay}）的账单\n2. 统计收入、支出和分类占比\n3. 生成汇总视图`,
         working: `正在统计${label}的账单`,
       }

@@ -29,6 +29,8 @@ describe('spending summary', () => {
         { label: '餐饮', amount: 50.3 },
         { label: '未分类', amount: 7 },
       ],
+      incomeCategories: [{ label: '工资', amount: 5000 }],
+      incomeCount: 1,
       largestExpense: { title: '<img src=x onerror=alert(1)>', sum: 200 },
     })
   })

@@ -21,6 +21,9 @@ export interface SpendingStats {
   count: number
   /** Expense by first category, largest first. */
   categories: { label: string; amount: number }[]
+  /** Income by first category, largest first. */
+  incomeCategories: { label: string; amount: number }[]
+  incomeCount: number
   largestExpense: { title: string; sum: number } | null
 }
 
@@ -30,27 +33,58 @@ export const VIEW_CATEGORY_ROWS = 8
 
 /** Totals of the bills that fall inside the period. */
 export function summarizeSpending(bills: SpendingBill[], period: Pick<Period, 'start' | 'end'>): SpendingStats {
-  const stats: SpendingStats = { income: 0, expense: 0, count: 0, categories: [], largestExpense: null }
+  const stats: SpendingStats = { income: 0, expense: 0, count: 0, categories: [], incomeCategories: [], incomeCount: 0, largestExpense: null }
   const byCategory = new Map<string, number>()
+  const byIncome = new Map<string, number>()
   for (const bill of bills) {
     const at = Number(bill.data_time)
     if (!(at >= period.start && at < period.end)) continue
     const sum = Math.abs(Number(bill.sum) || 0)
     stats.count++
+    // A bill with several categories counts once, under its first.
+    const label = firstCategory(bill)
     if (bill.income) {
       stats.income += sum
+      stats.incomeCount++
+      byIncome.set(label, (byIncome.get(label) ?? 0) + sum)
       continue
     }
     stats.expense += sum
-    // A bill with several categories counts once, under its first.
-    const label = (Array.isArray(bill.tag) ? bill.tag : []).find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
     byCategory.set(label, (byCategory.get(label) ?? 0) + sum)
     if (!stats.largestExpense || sum > stats.largestExpense.sum) stats.largestExpense = { title: bill.title || label, sum }
   }
   stats.categories = [...byCategory].map(([label, amount]) => ({ label, amount: round2(amount) })).sort((a, b) => b.amount - a.amount)
+  stats.incomeCategories = [...byIncome].map(([label, amount]) => ({ label, amount: round2(amount) })).sort((a, b) => b.amount - a.amount)
   stats.income = round2(stats.income)
   stats.expense = round2(stats.expense)
   return stats
+}
+
+function firstCategory(bill: SpendingBill): string {
+  return (Array.isArray(bill.tag) ? bill.tag : []).find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
+}
+
+// Categories people name without having used them yet: "上个月餐饮支出" with no such bill is
+// still a question about that category (answered with none), not about the whole month.
+const COMMON_CATEGORIES = ['餐饮', '交通', '购物', '娱乐', '住房', '房租', '医疗', '教育', '通讯', '日用', '服饰', '旅行', '旅游', '水电', '美容', '运动', '宠物', '社交', '人情', '红包', '工资', '奖金', '理财', '零食', '水果', '咖啡', '外卖', '打车']
+
+/**
+ * The category a request names: the longest of the user's own categories (those of `bills`), or
+ * of the common ones, that the request contains. Null when it names none.
+ */
+export function namedCategory(query: string, bills: SpendingBill[]): string | null {
+  const text = query.normalize('NFKC')
+  const own = new Set<string>()
+  for (const bill of bills) for (const t of Array.isArray(bill.tag) ? bill.tag : []) if (typeof t === 'string' && t.trim() !== '') own.add(t.trim())
+  const candidates = [...own, ...COMMON_CATEGORIES].filter((c) => c.length >= 2 || own.has(c))
+  let best: string | null = null
+  for (const c of candidates) if (text.includes(c) && (best === null || c.length > best.length)) best = c
+  return best
+}
+
+/** The bills filed under `category` (any of their categories). */
+export function inCategory<B extends SpendingBill>(bills: B[], category: string): B[] {
+  return bills.filter((b) => (Array.isArray(b.tag) ? b.tag : []).some((t) => typeof t === 'string' && t.trim() === category))
 }
 
 const money = (n: number): string => `¥${n.toFixed(2)}`
@@ -68,10 +102,37 @@ export function spendingSummaryText(period: Pick<Period, 'label'>, stats: Spendi
 /** The chat reply for a summary (light markup). */
 export function spendingReply(period: Pick<Period, 'label'>, stats: SpendingStats): string {
   if (stats.count === 0) return `${period.label}还没有账单记录，记几笔之后再来找我总结吧。`
-  const lines = [`${period.label}共支出 **${money(stats.expense)}**，收入 **${money(stats.income)}**（${stats.count} 笔）。`]
+  const income = stats.incomeCount > 0 ? `，收入 **${money(stats.income)}**` : ''
+  const lines = [`${period.label}共支出 **${money(stats.expense)}**${income}（${stats.count} 笔）。`]
   const top = stats.categories.slice(0, 3).map((c) => `${c.label} ${money(c.amount)}`)
   if (top.length > 0) lines.push(`支出前几的分类：${top.join('、')}`)
   if (stats.largestExpense) lines.push(`最大一笔：${stats.largestExpense.title} ${money(stats.largestExpense.sum)}`)
+  return lines.join('\n')
+}
+
+/** The reply to a question about income. */
+export function incomeReply(period: Pick<Period, 'label'>, stats: SpendingStats): string {
+  if (stats.incomeCount === 0) return `${period.label}没有收入记录。${stats.count > 0 ? `同期支出 ${money(stats.expense)}。` : ''}`
+  const lines = [`${period.label}共收入 **${money(stats.income)}**（${stats.incomeCount} 笔），同期支出 ${money(stats.expense)}。`]
+  const top = stats.incomeCategories.slice(0, 3).map((c) => `${c.label} ${money(c.amount)}`)
+  if (top.length > 0) lines.push(`收入来源：${top.join('、')}`)
+  return lines.join('\n')
+}
+
+/** The reply to a comparison of two periods, by what the question is about. */
+export function compareReply(a: Pick<Period, 'label'>, sa: SpendingStats, b: Pick<Period, 'label'>, sb: SpendingStats, focus: 'expense' | 'income' | 'both'): string {
+  const line = (what: '支出' | '收入', x: number, y: number) => {
+    const diff = round2(x - y)
+    const more = what === '支出' ? (diff >= 0 ? '多花' : '少花') : diff >= 0 ? '多收入' : '少收入'
+    const pct = y > 0 ? `（${diff >= 0 ? '+' : '-'}${Math.abs(Math.round((diff / y) * 1000) / 10)}%）` : ''
+    return diff === 0
+      ? `${a.label}${what} **${money(x)}**，与${b.label}持平。`
+      : `${a.label}${what} **${money(x)}**，${b.label}${what} **${money(y)}**，${a.label}比${b.label}${more} **${money(Math.abs(diff))}**${pct}。`
+  }
+  const lines: string[] = []
+  if (focus !== 'income') lines.push(line('支出', sa.expense, sb.expense))
+  if (focus !== 'expense') lines.push(line('收入', sa.income, sb.income))
+  if (focus === 'expense' && sa.categories[0]) lines.push(`${a.label}支出最多的分类：${sa.categories[0].label} ${money(sa.categories[0].amount)}`)
   return lines.join('\n')
 }
 

@@ -2,7 +2,7 @@
 // service wires the real ones (bookkeeping repository, schedule parser, object store, a model).
 
 import type { AgentTaskResultItem } from '../../../../shared/agent'
-import type { AgentIntent, IntentContext } from './intent'
+import type { AgentIntent, IntentContext, SpendingFocus } from './intent'
 import type { Period } from './period'
 
 /** What a finished tool hands back: the task's result items and a sentence for the chat reply. */
@@ -10,6 +10,15 @@ export interface ToolOutcome {
   result: AgentTaskResultItem[]
   /** The reply's text (light markup allowed); when empty the agent writes one from the result. */
   reply?: string
+}
+
+/** What a spending question asks: a period, what to look at, maybe a period to compare with. */
+export interface SpendingQuestion {
+  period: Period
+  focus: SpendingFocus
+  compareTo?: Period
+  /** The request as said: one of the user's own categories named in it narrows the answer. */
+  query: string
 }
 
 /** One call of a tool on behalf of one user; `taskId` names the task it runs under. */
@@ -23,11 +32,15 @@ export interface ToolCall {
 /** The tools the agent can run. Each works only on `userId`'s own data. */
 export interface AgentTools {
   /** Spending of a period: an HTML view fragment in the "agent" bucket (`file_name`), a summary and data. */
-  spendingSummary(call: ToolCall & { period: Period }): Promise<ToolOutcome>
+  spendingSummary(call: ToolCall & SpendingQuestion): Promise<ToolOutcome>
   /** Schedule items made from a sentence by the schedule service's parser. */
   createSchedules(call: ToolCall & { sentence: string }): Promise<ToolOutcome>
   /** The schedule items of a period (a week unless the user named another). */
   listSchedule(call: ToolCall & { period: Period }): Promise<ToolOutcome>
+  /** Finds the items a change names and keeps the change to be confirmed; changes nothing. */
+  proposeChange(call: ToolCall & { action: 'cancel' | 'move'; sentence: string; period?: Period }): Promise<ToolOutcome>
+  /** Carries out (or drops) the change waiting for the user's word; a reply only when none waits. */
+  confirmChange(call: ToolCall & { confirmed: boolean }): Promise<ToolOutcome>
 }
 
 /** A tool failure whose message is meant for the user (it becomes the task's `fail_reason`). */

@@ -32,6 +32,21 @@ beforeEach(() => {
 })
 
 describe('ChatOnline', () => {
+  it('says why when the call cannot hear the user, never claims to listen, and takes typed text', async () => {
+    const { wrapper, tap } = await open()
+    await tap('开始通话')
+    call.emit({ event: 'state_change', state: 'listening' })
+    call.emit({ event: 'speech_unavailable', reason: 'denied' })
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').text()).toContain('浏览器没有允许使用麦克风')
+    expect(wrapper.find('[data-testid="call-state"]').text()).toBe('请输入文字')
+    await wrapper.find('[aria-label="输入文字"]').setValue('帮我总结本月开销')
+    await wrapper.find('form.call__typed').trigger('submit')
+    await flushPromises()
+    expect(call.plugin.sendText).toHaveBeenCalledWith({ text: '帮我总结本月开销' })
+    expect((wrapper.find('[aria-label="输入文字"]').element as HTMLInputElement).value).toBe('')
+  })
+
   it('starts a call on the call socket with the token, becomes connected when listening, and draws turns and cards', async () => {
     const { wrapper, tap } = await open()
     expect(wrapper.text()).toContain('Zelvo 智能助理')

@@ -1,7 +1,7 @@
 // The voice call screen's state as plain functions: a plugin event in, the next state out, plus
 // the toast the screen shows for it. No Vue and no plugin here.
 
-import type { ZelvoEvent } from '@/native'
+import type { SpeechUnavailableReason, ZelvoEvent } from '@/native'
 
 export type CallConnection = 'disconnected' | 'connecting' | 'connected'
 
@@ -20,18 +20,27 @@ export interface CallState {
   liveUser: string
   liveAi: string
   liveTaskIds: string[]
+  /** Why the call cannot hear the user (the browser's call); the screen then offers a text field. */
+  speechIssue: SpeechUnavailableReason | null
+}
+
+/** What the screen says when the call cannot hear the user. */
+export const SPEECH_ISSUE_TEXT: Record<SpeechUnavailableReason, string> = {
+  denied: '浏览器没有允许使用麦克风，无法语音对话。可以在下方输入文字和助理交谈。',
+  no_microphone: '没有找到可用的麦克风。可以在下方输入文字和助理交谈。',
+  unsupported: '此浏览器不支持语音识别。可以在下方输入文字和助理交谈。',
 }
 
 export const INTERRUPTED_MARK = '(被打断)'
 export const TASKS_ONLY_REPLY = '已为您处理了相关操作：'
 
 export function initialCallState(): CallState {
-  return { connection: 'disconnected', aiState: 'idle', level: 0, muted: false, transcript: [], liveUser: '', liveAi: '', liveTaskIds: [] }
+  return { connection: 'disconnected', aiState: 'idle', level: 0, muted: false, transcript: [], liveUser: '', liveAi: '', liveTaskIds: [], speechIssue: null }
 }
 
 /** "开始通话": connecting, idle, not muted; the transcript stays. */
 export function startingCall(state: CallState): CallState {
-  return { ...state, connection: 'connecting', aiState: 'idle', muted: false }
+  return { ...state, connection: 'connecting', aiState: 'idle', muted: false, speechIssue: null }
 }
 
 /** Hang-up or a failed start: back to disconnected; the transcript stays on screen. */
@@ -75,6 +84,8 @@ export function applyCallEvent(state: CallState, event: ZelvoEvent): { state: Ca
       if (state.liveTaskIds.includes(taskId) || state.transcript.some((t) => t.taskIds.includes(taskId))) return { state }
       return { state: { ...state, liveTaskIds: [...state.liveTaskIds, taskId] } }
     }
+    case 'speech_unavailable':
+      return { state: { ...state, speechIssue: event.reason } }
     default:
       return { state }
   }

@@ -121,6 +121,12 @@ describe('formatMessageHtml', () => {
     ['**<img src=x onerror=alert(1)>**', '<strong>&lt;img src=x onerror=alert(1)&gt;</strong>'],
     ['a & "b" \'c\'', 'a &amp; &quot;b&quot; &#39;c&#39;'],
     ['单个*星号', '单个*星号'],
+    ['支出：\n- 餐饮 **¥30**\n- 交通\n合计', '支出：<ul><li>餐饮 <strong>¥30</strong></li><li>交通</li></ul>合计'],
+    ['1. 总结\n2、创建', '<ol><li>总结</li><li>创建</li></ol>'],
+    ['3.5元', '3.5元'],
+    ['看 https://example.com/a?b=1&c=2。', '看 <a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">https://example.com/a?b=1&amp;c=2</a>。'],
+    ['[说明](https://example.com) 与 [坏](javascript:alert(1))', '<a href="https://example.com" target="_blank" rel="noopener noreferrer">说明</a> 与 [坏](javascript:alert(1))'],
+    ['| 分类 | 金额 |\n| --- | ---: |\n| 餐饮 | <b>30</b> |', '<table><thead><tr><th>分类</th><th>金额</th></tr></thead><tbody><tr><td>餐饮</td><td>&lt;b&gt;30&lt;/b&gt;</td></tr></tbody></table>'],
   ])('%s', (input, html) => {
     expect(formatMessageHtml(input)).toBe(html)
   })

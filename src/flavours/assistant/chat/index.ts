@@ -23,6 +23,11 @@
  *   and after a history page `outboxDrop(outbox, ids of the page)`. The service drops a `msg_id` it
  *   already has (and answers it with a `msg_status` of its current status, which confirms it here),
  *   so a resend is safe. Clear the outbox at logout, with the state.
+ * - An `error` frame naming a `msg_id` is the service refusing that message: `applyFrame` marks it
+ *   "failed" with the reason (`markFailed`); it leaves the outbox and waits for the user's retry
+ *   (`markRetrying`, then into the outbox again).
+ * - The device keeps what is unsent per user: `savedUnsent(outbox, messages)` under
+ *   `OUTBOX_STORAGE_KEY`, read back with `readSavedUnsent` and drawn with `unsentMessage`.
  *
  * Drawing
  * - `splitSections(messages, session.msgIds, currentUserId)`: history, running and queued; only the
@@ -42,7 +47,10 @@ export {
   applyFrame,
   applySession,
   attachLog,
+  FAILED_STATUS,
   initialChatState,
+  markFailed,
+  markRetrying,
   mergeHistory,
   parseImFrame,
   progressEntry,
@@ -50,8 +58,21 @@ export {
   setMenu,
   toChatMessage,
 } from './reducer'
-export { composeMessage, confirmedIds, EMPTY_OUTBOX, outboxAdd, outboxConfirm, outboxDrop, outboxIds } from './outbox'
-export type { ComposeInput, Outbox } from './outbox'
+export {
+  composeMessage,
+  confirmedIds,
+  EMPTY_OUTBOX,
+  MAX_SAVED_UNSENT,
+  OUTBOX_STORAGE_KEY,
+  outboxAdd,
+  outboxConfirm,
+  outboxDrop,
+  outboxIds,
+  readSavedUnsent,
+  savedUnsent,
+  unsentMessage,
+} from './outbox'
+export type { ComposeInput, Outbox, SavedUnsent } from './outbox'
 export { currentUserIdOf, isOwnMessage, splitSections, taskCardsByMessage } from './sections'
 export { escapeHtml, formatLogTime, formatMessageHtml, formatPlainTextHtml } from './markup'
 export { isAppMessageId, makeMessageId } from './messageId'

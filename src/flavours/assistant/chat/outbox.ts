@@ -25,6 +25,9 @@ export function confirmedIds(frame: ImEventFrame): string[] {
       return typeof frame.payload?.msg_id === 'string' ? [frame.payload.msg_id] : []
     case 'lock_msg_ids':
       return Array.isArray(frame.payload?.msg_ids) ? frame.payload.msg_ids : []
+    case 'error':
+      // A refusal: the message is not resent by itself, only by the user's retry.
+      return typeof frame.payload?.msg_id === 'string' ? [frame.payload.msg_id] : []
     default:
       return []
   }
@@ -88,4 +91,69 @@ export function composeMessage(input: ComposeInput): { message: ChatMessage; fra
     msg_type: 'text',
   }
   return { message, frame }
+}
+
+/**
+ * What is kept on the device for the signed-in user (`ScopedStorage`, key `im_outbox`), so that a
+ * reload or a restart of the app loses nothing typed: the messages still waiting for the service,
+ * and those it refused, with the reason.
+ */
+export interface SavedUnsent {
+  frame: ImOutgoingFrame
+  timestamp: number
+  /** The reason the service gave when it refused the message; absent while it waits. */
+  failed?: string
+}
+
+export const OUTBOX_STORAGE_KEY = 'im_outbox'
+/** Most unsent messages kept; the device is no queue of its own. */
+export const MAX_SAVED_UNSENT = 200
+
+/** The saved form of what is unsent: the outbox (waiting) and the messages the service refused. */
+export function savedUnsent(outbox: Outbox, messages: readonly ChatMessage[]): SavedUnsent[] {
+  const byId = new Map(messages.map((m) => [m.msg_id, m]))
+  const saved: SavedUnsent[] = outbox.map((frame) => ({ frame, timestamp: Number(byId.get(frame.msg_id)?.timestamp) || 0 }))
+  for (const m of messages) {
+    if (m.status !== 'failed') continue
+    saved.push({
+      frame: { msg_id: m.msg_id, receiver_id: m.receiver_id, content: m.content, reply_id: m.reply_id ?? '', msg_type: 'text' },
+      timestamp: Number(m.timestamp) || 0,
+      failed: m.fail_reason ?? '',
+    })
+  }
+  return saved.slice(-MAX_SAVED_UNSENT)
+}
+
+/** The saved list read back; entries that are not whole are dropped. */
+export function readSavedUnsent(value: unknown): SavedUnsent[] {
+  if (!Array.isArray(value)) return []
+  const out: SavedUnsent[] = []
+  for (const raw of value.slice(-MAX_SAVED_UNSENT)) {
+    const entry = raw as Partial<SavedUnsent> | null
+    const f = entry?.frame as Partial<ImOutgoingFrame> | undefined
+    if (!f || typeof f.msg_id !== 'string' || typeof f.receiver_id !== 'string' || typeof f.content !== 'string') continue
+    out.push({
+      frame: { msg_id: f.msg_id, receiver_id: f.receiver_id, content: f.content, reply_id: typeof f.reply_id === 'string' ? f.reply_id : '', msg_type: 'text' },
+      timestamp: typeof entry?.timestamp === 'number' ? entry.timestamp : 0,
+      ...(typeof entry?.failed === 'string' ? { failed: entry.failed } : {}),
+    })
+  }
+  return out
+}
+
+/** The local message a saved entry stands for, as the list shows it. */
+export function unsentMessage(entry: SavedUnsent, senderId: string): ChatMessage {
+  return {
+    msg_id: entry.frame.msg_id,
+    sender_id: senderId,
+    receiver_id: entry.frame.receiver_id,
+    content: entry.frame.content,
+    reply_id: entry.frame.reply_id,
+    timestamp: entry.timestamp,
+    status: entry.failed === undefined ? 'pending' : 'failed',
+    logs: [],
+    task_ids: [],
+    showMenu: false,
+    ...(entry.failed === undefined ? {} : { fail_reason: entry.failed }),
+  }
 }

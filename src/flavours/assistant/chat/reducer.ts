@@ -58,8 +58,15 @@ export function applyFrame(state: ChatState, frame: ImEventFrame, now: number): 
     case 'ai_progress':
     case 'agent_task_polling':
       return attachLog(bump(state), progressEntry(frame.payload, now, false))
-    case 'error':
+    case 'error': {
+      // A refusal of one message (the service did not take it) belongs to that message, not to
+      // the turn being worked on.
+      const refused = frame.payload?.msg_id
+      if (typeof refused === 'string' && state.messages.some((m) => m.msg_id === refused)) {
+        return markFailed(state, refused, textOr(frame.payload?.desc, '') || textOr(frame.payload?.msg, '') || '发送失败')
+      }
       return attachLog(bump(state), progressEntry(frame.payload, now, true))
+    }
     case 'agent_board_sync':
       return boardSync(state, frame.payload ?? {}, now)
     case 'unlock_msg_ids':
@@ -94,6 +101,23 @@ export function attachLog(state: ChatState, entry: ImLogEntry): ChatState {
 export function appendLocalMessage(state: ChatState, message: ChatMessage): ChatState {
   if (state.messages.some((m) => m.msg_id === message.msg_id)) return state
   return { ...state, messages: [...state.messages, message] }
+}
+
+/** The message status of a message the service refused; it is not resent until the user retries. */
+export const FAILED_STATUS = 'failed'
+
+/** Marks the user's message as refused, with the reason the retry note shows. */
+export function markFailed(state: ChatState, msgId: string, reason: string): ChatState {
+  return updateMessage(state, msgId, (m) => ({ ...m, status: FAILED_STATUS, fail_reason: reason }))
+}
+
+/** The failed message back to "pending" for another try. */
+export function markRetrying(state: ChatState, msgId: string): ChatState {
+  return updateMessage(state, msgId, (m) => {
+    if (m.status !== FAILED_STATUS) return m
+    const { fail_reason: _reason, ...rest } = m
+    return { ...rest, status: 'pending' }
+  })
 }
 
 /** Sets one message's menu flag; opening one menu closes every other. */

@@ -8,6 +8,8 @@ export interface ChatMessage extends ImChatMessage {
   task_ids: string[]
   /** Its long-press menu is open. */
   showMenu: boolean
+  /** Set on the user's own message the service refused (status "failed"): why, for the retry note. */
+  fail_reason?: string
 }
 
 /** What the assistant is working on right now. */

@@ -43,6 +43,14 @@ describe('MessageBubbleItem', () => {
     else expect(indicator.element.children).toHaveLength(0)
   })
 
+  it('says why a refused message was not sent and offers to send it again', async () => {
+    const w = bubble({ message: message({ status: 'failed', fail_reason: '消息太多' }) })
+    expect(w.find('.bubble-row__status .van-icon-warning').exists()).toBe(true)
+    expect(w.find('[role="alert"]').text()).toContain('未发送：消息太多')
+    await w.find('.bubble-row__retry').trigger('click')
+    expect(w.emitted('menu-select')?.[0]?.[0]).toBe('retry')
+  })
+
   it('stands the assistant at the left behind its avatar, matching the user id as text', () => {
     expect(bubble({ message: message({ sender_id: AI }) }).find('.bubble-row--ai .bubble-row__avatar').exists()).toBe(true)
     expect(bubble({ message: message({ sender_id: 7 as unknown as string }), currentUserId: '7' }).find('.bubble-row--own').exists()).toBe(true)

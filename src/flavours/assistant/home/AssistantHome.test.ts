@@ -1,25 +1,56 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { KeepAlive, h, nextTick, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useUserStore } from '@/account'
 import { mountScreen } from '@/account/testing/mountScreen'
 import AssistantHome from './AssistantHome.vue'
 
+const api = vi.hoisted(() => ({ list: vi.fn() }))
+vi.mock('../store/imApi', () => ({ fetchTaskList: api.list, fetchTaskDetail: vi.fn(() => new Promise(() => {})), fetchHistoryPage: vi.fn(), fetchActiveSession: vi.fn() }))
+
+beforeEach(() => {
+  api.list.mockReset()
+  api.list.mockResolvedValue([
+    { task_id: 'T2', query: '帮我总结本月开销', status: 'executing', created_at: Date.now(), updated_at: Date.now() },
+    { task_id: 'T1', query: '提醒我开会', status: 'failed', created_at: Date.UTC(2026, 2, 18, 6, 5), updated_at: 0 },
+  ])
+})
+
 describe('AssistantHome', () => {
+  it('says so when the user has no tasks yet, and offers a retry when the list cannot be read', async () => {
+    api.list.mockResolvedValueOnce([])
+    const { wrapper } = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    expect(wrapper.find('[data-tab="task"]').text()).toContain('还没有任务')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    api.list.mockRejectedValueOnce(new Error('down'))
+    const again = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    const retry = again.wrapper.find('[data-tab="task"] [role="button"]')
+    expect(retry.text()).toBe('任务加载失败，点击重试')
+    await retry.trigger('click')
+    expect(api.list).toHaveBeenCalledTimes(3)
+  })
+
   it('opens on the task board, keeps it (and its scroll) on another tab, and shows the call button on every tab', async () => {
     const { wrapper, router } = await mountScreen(AssistantHome, '/assistant_home', '/assistant_home')
     const board = () => wrapper.find('[data-tab="task"]')
     expect(wrapper.find('.van-tabbar-item--active').text()).toBe('任务')
     expect(board().text()).toContain('任务看板')
-    expect(board().findAll('.task-page__card').map((c) => c.text())).toEqual([
-      '执行中：爬取新闻数据...',
-      '已完成：生成周报',
-      '已完成：整理发票记录',
-      ...[1, 2, 3, 4, 5].map((n) => `历史任务：测试任务 ${n}`),
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    // The user's own tasks, newest first, each with its status and time.
+    const cards = board().findAll('.task-page__card')
+    expect(cards.map((c) => [c.find('.task-page__title').text(), c.find('.task-page__status').text()])).toEqual([
+      ['帮我总结本月开销', '执行中'],
+      ['提醒我开会', '执行异常'],
     ])
+    expect(cards[1]!.find('.task-page__time').text()).toMatch(/^3月18日 \d{2}:05$/)
     board().element.scrollTop = 120
     await wrapper.findAll('.van-tabbar-item')[3]!.trigger('click')
     expect(board().isVisible()).toBe(false)

@@ -9,9 +9,12 @@ import { fakeImSockets } from '@test/support/fakeImSocket'
 import { useImSocketFactory } from '../store/imSocket'
 import AssistantChat from './AssistantChat.vue'
 
-const api = vi.hoisted(() => ({ history: vi.fn(), session: vi.fn(), detail: vi.fn() }))
+const api = vi.hoisted(() => ({ history: vi.fn(), session: vi.fn(), detail: vi.fn(), clear: vi.fn() }))
+const dialog = vi.hoisted(() => ({ confirm: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showConfirmDialog: dialog.confirm }))
 vi.mock('../store/imApi', async (original) => ({
   ...(await original<typeof import('../store/imApi')>()),
+  clearConversation: api.clear,
   fetchHistoryPage: api.history,
   fetchActiveSession: api.session,
   fetchTaskDetail: api.detail,
@@ -58,6 +61,35 @@ beforeEach(() => {
   api.detail.mockReset().mockResolvedValue({ ok: true, detail: { task_id: 'T1', status: 'completed', query: '总结本月开销' } })
 })
 afterEach(() => useImSocketFactory(null))
+
+describe('the "···" menu', () => {
+  it('clears the conversation after a confirmation, and keeps it when the service refuses', async () => {
+    const { w } = await open([msg('M1', 'u1', 1), msg('M2', AI, 2)])
+    const clear = async () => {
+      await w.find('[aria-label="更多"]').trigger('click')
+      await flushPromises()
+      const item = [...document.querySelectorAll('.van-action-sheet__item')].find((el) => el.textContent?.includes('清空聊天记录')) as HTMLElement
+      item.click()
+      await flushPromises()
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    dialog.confirm.mockResolvedValueOnce(undefined)
+    api.clear.mockRejectedValueOnce({ response: { data: { msg: 'AI 正在处理你的消息，请等它完成后再清空' } } })
+    await clear()
+    expect(document.body.textContent).toContain('AI 正在处理你的消息，请等它完成后再清空')
+    expect(w.findAll('[data-msg-id]')).toHaveLength(2)
+
+    dialog.confirm.mockRejectedValueOnce(new Error('cancel'))
+    await clear()
+    expect(api.clear).toHaveBeenCalledTimes(1)
+
+    dialog.confirm.mockResolvedValueOnce(undefined)
+    api.clear.mockResolvedValueOnce(undefined)
+    await clear()
+    expect(w.findAll('[data-msg-id]')).toHaveLength(0)
+    expect(document.body.textContent).toContain('已清空')
+  })
+})
 
 describe('AssistantChat', () => {
   it('offers no picture button and keeps a message typed while offline as pending, then delivers it', async () => {
@@ -137,8 +169,15 @@ describe('AssistantChat', () => {
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
     const { w } = await open(page(50))
     const list = w.get('[data-testid="chat-list"]').element as HTMLElement
-    // Each drawn row stands for 40 px of content.
+    // Each drawn row stands for 40 px of content; the list's box starts at 0.
     Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('[data-msg-id]').length * 40 })
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === list) return box(0, 600)
+      const rows = [...list.querySelectorAll('[data-msg-id]')]
+      const at = rows.indexOf(this)
+      return at < 0 ? box(0, 0) : box(at * 40 - list.scrollTop, 40)
+    })
     const rows = () => w.findAll('[data-msg-id]').map((r) => r.attributes('data-msg-id'))
     api.history.mockResolvedValueOnce(page(0))
     list.scrollTop = 10

@@ -190,6 +190,88 @@ describe('AssistantImStore sending', () => {
   })
 })
 
+describe('AssistantImStore nothing lost', () => {
+  it('keeps what is unsent on the device for the user, and shows and sends it after a reload', async () => {
+    await signIn('u1')
+    const first = useAssistantImStore()
+    expect(first.send('离线时写的')).toBe('queued')
+    const id = first.messages[0]!.msg_id
+    await flushPromises()
+
+    // A reload: a fresh store for the same user.
+    setActivePinia(createPinia())
+    useUserStore().userInfo = { id: 'u1' }
+    const store = useAssistantImStore()
+    await store.fetchInitialState()
+    expect(store.messages.map((m) => [m.msg_id, m.content, m.status])).toEqual([[id, '离线时写的', 'pending']])
+    await store.connect()
+    net.last().accept()
+    expect(net.last().sentFrames().map((f) => f.msg_id)).toEqual([id])
+    net.last().push({ event_type: 'chat_msg', payload: msg(id, 'u1', 5, { status: 'pending', content: '离线时写的' }) })
+    await flushPromises()
+    expect(await ScopedStorage.get('im_outbox')).toBeNull()
+  })
+
+  it('marks a refused message failed with the reason, stops resending it, and sends it again on retry', async () => {
+    vi.useFakeTimers()
+    await signIn()
+    const store = useAssistantImStore()
+    await store.connect()
+    net.last().accept()
+    store.send('第三十一条')
+    const id = store.messages[0]!.msg_id
+    net.last().push({ event_type: 'lock_msg_ids', payload: { msg_ids: ['OTHER'] } })
+    net.last().push({ event_type: 'error', payload: { msg_id: id, step: 'busy', status: 'failed', desc: '消息太多，请稍后再发' } })
+    expect(store.messages[0]).toMatchObject({ status: 'failed', fail_reason: '消息太多，请稍后再发' })
+    expect(store.activeSession.logs.map((l) => l.desc)).toEqual([''])
+    expect(store.outbox).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await ScopedStorage.get('im_outbox')).toEqual([expect.objectContaining({ failed: '消息太多，请稍后再发' })])
+
+    net.last().drop()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS)
+    net.last().accept()
+    expect(net.last().sent).toHaveLength(0)
+
+    expect(store.retry(id)).toBe('sent')
+    expect(store.messages[0]).toMatchObject({ status: 'pending' })
+    expect(store.messages[0]!.fail_reason).toBeUndefined()
+    expect(net.last().sentFrames().map((f) => f.msg_id)).toEqual([id])
+  })
+
+  it('asks the service to stop the message being worked on, and says when it cannot', async () => {
+    await signIn()
+    const store = useAssistantImStore()
+    expect(store.stop('U1')).toBe(false)
+    await store.connect()
+    net.last().accept()
+    expect(store.stop('U1')).toBe(true)
+    expect(net.last().sent.map((t) => JSON.parse(t))).toEqual([{ action: 'stop', msg_id: 'U1' }])
+  })
+
+  it('catches up after a reconnect: the reply and the end of the turn that came while the socket was down', async () => {
+    vi.useFakeTimers()
+    await signIn()
+    const store = useAssistantImStore()
+    api.history.mockResolvedValueOnce([msg('U1', 'u1', 10, { status: 'running' })])
+    api.session.mockResolvedValueOnce({ is_locked: true, msg_ids: ['U1'], task_ids: [], logs: [] })
+    await store.fetchInitialState()
+    await store.connect()
+    net.last().accept()
+    expect(store.sections.running.map((m) => m.msg_id)).toEqual(['U1'])
+    net.last().drop()
+
+    api.history.mockResolvedValueOnce([msg('U1', 'u1', 10), msg('R1', AI, 20, { reply_id: 'U1' })])
+    api.session.mockResolvedValueOnce({ is_locked: false, msg_ids: [], task_ids: [], logs: [] })
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS)
+    expect(net.last().url).toMatch(/&since=10$/)
+    net.last().accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.activeSession.isLocked).toBe(false)
+    expect(store.messages.map((m) => [m.msg_id, m.status])).toEqual([['U1', 'completed'], ['R1', 'completed']])
+  })
+})
+
 describe('AssistantImStore frames and history', () => {
   const frames: [string, ImEventFrame[], (s: ReturnType<typeof useAssistantImStore>) => unknown, unknown][] = [
     ['a bad frame is dropped', [], (s) => s.messages.length, 1],

@@ -1,6 +1,6 @@
 // Clients of the IM and agent task services on the agent server: thin calls over the shared client.
 
-import { AGENT_TASK_DETAIL_PATH, type AgentTaskDetail, type AgentTaskDetailReply } from '@shared/agent'
+import { AGENT_TASK_DETAIL_PATH, AGENT_TASK_LIST_PATH, type AgentTaskDetail, type AgentTaskDetailReply, type AgentTaskListReply, type AgentTaskSummary } from '@shared/agent'
 import {
   IM_ASSISTANT_ID,
   IM_HISTORY_PAGE,
@@ -31,12 +31,24 @@ export async function fetchHistoryPage(offset: number, limit: number = IM_HISTOR
   return Array.isArray(messages) ? messages : []
 }
 
+/** Empties the conversation on the service; rejects (409) while a message of the user still waits. */
+export async function clearConversation(): Promise<void> {
+  await HttpClient.delete(ServiceEndpoints.agent_server_url + IM_HISTORY_PATH, { params: { target_user_id: IM_ASSISTANT_ID } })
+}
+
 /** What the assistant is working on right now, or undefined when the answer carries no `data`. */
 export async function fetchActiveSession(): Promise<ImSessionData | undefined> {
   const res = await HttpClient.get<ImSessionReply>(ServiceEndpoints.agent_server_url + IM_SESSION_PATH, {
     params: { target_user_id: IM_ASSISTANT_ID },
   })
   return res.data?.data ?? undefined
+}
+
+/** The user's newest agent tasks, newest first. */
+export async function fetchTaskList(limit = 20): Promise<AgentTaskSummary[]> {
+  const res = await HttpClient.get<AgentTaskListReply>(ServiceEndpoints.agent_server_url + AGENT_TASK_LIST_PATH, { params: { limit, offset: 0 } })
+  const tasks = res.data?.data?.tasks
+  return Array.isArray(tasks) ? tasks : []
 }
 
 export type TaskDetailAnswer = { ok: true; detail: AgentTaskDetail } | { ok: false; code: unknown }
