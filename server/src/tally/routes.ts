@@ -7,8 +7,12 @@ import type { ServiceTransaction } from '../storage'
 import { parseId, toMillis, type TallyDataRow } from './bills'
 import { clientRefOf } from './clientRefs'
 import { correctionOf } from './corrections'
+import { registerBudgetRoutes } from './budgets'
 import { registerGenerateRoute } from './generate'
+import { registerImportRoutes } from './import'
 import { registerLedgerMoveRoute } from './ledgerMove'
+import { registerRecurringRoutes } from './recurring'
+import { registerSearchRoute } from './search'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
 import { dataVersionTag, matchesTag, registerDataVersionRoute } from './versions'
 
@@ -284,6 +288,10 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   registerDataVersionRoute(app, ctx, repo, TALLY_PREFIX)
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
+  registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
+  registerImportRoutes(app, ctx, repo, TALLY_PREFIX)
+  const budgets = registerBudgetRoutes(app, ctx, repo, TALLY_PREFIX)
+  registerRecurringRoutes(app, ctx, repo, TALLY_PREFIX, budgets)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {
