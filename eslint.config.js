@@ -19,7 +19,7 @@ export default tseslint.config(
     // would go unseen). Template handlers may return promises: Vue calls them and ignores the result.
     files: ['**/*.ts', '**/*.vue'],
     // The app and the Node side (services, scripts, browser tests, benchmarks) are two programs.
-    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname } },
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.worker.json'], tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],

@@ -1,15 +1,43 @@
-import { readFileSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { join, normalize } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, loadEnv, type ProxyOptions } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { vantOnDemand } from './scripts/vantOnDemand.ts'
 import { SERVICE_PREFIXES, servicePathPattern } from './server/src/servicePaths.ts'
+import { webAppPlugins } from './scripts/webApp.ts'
 
 /** The flavours this code base builds: a flavour is its folder under src/flavours plus its key here. */
 export const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
 
 const src = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url))
+
+/**
+ * pdf.js's character maps and standard fonts, served as plain files under /pdfjs/ (copied at build,
+ * read from node_modules in dev). The viewer names them to pdf.js, which fetches one only when a PDF
+ * uses a font it does not embed; without them such pages are drawn blank.
+ */
+function pdfAssets(): Plugin {
+  const dirs = ['cmaps', 'standard_fonts']
+  const from = fileURLToPath(new URL('./node_modules/pdfjs-dist/', import.meta.url))
+  return {
+    name: 'pdfjs-assets',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const path = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? ''))
+        const dir = dirs.find((d) => path.startsWith(`/${d}/`))
+        const file = join(from, path)
+        if (!dir || !file.startsWith(join(from, dir)) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('content-type', 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      for (const dir of dirs) cpSync(join(from, dir), join(options.dir ?? 'dist', 'pdfjs', dir), { recursive: true })
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env }
@@ -36,6 +64,9 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       ...vantOnDemand(),
+      webAppPlugins(flavour),
+      // Only the file-processing build has a PDF viewer.
+      ...(flavour === 'file_processor' ? [pdfAssets()] : []),
       // Brotli and gzip copies made once here; the services send whichever the client accepts.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
     ],

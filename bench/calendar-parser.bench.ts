@@ -8,14 +8,17 @@ import { fileURLToPath } from 'node:url'
 import type { ScheduleDraftItem } from '../shared/calendar'
 import { parseScheduleText } from '../server/src/calendar/parser/index'
 
-/** [type, day (offset from the clock's day, or YYYY-MM-DD), start "HH:mm" or null for all-day, end or null, title keyword] */
+/** [type, day (offset from the clock's day, or YYYY-MM-DD), start "HH:mm" or null for all-day, end ("HH:mm", "YYYY-MM-DD HH:mm" for a span) or null, title keyword] */
 type ExpectedItem = [string, number | string, string | null, string | null, string]
 
 interface Corpus {
   now: string
   timeZone: string
   referenceTags?: string[]
-  cases: { text: string; items: ExpectedItem[] }[]
+  /** The user's earlier items, for the tags they teach. */
+  history?: { title: string; tags: string[] }[]
+  /** `items`: the full check; `tags`: the set of tags every item must carry (a tag batch may give only these). */
+  cases: { text: string; items?: ExpectedItem[]; tags?: string[] }[]
 }
 
 const here = join(dirname(fileURLToPath(import.meta.url)), 'calendar-parser')
@@ -31,17 +34,29 @@ function describe(it: ScheduleDraftItem): string {
   return `${it.type}|${it.time_start_str}${it.all_day ? '(全天)' : ''}${it.time_end_str ? `~${it.time_end_str.slice(11)}` : ''}|${it.title}`
 }
 
-function run(file: string): { right: number; total: number } {
+function run(file: string): { right: number; total: number; tagsRight: number; tagsTotal: number } {
   const corpus = JSON.parse(readFileSync(join(here, file), 'utf8')) as Corpus
   const now = new Date(corpus.now)
   let right = 0
   let items = 0
   const misses: string[] = []
   const started = process.hrtime.bigint()
-  const results = corpus.cases.map((c) => parseScheduleText(c.text, { now, timeZone: corpus.timeZone, referenceTags: corpus.referenceTags ?? [] }))
+  const results = corpus.cases.map((c) => parseScheduleText(c.text, { now, timeZone: corpus.timeZone, referenceTags: corpus.referenceTags ?? [], history: corpus.history ?? [] }))
   const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6
+  let tagsRight = 0
+  let tagsTotal = 0
+  let full = 0
   corpus.cases.forEach((c, i) => {
     const got = results[i] as ScheduleDraftItem[]
+    if (c.tags) {
+      tagsTotal++
+      const want = [...c.tags].sort().join('+')
+      const ok = got.length > 0 && got.every((g) => [...g.tags].sort().join('+') === want)
+      if (ok) tagsRight++
+      else misses.push(`  ${c.text}\n      got  ${got.map((g) => `[${g.tags.join('+')}] ${g.title}`).join('  ;  ') || '(none)'}\n      tags want [${c.tags.join('+')}]`)
+    }
+    if (!c.items) return
+    full++
     items += c.items.length
     const problems: string[] = []
     if (got.length !== c.items.length) problems.push(`count ${got.length} != ${c.items.length}`)
@@ -53,28 +68,33 @@ function run(file: string): { right: number; total: number } {
       if (have.time_start_str.slice(0, 10) !== day) problems.push(`#${j + 1} day ${have.time_start_str.slice(0, 10)} != ${day}`)
       const haveStart = have.all_day ? null : have.time_start_str.slice(11)
       if (haveStart !== start) problems.push(`#${j + 1} start ${haveStart ?? 'all-day'} != ${start ?? 'all-day'}`)
-      const haveEnd = have.time_end_str?.slice(11) ?? null
+      // an end of "YYYY-MM-DD HH:mm" names its day too (a span over days)
+      const haveEnd = (end !== null && end.length > 5 ? have.time_end_str : have.time_end_str?.slice(11)) ?? null
       if (haveEnd !== end) problems.push(`#${j + 1} end ${haveEnd ?? '-'} != ${end ?? '-'}`)
       if (!have.title.includes(keyword)) problems.push(`#${j + 1} title "${have.title}" lacks "${keyword}"`)
     })
     if (problems.length === 0) right++
     else misses.push(`  ${c.text}\n      got  ${got.map(describe).join('  ;  ') || '(none)'}\n      ${problems.join(', ')}`)
   })
-  const pct = corpus.cases.length ? ((right / corpus.cases.length) * 100).toFixed(1) : 'n/a'
-  console.log(`${file}: ${right}/${corpus.cases.length} sentences fully right (${pct}%), ${items} items, ${elapsedMs.toFixed(1)} ms in all`)
+  const pct = full ? ((right / full) * 100).toFixed(1) : 'n/a'
+  const tagText = tagsTotal ? `; tags right ${tagsRight}/${tagsTotal} (${((tagsRight / tagsTotal) * 100).toFixed(1)}%)` : ''
+  console.log(`${file}: ${right}/${full} sentences fully right (${pct}%), ${items} items${tagText}, ${elapsedMs.toFixed(1)} ms in all`)
   for (const m of showAll ? misses : misses.slice(0, 30)) console.log(m)
   if (!showAll && misses.length > 30) console.log(`  ... ${misses.length - 30} more (--all)`)
-  return { right, total: corpus.cases.length }
+  return { right, total: full, tagsRight, tagsTotal }
 }
 
 const files = readdirSync(here).filter((f) => f.endsWith('.json')).sort((a, b) => Number(a.startsWith('unseen')) - Number(b.startsWith('unseen')) || a.localeCompare(b))
 console.log('Schedule parser accuracy (a sentence is right when every item\'s kind, day, start, end and title keyword are)')
 const sums = { tuning: { right: 0, total: 0 }, unseen: { right: 0, total: 0 } }
+const tagSums = { tuning: { right: 0, total: 0 }, unseen: { right: 0, total: 0 } }
 for (const f of files) {
   const r = run(f)
-  const sum = f.startsWith('unseen') ? sums.unseen : sums.tuning
-  sum.right += r.right
-  sum.total += r.total
+  const key = f.startsWith('unseen') ? 'unseen' : 'tuning'
+  sums[key].right += r.right
+  sums[key].total += r.total
+  tagSums[key].right += r.tagsRight
+  tagSums[key].total += r.tagsTotal
 }
 {
   // The longest input the service takes, many items in one go: the worst case a request may cost.
@@ -87,4 +107,7 @@ for (const f of files) {
 }
 for (const [name, { right, total }] of Object.entries(sums)) {
   console.log(`${name.padEnd(7)} ${right}/${total} sentences fully right (${total ? ((right / total) * 100).toFixed(1) : 'n/a'}%)`)
+}
+for (const [name, { right, total }] of Object.entries(tagSums)) {
+  if (total) console.log(`${name.padEnd(7)} tags right on ${right}/${total} tag sentences (${((right / total) * 100).toFixed(1)}%)`)
 }

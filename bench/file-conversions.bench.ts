@@ -14,7 +14,16 @@ import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 
 const DIR = join(tmpdir(), 'landou-bench-fileconv')
-const FILES = { jpeg: join(DIR, 'photo-24mp.jpg'), docx: join(DIR, 'report-200p-mixed.docx'), xlsx: join(DIR, 'sheet-100k.xlsx') }
+const FILES = {
+  jpeg: join(DIR, 'photo-24mp.jpg'),
+  docx: join(DIR, 'report-200p-mixed.docx'),
+  xlsx: join(DIR, 'sheet-100k.xlsx'),
+  gif: join(DIR, 'anim-100f.gif'),
+  pdf: join(DIR, 'report-227p.pdf'),
+  zipDir: join(DIR, 'bundle-1000'),
+}
+const GIF_FRAMES = 100
+const BUNDLE_FILES = 1000
 const ROWS = 100_000
 const SECTIONS = 200
 
@@ -46,6 +55,26 @@ async function makeFixtures(): Promise<void> {
     }
     await writeFile(FILES.docx, await Packer.toBuffer(new Document({ sections: [{ children }] })))
   }
+  if (!existsSync(FILES.gif)) {
+    const sharp = (await import('sharp')).default
+    const frames = await Promise.all(
+      Array.from({ length: GIF_FRAMES }, (_, i) =>
+        sharp({ create: { width: 480, height: 360, channels: 3, background: { r: (i * 5) % 255, g: 120, b: 200 }, noise: { type: 'gaussian', mean: 100, sigma: 20 } } }).png().toBuffer(),
+      ),
+    )
+    await sharp(frames, { join: { animated: true } }).gif({ loop: 0 }).toFile(FILES.gif)
+  }
+  if (!existsSync(FILES.pdf)) {
+    // The PDF cases read what the docx case writes, made once here so that their figures are their own.
+    const convert = await import('../server/src/files/convert/index')
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'report.docx', path: FILES.docx }, { target_format: 'pdf' })
+    await writeFile(FILES.pdf, outputs[0]!.data!)
+  }
+  if (!existsSync(FILES.zipDir)) {
+    // The files of an extraction: a thousand small text files, as a zip's "download all" gets them.
+    await mkdir(FILES.zipDir, { recursive: true })
+    for (let i = 0; i < BUNDLE_FILES; i++) await writeFile(join(FILES.zipDir, `${i}.txt`), `第 ${i} 个文件 `.repeat(200))
+  }
   if (!existsSync(FILES.xlsx)) {
     const ExcelJS = (await import('exceljs')).default
     const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: FILES.xlsx, useSharedStrings: true, useStyles: true })
@@ -60,12 +89,20 @@ async function makeFixtures(): Promise<void> {
   }
 }
 
-type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv'
+type Case = 'resize' | 'compress' | 'docx-pdf' | 'xlsx-csv' | 'gif-webp' | 'ocr-tra' | 'bundle' | 'rotate' | 'pdf-split' | 'pdf-merge' | 'pdf-images' | 'images-pdf'
 const CASES: { id: Case; label: string; file: string }[] = [
   { id: 'resize', label: 'resize 24 MP JPEG to 1920 px wide', file: FILES.jpeg },
   { id: 'compress', label: 'compress 24 MP JPEG at quality 70', file: FILES.jpeg },
   { id: 'docx-pdf', label: 'docx (200 sections, one per page) to PDF', file: FILES.docx },
   { id: 'xlsx-csv', label: 'xlsx 100,000 rows x 6 columns to CSV', file: FILES.xlsx },
+  { id: 'gif-webp', label: `animated GIF (${GIF_FRAMES} frames 480x360) to WebP`, file: FILES.gif },
+  { id: 'ocr-tra', label: 'OCR, traditional Chinese line (both scripts)', file: fileURLToPath(new URL('../server/src/files/convert/fixtures/traditional.png', import.meta.url)) },
+  { id: 'bundle', label: `zip ${BUNDLE_FILES} extracted files (download all)`, file: FILES.zipDir },
+  { id: 'rotate', label: 'rotate 24 MP JPEG by 90 degrees', file: FILES.jpeg },
+  { id: 'pdf-split', label: 'split pages 1-100 out of the 227-page PDF', file: FILES.pdf },
+  { id: 'pdf-merge', label: 'merge the 227-page PDF with itself', file: FILES.pdf },
+  { id: 'pdf-images', label: 'first 20 pages of the 227-page PDF as PNG', file: FILES.pdf },
+  { id: 'images-pdf', label: 'ten 24 MP JPEGs into one PDF', file: FILES.jpeg },
 ]
 
 /** Runs one case inside this process and prints one JSON line with its figures. */
@@ -75,7 +112,40 @@ async function runCase(id: Case): Promise<void> {
   const baseRss = process.memoryUsage().rss
   const started = performance.now()
   let detail = ''
-  if (id === 'resize' || id === 'compress') {
+  if (id === 'rotate') {
+    const { outputs } = await convert.runConversion('rotate_image', { name: 'photo.jpg', path: file }, { angle: 90 })
+    const info = await convert.imageInfo(outputs[0]!.data!)
+    detail = `${info.width}x${info.height}, ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'pdf-split' || id === 'pdf-merge' || id === 'pdf-images') {
+    let out
+    if (id === 'pdf-split') out = (await convert.runConversion('split_pdf', { name: 'r.pdf', path: file }, { pages: '1-100' })).outputs
+    else if (id === 'pdf-merge') out = (await convert.runMultiConversion('merge_pdf', [{ name: 'a.pdf', path: file }, { name: 'b.pdf', path: file }])).outputs
+    else out = (await convert.runConversion('pdf_to_images', { name: 'r.pdf', path: file }, { pages: '1-20' })).outputs
+    detail = `${out.length} output(s), ${mb(out.reduce((n, o) => n + (o.data?.length ?? 0), 0))}`
+  } else if (id === 'images-pdf') {
+    const inputs = Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.jpg`, path: file }))
+    const { outputs } = await convert.runMultiConversion('images_to_pdf', inputs)
+    detail = `10 pages, ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'gif-webp') {
+    const { outputs } = await convert.runConversion('convert_file_format', { name: 'anim.gif', path: file }, { target_format: 'webp' })
+    const sharp = (await import('sharp')).default
+    const meta = await sharp(outputs[0]!.data!).metadata()
+    detail = `${meta.pages} frames kept, ${mb((await stat(file)).size)} -> ${mb(outputs[0]!.data!.length)}`
+  } else if (id === 'ocr-tra') {
+    const { readFile } = await import('node:fs/promises')
+    const { outputs } = await convert.runConversion('ai_ocr', { name: 'traditional.png', data: await readFile(file) })
+    detail = JSON.stringify(outputs[0]!.data!.toString().trim())
+    const { closeFileOcr } = await import('../server/src/files/convert/ocr')
+    await closeFileOcr()
+  } else if (id === 'bundle') {
+    const { readdir } = await import('node:fs/promises')
+    const names = await readdir(file)
+    const inputs = names.map((name) => ({ name: `notes/${name}`, path: join(file, name) }))
+    const { outputs } = await convert.runMultiConversion('bundle_files', inputs, { name: 'notes' })
+    let bytes = 0
+    for await (const chunk of outputs[0]!.stream!) bytes += (chunk as Buffer).length
+    detail = `${inputs.length} entries -> ${mb(bytes)}`
+  } else if (id === 'resize' || id === 'compress') {
     const params = id === 'resize' ? { width: 1920 } : { quality: 70 }
     const { outputs } = await convert.runConversion(id === 'resize' ? 'resize' : 'image_compress', { name: 'photo.jpg', path: file }, params)
     const info = await convert.imageInfo(outputs[0]!.data!)
@@ -111,7 +181,10 @@ async function main(): Promise<void> {
   const t = performance.now()
   await makeFixtures()
   console.log(`fixtures in ${DIR} (${((performance.now() - t) / 1000).toFixed(1)} s to make when missing)`)
-  for (const [name, path] of Object.entries(FILES)) console.log(`  ${name}: ${mb((await stat(path)).size)}`)
+  for (const [name, path] of Object.entries(FILES)) {
+    const info = await stat(path)
+    console.log(`  ${name}: ${info.isDirectory() ? `${BUNDLE_FILES} files` : mb(info.size)}`)
+  }
   const self = fileURLToPath(import.meta.url)
   console.log('\ncase                                          time      peak RSS   RSS after imports   result')
   for (const c of CASES) {

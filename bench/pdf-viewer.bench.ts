@@ -1,6 +1,7 @@
 // The file viewer on a 300-page PDF at 4x CPU slowdown in Chromium at phone size: time from
 // opening the viewer to the first page drawn, and the JS heap after scrolling to the last page
-// (after a collection), which stays bounded because far pages are released.
+// (after a collection), which stays bounded because far pages are released. Then the time to the
+// first drawn page of a Chinese PDF whose fonts are not embedded (character maps fetched on demand).
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import PDFDocument from 'pdfkit'
@@ -8,6 +9,7 @@ import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/browser'
 import { startServices, TEST_SMS_CODE } from '../e2e/support/services'
 import { buildFlavour, distDir } from '../scripts/flavourBuilds'
+import { chinesePdfWithoutEmbeddedFonts } from '../server/src/files/convert/fixtures/pdfs'
 
 const PAGES = 300
 
@@ -71,6 +73,24 @@ async function main() {
     console.log(`  first page drawn: ${firstPageMs} ms after navigation`)
     console.log(`  JS heap after GC: ${heapAtFirst.toFixed(1)} MB at the first page, ${heapAtEnd.toFixed(1)} MB after scrolling to page ${PAGES}`)
     console.log(`  pages held as canvases at the end: ${canvases} of ${PAGES}`)
+
+    const gb = chinesePdfWithoutEmbeddedFonts()
+    const upGb = await context.request.post('/api/chat/upload', {
+      headers: { authorization: `Bearer ${token}` },
+      multipart: { username: 'bench', file: { name: 'gb.pdf', mimeType: 'application/pdf', buffer: gb } },
+    })
+    const gbUrl = new URL(((await upGb.json()) as { data: { file_url: string } }).data.file_url, services.baseUrl).href
+    const maps: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/pdfjs/cmaps/')) maps.push(r.url().split('/').pop() ?? '')
+    })
+    const gbStarted = Date.now()
+    await page.goto(`/file-processor/viewer?fileUri=${encodeURIComponent(encodeURIComponent(gbUrl))}&fileName=gb.pdf`)
+    await page.getByRole('img', { name: '第 1 页' }).waitFor({ timeout: 120_000 })
+    const gbMs = Date.now() - gbStarted
+    await page.locator('.textLayer').getByText('中文测试').waitFor({ timeout: 120_000 })
+    console.log(`Chinese PDF without embedded fonts (UniGB-UTF16-H, GBK-EUC-H), 4x CPU`)
+    console.log(`  first page drawn: ${gbMs} ms after navigation; character maps fetched: ${maps.join(', ')}`)
   } finally {
     await browser.close()
     await services.stop()

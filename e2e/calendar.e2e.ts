@@ -86,6 +86,50 @@ describe('the schedule app', () => {
     expect(await day.titles()).toEqual(['交房租'])
   })
 
+  it('keeps an item saved offline on the phone, marks it 未同步, and sends it once when the network returns', async () => {
+    const { page } = suite
+    const home = await ScheduleHomePage.open(page)
+    await suite.context.setOffline(true)
+    await (await (await home.openAddSheet()).switchToManual()).saveManualOffline('离线买菜')
+    await page.getByRole('tab', { name: '列表', exact: true }).click()
+    await page.getByTestId('list-card').filter({ hasText: '离线买菜' }).getByTestId('unsynced').waitFor()
+    await suite.context.setOffline(false)
+    await page.reload()
+    await page.getByRole('tab', { name: '列表', exact: true }).click()
+    await page.getByTestId('list-card').filter({ hasText: '离线买菜' }).waitFor()
+    await expect.poll(async () => (await itemsAt(page.context().request, suite.token, shanghaiMidnight(0))).filter((i) => i.title === '离线买菜').length, { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => page.getByTestId('list-card').filter({ hasText: '离线买菜' }).getByTestId('unsynced').count()).toBe(0)
+    // sent once: a second start sends nothing again
+    await page.reload()
+    await page.getByRole('tab', { name: '列表', exact: true }).click()
+    await page.getByTestId('list-card').filter({ hasText: '离线买菜' }).waitFor()
+    expect((await itemsAt(page.context().request, suite.token, shanghaiMidnight(0))).filter((i) => i.title === '离线买菜')).toHaveLength(1)
+  })
+
+  it('says so when a sentence names nothing to schedule, and saves nothing', async () => {
+    const { page } = suite
+    const home = await ScheduleHomePage.open(page)
+    const sheet = await home.openAddSheet()
+    await sheet.askAiForNothing('你好')
+    expect(await sheet.reviewing()).toBe(false)
+    await sheet.askAiForNothing('啊啊啊啊')
+    expect(await itemsAt(page.context().request, suite.token, shanghaiMidnight(0))).toEqual([])
+  })
+
+  it('renames a tag together with its items, and says how many items carry a tag before deleting it', async () => {
+    const { page } = suite
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    for (const title of ['英语课', '读书会']) {
+      const res = await page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', title, time_start: shanghaiMidnight(1) + 9 * 3600, time_end: null, all_day: false, tags: ['学习'] } })
+      expect(res.ok()).toBe(true)
+    }
+    const tags = await ScheduleTagPage.open(page)
+    expect(await tags.deleteQuestion('学习')).toContain('有 2 个事项带有标签「学习」')
+    await tags.rename('学习', '进修')
+    await expect.poll(async () => (await itemsAt(page.context().request, suite.token, shanghaiMidnight(1))).map((i) => (i as WireItem & { tags: string[] }).tags)).toEqual([['进修'], ['进修']])
+    await expect.poll(() => tags.labels()).toEqual(['工作', '生活', '进修'])
+  })
+
   it('opens nothing for an address without a usable time', async () => {
     const { page } = suite
     await ScheduleHomePage.open(page, '?action=view_schedule&targetTs=soon')

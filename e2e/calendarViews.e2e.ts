@@ -133,7 +133,7 @@ describe('schedule plan views in the calendar build', () => {
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true')
   })
 
-  it('narrows the time-table, the list and the timeline by a tag filter but not the month view', async () => {
+  it('narrows every view by a tag filter, the month view too', async () => {
     await seed([item('工作的事', shanghai(0, '10:00'), null, { tags: ['工作'] }), item('生活的事', shanghai(0, '15:00'), null, { tags: ['生活'] })])
     const plan = await new SchedulePlanPage(suite.page).open()
     await plan.card('生活的事').waitFor()
@@ -145,6 +145,63 @@ describe('schedule plan views in the calendar build', () => {
     await plan.switchTo('时间')
     await expect.poll(() => suite.page.getByTestId('timeline-node').filter({ hasText: '生活' }).first().isVisible()).toBe(false)
     await plan.switchTo('月度')
-    await plan.monthCell(shanghaiDate(shanghai(0, '00:00'))).getByText('生活的事').waitFor()
+    await plan.monthCell(shanghaiDate(shanghai(0, '00:00'))).getByText('工作的事').waitFor()
+    expect(await plan.monthCell(shanghaiDate(shanghai(0, '00:00'))).getByText('生活的事').count()).toBe(0)
+  })
+
+  it('keeps a note added on another phone when this one moves the item', async () => {
+    await seed([item('看房', shanghai(1, '10:00'), shanghai(1, '11:00'))])
+    const plan = await new SchedulePlanPage(suite.page).open()
+    await plan.card('看房').waitFor()
+    // the other phone adds a note while this one still shows the version it loaded
+    const { request, headers } = api()
+    const [read] = (await stored()).filter((i) => i.title === '看房')
+    const other = await request.fetch(`${suite.services.baseUrl}/api/v1/calendar/data`, { method: 'PATCH', data: { id: read!.id, version: read!.version, note: '带上证件' }, headers })
+    expect(other.ok()).toBe(true)
+    await plan.dragCard('看房', 0, 1 / 12)
+    await suite.page.getByRole('button', { name: '确认移动' }).click()
+    await suite.page.getByText('修改成功').waitFor()
+    await expect.poll(async () => (await stored()).find((i) => i.title === '看房')).toMatchObject({ time_start: shanghai(1, '11:00'), note: '带上证件' })
+  })
+
+  it('draws all-day items in the all-day row and spans on every day they cover, and keeps a busy day in its column', async () => {
+    const busy = Array.from({ length: 22 }, (_, i) => item(`忙${i}`, shanghai(2, '09:00') + i * 600, shanghai(2, '10:00') + i * 600))
+    await seed([
+      item('上海出差', shanghai(0, '00:00'), shanghai(1, '00:00'), { all_day: true }),
+      item('上线发布', shanghai(0, '23:00'), shanghai(1, '01:00')),
+      ...busy,
+    ])
+    const plan = await new SchedulePlanPage(suite.page).open()
+    const column = (days: number) => suite.page.locator(`.tt-col[data-day-start="${shanghai(days, '00:00')}"]`)
+    for (const d of [0, 1]) await column(d).getByTestId('allday-item').filter({ hasText: '上海出差' }).waitFor()
+    await column(1).getByTestId('edge-item').filter({ hasText: '上线发布' }).waitFor()
+    expect(await column(0).getByTestId('timetable-card').filter({ hasText: '上海出差' }).count()).toBe(0)
+    // no card of the busy day reaches into the next column
+    await suite.page.getByTestId('timetable-board').evaluate((el) => el.scrollBy(104 * 2, 0))
+    await column(2).getByTestId('timetable-card').first().waitFor()
+    const box = (await column(2).boundingBox())!
+    const cards = await column(2).getByTestId('timetable-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]))
+    expect(cards.length).toBeGreaterThan(0)
+    for (const [left, right] of cards) {
+      expect(left!).toBeGreaterThanOrEqual(box.x - 0.5)
+      expect(right!).toBeLessThanOrEqual(box.x + box.width + 0.5)
+    }
+    await plan.switchTo('月度')
+    for (const d of [0, 1]) await plan.monthCell(shanghaiDate(shanghai(d, '00:00'))).getByText('上海出差').waitFor()
+  })
+
+  it('opens the preview of a card in the partly hidden right column on screen, drag handle included', async () => {
+    await seed([item('右边的会', shanghai(3, '10:00'), shanghai(3, '11:00'))])
+    const plan = await new SchedulePlanPage(suite.page).open()
+    const card = plan.card('右边的会')
+    await card.waitFor()
+    const width = suite.page.viewportSize()!.width
+    expect((await card.boundingBox())!.x + 40).toBeGreaterThan(width)
+    await card.evaluate((el) => (el as HTMLElement).click())
+    const handle = suite.page.getByTestId('drag-handle')
+    await handle.waitFor()
+    await expect.poll(async () => { const b = (await handle.boundingBox())!; return b.x + b.width <= width }).toBe(true)
+    const open = (await card.boundingBox())!
+    expect(open.x + open.width).toBeLessThanOrEqual(width)
   })
 })

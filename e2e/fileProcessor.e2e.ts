@@ -8,6 +8,8 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
+import { chinesePdfWithoutEmbeddedFonts, CJK_PDF_TEXT } from '../server/src/files/convert/fixtures/pdfs'
+import { buildZip } from '../server/test-support/zip'
 import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
@@ -38,6 +40,12 @@ async function makeFixtures(): Promise<void> {
     for (let i = 1; i <= 50; i++) pdf.addPage().fontSize(28).text(`Page ${i}`, 100, 100)
     pdf.end()
   })
+  writeFileSync(fixture('gb.pdf'), chinesePdfWithoutEmbeddedFonts())
+  await sharp(fixture('photo.png')).tiff({ compression: 'lzw' }).toFile(fixture('scan.tiff'))
+  writeFileSync(fixture('rows.csv'), '2026-01-01,午餐,25\n2026-01-02,咖啡,18\n')
+  writeFileSync(fixture('page.html'), '<!DOCTYPE html><html><body><h1>网页标题</h1><p>正文内容</p></body></html>')
+  writeFileSync(fixture('many.zip'), buildZip([...Array.from({ length: 40 }, (_, i) => ({ name: `notes/第${i + 1}页.txt`, data: `第 ${i + 1} 页` })), { name: 'LICENSE', data: 'MIT' }]))
+  writeFileSync(fixture('evil.zip'), buildZip([{ name: '../../etc/passwd', data: 'x' }]))
 }
 
 /** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
@@ -175,6 +183,106 @@ describe('the file-processing build', () => {
     await viewer.body.getByText('结尾段落。').waitFor()
   })
 
+  it('tells plainly what a task could not do: a remark on an unenlarged picture, a failure without a retry that cannot help, a reply in the chat', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('photo.png'))
+    await chat.send('宽改为 1000')
+    let answer = chat.message('assistant').last()
+    await answer.getByText('已完成').waitFor({ timeout: 20_000 })
+    await answer.getByRole('note').getByText('原图小于目标尺寸，未放大').waitFor()
+    await answer.getByText('任务执行完成').waitFor()
+
+    await chat.attach(fixture('evil.zip'))
+    await chat.send('解压')
+    answer = chat.message('assistant').last()
+    await answer.getByText('失败', { exact: true }).waitFor({ timeout: 20_000 })
+    await answer.getByText('任务执行失败').waitFor()
+    await answer.getByText(/^处理失败:/).waitFor()
+    expect(await answer.getByRole('button', { name: '重试' }).count()).toBe(0)
+    expect(await answer.getByText('任务执行完成').count()).toBe(0)
+
+    // A file with an instruction that finds nothing to do is answered in the chat, not in a dialog.
+    await chat.attach(fixture('gb.pdf'))
+    await chat.send('帮我弄一下')
+    answer = chat.message('assistant').last()
+    await answer.getByText(/这个文件可以：转成 Word/).waitFor()
+    expect(await page.locator('.van-dialog').isVisible()).toBe(false)
+    await chat.send('我想要Word版本的')
+    await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+  })
+
+  it('shows an extraction as one folder with its count, lists it inside, and downloads the chosen files as one zip', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('many.zip'))
+    await chat.send('解压')
+    const answer = chat.message('assistant').last()
+    await answer.getByText('已完成').waitFor({ timeout: 20_000 })
+    const folder = answer.getByRole('button', { name: 'many.zip 41 个文件' })
+    await folder.waitFor()
+    expect(await answer.locator('.fp-file-card--output').count()).toBe(0)
+
+    await folder.click()
+    const sheet = page.getByRole('dialog', { name: 'many.zip 的文件' })
+    // A window of rows is drawn at a time; the extensionless last entry reads sanely.
+    expect(await sheet.locator('label').count()).toBeLessThan(41)
+    await sheet.locator('.fp-bundle__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await sheet.getByText('LICENSE').waitFor()
+    await sheet.getByText(/^3 B · 文件$/).waitFor()
+    await sheet.locator('label', { hasText: 'LICENSE' }).locator('input').uncheck()
+    const download = page.waitForEvent('download')
+    await sheet.getByRole('button', { name: '下载所选 (40)' }).click()
+    expect((await download).suggestedFilename()).toBe('many.zip')
+    await sheet.getByRole('button', { name: '返回' }).click()
+
+    // In the recent files, too, the 41 files are one entry.
+    await new FpTabs(page).open('处理记录')
+    const history = new FpHistoryPage(page)
+    await history.showFiles()
+    await page.locator('.fp-file-list').getByRole('button', { name: 'many.zip 41 个文件' }).waitFor()
+    expect(await page.locator('.fp-file-list .fp-file-card').filter({ hasText: '.txt' }).count()).toBe(0)
+  })
+
+  it('previews a TIFF, a whole HTML page and a CSV whose first row is data', async () => {
+    const { page, services, token } = suite
+    const req = page.request
+    const tiff = await upload(req, services.baseUrl, token, 'scan.tiff', 'image/tiff')
+    const html = await upload(req, services.baseUrl, token, 'page.html', 'text/html')
+    const csv = await upload(req, services.baseUrl, token, 'rows.csv', 'text/csv')
+
+    let viewer = await FpViewerPage.open(page, tiff, 'scan.tiff')
+    const picture = viewer.body.getByRole('img', { name: 'scan.tiff' })
+    await picture.waitFor()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([640, 480])
+    await page.getByRole('button', { name: '旋转' }).waitFor()
+
+    viewer = await FpViewerPage.open(page, html, 'page.html')
+    await viewer.body.frameLocator('iframe').getByText('正文内容').waitFor()
+
+    viewer = await FpViewerPage.open(page, csv, 'rows.csv')
+    await viewer.body.getByRole('cell', { name: '午餐' }).waitFor()
+    expect(await viewer.body.getByRole('columnheader').count()).toBe(0)
+  })
+
+  it('draws a Chinese PDF whose fonts are not embedded, its text readable in the text layer', async () => {
+    const { page, services, token } = suite
+    const pdf = await upload(page.request, services.baseUrl, token, 'gb.pdf', 'application/pdf')
+    const maps: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/pdfjs/')) maps.push(new URL(r.url()).pathname)
+    })
+    const viewer = await FpViewerPage.open(page, pdf, 'gb.pdf')
+    await viewer.body.getByRole('img', { name: '第 1 页' }).waitFor()
+    for (const text of CJK_PDF_TEXT) await viewer.textLayer.getByText(text).waitFor()
+    // Only the maps these two fonts need are fetched, not the whole folder.
+    expect(maps).toContain('/pdfjs/cmaps/UniGB-UTF16-H.bcmap')
+    expect(maps).toContain('/pdfjs/cmaps/GBK-EUC-H.bcmap')
+    expect(maps.length).toBeLessThan(10)
+  })
+
   it('swipes between the four tabs and opens the first tab from the parent address', async () => {
     const { page } = suite
     await page.goto('/file-processor')
@@ -219,6 +327,9 @@ describe('the file-processing build', () => {
     const shared = await stranger.newPage()
     await shared.goto(shareUrl)
     await shared.getByText('压缩这张图片').first().waitFor()
+    // The result is there to see and download, read-only, through the link.
+    await shared.getByRole('link', { name: /_compressed\.png$/ }).waitFor()
+    await expect.poll(() => shared.locator('img').last().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640)
     await stranger.close()
 
     await chat.openSideBar()
@@ -242,14 +353,26 @@ describe('the file-processing build', () => {
   it('runs the "convert" tool on an uploaded Word file, and the receiver hands an address to Discover', async () => {
     const { page, services, token } = suite
     await page.goto('/file-processor/discover')
+    // Without a model the services mark the model tools unavailable; Discover opens on one that works.
+    const picker = page.getByRole('button', { name: /格式转换/ })
+    await picker.waitFor()
+    await picker.click()
+    const translate = page.getByRole('option', { name: /文件翻译/ })
+    expect(await translate.getAttribute('aria-disabled')).toBe('true')
+    // A disabled entry still answers a tap with its reason.
+    await translate.click({ force: true })
+    await page.getByText('文件翻译暂不可用：需要接入 AI 模型，当前服务未开启').waitFor()
+    expect(await page.getByText(/AI_BASE_URL/).count()).toBe(0)
     await page.getByRole('button', { name: /文件翻译/ }).click()
-    await page.getByRole('option', { name: /格式/ }).click()
+    await page.getByRole('option', { name: /格式转换/ }).click()
     const tool = page.locator('.fp-discover__host')
     await tool.locator('[data-action="trigger_business_task"]').click()
     await page.getByText('请先在上方上传需要处理的文件！').waitFor()
     await page.getByTestId('upload-file-input').setInputFiles(fixture('contract.docx'))
     await page.getByText('文件上传准备完毕').waitFor()
     await tool.getByText('已上传：contract.docx').waitFor()
+    // Exactly the targets a Word file converts to.
+    expect(await tool.locator('select[name=target_format] option').allInnerTexts()).toEqual(['Markdown', '纯文本', '网页 (html)', 'PDF', 'Excel (xlsx)'])
     await tool.locator('[data-action="trigger_business_task"]').click()
     const outputs = page.getByRole('region', { name: '处理结果' }).locator('.fp-file-card')
     await outputs.first().waitFor({ timeout: 20_000 })

@@ -59,6 +59,26 @@ export interface ScheduleItem {
   tips?: string
   /** Review state of an AI item; empty for one made by hand. */
   status?: ScheduleStatus | ''
+  /** The stored record's version, answered by the service; a write names the version it was read at. */
+  version?: number
+}
+
+/** The member of the custom data record that carries the version it was read at. */
+export const SCHEDULE_RECORD_VERSION = 'record_version'
+
+/** Body of PATCH /api/v1/calendar/data: the item's id, the version it was read at and the changed fields only. */
+export type ScheduleItemPatch = Partial<Omit<ScheduleItem, 'id' | 'version'>> & { id: string; version: number }
+
+/** Body of POST /api/v1/calendar/tags/rename: renames a tag in the record and on every item of the user. */
+export interface ScheduleTagRename {
+  from: string
+  to: string
+  record_version: number
+}
+
+/** Answer of GET /api/v1/calendar/tags/usage: how many of the user's items carry each label. */
+export interface ScheduleTagUsage {
+  counts: Record<string, number>
 }
 
 /** One of the user's schedule tags; a bare label text may stand in its place in `calendar_tag`. */
@@ -76,6 +96,8 @@ export interface ScheduleCustomData {
   mobile?: string
   wx_id?: string
   calendar_tag?: (ScheduleTag | string)[]
+  /** The version the record is at, answered by the service; a write sends back the one it read. */
+  record_version?: number
   [member: string]: unknown
 }
 

@@ -17,7 +17,22 @@ export const FP_TASK_TYPES = [
   'translate_file',
   'extract_archive',
   'custom',
+  'bundle_files',
+  'rotate_image',
+  'split_pdf',
+  'merge_pdf',
+  'images_to_pdf',
+  'pdf_to_images',
 ] as const
+
+/** Task types that take several input files (`file_ids`); the others take one. */
+export const FP_MULTI_INPUT_TASK_TYPES: readonly FpTaskType[] = ['bundle_files', 'merge_pdf', 'images_to_pdf']
+
+/** Task types whose many outputs are one result, shown as a folder (an extraction, a PDF's pages). */
+export const FP_FOLDER_TASK_TYPES: readonly FpTaskType[] = ['extract_archive', 'pdf_to_images']
+
+/** Most files one task may take. */
+export const FP_MAX_TASK_INPUTS = 2000
 export type FpTaskType = (typeof FP_TASK_TYPES)[number]
 
 export interface FpFile {
@@ -36,6 +51,20 @@ export interface FpFile {
   updated_at: string
   /** The task that produced an output file, or null. */
   task_id: number | null
+  /**
+   * In the recent-file list, the files of a folder task (`FP_FOLDER_TASK_TYPES`) stand as one
+   * entry: its first file carries the whole count and bytes; the others are reached through the task.
+   */
+  bundle?: FpBundle
+}
+
+export interface FpBundle {
+  task_id: number
+  task_type: string
+  /** Name of the archive it came out of. */
+  name: string
+  count: number
+  size: number
 }
 
 export interface FpTask {
@@ -46,6 +75,13 @@ export interface FpTask {
   input_files: FpFile[]
   output_files: FpFile[]
   error_msg: string | null
+  /**
+   * A completed task's plain note on what it could not do as asked ("原图小于目标尺寸，未放大"),
+   * shown with its outputs; null when it did all of it.
+   */
+  remark: string | null
+  /** False for a failed task whose cause lies in the file or the request (a retry would fail again). */
+  retryable: boolean
   created_at: string
   updated_at: string
 }
@@ -90,6 +126,8 @@ export interface FpTaskCreateRequest {
   file_id?: number
   file_key?: string
   bucket_name?: string
+  /** Several files by id, for the task types that take several (`FP_MULTI_INPUT_TASK_TYPES`). */
+  file_ids?: number[]
   params?: Record<string, unknown>
 }
 
@@ -142,6 +180,12 @@ export interface FpTool {
   id: string
   name: string
   description: string
+  /** The task the tool starts. */
+  task_type: string
+  /** False when the services cannot run it now (a model tool without a configured model). */
+  available: boolean
+  /** Why it is unavailable, in words for the user. */
+  unavailable_reason?: string
 }
 
 export interface FpUserInfo {
@@ -196,6 +240,8 @@ export interface ChatTaskData {
   content: string
   isIrrelevant?: boolean
   warningText?: string
+  /** An answer in words (what the sent file allows): it started no task but is not off-topic. */
+  isReply?: boolean
 }
 
 export interface ChatTaskReply {

@@ -10,6 +10,7 @@ import { configureHttpClient } from './net'
 import { PushManager } from './push'
 import { router } from './routing'
 import { setPushStartStep } from './shell'
+import { startWebApp } from './update'
 import { CommonSafeContainer } from './widgets/safe-container'
 
 const app = createApp(App)
@@ -32,4 +33,5 @@ app.use(router)
 app.component('CommonSafeContainer', CommonSafeContainer)
 app.component('SafeContainer', CommonSafeContainer)
 app.mount('#app')
+startWebApp()
 

@@ -15,6 +15,13 @@ export class AccountSettingPage {
     return this.page.locator('.van-cell', { has: this.page.getByText(title, { exact: true }) })
   }
 
+  /** "退出登录" and its confirmation; ends on the login page. */
+  async logout(): Promise<void> {
+    await this.page.getByRole('button', { name: '退出登录' }).click()
+    await this.page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await this.page.waitForURL((url) => url.pathname === '/login')
+  }
+
   async openDestroy(): Promise<DestroyAccountPage> {
     await this.row('注销账号').click()
     await this.page.getByText('账号注销警告').waitFor()

@@ -49,6 +49,16 @@ export class AddBillSheet {
     return this.root.getByRole('button', { name: /^修改 / })
   }
 
+  /** The offer to make the sentence a repeating bill ("每月10号自动记一笔…"). */
+  repeatOffer(): Locator {
+    return this.root.getByRole('group', { name: '设为周期账单' })
+  }
+
+  async acceptRepeat(): Promise<void> {
+    await this.repeatOffer().getByRole('button', { name: '设为周期账单' }).click()
+    await this.page.getByText(/^已设为周期账单/).waitFor()
+  }
+
   /** Opens an added bill on the editable card. */
   async correct(title: string): Promise<BillCardEditor> {
     await this.root.getByRole('button', { name: `修改 ${title}` }).click()

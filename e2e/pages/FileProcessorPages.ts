@@ -93,6 +93,11 @@ export class FpViewerPage {
     return this.page.locator('.fp-viewer__body')
   }
 
+  /** The PDF pages' text, laid over their pictures. */
+  get textLayer(): Locator {
+    return this.body.locator('.fp-pdf .textLayer')
+  }
+
   async saveAsOptions(): Promise<string[]> {
     await this.page.getByRole('button', { name: '保存为' }).click()
     const sheet = this.page.locator('.van-action-sheet')

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,9 +24,10 @@ async function listening(serverLimits: Partial<ServerLimits>): Promise<number> {
   return (s.app.server.address() as AddressInfo).port
 }
 
-function open(port: number): Promise<Socket> {
+/** A socket to the services, from another loopback address when `from` is given (127.0.0.2, …). */
+function open(port: number, from?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) }, () => resolve(socket))
     socket.on('error', () => {})
     socket.once('error', reject)
     sockets.push(socket)
@@ -93,6 +94,77 @@ describe('connections', () => {
   })
 })
 
+/** Opens `count` sockets from `from`, each starting a request whose body never comes. */
+async function slowBodies(port: number, count: number, from: string): Promise<Socket[]> {
+  const held: Socket[] = []
+  for (let i = 0; i < count; i++) {
+    const socket = await open(port, from)
+    socket.write('POST /account/agent_app/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{')
+    held.push(socket)
+  }
+  return held
+}
+
+/** The status of a plain request from `from`, or null when the socket was closed without an answer. */
+async function statusFrom(port: number, from: string): Promise<number | null> {
+  const socket = await open(port, from).catch(() => null)
+  if (!socket) return null
+  return new Promise((resolve) => {
+    let text = ''
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text)
+      if (m) resolve(Number(m[1]))
+    })
+    socket.once('close', () => resolve(null))
+    socket.write('GET /api/v1/tally/ledger HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+  })
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100))
+
+describe('sockets shared between addresses', () => {
+  const limits = { maxConnections: 60, connectionsPerAddress: 10, busyAtConnections: 30, connectionsPerAddressWhenBusy: 3 }
+
+  it('lets one address with many slow bodies hold only its share, and serves the others', async () => {
+    const port = await listening(limits)
+    const flood = await slowBodies(port, 40, '127.0.0.1')
+    await settle()
+    expect(flood.filter((socket) => !socket.destroyed && !socket.readableEnded)).toHaveLength(10)
+    expect(await statusFrom(port, '127.0.0.2')).toBe(401)
+    expect(await statusFrom(port, '127.0.0.1')).toBeNull()
+  })
+
+  it('keeps the last sockets of a busy instance for addresses that hold few', async () => {
+    const port = await listening(limits)
+    const busy = [...(await slowBodies(port, 10, '127.0.0.2')), ...(await slowBodies(port, 10, '127.0.0.3')), ...(await slowBodies(port, 10, '127.0.0.4'))]
+    const late = await slowBodies(port, 6, '127.0.0.5')
+    await settle()
+    expect(busy.filter((socket) => !socket.destroyed)).toHaveLength(30)
+    expect(late.filter((socket) => !socket.destroyed)).toHaveLength(3)
+    expect(await statusFrom(port, '127.0.0.6')).toBe(401)
+  })
+
+  it('closes a body that trickles in, and takes one that keeps coming', async () => {
+    const port = await listening({ bodyRateWindowMs: 200, minBodyBytesPerWindow: 100 })
+    const [slow] = await slowBodies(port, 1, '127.0.0.1')
+    trickle(slow!, ' '.repeat(1000), 50)
+    expect(await closedWithin(slow!, 1500)).toBe(true)
+
+    const steady = await open(port)
+    const body = JSON.stringify({ access_token: 'x', auth_type: 'x' }).padEnd(4000, ' ')
+    steady.write(`POST /account/agent_app/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`)
+    let text = ''
+    steady.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    for (let i = 0; i < body.length; i += 200) {
+      steady.write(body.slice(i, i + 200))
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    await closedWithin(steady, 2000)
+    expect(text).toMatch(/^HTTP\/1\.1 200/)
+  })
+})
+
 describe('broken multipart bodies', () => {
   it.each(['/upload', '/feedback', '/api/audio/transcriptions'])('answers 400, not 500, to a truncated upload to %s', async (url) => {
     const neverCalled = () => Promise.reject(new Error('no outgoing call expected'))
@@ -138,6 +210,35 @@ describe('the app page', () => {
       const api = await s.app.inject({ method: 'GET', url: '/api/v1/tally/ledger' })
       expect(api.headers['x-content-type-options']).toBe('nosniff')
       expect(api.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('lets browsers keep the hashed chunks for good but asks again for the page, the worker and the manifest; a gone chunk is a 404', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'app-files-'))
+    try {
+      mkdirSync(join(dir, 'assets'))
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>澜豆记账</title>')
+      writeFileSync(join(dir, 'assets', 'TallyHome-Bd4ScVBg.js'), 'export {}')
+      writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+      writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"澜豆记账"}')
+      s = await startTestServices({ STATIC_DIR: dir })
+      const cases: [string, number, string][] = [
+        ['/assets/TallyHome-Bd4ScVBg.js', 200, 'public, max-age=31536000, immutable'],
+        ['/sw.js', 200, 'no-cache'],
+        ['/manifest.webmanifest', 200, 'no-cache'],
+        ['/index.html', 200, 'no-cache'],
+        ['/tally', 200, 'no-cache'],
+      ]
+      for (const [url, status, cacheControl] of cases) {
+        const res = await s.app.inject({ method: 'GET', url })
+        expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, status, cacheControl])
+      }
+      expect((await s.app.inject({ method: 'GET', url: '/manifest.webmanifest' })).headers['content-type']).toMatch(/^application\/manifest\+json/)
+      const gone = await s.app.inject({ method: 'GET', url: '/assets/TallyHome-OldBuild.js' })
+      expect(gone.statusCode).toBe(404)
+      expect(gone.headers['content-type']).toMatch(/^application\/json/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { basename, join } from 'node:path'
+import { basename, join, relative } from 'node:path'
 import fastifyCookie from '@fastify/cookie'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -9,7 +9,11 @@ import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './a
 import { registerCompression } from './compression'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
+import { enforceBodyRate, guardConnections } from './connections'
 import { installWireJson } from './json'
+import { installRequestScope, REDACTED_FIELDS, requestId, serviceLog } from './logging'
+import { registerMetricsRoute, ServiceMetrics } from './metrics'
+import { allowedOrigins, isForeignCookieWrite } from './origins'
 import { ALL_MIGRATIONS, SERVICE_MODULES } from './modules'
 import {
   createLocalPubSub,
@@ -31,7 +35,10 @@ export interface BuildOptions {
   config: ServicesConfig
   /** Replaces the global fetch for outgoing calls (model, transcription, sign-in providers). */
   fetchImpl?: typeof fetch
-  /** Where operator lines (SMS codes, warnings) go; the console by default. */
+  /**
+   * Where operator lines (SMS codes, warnings) go as plain text (tests); unset, they are JSON lines
+   * of the request logger, or the console when that is off.
+   */
   log?: (line: string) => void
   /** Request logging: off by default (tests); `REQUEST_LOGGER` gives the production settings. */
   logger?: FastifyServerOptions['logger']
@@ -45,6 +52,8 @@ export interface BuildOptions {
  */
 export const REQUEST_LOGGER = {
   level: process.env.LOG_LEVEL ?? 'info',
+  // Whatever a module puts in a log call's fields: a token or a code is never written out.
+  redact: { paths: REDACTED_FIELDS, censor: '[redacted]' },
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
@@ -74,6 +83,20 @@ export const SERVER_LIMITS = {
   timeoutCheckIntervalMs: 1_000,
   /** Open sockets at once; further connections are closed on arrival. */
   maxConnections: 4_096,
+  /**
+   * Open sockets of one client address: an eighth, so one address never has them all. Far above
+   * what one phone opens; a carrier's NAT puts many users behind one address, hence not lower.
+   */
+  connectionsPerAddress: 512,
+  /** Once this many sockets are open, the last quarter is kept for addresses holding fewer than ... */
+  busyAtConnections: 3_072,
+  connectionsPerAddressWhenBusy: 64,
+  /**
+   * A body still arriving must bring 10 KB in every 10 s (a crawling mobile line brings far more):
+   * the request time-out alone lets a trickling body hold its socket for 600 s.
+   */
+  bodyRateWindowMs: 10_000,
+  minBodyBytesPerWindow: 10 * 1024,
 }
 
 export type ServerLimits = typeof SERVER_LIMITS
@@ -110,6 +133,19 @@ export const APP_PAGE_POLICY = [
 /** The other pages of the build (the agreements): the app's own web view frames them, nobody else. */
 export const DOCUMENT_POLICY = APP_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
 
+/**
+ * How long a browser may keep a file of the app's build. Chunks and styles carry a hash of their
+ * content in their names and never change; the page, the service worker and the web app manifest name
+ * the current build, so they are asked for again every time (a kept worker would hold back every
+ * update); the rest (icons, agreement pages) only briefly.
+ */
+export function appFileCacheControl(file: string): string {
+  const path = file.split('\\').join('/')
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (path === 'index.html' || path === 'sw.js' || path.endsWith('.webmanifest')) return 'no-cache'
+  return 'public, max-age=300'
+}
+
 /** Service paths: requests under these never fall back to the app's index page. */
 // "/feedback" itself is also the app's feedback screen: only addresses below it are service paths.
 const API_PREFIXES = ['/account/', '/api/', '/upload', '/file/', '/feedback/', '/process_file/', '/ws/']
@@ -124,13 +160,15 @@ function isMalformedMultipart(error: FastifyError): boolean {
 
 export async function buildServices(options: BuildOptions): Promise<Services> {
   const { config } = options
-  const log = options.log ?? ((line: string) => console.log(line))
+  const early = options.log ?? ((line: string) => console.log(line))
+  // Until the request logger exists (opening the database), lines go the early way.
+  let ctxLog: (line: string) => void = early
   const storage = openDatabase({
     url: config.databaseUrl,
     dataDir: config.dataDir,
     schema: config.databaseSchema,
     poolSize: config.databasePoolSize,
-    onError: (err) => log(`[Services] 数据库空闲连接出错: ${err.message}`),
+    onError: (err) => ctxLog(`[Services] 数据库空闲连接出错: ${err.message}`),
   })
   const { db } = storage
   try {
@@ -149,6 +187,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   const serverLimits = { ...SERVER_LIMITS, ...options.serverLimits }
   const app = Fastify({
     logger: options.logger ?? false,
+    genReqId: requestId,
     // Node reads the request time-out for its checks when the server is created, not later.
     http: {
       headersTimeout: Math.min(serverLimits.headersTimeoutMs, serverLimits.requestTimeoutMs),
@@ -165,6 +204,15 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false, allowUnionTypes: true } },
   })
   app.server.maxConnections = serverLimits.maxConnections
+  installRequestScope(app)
+  // Plain lines to the given sink (tests), else JSON through pino, else (logger off) the console.
+  const log = serviceLog(app.log, options.log ?? (options.logger ? null : early))
+  ctxLog = log
+  const metrics = new ServiceMetrics()
+  // A believed proxy is every socket's address; it bounds its own clients.
+  const openSockets = guardConnections(app.server, serverLimits, config.trustProxy === false)
+  metrics.gauge('open_sockets', 'Sockets open on this instance', openSockets)
+  enforceBodyRate(app, serverLimits)
   const sessions = new SessionStore(db, config.sessionTtlMs)
   await sessions.purgeExpired()
   const limits = new RateLimits(db)
@@ -204,7 +252,9 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     limits,
     fetchImpl: options.fetchImpl ?? fetch,
     log,
+    metrics,
   }
+  registerMetricsRoute(app, metrics, config.metricsToken)
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -224,6 +274,14 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
   // Bill ids are 64-bit: bodies and replies go through a JSON layer that keeps them exact.
   installWireJson(app)
   await app.register(fastifyCookie)
+  // Before any body is read (multipart included): a forged write costs nothing but its headers.
+  const origins = allowedOrigins(config.appOrigins)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isForeignCookieWrite(request, origins)) return
+    // A refused socket upgrade is answered on the bare socket, which nothing else would close.
+    if (typeof request.headers.upgrade === 'string') reply.raw.once('finish', () => request.raw.socket?.destroy())
+    return reply.code(403).send({ code: 403, status: 'error', msg: '请求来源不被允许', err: 'cross_origin_write' })
+  })
   // Text fields are small (bucket, key, the feedback texts of at most 16 KB); the default of 1 MB each
   // would let one form buffer 20 MB of them.
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 10, fields: 20, fieldSize: 64 * 1024 } })
@@ -293,13 +351,16 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
         // A page sent from its brotli or gzip copy is still that page.
         const filePath = sentPath.replace(/\.(?:br|gz)$/, '')
         if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
+        reply.header('cache-control', appFileCacheControl(relative(config.staticDir ?? '', filePath)))
       },
     })
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+    // A chunk of an earlier build is gone: a 404, so the app reloads on the new build instead of running a page as code.
+    const isBuildFile = path.startsWith('/assets/')
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isApi && !isBuildFile) {
       // The app routes with path history: every screen address is the index page.
       return reply.header('cache-control', 'no-cache').header('content-security-policy', APP_PAGE_POLICY).sendFile('index.html')
     }

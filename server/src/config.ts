@@ -35,6 +35,13 @@ export interface ServicesConfig {
    * hops to believe; false believes none. Per-address limits count the client this names.
    */
   trustProxy: false | string[] | number
+  /**
+   * Origins besides the services' own whose pages may write with the session cookie (the app served
+   * from another origin than its services). The native shells' origins are always taken.
+   */
+  appOrigins: string[]
+  /** Bearer token of the Prometheus scraper; null keeps `/metrics` off. */
+  metricsToken: string | null
   objectStore: { kind: 'local' } | { kind: 's3'; s3: S3Settings }
   /** Pause between the steps of an agent turn, so the app can show its progress; 0 sends them at once. */
   imAgentStepMs: number
@@ -173,8 +180,25 @@ function storageConfig(env: NodeJS.ProcessEnv) {
     databasePoolSize: poolSize,
     migrateOnStart: !FALSE_WORDS.includes((env.MIGRATE_ON_START ?? '').trim().toLowerCase()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    appOrigins: appOriginsOf(env.APP_ORIGINS),
+    metricsToken: metricsTokenOf(env.METRICS_TOKEN),
     objectStore,
   }
+}
+
+function metricsTokenOf(value: string | undefined): string | null {
+  const token = value?.trim() || null
+  if (token !== null && (token.length < 16 || /\s/.test(token))) throw new ConfigError('METRICS_TOKEN must be at least 16 characters without blanks')
+  return token
+}
+
+/** `APP_ORIGINS`: "https://app.example.com, https://m.example.com", origins without paths. */
+function appOriginsOf(value: string | undefined): string[] {
+  const entries = list(value)
+  for (const e of entries) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(e)) throw new ConfigError(`APP_ORIGINS must list origins such as https://app.example.com, not ${JSON.stringify(e)}`)
+  }
+  return entries.map((e) => e.toLowerCase())
 }
 
 /**

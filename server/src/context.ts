@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { SessionStore } from './auth'
+import type { ServiceLog } from './logging'
+import type { ServiceMetrics } from './metrics'
 import type { ServicesConfig } from './config'
 import type { Engine, ObjectStore, PubSub, RateLimits, ServiceDb, ServiceTransaction } from './storage'
 
@@ -39,5 +41,8 @@ export interface ServiceContext {
   /** Rate limits shared by every instance. */
   limits: RateLimits
   fetchImpl: typeof fetch
-  log: (line: string) => void
+  /** Operator lines ("[Module] text"); JSON through the request logger in production, with the request's id. */
+  log: ServiceLog
+  /** Figures for `/metrics`: counters to bump and gauges read when scraped. */
+  metrics: ServiceMetrics
 }

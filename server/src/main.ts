@@ -16,13 +16,15 @@ async function main() {
   }
   const { app } = await buildServices({ config, logger: REQUEST_LOGGER })
   const address = await app.listen({ port: config.port, host: config.host })
-  console.log(`[Services] 澜豆记账 services listening on ${address} (data: ${config.dataDir})`)
-  if (config.staticDir) console.log(`[Services] Open ${address}/ in a browser`)
+  // Start and stop lines are written at any LOG_LEVEL: scripts wait for the address in them.
+  const lifecycle = app.log.child({}, { level: 'info' })
+  lifecycle.info(`[Services] 澜豆记账 services listening on ${address} (data: ${config.dataDir})`)
+  if (config.staticDir) lifecycle.info(`[Services] Open ${address}/ in a browser`)
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
     stopping = true
-    console.log(`[Services] 收到 ${signal}，停止接收新请求，等待进行中的请求完成`)
+    lifecycle.info(`[Services] 收到 ${signal}，停止接收新请求，等待进行中的请求完成`)
     // A request that hangs must not keep the instance from going away.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
     // Stops accepting, lets requests in flight finish, then closes the pool and the event channel.

@@ -101,6 +101,11 @@ export const keyboardBridge = {
 
 /** Network reachability: the shell's plugin when native, the window's online/offline events otherwise. */
 export const networkBridge = {
+  /** Whether the device has a connection now (the browser's own belief outside the shells). */
+  async isConnected(): Promise<boolean> {
+    if (isCapacitorNative()) return (await plugin('Network').getStatus()).connected
+    return typeof navigator === 'undefined' || navigator.onLine !== false
+  },
   addStatusListener(cb: (connected: boolean) => void): Promise<Remove> {
     if (isCapacitorNative()) {
       return remover(plugin('Network').addListener('networkStatusChange', (status) => cb(status.connected)))

@@ -26,6 +26,28 @@ export class ScheduleTagPage {
     return this
   }
 
+  /** Renames a tag in its edit panel, ending the edit with Enter. */
+  async rename(label: string, to: string): Promise<ScheduleTagPage> {
+    await this.row(label).locator('.tag-row__main').click()
+    const field = this.page.locator('.tag-row--editing').getByPlaceholder('请输入标签名称')
+    await field.fill(to)
+    await field.press('Enter')
+    await this.page.getByText('已保存').waitFor()
+    return this
+  }
+
+  private row(label: string) {
+    return this.page.locator('.tag-row', { has: this.page.locator('.tag-row__label', { hasText: new RegExp(`^${label}$`) }) })
+  }
+
+  /** Asks to delete a tag and answers the question's text, leaving the tag where it is. */
+  async deleteQuestion(label: string): Promise<string> {
+    await this.row(label).getByRole('button', { name: '删除' }).click()
+    const message = (await this.page.locator('.van-dialog__message').innerText()).trim()
+    await this.page.getByRole('button', { name: '取消' }).click()
+    return message
+  }
+
   async remove(label: string): Promise<ScheduleTagPage> {
     const row = this.page.locator('.tag-row', { has: this.page.locator('.tag-row__label', { hasText: new RegExp(`^${label}$`) }) })
     await row.getByRole('button', { name: '删除' }).click()

@@ -97,6 +97,61 @@ describe('SMS codes', () => {
       expect(await sms.verify(phone, code, start + 2000, '10.0.0.77')).toBe('ok')
     })
 
+    it('takes a right code while 24 addresses make 600 wrong guesses at other phones, and slows the guessing', async () => {
+      const { SmsCodes } = await import('./sms')
+      const waits: number[] = []
+      const sms = new SmsCodes(s.db, s.ctx.limits, 'Asia/Shanghai', undefined, async (ms) => void waits.push(ms))
+      const codes = new Map<string, string>()
+      const issue = async (phone: string, source: string) => {
+        const r = await sms.issue(phone, start, source)
+        if (!r.ok) throw new Error(`no code for ${phone}: ${r.reason}`)
+        codes.set(phone, r.code)
+      }
+      // 120 codes of strangers, each tried five times: 600 wrong codes in one minute.
+      for (let i = 0; i < 120; i++) await issue(`1370000${String(i).padStart(4, '0')}`, `10.2.${Math.floor(i / 10)}.1`)
+      await issue('13900000001', '10.3.0.1')
+      await issue('13900000002', '10.3.0.2')
+      const wrongOf = (phone: string) => (codes.get(phone) === '0000' ? '1111' : '0000')
+      const verdicts: string[] = []
+      for (let a = 0; a < 24; a++) {
+        for (let p = 0; p < 5; p++) {
+          const phone = `1370000${String(a * 5 + p).padStart(4, '0')}`
+          for (let t = 0; t < 5; t++) verdicts.push(await sms.verify(phone, wrongOf(phone), start + 1000, `10.4.${a}.1`))
+        }
+      }
+      expect(verdicts.filter((v) => v === 'throttled')).toHaveLength(0)
+      expect(waits).toEqual([])
+      // The owners, one after a slip of the finger, sign in.
+      expect(await sms.verify('13900000001', codes.get('13900000001')!, start + 2000, '10.3.0.1')).toBe('ok')
+      expect(await sms.verify('13900000002', wrongOf('13900000002'), start + 2000, '10.3.0.2')).toBe('wrong')
+      expect(await sms.verify('13900000002', codes.get('13900000002')!, start + 2000, '10.3.0.2')).toBe('ok')
+      // Guessing is slow and short now: the guessers are throttled, and a new guesser kills a code in two tries.
+      expect(await sms.verify('13700000000', '1234', start + 3000, '10.4.0.1')).toBe('throttled')
+      await issue('13900000003', '10.3.0.3')
+      const fresh = wrongOf('13900000003')
+      expect([await sms.verify('13900000003', fresh, start + 3000, '10.5.0.1'), await sms.verify('13900000003', fresh, start + 3000, '10.5.0.1')]).toEqual(['wrong', 'locked'])
+      expect(waits).toHaveLength(3)
+      expect(waits.every((ms) => ms >= 1000)).toBe(true)
+    })
+
+    it('sends a first code while 16 addresses have sent 320 in one minute, and slows the flood', async () => {
+      const sms = await codes()
+      let sent = 0
+      for (let a = 0; a < 16; a++) {
+        for (let i = 0; i < 20; i++) if ((await sms.issue(`1360${String(a).padStart(3, '0')}${String(i).padStart(4, '0')}`, start, `10.6.${a}.1`)).ok) sent++
+      }
+      // The 301st code set the flood in: the last address got a few codes, not twenty.
+      expect(sent).toBeGreaterThanOrEqual(300)
+      expect(sent).toBeLessThan(320)
+      expect((await sms.issue('13900000009', start + 1000, '10.7.0.1')).ok).toBe(true)
+      // A new address joining the flood gets a few codes, not its hour's twenty.
+      const more = []
+      for (let i = 0; i < 20; i++) more.push((await sms.issue(`1350${String(i).padStart(7, '0')}`, start + 1000, '10.8.0.1')).ok)
+      expect(more.filter(Boolean)).toHaveLength(3)
+      // The next minute is quiet again.
+      expect((await sms.issue('13500000099', start + 61_000, '10.8.0.1')).ok).toBe(true)
+    })
+
     it('answers a throttled guess with its own message over the route', async () => {
       const noDev = await startTestServices({ SMS_DEV_CODE: '' })
       try {

@@ -54,6 +54,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!PHONE_PATTERN.test(phone)) return { code: 1001, msg: '请输入正确的11位手机号' }
     const result = await sms.issue(phone, Date.now(), request.ip)
     if (!result.ok) {
+      ctx.metrics.smsRefusals.inc({ step: 'send', reason: result.reason })
       return result.reason === 'daily_limit'
         ? { code: 1003, msg: '今日验证码发送次数已达上限，请明天再试' }
         : { code: 1002, msg: '验证码发送过于频繁，请稍后再试' }
@@ -71,6 +72,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!/^\d{4,6}$/.test(credential)) return { code: 1004, msg: '验证码错误' }
       const devOk = config.smsDevCode !== null && credential === config.smsDevCode
       const verdict = devOk ? 'ok' : await sms.verify(phone, credential, Date.now(), request.ip)
+      if (verdict !== 'ok') ctx.metrics.smsRefusals.inc({ step: 'verify', reason: verdict })
       if (verdict === 'wrong') return { code: 1004, msg: '验证码错误' }
       if (verdict === 'throttled') return { code: 1007, msg: '验证码尝试次数过多，请稍后再试' }
       if (verdict === 'expired') return { code: 1005, msg: '验证码已失效，请重新获取' }

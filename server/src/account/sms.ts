@@ -45,24 +45,40 @@ export const SMS_MAX_FAILED_TRIES = 5
  * Limits on what one source (an address) and everybody together may ask of the code service. The
  * per-phone day limit counts by phone and source together, so a stranger who spends a phone's
  * codes locks only themselves out, never the phone's owner.
+ *
+ * The budgets of everybody together never refuse anyone outright: a flood from many addresses
+ * would then lock every honest user out. Past them the service is in a flood for the rest of the
+ * minute, which tightens what each source may still do (a source that has already sent or guessed
+ * a few times is refused, a new one is not) and makes guessing slow and short: every wrong answer
+ * waits, and a code dies after fewer wrong tries. A right code is always taken.
  */
 export const SMS_LIMITS = {
   /** Codes one source may have sent per hour, over every phone. */
   sendsPerSourceHour: 20,
-  /** Codes sent per minute by all sources together (the gateway's bill and its abuse report). */
+  /** Codes sent per minute by all sources together (the gateway's bill and its abuse report); past it, a flood. */
   sendsPerMinute: 300,
+  /** During a sending flood: codes a source may have sent this hour and still send one more. */
+  floodSendsPerSourceHour: 3,
   /** Wrong codes one source may try per 10 minutes, over every phone. */
   wrongPerSourceWindow: 30,
   wrongWindowMs: 10 * 60_000,
   /** Wrong codes one source may try on one phone per day, over all its codes. */
   wrongPerPhoneSourceDay: 15,
-  /** Wrong codes per minute from all sources together: a spread-out guessing run stalls here. */
+  /** Wrong codes per minute from all sources together; past it, a guessing flood. */
   wrongPerMinute: 600,
+  /** During a guessing flood: wrong codes per 10 minutes a source may have tried and still try. */
+  floodWrongPerSourceWindow: 5,
+  /** During a guessing flood: wrong tries that end a code (else `SMS_MAX_FAILED_TRIES`). */
+  floodMaxFailedTries: 2,
+  /** During a guessing flood: how long a wrong answer waits. */
+  floodWrongDelayMs: 1_000,
 }
 export type SmsLimits = typeof SMS_LIMITS
 
 export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too_frequent' | 'daily_limit' | 'busy' }
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'throttled'
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function digest(code: string, salt: string): string {
   return createHmac('sha256', salt).update(code).digest('hex')
@@ -96,20 +112,27 @@ export class SmsCodes {
     private readonly limits: RateLimits,
     private readonly timeZone: string,
     private readonly bounds: SmsLimits = SMS_LIMITS,
+    /** How a wrong answer waits during a guessing flood (tests pass one that records the wait). */
+    private readonly pause: (ms: number) => Promise<void> = wait,
   ) {
     this.db = db.withTables<SmsTables>()
   }
 
+  /** Whether everybody together has guessed wrong more often than the minute's budget. */
+  private async guessingFlood(now: number): Promise<boolean> {
+    return (await this.limits.count('sms_wrong_all', '*', Math.floor(now / 60_000))) >= this.bounds.wrongPerMinute
+  }
+
   /** Whether wrong tries from this source are still allowed (checked before a code is compared). */
-  private async guessesLeft(phone: string, source: string, now: number): Promise<boolean> {
+  private async guessesLeft(phone: string, source: string, now: number, flood: boolean): Promise<boolean> {
     const b = this.bounds
-    const [window, minute, day] = [Math.floor(now / b.wrongWindowMs), Math.floor(now / 60_000), this.dayNumber(now)]
+    const [window, day] = [Math.floor(now / b.wrongWindowMs), this.dayNumber(now)]
     const counts = await Promise.all([
       this.limits.count('sms_wrong_source', source, window),
-      this.limits.count('sms_wrong_all', '*', minute),
       this.limits.count('sms_wrong_phone_source', `${phone}|${source}`, day),
     ])
-    return counts[0] < b.wrongPerSourceWindow && counts[1] < b.wrongPerMinute && counts[2] < b.wrongPerPhoneSourceDay
+    const perSource = flood ? Math.min(b.floodWrongPerSourceWindow, b.wrongPerSourceWindow) : b.wrongPerSourceWindow
+    return counts[0] < perSource && counts[1] < b.wrongPerPhoneSourceDay
   }
 
   private async countWrong(phone: string, source: string, now: number): Promise<void> {
@@ -126,11 +149,17 @@ export class SmsCodes {
   /** Sends a code to `phone` for `source` (the asking address). */
   async issue(phone: string, now = Date.now(), source = 'unknown'): Promise<IssueResult> {
     const b = this.bounds
-    // Source and global limits first: a refused request must not take the phone's turn.
-    if (!(await this.limits.hit('sms_send_source', source, b.sendsPerSourceHour, Math.floor(now / 3_600_000), now + 2 * 3_600_000))) {
-      return { ok: false, reason: 'busy' }
-    }
-    if (!(await this.limits.hit('sms_send_all', '*', b.sendsPerMinute, Math.floor(now / 60_000), now + 120_000))) return { ok: false, reason: 'busy' }
+    // Source limits first: a refused request must not take the phone's turn.
+    const hour = Math.floor(now / 3_600_000)
+    const sentBefore = await this.limits.count('sms_send_source', source, hour)
+    if (sentBefore >= b.sendsPerSourceHour) return { ok: false, reason: 'busy' }
+    // In a flood a source that has sent a few codes already waits for a quieter minute; a source
+    // sending its first (an honest sign-in) still gets its code.
+    const minute = Math.floor(now / 60_000)
+    const flood = (await this.limits.count('sms_send_all', '*', minute)) >= b.sendsPerMinute
+    if (flood && sentBefore >= b.floodSendsPerSourceHour) return { ok: false, reason: 'busy' }
+    if (!(await this.limits.hit('sms_send_source', source, b.sendsPerSourceHour, hour, now + 2 * 3_600_000))) return { ok: false, reason: 'busy' }
+    await this.limits.hit('sms_send_all', '*', b.sendsPerMinute, minute, now + 120_000)
     if (!(await this.limits.takeTurn('sms_resend', phone, SMS_RESEND_MS, now))) return { ok: false, reason: 'too_frequent' }
     const day = dayOf(now, this.timeZone)
     if (!(await this.limits.hit('sms_day', `${phone}|${source}`, SMS_DAILY_LIMIT, this.dayNumber(now), now + 2 * 86_400_000))) {
@@ -151,7 +180,9 @@ export class SmsCodes {
   }
 
   async verify(phone: string, code: string, now = Date.now(), source = 'unknown'): Promise<VerifyResult> {
-    if (!(await this.guessesLeft(phone, source, now))) return 'throttled'
+    const flood = await this.guessingFlood(now)
+    if (!(await this.guessesLeft(phone, source, now, flood))) return 'throttled'
+    const maxTries = flood ? Math.min(this.bounds.floodMaxFailedTries, SMS_MAX_FAILED_TRIES) : SMS_MAX_FAILED_TRIES
     const row = await this.db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'salt', 'expires_at', 'failed_tries'])
@@ -174,12 +205,14 @@ export class SmsCodes {
     // Counted in the database, so wrong tries spread over instances add up.
     const counted = await this.db
       .updateTable('sms_codes')
-      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1), used: eb.case().when('failed_tries', '>=', SMS_MAX_FAILED_TRIES - 1).then(1).else(0).end() }))
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1), used: eb.case().when('failed_tries', '>=', maxTries - 1).then(1).else(0).end() }))
       .where('id', '=', row.id)
       .where('used', '=', 0)
       .returning('failed_tries')
       .executeTakeFirst()
+    // The wait comes after the try is counted, so guesses sent side by side cannot outrun it.
+    if (flood) await this.pause(this.bounds.floodWrongDelayMs)
     if (!counted) return 'expired'
-    return toNumber(counted.failed_tries) >= SMS_MAX_FAILED_TRIES ? 'locked' : 'wrong'
+    return toNumber(counted.failed_tries) >= maxTries ? 'locked' : 'wrong'
   }
 }

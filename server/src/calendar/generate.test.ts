@@ -45,6 +45,20 @@ describe('AI schedule parse', () => {
     expect(item.title).not.toMatch(/明天|下午|3点/)
   })
 
+  it("learns the user's tags from that user's own items only", async () => {
+    const tags = ['工作', '生活', '宝宝']
+    const file = (title: string) =>
+      s.as(token, { method: 'POST', url: '/api/v1/calendar/data', payload: { type: 'schedule', title, time_start: 1_893_456_000, time_end: null, all_day: false, tags: ['宝宝'] } })
+    const other = await s.signIn()
+    const ask = async (t: string) => (await generate({ input_str: '明天给小米剪指甲', image_keys: [], bucket: 'calendar', reference_tags: tags }, t)).json()[0].tags
+    expect(await ask(token)).toEqual([])
+    await file('给小米洗澡')
+    await file('小米打疫苗')
+    expect(await ask(token)).toEqual(['宝宝'])
+    // per user: another account's filing teaches nothing here
+    expect(await ask(other)).toEqual([])
+  })
+
   it('reads screenshots of the calendar bucket and keeps only their dated lines', async () => {
     const key = await upload('calendar', '5_1700000000000', TINY_PNG)
     const items = (await generate({ input_str: '', image_keys: [key], bucket: 'calendar', reference_tags: TAGS })).json()

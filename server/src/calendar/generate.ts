@@ -6,6 +6,10 @@ import { sendError } from '../replies'
 import { recognizeImage } from '../tally/parser/index'
 import { CALENDAR_LIMITS } from './items'
 import { generateSchedules, MAX_SCHEDULE_INPUT_CHARS } from './parser'
+import { CalendarRepository } from './repository'
+
+/** How many of the user's latest tagged titles teach the parser the user's filing. */
+const LEARNED_TITLES = 400
 
 /** Screenshots are read from this bucket only, whatever the request names. */
 const SCREENSHOT_BUCKET = 'calendar'
@@ -15,6 +19,7 @@ const generateSchema = parseRequestSchema(MAX_SCHEDULE_INPUT_CHARS, MAX_IMAGES)
 /** POST /api/v1/calendar/data_generate: a sentence and screenshots to draft schedule items. */
 export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.objects
+  const repo = new CalendarRepository(ctx.db)
 
   app.post<{ Body: Partial<ScheduleGenerateRequest> }>(
     '/api/v1/calendar/data_generate',
@@ -44,6 +49,8 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         text,
         ocrTexts,
         referenceTags: request.body.reference_tags ?? [],
+        // read from the user's own items: it goes with them, and with the account
+        history: await repo.taggedTitles(request.user.id, LEARNED_TITLES),
         now: Date.now(),
         tz: ctx.config.timeZone,
         ai: ctx.config.ai,

@@ -83,6 +83,23 @@ export const calendarMigrations: Migration[] = [
       CREATE INDEX calendar_reminders_user ON calendar_reminders(user_id);
     `,
   },
+  {
+    // Every write names the version it was read at, so a second device's change is never erased unseen.
+    id: 'calendar-002-versions',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE calendar_custom_data ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+    `,
+  },
+  {
+    // An item made offline carries the device's own reference: a send repeated after a lost answer
+    // (the app closed, a second start) gives back the first item instead of saving a copy.
+    id: 'calendar-003-client-ref',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN client_ref TEXT;
+      CREATE UNIQUE INDEX calendar_items_client_ref ON calendar_items(user_id, client_ref);
+    `,
+  },
 ]
 
 /** Bounds of what one account may store and one request may ask for. */
@@ -132,6 +149,9 @@ export interface CalendarItemRow {
   status: string
   created_at: number | bigint | string
   updated_at: number | bigint | string
+  version: number | bigint | string
+  /** Read only to find a repeated offline send; not part of the record. */
+  client_ref?: string | null
 }
 
 /** The columns an item write sets, apart from its id, owner and times of writing. */
@@ -170,11 +190,13 @@ export const itemBodySchema = {
     tips: { type: 'string', maxLength: CALENDAR_LIMITS.tipsChars },
     // The manual form's review state is empty.
     status: { type: 'string', enum: [...SCHEDULE_STATUSES, ''] },
+    /** The device's reference of an item made offline; never stored as a member of the record. */
+    client_ref: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const
 
 /** An item body after the schema: what `itemColumns` reads. */
-export type ItemBody = Partial<Omit<ScheduleItem, 'time_start'>> & Pick<ScheduleItem, 'type' | 'title'> & { time_start: number | null }
+export type ItemBody = Partial<Omit<ScheduleItem, 'time_start'>> & Pick<ScheduleItem, 'type' | 'title'> & { time_start: number | null; client_ref?: string }
 
 /** A body the schema let through but the record cannot take. */
 export class BadItem extends Error {
@@ -256,6 +278,7 @@ export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
     extra: json<Record<string, unknown>>(row.extra, {}),
     image_keys: json<string[]>(row.image_keys, []),
     status: row.status as ScheduleStatus | '',
+    version: Number(row.version),
   }
   if (row.tips) item.tips = row.tips
   return item

@@ -15,9 +15,16 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
 const call = (t: string, method: Method, url: string, payload?: unknown) =>
   s.as(t, { method, url: `/api/v1/calendar${url}`, ...(payload === undefined ? {} : { payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } }) })
+
+/** Changes the given members of an item at the version it is stored at now. */
+const edit = async (id: string, changes: Record<string, unknown>, t = token) => {
+  const [current] = (await call(t, 'GET', `/data?start=${START - 100 * 86_400}&end=${START + 200 * 86_400}`)).json().filter((i: { id: string }) => i.id === id)
+  const res = await call(t, 'PATCH', '/data', { id, version: current.version, ...changes })
+  expect(res.statusCode).toBe(200)
+}
 
 const registerDevice = (t: string, device_token: string, platform = 'android') =>
   s.as(t, { method: 'POST', url: '/api/v1/push/device/register', payload: { device_token, platform } })
@@ -50,11 +57,11 @@ describe('reminders', () => {
 
   it('move with the item, go when it stops being a timed schedule, and go with the item', async () => {
     const meeting = await create()
-    await call(token, 'PUT', '/data', { ...meeting, time_start: START + 3600 })
+    await edit(meeting.id, { time_start: START + 3600 })
     expect(await repo().reminderAt(meeting.id)).toBe(DUE + 3_600_000)
-    await call(token, 'PUT', '/data', { ...meeting, type: 'task' })
+    await edit(meeting.id, { type: 'task' })
     expect(await repo().reminderAt(meeting.id)).toBeNull()
-    await call(token, 'PUT', '/data', { ...meeting, type: 'schedule' })
+    await edit(meeting.id, { type: 'schedule', time_start: START })
     expect(await repo().reminderAt(meeting.id)).toBe(DUE)
     await call(token, 'DELETE', `/data?calendar_data_id=${meeting.id}`)
     expect(await repo().reminderAt(meeting.id)).toBeNull()
@@ -126,7 +133,7 @@ describe('reminders', () => {
     expect(await scheduler().runDue(DUE + REMINDER_SETTINGS.retryMs)).toBe(1)
     expect(await deliveries()).toHaveLength(1)
 
-    await call(token, 'PUT', '/data', { ...meeting, title: '改期的会', time_start: START + 7200 })
+    await edit(meeting.id, { title: '改期的会', time_start: START + 7200 })
     let at = DUE + 7_200_000
     for (let i = 0; i < REMINDER_SETTINGS.attempts; i++, at += REMINDER_SETTINGS.retryMs) await run.runDue(at)
     expect(lines.at(-1)).toContain('已放弃')
@@ -145,7 +152,7 @@ describe('reminders', () => {
   it('keep a move made while the old time was being sent', async () => {
     const meeting = await create()
     const [claimed] = await repo().claimDue('sending', DUE, REMINDER_SETTINGS.leaseMs, 10)
-    await call(token, 'PUT', '/data', { ...meeting, time_start: START + 3600 })
+    await edit(meeting.id, { time_start: START + 3600 })
     await repo().finish(claimed!.itemId, 'sending')
     expect(await repo().reminderAt(meeting.id)).toBe(DUE + 3_600_000)
   })
@@ -156,6 +163,46 @@ describe('reminders', () => {
     expect(await scheduler().runDue(START * 1000 + 1)).toBe(0)
     expect(await deliveries()).toEqual([])
     expect(await repo().reminderAt(meeting.id)).toBeNull()
+  })
+})
+
+describe('a reminder pass', () => {
+  /** Due reminders of a user, written straight into the table (thousands of items would take long). */
+  const dueFor = async (user: number, count: number, at: number, prefix: string) => {
+    for (let i = 0; i < count; i++) {
+      await s.rows(
+        'INSERT INTO calendar_reminders (item_id, user_id, remind_at, target_ts, title, attempts) VALUES (?, ?, ?, ?, ?, 0)',
+        `${prefix}-${i}`, user, at, START, `会议${i}`,
+      )
+    }
+  }
+  const recording = () => {
+    const sent: number[] = []
+    const sender: PushSender = { kind: 'recording', send: async (user) => sent.push(user) }
+    return { sent, sender }
+  }
+
+  it("shares each batch between users, so one user's backlog does not hold back another's reminder", async () => {
+    const other = Number((await call(await s.signIn(), 'GET', '/custom_data')).json().user_id)
+    // The busy user's reminders are all due earlier than the other's single one.
+    await dueFor(userId, 60, DUE - 60_000, 'busy')
+    await dueFor(other, 1, DUE, 'quiet')
+    const { sent, sender } = recording()
+    const run = new ReminderScheduler(repo(), sender, 'Asia/Shanghai', () => {}, { batch: 10, roundsPerPass: 2 })
+    expect(await run.runDue(DUE)).toBe(20)
+    expect(sent.slice(0, 10)).toContain(other)
+    expect(await s.count('SELECT COUNT(*) FROM calendar_reminders WHERE user_id = ?', userId)).toBe(41)
+  })
+
+  it('lets other work run between its batches', async () => {
+    await dueFor(userId, 30, DUE, 'many')
+    const { sent, sender } = recording()
+    const run = new ReminderScheduler(repo(), sender, 'Asia/Shanghai', () => {}, { batch: 10 })
+    let seenAfter = -1
+    setImmediate(() => (seenAfter = sent.length))
+    expect(await run.runDue(DUE)).toBe(30)
+    expect(seenAfter).toBeGreaterThanOrEqual(0)
+    expect(seenAfter).toBeLessThan(30)
   })
 })
 

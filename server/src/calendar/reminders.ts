@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { ScheduleReminderData } from '../../../shared/calendar'
 import type { PushMessage, PushSender } from '../push'
 import { formatTimeStr, localNow, resolveTimeZone } from '../tally/parser/index'
@@ -17,6 +18,8 @@ export const REMINDER_SETTINGS = {
   retryMs: 60_000,
   attempts: 5,
 } as const
+
+export type ReminderSettings = { [K in keyof typeof REMINDER_SETTINGS]: number }
 
 /** A reminder as stored: when it is due and what it says. */
 export interface PlannedReminder {
@@ -71,29 +74,37 @@ export interface ReminderQueue {
 export class ReminderScheduler {
   private timer: NodeJS.Timeout | null = null
   private running: Promise<number> | null = null
+  private readonly settings: ReminderSettings
 
   constructor(
     private readonly repo: ReminderQueue,
     private readonly sender: PushSender,
     private readonly timeZone: string,
     private readonly log: (line: string) => void,
-  ) {}
+    settings: Partial<ReminderSettings> = {},
+    /** Told how many seconds after it fell due each reminder went out. */
+    private readonly lag: (seconds: number) => void = () => {},
+  ) {
+    this.settings = { ...REMINDER_SETTINGS, ...settings }
+  }
 
   /** One pass: claims what is due at `now` batch by batch, sends it, and answers how many reminders went out. */
   async runDue(now = Date.now()): Promise<number> {
     let sent = 0
     // A backlog (after downtime, or at the top of a busy hour) is worked off in this pass, not one batch per poll.
-    for (let round = 0; round < REMINDER_SETTINGS.roundsPerPass; round++) {
+    for (let round = 0; round < this.settings.roundsPerPass; round++) {
       const { claimed, delivered } = await this.runBatch(now)
       sent += delivered
-      if (claimed < REMINDER_SETTINGS.batch) break
+      if (claimed < this.settings.batch) break
+      // Requests get their turn between batches: on SQLite a batch never waits for the network.
+      await nextTurn()
     }
     return sent
   }
 
   private async runBatch(now: number): Promise<{ claimed: number; delivered: number }> {
     const token = randomUUID()
-    const due = await this.repo.claimDue(token, now, REMINDER_SETTINGS.leaseMs, REMINDER_SETTINGS.batch)
+    const due = await this.repo.claimDue(token, now, this.settings.leaseMs, this.settings.batch)
     let sent = 0
     for (const reminder of due) {
       // The services were down past the start: a reminder after the fact is only noise.
@@ -103,15 +114,16 @@ export class ReminderScheduler {
       }
       try {
         await this.sender.send(reminder.userId, reminderMessage(reminder, this.timeZone))
+        this.lag(Math.max(0, Date.now() - reminder.remindAt) / 1000)
         await this.repo.finish(reminder.itemId, token)
         sent++
       } catch (err) {
-        if (reminder.attempts + 1 >= REMINDER_SETTINGS.attempts) {
+        if (reminder.attempts + 1 >= this.settings.attempts) {
           this.log(`[Calendar] 日程提醒 ${reminder.itemId} 多次发送失败，已放弃: ${(err as Error).message}`)
           await this.repo.finish(reminder.itemId, token)
         } else {
           this.log(`[Calendar] 日程提醒 ${reminder.itemId} 发送失败，稍后重试: ${(err as Error).message}`)
-          await this.repo.retryLater(reminder.itemId, token, now + REMINDER_SETTINGS.retryMs)
+          await this.repo.retryLater(reminder.itemId, token, now + this.settings.retryMs)
         }
       }
     }
@@ -119,7 +131,7 @@ export class ReminderScheduler {
   }
 
   /** Runs a pass every `pollMs`; a pass still running when the next is due is not started twice. */
-  start(pollMs: number = REMINDER_SETTINGS.pollMs): void {
+  start(pollMs: number = this.settings.pollMs): void {
     if (this.timer) return
     this.timer = setInterval(() => {
       if (this.running) return

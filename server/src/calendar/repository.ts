@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { ScheduleCustomData, ScheduleItem } from '../../../shared/calendar'
+import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
+import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleTag } from '../../../shared/calendar'
 import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import type { CalendarItemRow, ItemColumns } from './items'
@@ -8,8 +8,8 @@ import { rowToItem } from './items'
 import { reminderOf, type DueReminder } from './reminders'
 
 type CalendarTables = {
-  calendar_items: CalendarItemRow
-  calendar_custom_data: { user_id: number; data: string; updated_at: number }
+  calendar_items: Omit<CalendarItemRow, 'version' | 'client_ref'> & { version: Generated<number>; client_ref: string | null }
+  calendar_custom_data: { user_id: number; data: string; updated_at: number; version: Generated<number> }
   calendar_reminders: {
     item_id: string
     user_id: number
@@ -24,8 +24,19 @@ type CalendarTables = {
 
 const ITEM_COLUMNS = [
   'id', 'user_id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status',
-  'created_at', 'updated_at',
+  'created_at', 'updated_at', 'version',
 ] as const
+
+/** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
+export const MAX_SPAN_SECONDS = 62 * 86_400
+
+/** What a versioned write did: landed, found the record changed since it was read, or found no record. */
+export type VersionedWrite = 'ok' | 'stale' | 'missing'
+
+/** A tag list with one label renamed, bare labels and tag objects alike. */
+function renameInTags(tags: readonly (ScheduleTag | string)[], from: string, to: string): (ScheduleTag | string)[] {
+  return tags.map((t) => (typeof t === 'string' ? (t === from ? to : t) : t && t.label === from ? { ...t, label: to } : t))
+}
 
 /** The schedule module's tables: items, the per-user custom data record and the pending reminders. */
 export class CalendarRepository {
@@ -37,14 +48,25 @@ export class CalendarRepository {
 
   // Items
 
-  /** The user's items whose start lies in `[start, end)`, by start. */
+  /**
+   * The user's items that show in `[start, end)`, by start: those starting in it, and spans begun
+   * up to `MAX_SPAN_SECONDS` earlier that still run into it (a night shift, a trip), so a view
+   * draws their later days too. An all-day span's end names its last day.
+   */
   async list(userId: number, start: number, end: number): Promise<ScheduleItem[]> {
     const rows = await this.db
       .selectFrom('calendar_items')
       .select(ITEM_COLUMNS)
       .where('user_id', '=', userId)
-      .where('time_start', '>=', start)
+      .where('time_start', '>=', start - MAX_SPAN_SECONDS)
       .where('time_start', '<', end)
+      .where((eb) =>
+        eb.or([
+          eb('time_start', '>=', start),
+          eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
+          eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+        ]),
+      )
       .orderBy('time_start')
       .orderBy('id')
       .execute()
@@ -56,10 +78,18 @@ export class CalendarRepository {
     return row ? rowToItem(row) : null
   }
 
-  /** Adds an item and its reminder unless the user already keeps `max` items; null when at the limit. */
-  async add(userId: number, columns: ItemColumns, max: number, now = Date.now()): Promise<string | null> {
+  /**
+   * Adds an item and its reminder unless the user already keeps `max` items; null when at the limit.
+   * An item sent again under the same device reference answers the first one's id (the user's row is
+   * held, so two such sends at once still make one item).
+   */
+  async add(userId: number, columns: ItemColumns, max: number, now = Date.now(), clientRef: string | null = null): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
       await holdUser(trx, userId)
+      if (clientRef !== null) {
+        const known = await trx.selectFrom('calendar_items').select('id').where('user_id', '=', userId).where('client_ref', '=', clientRef).executeTakeFirst()
+        if (known) return known.id
+      }
       const { n } = await trx
         .selectFrom('calendar_items')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -67,25 +97,58 @@ export class CalendarRepository {
         .executeTakeFirstOrThrow()
       if (toNumber(n) >= max) return null
       const id = randomUUID()
-      await trx.insertInto('calendar_items').values({ id, user_id: userId, ...columns, created_at: now, updated_at: now }).execute()
+      await trx.insertInto('calendar_items').values({ id, user_id: userId, ...columns, created_at: now, updated_at: now, client_ref: clientRef }).execute()
       await this.syncReminder(trx, id, userId, columns, now)
       return id
     })
   }
 
-  /** Replaces an item's record and moves or drops its reminder; false when the user has no such item. */
-  async update(id: string, userId: number, columns: ItemColumns, now = Date.now()): Promise<boolean> {
+  /**
+   * Replaces an item's record when it is still at `readVersion` (one statement, so of two writes read
+   * at one version exactly one lands) and moves or drops its reminder.
+   */
+  async update(id: string, userId: number, columns: ItemColumns, readVersion: number, now = Date.now()): Promise<VersionedWrite> {
     return this.db.transaction().execute(async (trx) => {
       const { numUpdatedRows } = await trx
         .updateTable('calendar_items')
-        .set({ ...columns, updated_at: now })
+        .set((eb) => ({ ...columns, updated_at: now, version: eb('version', '+', 1) }))
         .where('id', '=', id)
         .where('user_id', '=', userId)
+        .where('version', '=', readVersion)
         .executeTakeFirst()
-      if (numUpdatedRows === 0n) return false
+      if (numUpdatedRows === 0n) {
+        const there = await trx.selectFrom('calendar_items').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+        return there ? 'stale' : 'missing'
+      }
       await this.syncReminder(trx, id, userId, columns, now)
-      return true
+      return 'ok'
     })
+  }
+
+  /** How many of the user's items carry each label. */
+  async tagUsage(userId: number): Promise<Record<string, number>> {
+    const rows = await this.db.selectFrom('calendar_items').select('tags').where('user_id', '=', userId).execute()
+    const counts: Record<string, number> = {}
+    for (const row of rows) {
+      for (const label of new Set(parseTags(row.tags))) counts[label] = (counts[label] ?? 0) + 1
+    }
+    return counts
+  }
+
+  /**
+   * The user's most recent titles with their tags, newest first: what the parser learns the user's
+   * own filing from. Read from the items themselves, so it goes with them and with the account.
+   */
+  async taggedTitles(userId: number, limit: number): Promise<{ title: string; tags: string[] }[]> {
+    const rows = await this.db
+      .selectFrom('calendar_items')
+      .select(['title', 'tags'])
+      .where('user_id', '=', userId)
+      .where('tags', '<>', '[]')
+      .orderBy('updated_at', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ title: r.title, tags: parseTags(r.tags) }))
   }
 
   async remove(id: string, userId: number): Promise<boolean> {
@@ -130,17 +193,25 @@ export class CalendarRepository {
   }
 
   /**
-   * Claims up to `limit` due reminders for `leaseMs` and answers them. The claim's conditions are
-   * repeated on the updated rows themselves, so of two instances racing for a row only one gets it
-   * (Postgres re-checks them on the row it waited for; SQLite runs one writer at a time).
+   * Claims up to `limit` due reminders for `leaseMs` and answers them. Users take turns (every
+   * user's earliest, then every user's second, …), so one user's thousands of due reminders cannot
+   * hold back another's, and a user alone still fills the batch. The claim's conditions are repeated on the updated rows themselves,
+   * so of two instances racing for a row only one gets it (Postgres re-checks them on the row it
+   * waited for; SQLite runs one writer at a time).
    */
   async claimDue(token: string, now: number, leaseMs: number, limit: number): Promise<DueReminder[]> {
     const due = this.db
-      .selectFrom('calendar_reminders')
-      .select('item_id')
-      .where('remind_at', '<=', now)
-      .where((eb) => eb.or([eb('claim_until', 'is', null), eb('claim_until', '<=', now)]))
-      .orderBy('remind_at')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('calendar_reminders')
+          .select(['item_id', 'remind_at', sql<number>`ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY remind_at, item_id)`.as('turn')])
+          .where('remind_at', '<=', now)
+          .where((w) => w.or([w('claim_until', 'is', null), w('claim_until', '<=', now)]))
+          .as('d'),
+      )
+      .select('d.item_id')
+      .orderBy('d.turn')
+      .orderBy('d.remind_at')
       .limit(limit)
     await this.db
       .updateTable('calendar_reminders')
@@ -182,9 +253,10 @@ export class CalendarRepository {
 
   // Custom data
 
+  /** The record with the version it is at (`record_version`). */
   async customData(userId: number): Promise<ScheduleCustomData | null> {
-    const row = await this.db.selectFrom('calendar_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
-    return row ? (JSON.parse(row.data) as ScheduleCustomData) : null
+    const row = await this.db.selectFrom('calendar_custom_data').select(['data', 'version']).where('user_id', '=', userId).executeTakeFirst()
+    return row ? { ...(JSON.parse(row.data) as ScheduleCustomData), [SCHEDULE_RECORD_VERSION]: toNumber(row.version) } : null
   }
 
   /** Stores the record unless the user has one already (another request may have seeded it first). */
@@ -199,14 +271,45 @@ export class CalendarRepository {
     })
   }
 
-  async saveCustomData(userId: number, text: string, now = Date.now()): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Writes the record when it is still at `readVersion`; 'missing' when the user has none yet (the
+   * first read seeds it, so a write always follows a read).
+   */
+  async saveCustomData(userId: number, text: string, readVersion: number, now = Date.now()): Promise<VersionedWrite> {
+    return this.db.transaction().execute(async (trx) => {
       await holdUser(trx, userId)
-      await trx
-        .insertInto('calendar_custom_data')
-        .values({ user_id: userId, data: text, updated_at: now })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), updated_at: eb.ref('excluded.updated_at') })))
-        .execute()
+      return writeCustomData(trx, userId, text, readVersion, now)
+    })
+  }
+
+  /**
+   * Renames a tag in the record and on every item of the user that carries it, in one transaction:
+   * the items never fall under another tag, not even for a moment. Answers the items renamed.
+   */
+  async renameTag(userId: number, from: string, to: string, readVersion: number, now = Date.now()): Promise<{ write: VersionedWrite; items: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx, userId)
+      const row = await trx.selectFrom('calendar_custom_data').select('data').where('user_id', '=', userId).executeTakeFirst()
+      if (!row) return { write: 'missing' as const, items: 0 }
+      const record = JSON.parse(row.data) as ScheduleCustomData
+      const next = { ...record, calendar_tag: renameInTags(record.calendar_tag ?? [], from, to) }
+      const write = await writeCustomData(trx, userId, JSON.stringify(next), readVersion, now)
+      if (write !== 'ok') return { write, items: 0 }
+      // Tags are stored as a JSON list of texts; a user keeps at most 20,000 items, read here once.
+      const rows = await trx.selectFrom('calendar_items').select(['id', 'tags']).where('user_id', '=', userId).execute()
+      let items = 0
+      for (const item of rows) {
+        const tags = parseTags(item.tags)
+        if (!tags.includes(from)) continue
+        const renamed = [...new Set(tags.map((t) => (t === from ? to : t)))]
+        await trx
+          .updateTable('calendar_items')
+          .set((eb) => ({ tags: JSON.stringify(renamed), updated_at: now, version: eb('version', '+', 1) }))
+          .where('id', '=', item.id)
+          .execute()
+        items++
+      }
+      return { write, items }
     })
   }
 
@@ -219,4 +322,25 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
   }
+}
+
+function parseTags(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+async function writeCustomData(trx: Transaction<CalendarTables>, userId: number, text: string, readVersion: number, now: number): Promise<VersionedWrite> {
+  const updated = await trx
+    .updateTable('calendar_custom_data')
+    .set((eb) => ({ data: text, updated_at: now, version: eb('version', '+', 1) }))
+    .where('user_id', '=', userId)
+    .where('version', '=', readVersion)
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 1) return 'ok'
+  const there = await trx.selectFrom('calendar_custom_data').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+  return there ? 'stale' : 'missing'
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ScheduleCustomData, ScheduleTag } from '../../../shared/calendar'
+import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
 import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
@@ -21,10 +21,13 @@ export const DEFAULT_CALENDAR_TAGS: ScheduleTag[] = [
 
 const shortText = { type: 'string', maxLength: CALENDAR_LIMITS.itemText } as const
 
+const versionSchema = { type: 'integer', minimum: 0 } as const
+
 const customDataSchema = {
   type: 'object',
   additionalProperties: true,
   properties: {
+    record_version: versionSchema,
     user_nickname: shortText,
     user_avatar_url: { type: 'string', maxLength: 1024 },
     mobile: shortText,
@@ -55,13 +58,46 @@ const idQuery = {
   properties: { calendar_data_id: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const
 
+const patchSchema = {
+  ...itemBodySchema,
+  required: ['id'],
+  properties: { ...itemBodySchema.properties, id: { type: 'string', minLength: 1, maxLength: 64 }, version: versionSchema },
+} as const
+
+const renameSchema = {
+  type: 'object',
+  required: ['from', 'to'],
+  additionalProperties: false,
+  properties: { from: { ...shortText, minLength: 1 }, to: { ...shortText, minLength: 1 }, record_version: versionSchema },
+} as const
+
+/** The members of an item a patch may change. */
+const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status'] as const
+
+/** The version a write was read at: `If-Match` ("3", W/"3" or 3) first, else the body's member. */
+export function versionOf(header: string | string[] | undefined, member: unknown): number | null {
+  const text = Array.isArray(header) ? header[0] : header
+  if (text !== undefined) {
+    const m = /^(?:W\/)?"?(\d{1,15})"?$/.exec(text.trim())
+    return m ? Number(m[1]) : null
+  }
+  return typeof member === 'number' && Number.isSafeInteger(member) && member >= 0 ? member : null
+}
+
+const NO_VERSION = 'the write must name the version it was read at (version, record_version or If-Match)'
+
+/** A stale write: the answer carries the record as it is now, so the client re-applies its change without another read. */
+function sendStale(reply: FastifyReply, msg: string, current: unknown) {
+  return reply.code(409).send({ code: 409, status: 'error', msg, err: 'changed since it was read', data: current })
+}
+
 /** Routes of the schedule service under /api/v1/calendar, and its reminder loop. */
 export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const repo = new CalendarRepository(ctx.db)
   const accounts = new AccountRepository(ctx.db, ctx.onUserCreated)
   ctx.onUserDeleted.push((trx, userId) => CalendarRepository.deleteUser(trx, userId))
 
-  const reminders = new ReminderScheduler(repo, pushSender(ctx), ctx.config.timeZone, ctx.log)
+  const reminders = new ReminderScheduler(repo, pushSender(ctx), ctx.config.timeZone, ctx.log, {}, (seconds) => ctx.metrics.reminderLagSeconds.observe(seconds))
   reminders.start()
   app.addHook('onClose', () => reminders.stop())
 
@@ -88,17 +124,39 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: itemBodySchema } }, async (request, reply) =>
     withBadItem(reply, async () => {
-      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser)
+      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
       if (id === null) return sendError(reply, 400, '日程数量已达上限', `at most ${CALENDAR_LIMITS.itemsPerUser} items`)
       return repo.item(id, request.user.id)
     }),
   )
 
-  app.put<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: { ...itemBodySchema, required: ['id', ...itemBodySchema.required] } } }, async (request, reply) =>
+  /** Writes an item's new columns at the version it was read at; answers the stored item or the refusal. */
+  const writeItem = async (reply: FastifyReply, userId: number, id: string, body: ItemBody, readVersion: number) => {
+    const write = await repo.update(id, userId, itemColumns(body), readVersion)
+    if (write === 'missing') return sendError(reply, 404, '日程不存在', 'item_not_found')
+    if (write === 'stale') return sendStale(reply, '日程已在其他设备修改', await repo.item(id, userId))
+    return repo.item(id, userId)
+  }
+
+  app.put<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: { ...itemBodySchema, required: ['id', ...itemBodySchema.required], properties: { ...itemBodySchema.properties, version: versionSchema } } } }, async (request, reply) =>
     withBadItem(reply, async () => {
-      const id = request.body.id ?? ''
-      if (!(await repo.update(id, request.user.id, itemColumns(request.body)))) return sendError(reply, 404, '日程不存在', 'item_not_found')
-      return repo.item(id, request.user.id)
+      const readVersion = versionOf(request.headers['if-match'], (request.body as { version?: unknown }).version)
+      if (readVersion === null) return sendError(reply, 428, '请刷新后重试', NO_VERSION)
+      return writeItem(reply, request.user.id, request.body.id ?? '', request.body, readVersion)
+    }),
+  )
+
+  // Only the members a change touches travel: a move sends the times, a note the note; the rest stays as stored.
+  app.patch<{ Body: ScheduleItemPatch }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: patchSchema } }, async (request, reply) =>
+    withBadItem(reply, async () => {
+      const readVersion = versionOf(request.headers['if-match'], request.body.version)
+      if (readVersion === null) return sendError(reply, 428, '请刷新后重试', NO_VERSION)
+      const current = await repo.item(request.body.id, request.user.id)
+      if (!current) return sendError(reply, 404, '日程不存在', 'item_not_found')
+      if (current.version !== readVersion) return sendStale(reply, '日程已在其他设备修改', current)
+      const merged: Record<string, unknown> = { ...current }
+      for (const key of PATCH_FIELDS) if (key in request.body) merged[key] = (request.body as Record<string, unknown>)[key]
+      return writeItem(reply, request.user.id, current.id, merged as unknown as ItemBody & ScheduleItem, readVersion)
     }),
   )
 
@@ -128,14 +186,31 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
   })
 
   app.put<{ Body: ScheduleCustomData }>(`${CALENDAR_PREFIX}/custom_data`, { ...auth, schema: { body: customDataSchema } }, async (request, reply) => {
+    const readVersion = versionOf(request.headers['if-match'], request.body[SCHEDULE_RECORD_VERSION])
+    if (readVersion === null) return sendError(reply, 428, '请刷新后重试', NO_VERSION)
     // The record is the user's own: whatever `user_id` the client echoes back, it stays theirs.
-    const record = { ...request.body, user_id: String(request.user.id) }
+    const { [SCHEDULE_RECORD_VERSION]: _read, ...rest } = request.body
+    const record = { ...rest, user_id: String(request.user.id) }
     if (jsonDepth(record) > CALENDAR_LIMITS.depth) return sendError(reply, 400, '自定义数据层级过深', `custom data nests at most ${CALENDAR_LIMITS.depth} levels`)
     const text = stringifyWireJson(record)
     if (Buffer.byteLength(text) > CALENDAR_LIMITS.customDataBytes) return sendError(reply, 413, '自定义数据过大', 'custom data is larger than 64 KB')
-    await repo.saveCustomData(request.user.id, text)
+    const write = await repo.saveCustomData(request.user.id, text, readVersion)
+    if (write !== 'ok') return sendStale(reply, '数据已在其他设备更新，请刷新后重试', await repo.customData(request.user.id))
     return repo.customData(request.user.id)
   })
+
+  // Tags
+
+  app.post<{ Body: ScheduleTagRename }>(`${CALENDAR_PREFIX}/tags/rename`, { ...auth, schema: { body: renameSchema } }, async (request, reply) => {
+    const readVersion = versionOf(request.headers['if-match'], request.body.record_version)
+    if (readVersion === null) return sendError(reply, 428, '请刷新后重试', NO_VERSION)
+    const { from, to } = request.body
+    const { write, items } = await repo.renameTag(request.user.id, from, to, readVersion)
+    if (write !== 'ok') return sendStale(reply, '数据已在其他设备更新，请刷新后重试', await repo.customData(request.user.id))
+    return { ...(await repo.customData(request.user.id)), renamed_items: items }
+  })
+
+  app.get(`${CALENDAR_PREFIX}/tags/usage`, auth, async (request) => ({ counts: await repo.tagUsage(request.user.id) }))
 
   // Account destruction
 

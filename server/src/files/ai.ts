@@ -13,7 +13,7 @@ const LABELS: Record<string, string> = { translate_file: '文件翻译', ai_imag
 
 /** The failure of a model task on a service without a model. */
 export function missingModelError(taskType: string): ConversionError {
-  return new ConversionError('unsupported', `${LABELS[taskType] ?? taskType}需要模型服务，但服务未设置 AI_BASE_URL`)
+  return new ConversionError('unsupported', `${LABELS[taskType] ?? taskType}暂不可用：服务尚未接入 AI 模型`)
 }
 
 const LANGUAGES: Record<string, string> = {
@@ -55,12 +55,12 @@ async function chat(ai: AiSettings, fetchImpl: typeof fetch, system: string, use
     })
   } catch (err) {
     if (signal.aborted) throw new ConversionError('aborted', '处理已取消或超时')
-    throw new ConversionError('bad_input', `模型服务无法连接：${(err as Error).message}`)
+    throw new ConversionError('unavailable', '模型服务暂时无法连接，请稍后重试')
   }
-  if (!res.ok) throw new ConversionError('bad_input', `模型服务出错（HTTP ${res.status}）`)
+  if (!res.ok) throw new ConversionError('unavailable', `模型服务出错（HTTP ${res.status}）`)
   const body = (await res.json().catch(() => null)) as { choices?: { message?: { content?: unknown } }[] } | null
   const content = body?.choices?.[0]?.message?.content
-  if (typeof content !== 'string' || !content.trim()) throw new ConversionError('bad_input', '模型服务没有给出结果')
+  if (typeof content !== 'string' || !content.trim()) throw new ConversionError('unavailable', '模型服务没有给出结果')
   return content.trim()
 }
 
@@ -170,16 +170,16 @@ export async function runModelTask(
       })
     } catch (err) {
       if (signal.aborted) throw new ConversionError('aborted', '处理已取消或超时')
-      throw new ConversionError('bad_input', `模型服务无法连接：${(err as Error).message}`)
+      throw new ConversionError('unavailable', '模型服务暂时无法连接，请稍后重试')
     }
-    if (!res.ok) throw new ConversionError('bad_input', `模型服务出错（HTTP ${res.status}）`)
+    if (!res.ok) throw new ConversionError('unavailable', `模型服务出错（HTTP ${res.status}）`)
     const body = (await res.json().catch(() => null)) as { data?: { b64_json?: unknown }[] } | null
     const b64 = body?.data?.[0]?.b64_json
     // Only inline results are taken: the service does not fetch addresses a model answers with.
-    if (typeof b64 !== 'string' || !b64) throw new ConversionError('bad_input', '模型服务没有返回图片')
+    if (typeof b64 !== 'string' || !b64) throw new ConversionError('unavailable', '模型服务没有返回图片')
     const picture = Buffer.from(b64, 'base64')
     const { contentType, raster } = detectType(picture.subarray(0, 32), '')
-    if (!raster) throw new ConversionError('bad_input', '模型服务返回的不是图片')
+    if (!raster) throw new ConversionError('unavailable', '模型服务返回的不是图片')
     const ext = contentType === 'image/jpeg' ? 'jpg' : (contentType.split('/')[1] ?? 'png')
     return [{ name: `${baseNameOf(input.name)}_AI编辑.${ext}`, mimeType: contentType, data: picture }]
   }

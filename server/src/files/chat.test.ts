@@ -1,7 +1,8 @@
 // @vitest-environment node
+import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ChatTaskData, Conversation, ConversationMessage, FpTask } from '../../../shared/fileProcessor'
+import type { ChatTaskData, Conversation, ConversationMessage, FpTask, FpTool } from '../../../shared/fileProcessor'
 import { startTestServices, type TestServices } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -25,7 +26,7 @@ async function upload(token: string, file: FormFile) {
   expect(res.statusCode, res.body).toBe(200)
   const body = res.json()
   expect(body.code).toBe(200)
-  return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown> }
+  return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown>; file_id: number }
 }
 
 async function send(token: string, text: string, attachment?: Awaited<ReturnType<typeof upload>>, conversationId?: string): Promise<ChatTaskData> {
@@ -116,6 +117,45 @@ describe('chat', () => {
     expect((await s.as(token, { url: '/api/conversations/' })).json()).toEqual([])
     await send(token, '压缩这张图片', await upload(token, await photo()), answer.conversation_id)
     expect(((await s.as(token, { url: '/api/conversations/' })).json() as Conversation[]).map((c) => [c.id, c.title])).toEqual([[answer.conversation_id, '压缩这张图片']])
+  })
+
+  it('answers in the chat what a sent file allows when the instruction found nothing to do', async () => {
+    await start()
+    const token = await s.signIn()
+    const pdf = await upload(token, { filename: '论文.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf' })
+    const answer = await send(token, '帮我弄一下', pdf)
+    expect(answer).toMatchObject({ agent_task_ids: [], isReply: true })
+    expect(answer.isIrrelevant).toBeUndefined()
+    expect(answer.content).toMatch(/^没能看出要对"论文\.pdf"做什么。这个文件可以：转成 Word、Markdown、纯文本、网页/)
+    expect(answer.content).not.toMatch(/Excel|翻译/)
+    // The answer stays in the conversation.
+    expect((await messages(token, answer.conversation_id)).list).toHaveLength(2)
+  })
+
+  it('answers a model task on services without a model in words, starting nothing', async () => {
+    await start()
+    const token = await s.signIn()
+    const answer = await send(token, '把背景去掉', await upload(token, await photo()))
+    expect(answer).toMatchObject({ agent_task_ids: [], isReply: true })
+    expect(answer.content).toMatch(/^AI图片编辑需要接入 AI 模型，当前服务未开启。这个文件可以：压缩/)
+    expect(await s.count('SELECT count(*) FROM fp_tasks')).toBe(0)
+  })
+
+  it('makes one PDF of the conversation\'s latest pictures, and asks for a second PDF before merging', async () => {
+    await start()
+    const token = await s.signIn()
+    let conversation: string | undefined
+    for (const text of ['第一张', '第二张']) conversation = (await send(token, text, await upload(token, await photo()), conversation)).conversation_id
+    const answer = await send(token, '把这三张图合成一个PDF', await upload(token, await photo()), conversation)
+    expect(answer.agent_task_ids).toHaveLength(1)
+    const task = await done(token, answer.agent_task_ids[0]!)
+    expect(task).toMatchObject({ status: 'COMPLETED', task_type: 'images_to_pdf' })
+    expect(task.input_files).toHaveLength(3)
+    const pdf = (await s.app.inject({ url: task.output_files[0]!.url })).rawPayload
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(3)
+
+    const lone = await send(token, '合并', await upload(token, { filename: 'a.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf' }))
+    expect(lone).toMatchObject({ agent_task_ids: [], isReply: true, content: '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。' })
   })
 
   it("refuses an attachment that is not the caller's", async () => {
@@ -220,6 +260,32 @@ describe('conversations', () => {
     expect((await messages(alice, copy)).list.length).toBeGreaterThan(0)
   })
 
+  it('shows the files of a shared conversation through the share only, and not after it is gone', async () => {
+    await start()
+    const alice = await s.signIn()
+    const picture = await upload(alice, await photo())
+    const answer = await send(alice, '压缩这张图片', picture)
+    await done(alice, answer.agent_task_ids[0]!)
+    const other = await upload(alice, await photo())
+    const path = new URL((await s.as(alice, { method: 'POST', url: `/api/conversations/${answer.conversation_id}/share` })).json().share_url as string).pathname
+    const page = await s.app.inject({ url: path })
+    const links = [...page.body.matchAll(/href="(\/api\/share\/[^"]+\/files\/\d+)"/g)].map((m) => m[1]!)
+    // The upload and the compressed output, as links (and pictures) of this share.
+    expect(links).toHaveLength(2)
+    expect(page.body).toContain(`<img src="${links[1]}"`)
+    expect(page.body).not.toContain('/file/fp-files/')
+    for (const link of links) {
+      const file = await s.app.inject({ url: link })
+      expect(file.statusCode).toBe(200)
+      expect(file.headers['content-type']).toBe('image/png')
+      expect(file.headers['content-security-policy']).toBe('sandbox')
+    }
+    // Only the conversation's own files.
+    expect((await s.app.inject({ url: links[0]!.replace(/\d+$/, String(other.file_id)) })).statusCode).toBe(404)
+    await s.as(alice, { method: 'DELETE', url: `/api/conversations/${answer.conversation_id}` })
+    expect((await s.app.inject({ url: links[1]! })).statusCode).toBe(404)
+  })
+
   it('shares a read-only page with no account data, revoked by deleting the conversation', async () => {
     await start()
     const phone = '13912345678'
@@ -252,16 +318,18 @@ describe('conversations', () => {
 })
 
 describe('tools', () => {
-  it('lists the three tools and serves their seeded pages, which no upload can replace', async () => {
+  it('lists the tools, each saying whether it can run, and serves their seeded pages, which no upload can replace', async () => {
     await start()
     const list = (await s.app.inject({ url: '/process_file/tools' })).json()
     expect(list.code).toBe(200)
-    expect(list.data.map((t: { id: string }) => t.id)).toEqual(['translate', 'convert', 'ai_image'])
-    for (const [id, type] of [
-      ['translate', 'translate_file'],
-      ['convert', 'convert_file_format'],
-      ['ai_image', 'ai_image_adit'],
-    ]) {
+    const tools = list.data as FpTool[]
+    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'pdf_images', 'ocr', 'extract', 'translate', 'ai_image'])
+    // Without a model the model tools are listed as unavailable, in words that name no setting.
+    expect(tools.filter((t) => !t.available).map((t) => [t.id, t.unavailable_reason])).toEqual([
+      ['translate', '需要接入 AI 模型，当前服务未开启'],
+      ['ai_image', '需要接入 AI 模型，当前服务未开启'],
+    ])
+    for (const { id, task_type: type } of tools) {
       const page = await s.app.inject({ url: `/file/tools-script/${id}.html` })
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain(`data-action="trigger_business_task" data-task-type="${type}"`)

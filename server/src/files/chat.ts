@@ -11,10 +11,12 @@ import type {
   Conversation,
   ConversationMessage,
 } from '../../../shared/fileProcessor'
+import { FP_MULTI_INPUT_TASK_TYPES } from '../../../shared/fileProcessor'
 import { sendError } from '../replies'
 import { ObjectTooLargeError } from '../storage'
-import { CAPABILITIES, modelPlan, planTasks, type IntentFile, type PlannedTask } from './intent'
-import { FILES_BUCKET, USER_QUOTA_BYTES } from './processor'
+import { MODEL_TASK_TYPES } from './ai'
+import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
+import { FILES_BUCKET, MULTI_INPUT_LIMITS, USER_QUOTA_BYTES } from './processor'
 import type { FileRow, MessageRow, StoredAttachment } from './repository'
 import { cleanFileName, MAX_OPEN_TASKS, parseObjectAddress, receiveUpload, startTask, storeUpload, TooManyTasksError, type FilesDeps } from './routes'
 import { isoTime } from './time'
@@ -43,6 +45,12 @@ const TASK_LABELS: Record<string, string> = {
   translate_file: '文件翻译',
   extract_archive: '压缩文件提取',
   custom: '自定义处理',
+  bundle_files: '文件打包',
+  rotate_image: '图片旋转',
+  split_pdf: 'PDF拆分',
+  merge_pdf: 'PDF合并',
+  images_to_pdf: '图片合成PDF',
+  pdf_to_images: 'PDF转图片',
 }
 
 function textOf(content: ChatRequestMessage['content']): string {
@@ -189,17 +197,45 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         }
       }
       plan ??= planTasks(instruction, intentFile)
+      // A task over several files takes the conversation's latest files of its kind ("这三张图");
+      // a bundle is started from an extraction's folder, never from the chat.
+      plan = plan.filter((t) => t.task_type !== 'bundle_files' && (!FP_MULTI_INPUT_TASK_TYPES.includes(t.task_type) || t.inputs !== undefined))
+      const inputsOf = new Map<PlannedTask, FileRow[]>()
+      let tooFew = ''
+      for (const t of plan.filter((p) => p.inputs !== undefined)) {
+        const most = MULTI_INPUT_LIMITS[t.task_type]?.files ?? 1
+        const wanted = t.inputs === 'all' ? most : Math.min(t.inputs as number, most)
+        const fits = (f: FileRow) => (t.task_type === 'merge_pdf' ? f.file_name.toLowerCase().endsWith('.pdf') : f.mime_type.startsWith('image/'))
+        const files = file ? [file] : []
+        const earlier = conversationId ? (await repo.messagesOf(conversationId)).filter((m) => m.role === 'user').flatMap((m) => m.attachments).reverse() : []
+        for (const a of earlier) {
+          if (files.length >= wanted) break
+          if (files.some((f) => f.key === a.file_key)) continue
+          const row = await repo.fileByKey(userId, FILES_BUCKET, a.file_key)
+          if (row && fits(row)) files.push(row)
+        }
+        if (t.task_type === 'merge_pdf' && files.length < 2) tooFew = '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。'
+        else inputsOf.set(t, files.reverse())
+      }
+      plan = plan.filter((t) => t.inputs === undefined || inputsOf.has(t))
+      // Without a model, a model task could only fail: it is not started, and the answer says why.
+      const needModel = ctx.config.ai ? [] : plan.filter((t) => (MODEL_TASK_TYPES as readonly string[]).includes(t.task_type))
+      plan = plan.filter((t) => !needModel.includes(t))
 
       const taskIds: number[] = []
       try {
-        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, file, t.params))
+        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, inputsOf.get(t) ?? file, t.params))
       } catch (err) {
         if (!(err instanceof TooManyTasksError)) throw err
         if (taskIds.length === 0) return reply.code(429).send({ code: 429, message: `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试` })
       }
-      const irrelevant = taskIds.length === 0
-      const warning = irrelevant ? (file ? CAPABILITIES : NO_FILE_WARNING) : undefined
-      const content = irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`
+      // With a file but nothing found to do, the answer says in the chat what this file allows;
+      // without a file the exchange is off-topic and the app takes it back.
+      const notNow = needModel.length ? `${[...new Set(needModel.map((t) => TASK_LABELS[t.task_type] ?? t.task_type))].join('、')}需要接入 AI 模型，当前服务未开启。` : ''
+      const suggestion = taskIds.length === 0 && intentFile ? (tooFew || suggestionFor(intentFile, instruction, !!ctx.config.ai, notNow || undefined)) : null
+      const irrelevant = taskIds.length === 0 && !suggestion
+      const warning = irrelevant ? NO_FILE_WARNING : undefined
+      const content = suggestion ?? (irrelevant ? (warning as string) : `已开始处理：${plan.map((t) => TASK_LABELS[t.task_type] ?? t.task_type).join('、')}`)
 
       const seq = await repo.nextSeq(conversationId)
       const userMsg: MessageRow = {
@@ -235,6 +271,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         attachments: [],
         content,
         ...(irrelevant ? { isIrrelevant: true, warningText: warning } : {}),
+        ...(suggestion ? { isReply: true } : {}),
       }
       const answer: ChatTaskReply = { code: 200, message: 'success', data }
       return answer
@@ -331,11 +368,14 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
 
   // ---- the read-only share page
 
+  const sharedBy = async (token: string) => (/^[A-Za-z0-9_-]{20,64}$/.test(token) ? await repo.sharedConversation(hashShareToken(token)) : null)
+
   app.get<{ Params: { token: string } }>('/api/share/:token', async (request, reply) => {
     const token = request.params.token
-    const conversation = /^[A-Za-z0-9_-]{20,64}$/.test(token) ? await repo.sharedConversation(hashShareToken(token)) : null
+    const conversation = await sharedBy(token)
     reply
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      // Pictures of the conversation are shown from this share's own file route, nothing else loads.
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .header('x-robots-tag', 'noindex')
@@ -343,15 +383,48 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       .type('text/html; charset=utf-8')
     if (!conversation) return reply.code(404).send(sharePage('分享已失效', '<p class="empty">该分享不存在或已被删除。</p>'))
     const messages = await messagesForWire(deps, conversation.user_id, await repo.messagesOf(conversation.id))
-    // Only what was said and the names of the files: no account data, no file addresses.
+    // What was said and the files, each through this share's file route (read-only, gone with the
+    // share): no account data, no object-store addresses.
     const body = messages
       .map((m) => {
-        const files = m.attachments.map((a) => `<li>${escapeHtml(a.file_name)}</li>`).join('')
+        const files = m.attachments
+          .map((a) => {
+            if (a.file_id === undefined) return `<li>${escapeHtml(a.file_name)}</li>`
+            const href = `/api/share/${token}/files/${a.file_id}`
+            const picture = a.mime_type.startsWith('image/') && a.mime_type !== 'image/svg+xml' ? `<img src="${href}" alt="" loading="lazy">` : ''
+            return `<li><a href="${href}" rel="noopener noreferrer">${escapeHtml(a.file_name)}</a> <span class="size">${escapeHtml(a.size_human)}</span>${picture}</li>`
+          })
+          .join('')
         return `<section class="msg ${m.role}"><h2>${m.role === 'user' ? '提问' : '助手'}</h2>${m.content ? `<p>${escapeHtml(m.content)}</p>` : ''}${files ? `<ul>${files}</ul>` : ''}</section>`
       })
       .join('\n')
     return sharePage(conversation.title, body || '<p class="empty">该会话暂无消息。</p>')
   })
+
+  // A file the shared conversation shows, for whoever holds the link, while the share exists.
+  app.get<{ Params: { token: string; id: number } }>(
+    '/api/share/:token/files/:id',
+    { schema: { params: { type: 'object', required: ['token', 'id'], properties: { token: { type: 'string', maxLength: 64 }, id: { type: 'integer', minimum: 1 } } } } },
+    async (request, reply) => {
+      const conversation = await sharedBy(request.params.token)
+      if (!conversation) return sendError(reply, 404, '分享不存在或已失效', 'not_found')
+      const messages = await messagesForWire(deps, conversation.user_id, await repo.messagesOf(conversation.id))
+      const shown = messages.some((m) => m.attachments.some((a) => a.file_id === request.params.id))
+      const file = shown ? await repo.fileOf(conversation.user_id, request.params.id) : null
+      const info = file && file.deleted_at === null ? await ctx.objects.head(file.bucket, file.key) : null
+      const body = info ? await ctx.objects.open(info) : null
+      if (!file || !body) return sendError(reply, 404, '文件不存在或已删除', 'not_found')
+      const inline = /^image\/(png|jpeg|gif|webp|avif)$/.test(file.mime_type) || file.mime_type === 'application/pdf'
+      return reply
+        .header('content-security-policy', 'sandbox')
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.file_name.split('/').pop() || 'file')}`)
+        .type(inline ? file.mime_type : 'application/octet-stream')
+        .send(body)
+    },
+  )
 }
 
 function sharePage(title: string, body: string): string {
@@ -366,6 +439,10 @@ h1 { font-size: 18px; margin: 0 0 12px; }
 .msg h2 { font-size: 12px; color: #6b7280; margin: 0 0 4px; }
 .msg p { margin: 0; white-space: pre-wrap; word-break: break-word; }
 .msg ul { margin: 6px 0 0; padding-left: 18px; font-size: 13px; color: #374151; }
+.msg li { margin: 4px 0; word-break: break-all; }
+.msg li a { color: #2563eb; }
+.msg li .size { color: #9ca3af; }
+.msg li img { display: block; max-width: 100%; max-height: 240px; margin-top: 4px; border-radius: 8px; }
 .empty, footer { color: #9ca3af; font-size: 13px; }
 </style></head>
 <body><h1>${escapeHtml(title)}</h1>

@@ -7,15 +7,17 @@ import mammoth from 'mammoth'
 import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { FpFile, FpTask } from '../../../shared/fileProcessor'
+import yauzl from 'yauzl'
+import type { FpFile, FpFilePage, FpTask } from '../../../shared/fileProcessor'
 import { startTestServices, TEST_ENGINE, type TestServices, type TestServicesOptions } from '../../test-support'
 import { multipartForm, type FormFile } from '../../test-support/forms'
 import { buildZip } from '../../test-support/zip'
 import { closeReceiptOcr } from '../ocr'
+import { closeFileOcr } from './convert/ocr'
 import { digitImage } from '../tally/parser/testing/digitImage'
 import { blocksFromPdf } from './convert'
 
-afterAll(() => closeReceiptOcr())
+afterAll(() => Promise.all([closeReceiptOcr(), closeFileOcr()]))
 
 const open: TestServices[] = []
 const dirs: string[] = []
@@ -74,6 +76,17 @@ async function bytesOf(s: TestServices, file: FpFile): Promise<Buffer> {
   return res.rawPayload
 }
 
+async function zipEntryNames(data: Buffer): Promise<string[]> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => yauzl.fromBuffer(data, { lazyEntries: false }, (err, z) => (err ? reject(err) : resolve(z))))
+  const names: string[] = []
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (e: yauzl.Entry) => names.push(e.fileName))
+    zip.on('end', resolve)
+    zip.on('error', reject)
+  })
+  return names
+}
+
 async function png(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
     .png()
@@ -107,6 +120,7 @@ describe('processing tasks', () => {
 
     const ids = {
       resize: await startTask(s, token, image.file_id, 'resize', { width: 320 }),
+      enlarge: await startTask(s, token, image.file_id, 'resize', { width: 1000 }),
       crop: await startTask(s, token, image.file_id, 'crop', { left: 10, top: 10, width: 100, height: 50 }),
       compress: await startTask(s, token, image.file_id, 'image_compress', { quality: 40 }),
       docx: await startTask(s, token, md.file_id, 'convert_file_format', { target_format: 'docx' }),
@@ -120,6 +134,9 @@ describe('processing tasks', () => {
 
     const resized = await sharp(await bytesOf(s, tasks.resize!.output_files[0]!)).metadata()
     expect([resized.width, resized.height]).toEqual([320, 240])
+    // A task that did not do all it was asked says so, and only that one.
+    expect(tasks.enlarge).toMatchObject({ status: 'COMPLETED', remark: '原图小于目标尺寸，未放大' })
+    expect(Object.values(tasks).filter((t) => t.remark)).toHaveLength(1)
     const cropped = await sharp(await bytesOf(s, tasks.crop!.output_files[0]!)).metadata()
     expect([cropped.width, cropped.height]).toEqual([100, 50])
     const compressed = tasks.compress!.output_files[0]!
@@ -146,6 +163,40 @@ describe('processing tasks', () => {
     }
   })
 
+  it('lists an extraction as one entry with its count, and zips chosen files into one download', async () => {
+    const s = await services()
+    const token = await s.signIn()
+    const entries = Array.from({ length: 5 }, (_, i) => ({ name: i === 4 ? 'LICENSE' : `docs/第${i}章.txt`, data: `内容 ${i}` }))
+    const zip = await upload(s, token, { filename: '资料.zip', content: buildZip(entries) })
+    const extracted = await finished(s, token, await startTask(s, token, zip.file_id, 'extract_archive'))
+    expect(extracted.output_files).toHaveLength(5)
+
+    const list = (await s.as(token, { url: '/process_file/recent_files?page=1&page_size=15' })).json().data as FpFilePage
+    // The archive itself and one entry for its five files.
+    expect(list.items).toHaveLength(2)
+    expect(list.total).toBe(2)
+    const bundle = list.items.find((f) => f.bundle)
+    expect(bundle?.bundle).toEqual({ task_id: extracted.id, task_type: 'extract_archive', name: '资料.zip', count: 5, size: entries.reduce((n, e) => n + Buffer.byteLength(e.data), 0) })
+    // Starred files are listed each, bundle or not.
+    await s.as(token, { method: 'PATCH', url: `/process_file/files/${extracted.output_files[3]!.id}`, payload: { is_starred: true } })
+    const starred = (await s.as(token, { url: '/process_file/recent_files?page=1&page_size=15&is_starred=true' })).json().data as FpFilePage
+    expect(starred.items.map((f) => [f.file_name, f.bundle])).toEqual([['docs/第3章.txt', undefined]])
+
+    const chosen = extracted.output_files.slice(2).map((f) => f.id)
+    const res = await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_ids: chosen, params: { name: '资料' } } })
+    expect(res.statusCode, res.body).toBe(200)
+    const zipped = await finished(s, token, (res.json().data as FpTask).id)
+    expect(zipped).toMatchObject({ status: 'COMPLETED', output_files: [{ file_name: '资料.zip', mime_type: 'application/zip' }] })
+    expect(zipped.input_files).toHaveLength(3)
+    const names = await zipEntryNames(await bytesOf(s, zipped.output_files[0]!))
+    expect(names).toEqual(['docs/第2章.txt', 'docs/第3章.txt', 'LICENSE'])
+
+    // One input for one-file tasks, several only for the tasks that take several.
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'resize', file_ids: chosen } })).statusCode).toBe(400)
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_id: chosen[0] } })).statusCode).toBe(400)
+    expect((await s.as(token, { method: 'POST', url: '/process_file/tasks', payload: { task_type: 'bundle_files', file_ids: [999_999] } })).statusCode).toBe(404)
+  })
+
   it('reads the text of a picture with the receipt OCR', async () => {
     const s = await services()
     const token = await s.signIn()
@@ -156,7 +207,7 @@ describe('processing tasks', () => {
     expect((await bytesOf(s, task.output_files[0]!)).toString()).toContain('48.20')
   })
 
-  it('fails a task with the reason: bad parameters, unsafe archives, and model tasks without AI_BASE_URL', async () => {
+  it('fails a task with the reason, naming no setting, and offers no retry that can only fail again', async () => {
     const s = await services()
     const token = await s.signIn()
     const image = await upload(s, token, { filename: 'a.png', content: await png(50, 50) })
@@ -165,15 +216,15 @@ describe('processing tasks', () => {
     const cases: [number, RegExp][] = [
       [await startTask(s, token, image.file_id, 'crop', { left: 0, top: 0 }), /width/],
       [await startTask(s, token, zip.file_id, 'extract_archive'), /./],
-      [await startTask(s, token, md.file_id, 'translate_file', { target_lang: 'en' }), /AI_BASE_URL/],
-      [await startTask(s, token, image.file_id, 'ai_image_adit', { prompt: '换背景' }), /AI_BASE_URL/],
-      [await startTask(s, token, md.file_id, 'custom', { instruction: '总结' }), /AI_BASE_URL/],
+      [await startTask(s, token, md.file_id, 'translate_file', { target_lang: 'en' }), /^文件翻译暂不可用/],
+      [await startTask(s, token, image.file_id, 'ai_image_adit', { prompt: '换背景' }), /^AI图片编辑暂不可用/],
+      [await startTask(s, token, md.file_id, 'custom', { instruction: '总结' }), /^自定义处理暂不可用/],
     ]
     for (const [id, message] of cases) {
       const task = await finished(s, token, id)
-      expect(task.status).toBe('FAILED')
+      expect(task).toMatchObject({ status: 'FAILED', retryable: false, output_files: [] })
       expect(task.error_msg).toMatch(message)
-      expect(task.output_files).toEqual([])
+      expect(task.error_msg).not.toMatch(/[A-Z]{2,}_[A-Z]+/)
     }
     expect(await s.count("SELECT count(*) FROM objects WHERE bucket = 'fp-files'")).toBe(3)
   })
@@ -213,7 +264,8 @@ describe('processing tasks', () => {
     expect((await bytesOf(s, custom.output_files[0]!)).toString()).toContain('合计 1,234 元')
     down = true
     const failed = await finished(s, token, await startTask(s, token, md.file_id, 'custom', { instruction: '总结要点' }))
-    expect(failed).toMatchObject({ status: 'FAILED', error_msg: expect.stringContaining('HTTP 500') })
+    // A model that did not answer may answer next time: this one can be retried.
+    expect(failed).toMatchObject({ status: 'FAILED', retryable: true, error_msg: expect.stringContaining('HTTP 500') })
   })
 
   it('retries a failed task only when the user asks, and only a failed one', async () => {

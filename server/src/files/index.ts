@@ -40,6 +40,8 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
     ctx.log,
   )
   const deps: FilesDeps = { ctx, repo, queue, notify, sockets: new UserSockets(MAX_SOCKETS_PER_USER) }
+  ctx.metrics.gauge('file_tasks_running', 'File tasks this instance runs now', () => queue.active)
+  ctx.metrics.gauge('file_tasks_waiting', 'File tasks waiting for a worker, on every instance', () => repo.countWaitingTasks())
 
   ctx.onUserDeleted.push(async (trx, userId) => {
     await FilesRepository.deleteUser(trx, userId)

@@ -8,11 +8,11 @@ import { pipeline } from 'node:stream/promises'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask, type DocumentConverter } from './ai'
-import { ConversionError, isConversionTaskType, mimeTypeOf } from './convert'
+import { ConversionError, isConversionTaskType, isMultiConversionTaskType, mimeTypeOf } from './convert'
 import { extensionOf } from './convert/input'
 import type { ConversionRunner } from './pool'
 import type { RunResult, TaskRunner } from './queue'
-import type { FilesRepository, NewFile } from './repository'
+import type { FileRow, FilesRepository, NewFile } from './repository'
 
 /** The bucket of every file of this service, inputs and outputs; keys start with the owner's id. */
 export const FILES_BUCKET = 'fp-files'
@@ -61,6 +61,25 @@ interface Produced {
   mimeType: string
   size: number
   open(): Readable
+  remark?: string
+}
+
+/**
+ * Bounds of the tasks over several files, beside those of each file: a zip ("download all") only
+ * copies bytes; merges and pictures into a PDF read each input whole.
+ */
+export const MULTI_INPUT_LIMITS: Record<string, { files: number; totalBytes: number }> = {
+  // Under the ceiling of a task's outputs (the zip is its inputs and a few headers).
+  bundle_files: { files: 2000, totalBytes: 380 * 1024 * 1024 },
+  merge_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
+  images_to_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
+}
+
+function checkInputs(taskType: string, inputs: readonly FileRow[]): void {
+  const limit = MULTI_INPUT_LIMITS[taskType] ?? { files: 1, totalBytes: Infinity }
+  if (inputs.length > limit.files) throw new ConversionError('too_large', `文件过多（上限 ${limit.files} 个）`)
+  const total = inputs.reduce((n, f) => n + f.size, 0)
+  if (total > limit.totalBytes) throw new ConversionError('too_large', `所选文件共 ${Math.ceil(total / 1024 / 1024)} MB，超过上限 ${limit.totalBytes / 1024 / 1024} MB`)
 }
 
 /** Document conversions of a model task, run by the pool like any other conversion. */
@@ -95,6 +114,8 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
     const [full] = await repo.tasksOf(task.user_id, [task.id])
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
+    const several = isMultiConversionTaskType(task.task_type)
+    if (several) checkInputs(task.task_type, full.input_files)
     const info = await ctx.objects.head(input.bucket, input.key)
     if (!info) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
     if ((await repo.usedBytes(task.user_id)) >= USER_QUOTA_BYTES) throw quotaFull()
@@ -114,11 +135,26 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
       if ((MODEL_TASK_TYPES as readonly string[]).includes(task.task_type)) {
         const made = await runModelTask(task.task_type, source, task.params, ctx.config.ai, ctx.fetchImpl, signal, inPool(conversions, dir))
         outputs = made.map((o) => ({ ...o, size: o.data?.length ?? 0, open: () => o.stream ?? Readable.from([o.data ?? Buffer.alloc(0)]) }))
+      } else if (several) {
+        // Every input to disk in turn; the pool's worker reads them from there.
+        const inputs = [{ ...source, size: (await stat(path)).size }]
+        for (const [i, file] of full.input_files.slice(1).entries()) {
+          const more = await ctx.objects.head(file.bucket, file.key)
+          const stream = more ? await ctx.objects.open(more) : null
+          if (!stream) throw new ConversionError('bad_input', `输入文件内容缺失：${file.file_name}`)
+          const at = join(dir, `input-${i + 1}`)
+          await pipeline(stream, createWriteStream(at), { signal })
+          inputs.push({ name: file.file_name, path: at, size: (await stat(at)).size })
+        }
+        const total = inputs.reduce((n, i) => n + i.size, 0)
+        const answer = await conversions.run({ type: task.task_type, input: { ...inputs[0]!, size: total }, inputs, params: task.params, outDir: dir }, signal)
+        if (!answer.ok) throw new ConversionError(answer.code, answer.message)
+        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else if (isConversionTaskType(task.task_type)) {
         const size = (await stat(path)).size
         const answer = await conversions.run({ type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir }, signal)
         if (!answer.ok) throw new ConversionError(answer.code, answer.message)
-        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, open: () => createReadStream(o.path) }))
+        outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else {
         throw new ConversionError('unsupported', `不支持的任务类型：${task.task_type}`)
       }
@@ -142,7 +178,8 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
           role: 'output',
         })
       }
-      return { outputs: files, discard }
+      const remarks = [...new Set(outputs.map((o) => o.remark).filter((r): r is string => !!r))]
+      return { outputs: files, remark: remarks.length ? remarks.join('；') : null, discard }
     } catch (err) {
       await discard().catch(() => {})
       throw err

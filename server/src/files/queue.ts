@@ -1,4 +1,4 @@
-import { ConversionError } from './convert'
+import { ConversionError, FINAL_ERROR_CODES } from './convert'
 import type { FilesRepository, NewFile, TaskRow } from './repository'
 
 export interface QueueSettings {
@@ -22,6 +22,8 @@ export interface QueueSettings {
 /** What a run produced: outputs already stored, and a way to remove them when the task is gone. */
 export interface RunResult {
   outputs: NewFile[]
+  /** What the task could not do as asked, told to the user beside its outputs. */
+  remark?: string | null
   discard(): Promise<void>
 }
 
@@ -146,7 +148,7 @@ export class TaskQueue {
       const result = await Promise.race([work, limit, stopped])
       let kept = false
       try {
-        kept = await this.repo.completeTask(task, result.outputs)
+        kept = await this.repo.completeTask(task, result.outputs, result.remark ?? null)
       } finally {
         // Not recorded (the task or its owner went while it ran): nothing may keep its outputs.
         if (!kept) await result.discard().catch(() => {})
@@ -158,7 +160,8 @@ export class TaskQueue {
         return
       }
       const message = this.messageOf(err, task)
-      await this.repo.failTask(task, message).catch(() => {})
+      const retryable = !(err instanceof ConversionError && FINAL_ERROR_CODES.has(err.code))
+      await this.repo.failTask(task, message, retryable).catch(() => {})
     } finally {
       clearInterval(heartbeat)
       clearTimeout(limitTimer)

@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely'
-import type { FileRole, TaskStatus } from '../../../shared/fileProcessor'
+import { FP_FOLDER_TASK_TYPES, type FileRole, type TaskStatus } from '../../../shared/fileProcessor'
 import { holdUser } from '../auth'
 import { toNumber, type Migration, type ServiceDb, type ServiceTransaction } from '../storage'
 
@@ -120,6 +120,12 @@ export const fileMigrations: Migration[] = [
       CREATE INDEX fp_shares_conversation ON fp_shares(conversation_id);
     `,
   },
+  {
+    // A task that finished but could not do all that was asked says so here (never silently).
+    id: 'files-003-task-remark',
+    // `retryable` 0 marks a failure that lies in the file or the request: another run fails the same way.
+    up: `ALTER TABLE fp_tasks ADD COLUMN remark TEXT; ALTER TABLE fp_tasks ADD COLUMN retryable INTEGER;`,
+  },
 ]
 
 type Num = number | bigint | string
@@ -147,6 +153,8 @@ interface TaskRowTable {
   status: string
   params: string
   error_msg: string | null
+  remark: string | null
+  retryable: Num | null
   runs: Num
   lease_until: Num | null
   created_at: Num
@@ -185,6 +193,10 @@ export interface TaskRow {
   status: TaskStatus
   params: Record<string, unknown>
   error_msg: string | null
+  /** A completed task's plain note on what it could not do as asked. */
+  remark: string | null
+  /** False for a failure that another run would only repeat. */
+  retryable: boolean
   runs: number
   lease_until: number | null
   created_at: number
@@ -273,6 +285,8 @@ function toTask(r: Record<string, unknown>): TaskRow {
     status: r.status as TaskStatus,
     params: parseJson<Record<string, unknown>>(r.params as string, {}),
     error_msg: (r.error_msg as string | null) ?? null,
+    remark: (r.remark as string | null | undefined) ?? null,
+    retryable: r.retryable === null || r.retryable === undefined || toNumber(r.retryable) !== 0,
     runs: toNumber(r.runs),
     lease_until: r.lease_until === null || r.lease_until === undefined ? null : toNumber(r.lease_until),
     created_at: toNumber(r.created_at),
@@ -346,6 +360,14 @@ export class FilesRepository {
   }
 
   /** A live file of this user found by its place in the object store. */
+  /** The user's files among `ids` that are not in the recycle bin, in the order of `ids`. */
+  async liveFilesOf(userId: number, ids: readonly number[]): Promise<FileRow[]> {
+    if (!ids.length) return []
+    const rows = (await this.db.selectFrom('fp_files').selectAll().where('user_id', '=', userId).where('id', 'in', [...ids]).where('deleted_at', 'is', null).execute()).map(toFile)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
   async fileByKey(userId: number, bucket: string, key: string): Promise<FileRow | null> {
     const row = await this.db
       .selectFrom('fp_files')
@@ -362,6 +384,25 @@ export class FilesRepository {
     let base = this.db.selectFrom('fp_files').where('user_id', '=', userId).where('deleted_at', 'is', null)
     if (q.role) base = base.where('role', '=', q.role)
     if (q.starred) base = base.where('is_starred', '=', 1)
+    // An extraction stands as its first live file (see `bundlesOf`); starred files are listed each.
+    else {
+      base = base.where((eb) =>
+        eb.or([
+          eb('fp_files.task_id', 'is', null),
+          eb('fp_files.task_id', 'not in', eb.selectFrom('fp_tasks').select('fp_tasks.id').where('fp_tasks.task_type', 'in', [...FP_FOLDER_TASK_TYPES]).where('fp_tasks.user_id', '=', userId)),
+          eb(
+            'fp_files.id',
+            '=',
+            eb
+              .selectFrom('fp_files as g')
+              .select((e) => e.fn.min('g.id').as('first'))
+              .whereRef('g.task_id', '=', 'fp_files.task_id')
+              .where('g.deleted_at', 'is', null)
+              .where('g.role', '=', 'output'),
+          ),
+        ]),
+      )
+    }
     if (q.range) base = base.where('created_at', '>=', q.range[0]).where('created_at', '<', q.range[1])
     const [rows, total] = await Promise.all([
       base
@@ -374,6 +415,31 @@ export class FilesRepository {
       base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     ])
     return { items: rows.map(toFile), total: toNumber(total.n) }
+  }
+
+  /** Count and bytes of the live outputs of a user's folder tasks among `taskIds`, with their input's name. */
+  async bundlesOf(userId: number, taskIds: readonly number[]): Promise<Map<number, { task_type: string; name: string; count: number; size: number }>> {
+    const out = new Map<number, { task_type: string; name: string; count: number; size: number }>()
+    if (!taskIds.length) return out
+    const rows = await this.db
+      .selectFrom('fp_files')
+      .innerJoin('fp_tasks', 'fp_tasks.id', 'fp_files.task_id')
+      .select((eb) => ['fp_files.task_id as task_id', eb.fn.countAll().as('n'), eb.fn.sum('fp_files.size').as('bytes')])
+      .where('fp_tasks.user_id', '=', userId)
+      .where('fp_tasks.task_type', 'in', [...FP_FOLDER_TASK_TYPES])
+      .where('fp_files.task_id', 'in', [...taskIds])
+      .where('fp_files.role', '=', 'output')
+      .where('fp_files.deleted_at', 'is', null)
+      .groupBy('fp_files.task_id')
+      .execute()
+    if (!rows.length) return out
+    const inputs = await this.attachFiles((await this.db.selectFrom('fp_tasks').selectAll().where('id', 'in', rows.map((r) => toNumber(r.task_id as Num))).execute()).map(toTask))
+    for (const r of rows) {
+      const id = toNumber(r.task_id as Num)
+      const task = inputs.find((t) => t.id === id)
+      out.set(id, { task_type: task?.task_type ?? '', name: task?.input_files[0]?.file_name ?? '处理结果', count: toNumber(r.n as Num), size: toNumber((r.bytes ?? 0) as Num) })
+    }
+    return out
   }
 
   async listBin(userId: number, page: number, pageSize: number): Promise<{ items: FileRow[]; total: number }> {
@@ -459,7 +525,7 @@ export class FilesRepository {
     return this.held(userId, async (trx) => {
       const row = await trx
         .insertInto('fp_tasks')
-        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
+        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, remark: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = toNumber(row.id)
@@ -571,7 +637,7 @@ export class FilesRepository {
   async requeueFailed(userId: number, id: number, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'PENDING', error_msg: null, runs: 0, lease_until: null, updated_at: now })
+      .set({ status: 'PENDING', error_msg: null, remark: null, retryable: null, runs: 0, lease_until: null, updated_at: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('status', '=', 'FAILED')
@@ -583,6 +649,12 @@ export class FilesRepository {
    * Takes the oldest queued task for this worker: the conditional update decides between
    * instances polling the same table, so a task runs once.
    */
+  /** Tasks queued and not yet claimed, of every user (the queue's depth). */
+  async countWaitingTasks(): Promise<number> {
+    const row = await this.db.selectFrom('fp_tasks').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'PENDING').executeTakeFirst()
+    return toNumber(row?.n ?? 0)
+  }
+
   async claimNext(now: number, leaseMs: number): Promise<TaskRow | null> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const next = await this.db.selectFrom('fp_tasks').select('id').where('status', '=', 'PENDING').orderBy('id').limit(1).executeTakeFirst()
@@ -607,11 +679,11 @@ export class FilesRepository {
   }
 
   /** Records a finished run: the outputs are linked and the task completes, in one transaction. */
-  async completeTask(task: TaskRow, outputs: NewFile[], now = Date.now()): Promise<boolean> {
+  async completeTask(task: TaskRow, outputs: NewFile[], remark: string | null = null, now = Date.now()): Promise<boolean> {
     return this.held(task.user_id, async (trx) => {
       const res = await trx
         .updateTable('fp_tasks')
-        .set({ status: 'COMPLETED', error_msg: null, lease_until: null, updated_at: now })
+        .set({ status: 'COMPLETED', error_msg: null, remark, lease_until: null, updated_at: now })
         .where('id', '=', task.id)
         .where('status', '=', 'PROCESSING')
         .where('runs', '=', task.runs)
@@ -627,10 +699,10 @@ export class FilesRepository {
     })
   }
 
-  async failTask(claim: TaskRow, message: string, now = Date.now()): Promise<boolean> {
+  async failTask(claim: TaskRow, message: string, retryable = true, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'FAILED', error_msg: message, lease_until: null, updated_at: now })
+      .set({ status: 'FAILED', error_msg: message, retryable: retryable ? 1 : 0, lease_until: null, updated_at: now })
       .where('id', '=', claim.id)
       .where('status', '=', 'PROCESSING')
       .where('runs', '=', claim.runs)

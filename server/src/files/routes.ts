@@ -2,7 +2,9 @@ import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import {
+  FP_MAX_TASK_INPUTS,
   FP_MAX_UPLOAD_BYTES,
+  FP_MULTI_INPUT_TASK_TYPES,
   FP_SOCKET_CLOSE_CODES,
   FP_TASK_TYPES,
   type FpConvertRequest,
@@ -11,6 +13,7 @@ import {
   type FpTaskBatchReply,
   type FpTaskCreateRequest,
   type FpTaskListReply,
+  type FpTaskType,
 } from '../../../shared/fileProcessor'
 import { tokenOf } from '../auth'
 import type { ServiceContext } from '../context'
@@ -92,9 +95,9 @@ export class TooManyTasksError extends Error {}
 export const MAX_SOCKETS_PER_USER = 8
 
 /** Creates a task on one of the user's live files and starts the queue. */
-export async function startTask(deps: FilesDeps, userId: number, taskType: string, file: FileRow, params: Record<string, unknown>): Promise<number> {
+export async function startTask(deps: FilesDeps, userId: number, taskType: string, file: FileRow | readonly FileRow[], params: Record<string, unknown>): Promise<number> {
   if ((await deps.repo.openTaskCount(userId)) >= MAX_OPEN_TASKS) throw new TooManyTasksError()
-  const id = await deps.repo.insertTask(userId, taskType, params, [file.id])
+  const id = await deps.repo.insertTask(userId, taskType, params, (Array.isArray(file) ? file : [file]).map((f: FileRow) => f.id))
   deps.notify({ id, user_id: userId })
   deps.queue.kick()
   return id
@@ -166,8 +169,14 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
       const q = request.query
       const range = monthRange(q.month, timeZone) ?? undefined
       const role = q.role === 'input' || q.role === 'output' ? q.role : undefined
-      const { items, total } = await repo.listFiles(request.user.id, { role, starred: q.is_starred === 'true', range, page: q.page, pageSize: q.page_size })
-      const page: FpFilePage = { items: items.map(wireFile), total, page: q.page, page_size: q.page_size, has_more: q.page * q.page_size < total }
+      const starred = q.is_starred === 'true'
+      const { items, total } = await repo.listFiles(request.user.id, { role, starred, range, page: q.page, pageSize: q.page_size })
+      const bundles = starred ? new Map() : await repo.bundlesOf(request.user.id, [...new Set(items.flatMap((f) => (f.task_id === null ? [] : [f.task_id])))])
+      const wired = items.map((f) => {
+        const bundle = f.task_id === null ? undefined : bundles.get(f.task_id)
+        return bundle && bundle.count > 1 ? { ...wireFile(f), bundle: { task_id: f.task_id as number, ...bundle } } : wireFile(f)
+      })
+      const page: FpFilePage = { items: wired, total, page: q.page, page_size: q.page_size, has_more: q.page * q.page_size < total }
       return ok(page)
     },
   )
@@ -268,6 +277,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
             file_id: { type: 'integer', minimum: 1 },
             file_key: { type: 'string', minLength: 1, maxLength: 512 },
             bucket_name: { type: 'string', maxLength: 64 },
+            file_ids: { type: 'array', minItems: 1, maxItems: FP_MAX_TASK_INPUTS, items: { type: 'integer', minimum: 1 } },
             params: { type: 'object', maxProperties: 20 },
           },
         },
@@ -276,6 +286,22 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FilesDeps):
     async (request, reply) => {
       const userId = request.user.id
       const body = request.body
+      const multi = FP_MULTI_INPUT_TASK_TYPES.includes(body.task_type as FpTaskType)
+      if (multi !== (body.file_ids !== undefined)) return fail(reply, 400, multi ? '该任务需要 file_ids' : '该任务只处理一个文件')
+      if (body.file_ids) {
+        const ids = [...new Set(body.file_ids)]
+        const files = await repo.liveFilesOf(userId, ids)
+        if (files.length !== ids.length) return fail(reply, 404, '文件不存在或不属于当前用户')
+        let id: number
+        try {
+          id = await startTask(deps, userId, body.task_type, files, body.params ?? {})
+        } catch (err) {
+          if (err instanceof TooManyTasksError) return busy(reply)
+          throw err
+        }
+        const [task] = await repo.tasksOf(userId, [id])
+        return ok(task ? wireTask(task) : { id })
+      }
       let file: FileRow | null = null
       if (body.file_id !== undefined) {
         file = await repo.fileOf(userId, body.file_id)

@@ -3,13 +3,14 @@ import type { ServiceContext } from '../context'
 import { SANDBOX_POLICY } from '../oss'
 import { sendError } from '../replies'
 import { FP_PREFIX, ok } from './routes'
-import { readToolPage, seedTools, TOOL_ID, TOOLS } from './tools'
+import { readToolPage, seedTools, toolList } from './tools'
 
 export function registerToolRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   seedTools(ctx.config.dataDir)
 
-  // The list names the seeded tools only; the Discover page asks for it with a plain request.
-  app.get(`${FP_PREFIX}/tools`, async () => ok(TOOLS.filter((t) => TOOL_ID.test(t.id))))
+  // The list names the seeded tools only, each saying whether it can run here (model tools need
+  // a model); the Discover page asks for it with a plain request.
+  app.get(`${FP_PREFIX}/tools`, async () => ok(toolList(!!ctx.config.ai)))
 
   // More specific than the object store's "/file/:bucket/*": the tools area is not a bucket.
   app.get<{ Params: { name: string } }>('/file/tools-script/:name', async (request, reply) => {

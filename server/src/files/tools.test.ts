@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { Window } from 'happy-dom'
 import { describe, expect, it } from 'vitest'
+import { conversionTargets } from './convert'
 import { toolPage, TOOLS } from './tools'
 
 interface Call {
@@ -41,7 +42,11 @@ const settle = () => new Promise((r) => setTimeout(r, 30))
 describe('seeded tool pages', () => {
   it.each([
     ['translate', 'translate_file', { target_lang: 'en' }],
-    ['convert', 'convert_file_format', { target_format: 'pdf' }],
+    ['convert', 'convert_file_format', { target_format: 'docx' }],
+    ['compress', 'image_compress', { quality: '65' }],
+    ['ocr', 'ai_ocr', {}],
+    ['extract', 'extract_archive', {}],
+    ['rotate', 'rotate_image', { angle: '90', flip: '' }],
     ['ai_image', 'ai_image_adit', { prompt: '换成蓝天' }],
   ])('%s starts its task with the handed token and reports TASK_COMPLETED', async (id, taskType, params) => {
     const page = runPage(id, (call) =>
@@ -49,6 +54,7 @@ describe('seeded tool pages', () => {
     )
     const prompt = page.dom.window.document.querySelector('textarea') as unknown as { value: string } | null
     if (prompt) prompt.value = '换成蓝天'
+    page.dom.window.dispatchEvent(new page.dom.window.CustomEvent('FILE_UPLOAD_SUCCESS', { detail: { file_name: '合同.pdf' } }))
     page.start({ taskType, fileKey: '7_abc/a.png', fileType: 'image/png', bucketName: 'fp-files', token: 'tok' })
     await settle()
     expect(page.calls[0]).toMatchObject({
@@ -64,6 +70,7 @@ describe('seeded tool pages', () => {
     const page = runPage('convert', (call) =>
       call.url.endsWith('/batch') ? { code: 200, data: [{ id: 5, status: 'FAILED', error_msg: '不支持的格式' }] } : { code: 200, data: { id: 5 } },
     )
+    page.dom.window.dispatchEvent(new page.dom.window.CustomEvent('FILE_UPLOAD_SUCCESS', { detail: { file_name: 'a.md' } }))
     page.start({ taskType: 'translate_file', fileKey: 'k', token: 't' })
     await settle()
     expect(page.calls).toEqual([])
@@ -71,6 +78,23 @@ describe('seeded tool pages', () => {
     await settle()
     expect(page.completed).toEqual([])
     expect(page.dom.window.document.querySelector('[data-role=status]')?.textContent).toBe('处理失败：不支持的格式')
+  })
+
+  it.each([
+    ['合同.pdf', ['docx', 'md', 'txt', 'html']],
+    ['账单.xlsx', ['csv']],
+    ['照片.JPG', ['png', 'webp', 'avif', 'tiff', 'gif']],
+    ['notes.md', ['docx', 'txt', 'html', 'pdf', 'xlsx']],
+    ['资料.zip', []],
+  ])('offers for %s exactly the targets the conversions run', (name, targets) => {
+    const page = runPage('convert', () => ({}))
+    const { window } = page.dom
+    window.dispatchEvent(new window.CustomEvent('FILE_UPLOAD_SUCCESS', { detail: { file_name: name } }))
+    const options = [...window.document.querySelectorAll('select[name=target_format] option')].map((o) => (o as unknown as { value: string }).value)
+    expect(options).toEqual(targets.length ? targets : [''])
+    expect(targets).toEqual([...conversionTargets(name.split('.').pop()!)])
+    // Only a workbook asks which sheet.
+    expect((window.document.querySelector('[data-role=sheet]') as unknown as { hidden: boolean }).hidden).toBe(!name.endsWith('.xlsx'))
   })
 
   it('asks for the edit before starting an image edit', async () => {
@@ -90,7 +114,8 @@ describe('seeded tool pages', () => {
   })
 
   it('has a page for every listed tool, and none for an id outside [a-z0-9_-]', () => {
-    for (const tool of TOOLS) expect(toolPage(tool.id)).toContain(`id="fp-tool-${tool.id}"`)
+    for (const tool of TOOLS) expect(toolPage(tool.id)).toContain(`id="fp-tool-${tool.id}" class="fp-tool" data-tool="${tool.id}">`)
+    for (const tool of TOOLS) expect(toolPage(tool.id)).toContain(`data-task-type="${tool.task_type}"`)
     for (const id of ['../convert', 'Convert', 'convert.html', '']) expect(toolPage(id)).toBeNull()
   })
 })

@@ -33,6 +33,8 @@ export function wireTask(t: TaskWithFiles): FpTask {
     input_files: t.input_files.map(wireFile),
     output_files: t.output_files.map(wireFile),
     error_msg: t.error_msg,
+    remark: t.remark,
+    retryable: t.status !== 'FAILED' || t.retryable,
     created_at: isoTime(t.created_at),
     updated_at: isoTime(t.updated_at),
   }

@@ -39,11 +39,17 @@ export function calendarScheduleStore(repo: CalendarRepository, timeZone: string
     },
 
     async move(userId, id, start, now) {
-      const item = await repo.item(id, userId)
-      if (!item) return false
-      const seconds = toSeconds(start)
-      const length = item.time_end === null || item.time_start === null ? null : item.time_end - item.time_start
-      return repo.update(id, userId, itemColumns({ ...item, time_start: seconds, time_end: length === null ? null : seconds + length }), now)
+      // Written at the version just read; an edit from the app in between means one more read.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const item = await repo.item(id, userId)
+        if (!item) return false
+        const seconds = toSeconds(start)
+        const length = item.time_end === null || item.time_start === null ? null : item.time_end - item.time_start
+        const columns = itemColumns({ ...item, time_start: seconds, time_end: length === null ? null : seconds + length })
+        const write = await repo.update(id, userId, columns, Number(item.version), now)
+        if (write !== 'stale') return write === 'ok'
+      }
+      return false
     },
 
     async list(userId, from, to, limit) {

@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws'
 import { IM_CLOSE_CODES } from '../../../shared/im'
 import { tokenOf, type AuthUser } from '../auth'
 import type { ServiceContext } from '../context'
+import { keepLogScope } from '../logging'
 import { IM_LIMITS } from './limits'
 
 /** The standard close code for a policy violation: the client may connect again. */
@@ -80,7 +81,8 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
     alive = true
   })
 
-  socket.on('message', (data: RawData, isBinary: boolean) => {
+  // Frames (and the turns they start) log with the id of the request that opened the socket.
+  socket.on('message', keepLogScope((data: RawData, isBinary: boolean) => {
     // A client that sends faster than its frames are handled is cut off before its backlog grows.
     if (++waiting > IM_LIMITS.waitingFramesPerSocket) return close(TOO_FAST, 'too many frames')
     chain = chain
@@ -96,7 +98,7 @@ export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: Ser
       .finally(() => {
         waiting--
       })
-  })
+  }))
   socket.on('close', () => {
     ended = true
     for (const t of timers) clearInterval(t)

@@ -14,7 +14,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const generate = (body: unknown) => s.as(token, { method: 'POST', url: '/api/v1/tally/data_generate', payload: body as object })
+const generate = (body: unknown, as = token) => s.as(as, { method: 'POST', url: '/api/v1/tally/data_generate', payload: body as object })
 
 async function upload(bucket: string, key: string, content: Buffer | string) {
   const form = await multipartForm([['bucket_name', bucket], ['file', { filename: 'r.png', content }], ['key', key]])
@@ -66,5 +66,20 @@ describe('AI parse', () => {
     const res = await generate(await body())
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, status: 'error', err: expect.any(String) })
+  })
+
+  it('answers 429 past the parses a user may ask for in a minute, and only to that user', async () => {
+    const body = { input_str: '午饭20', image_keys: [], bucket: 'tally', reference_tags: [] }
+    // Held inside one minute: the count starts again with the next.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Math.floor(Date.now() / 60_000) * 60_000 + 1_000)
+    try {
+      const statuses = []
+      for (let i = 0; i < 31; i++) statuses.push((await generate(body)).statusCode)
+      expect(statuses.slice(0, 30).every((c) => c === 200)).toBe(true)
+      expect(statuses[30]).toBe(429)
+      expect((await generate(body, await s.signIn())).statusCode).toBe(200)
+    } finally {
+      now.mockRestore()
+    }
   })
 })

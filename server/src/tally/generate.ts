@@ -13,7 +13,7 @@ const MAX_IMAGES = 9
 const generateSchema = parseRequestSchema(MAX_INPUT_CHARS, MAX_IMAGES)
 
 /** POST /api/v1/tally/data_generate: sentences and receipt photos to draft bills. */
-export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext, repo: TallyRepository): void {
+export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext, repo: TallyRepository, perMinute: number): void {
   const store = ctx.objects
 
   app.post<{ Body: Partial<AiParseRequest> }>(
@@ -26,6 +26,9 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext,
         return sendError(reply, 400, '不支持的存储桶', `receipt images are read from the "${RECEIPT_BUCKET}" bucket only`)
       }
       if (!text && keys.length === 0) return sendError(reply, 400, '请输入账单内容或上传票据图片', 'input_str or image_keys is required')
+      const minute = Math.floor(Date.now() / 60_000)
+      const allowed = await ctx.limits.hit('tally_generate', String(request.user.id), perMinute, minute, (minute + 2) * 60_000)
+      if (!allowed) return sendError(reply, 429, '操作太频繁，请稍后再试', `at most ${perMinute} parses a minute`)
       const read = await readRasterImages(store, RECEIPT_BUCKET, keys, '仅支持图片格式的票据')
       if ('failure' in read) return sendError(reply, 400, read.failure.msg, read.failure.err)
       const images = read.images

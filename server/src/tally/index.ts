@@ -1,5 +1,8 @@
 import { tallyMigrations as billMigrations } from './bills'
+import { budgetMigrations } from './budgets'
 import { correctionMigrations } from './corrections'
+import { importMigrations } from './import'
+import { recurringMigrations } from './recurring'
 import { dataVersionMigrations } from './versions'
 
 export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
@@ -7,4 +10,4 @@ export { registerTallyRoutes } from './routes'
 export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'
 
 /** The bookkeeping module's schema steps, in order. */
-export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations]
+export const tallyMigrations = [...billMigrations, ...dataVersionMigrations, ...correctionMigrations, ...importMigrations, ...budgetMigrations, ...recurringMigrations]

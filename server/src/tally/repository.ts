@@ -83,6 +83,9 @@ export class BillIdGenerator {
   }
 }
 
+/** Bills per insert statement: 13 values each, within SQLite's 32,766 and Postgres' 65,535 bound values. */
+const INSERT_SLICE = 1_000
+
 /** What one filtered scan of a user's bills may take. */
 export const SCAN_LIMITS = {
   /** Wall time of one scan; past it the request answers 503. */
@@ -214,31 +217,51 @@ export class TallyRepository {
     }
   }
 
+  /** The total of `sum` over the user's bills matching a WHERE fragment over `tally_data AS t`. */
+  async sumMatching(userId: number, where: RawBuilder<SqlBool>): Promise<number> {
+    const row = await this.db
+      .selectFrom('tally_data as t')
+      .select(sql<unknown>`COALESCE(SUM(t.sum), 0)`.as('total'))
+      .where('t.user_id', '=', userId)
+      .where(where)
+      .executeTakeFirst()
+    return Number(row?.total ?? 0)
+  }
+
   /** The user's bills with times in `[from, to)`, newest first. */
   inPeriod(userId: number, from: number, to: number, limit: number): Promise<TallyDataReply[]> {
     return this.matching(userId, sql<SqlBool>`t.data_time >= ${from} AND t.data_time < ${to}`, limit)
   }
 
-  /** Adds bills in one transaction; answers their ids in order. */
-  async addBills(userId: number, bills: BillColumns[], now: number): Promise<bigint[]> {
+  /**
+   * Adds bills in one transaction; answers their ids in order. `alongside` runs in the same
+   * transaction once the bills are stored (a statement import records its keys there), so both land
+   * or neither does.
+   */
+  async addBills(userId: number, bills: BillColumns[], now: number, alongside?: (trx: ServiceTransaction, ids: bigint[]) => Promise<void>): Promise<bigint[]> {
     await this.seedIds()
     return this.db.transaction().execute(async (trx) => {
       await holdUser(trx, userId)
       const ids = bills.map(() => this.ids.next(now))
       let waiting = bills.map((_, i) => i)
       while (waiting.length > 0) {
-        // One statement for the batch; an id another instance took in the same millisecond is
-        // skipped by the conflict clause and its bill tried again under the next id.
-        const stored = await trx
-          .insertInto('tally_data')
-          .values(waiting.map((i) => ({ id: ids[i]!, user_id: userId, created_at: now, ...bills[i]! })))
-          .onConflict((oc) => oc.column('id').doNothing())
-          .returning('id')
-          .execute()
-        const taken = new Set(stored.map((r) => toBigInt(r.id)))
+        // A statement per slice of the batch, within both engines' bound on bound values; an id
+        // another instance took in the same millisecond is skipped by the conflict clause and its
+        // bill tried again under the next id.
+        const taken = new Set<bigint>()
+        for (let from = 0; from < waiting.length; from += INSERT_SLICE) {
+          const stored = await trx
+            .insertInto('tally_data')
+            .values(waiting.slice(from, from + INSERT_SLICE).map((i) => ({ id: ids[i]!, user_id: userId, created_at: now, ...bills[i]! })))
+            .onConflict((oc) => oc.column('id').doNothing())
+            .returning('id')
+            .execute()
+          for (const r of stored) taken.add(toBigInt(r.id))
+        }
         waiting = waiting.filter((i) => !taken.has(ids[i]!))
         for (const i of waiting) ids[i] = this.ids.next(now)
       }
+      if (alongside) await alongside(trx as unknown as ServiceTransaction, ids)
       return ids
     })
   }

@@ -7,8 +7,12 @@ import type { ServiceTransaction } from '../storage'
 import { parseId, toMillis, type TallyDataRow } from './bills'
 import { clientRefOf } from './clientRefs'
 import { correctionOf } from './corrections'
+import { registerBudgetRoutes } from './budgets'
 import { registerGenerateRoute } from './generate'
+import { registerImportRoutes } from './import'
 import { registerLedgerMoveRoute } from './ledgerMove'
+import { registerRecurringRoutes } from './recurring'
+import { registerSearchRoute } from './search'
 import { TallyRepository, type BillColumns, type LedgerRow } from './repository'
 import { dataVersionTag, matchesTag, registerDataVersionRoute } from './versions'
 
@@ -32,6 +36,8 @@ export const TALLY_LIMITS = {
   itemLength: 64,
   shareUsers: 100,
   customTags: 500,
+  /** AI parses one user may ask for per minute: each may run OCR and a model call. */
+  generatesPerMinute: 30,
 } as const
 
 const pageDigits = { type: 'string', pattern: '^[0-9]{1,8}$' } as const
@@ -41,12 +47,14 @@ const shortText = { type: 'string', maxLength: TALLY_LIMITS.itemLength } as cons
 
 /**
  * The number type coerces null to 0, so `{"sum": null, "data_time": null}` would be a bill of ¥0 on
- * 1 January 1970: a null amount or time is refused before the properties are coerced.
+ * 1 January 1970: a null amount or time is refused before the properties are coerced. `const` and
+ * not `type: 'null'`: under type coercion the latter turns a real 0 into null in place, and ¥0 (or
+ * a time of 0) would be refused as if it were null.
  */
 const noNullAmountOrTime = {
   anyOf: [
-    { required: ['sum'], properties: { sum: { type: 'null' } } },
-    { required: ['data_time'], properties: { data_time: { type: 'null' } } },
+    { required: ['sum'], properties: { sum: { const: null } } },
+    { required: ['data_time'], properties: { data_time: { const: null } } },
   ],
 } as const
 
@@ -280,6 +288,10 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   registerDataVersionRoute(app, ctx, repo, TALLY_PREFIX)
   registerLedgerMoveRoute(app, ctx, repo, TALLY_PREFIX)
+  registerSearchRoute(app, ctx, repo, TALLY_PREFIX)
+  registerImportRoutes(app, ctx, repo, TALLY_PREFIX)
+  const budgets = registerBudgetRoutes(app, ctx, repo, TALLY_PREFIX)
+  registerRecurringRoutes(app, ctx, repo, TALLY_PREFIX, budgets)
 
   app.post<{ Body: BillBody }>(`${TALLY_PREFIX}/data`, { ...auth, schema: { body: tallyDataSchema } }, async (request, reply) =>
     withBadInput(reply, async () => {
@@ -357,5 +369,5 @@ export function registerTallyRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { res: 'ok' }
   })
 
-  registerGenerateRoute(app, ctx, repo)
+  registerGenerateRoute(app, ctx, repo, TALLY_LIMITS.generatesPerMinute)
 }

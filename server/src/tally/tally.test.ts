@@ -176,6 +176,23 @@ describe('bills', () => {
     expect(res.json()).toMatchObject({ code: 400, status: 'error' })
   })
 
+  it.each([
+    ['/data', bill({ sum: 0, data_time: 0 })],
+    ['/batch', [bill({ sum: 0 }), bill({ data_time: 0 })]],
+  ])('accepts a bill of ¥0 and a time of 0 through POST %s', async (path, body) => {
+    const res = await call(token, 'POST', path, body)
+    expect(res.statusCode).toBe(200)
+    const saved = (await call(token, 'GET', '/data')).json() as { sum: number; data_time: number }[]
+    expect(saved.some((b) => b.sum === 0)).toBe(true)
+    expect(saved.some((b) => b.data_time === 0)).toBe(true)
+  })
+
+  it('accepts an update to ¥0', async () => {
+    const added = exact((await call(token, 'POST', '/data', bill())).body)
+    expect((await call(token, 'PUT', '/data', { id: String(added.id), sum: 0 })).statusCode).toBe(200)
+    expect((await call(token, 'GET', '/data')).json()[0]).toMatchObject({ sum: 0 })
+  })
+
   it('refuses an update that clears the time or the amount with null, keeping the bill', async () => {
     const added = exact((await call(token, 'POST', '/data', bill())).body)
     for (const change of [{ sum: null }, { sum: 5, data_time: null }]) {

@@ -1,3 +1,3 @@
 export { templateMigrations } from './store'
 export { registerTemplateRoutes } from './routes'
-export { compileTallyFilter, FilterError } from './filter'
+export { checkFilterCost, compileTallyFilter, FilterCostError, FilterError } from './filter'

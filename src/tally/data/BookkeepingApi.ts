@@ -1,11 +1,15 @@
 import type { AccountDestroyReply, AiParseItem, AiParseRequest, TallyCustomData, TallyId, TallyLedger } from '@shared/tally'
+import type { TallyBudgetsReply, TallyRecurringReply, TallyRecurringRule, TallyColumnMapping, TallyImportCommitReply, TallyImportPreviewReply, TallySearchReply } from '@shared/tallyTools'
 import { flavourConstants } from '@/config'
-import { callService, listOf, ServiceEndpoints } from '@/net'
+import { callService, HttpClient, listOf, ServiceEndpoints } from '@/net'
 import { CURRENT_USER_ID_KEY, ScopedStorage } from '@/storage'
 import { aiItemToDraftBill, billToTallyData, localDayText, tallyDataToBill, type TallyRow } from './bill'
-import type { AiImageEntry, Bill, UploadedFile } from './types'
+import type { AiImageEntry, Bill, BillSearchQuery, RecurringDraft, UploadedFile } from './types'
 
 export const BILL_PAGE_SIZE = 200
+
+/** Sending and reading a statement of many thousand rows on a slow line. */
+export const STATEMENT_TIMEOUT_MS = 120_000
 
 /** Read on every call, so a changed endpoint table (tests, benchmarks) takes effect at once. */
 function base(): string {
@@ -116,6 +120,78 @@ export const BookkeepingApi = {
     const items = listOf<Partial<AiParseItem> & Record<string, unknown>>(await call<unknown>('post', '/data_generate', request))
     const today = localDayText(new Date())
     return items.map((item) => aiItemToDraftBill(item, today))
+  },
+
+  /** One page of the bills matching a search, newest first, and whether more follow. */
+  async searchBills(query: BillSearchQuery, skip: number, limit: number): Promise<{ bills: Bill[]; hasMore: boolean }> {
+    const params = new URLSearchParams({ q: query.text, skip: String(skip), limit: String(limit) })
+    if (query.tag) params.set('tag', query.tag)
+    if (query.ledger !== null && query.ledger !== undefined && query.ledger !== '') params.set('ledger_id', String(query.ledger))
+    const body = await call<Partial<TallySearchReply<TallyRow>> | null>('get', `/search?${params.toString()}`)
+    return { bills: listOf<TallyRow>(body).map(tallyDataToBill), hasMore: body?.has_more === true }
+  },
+
+  /**
+   * Sends a statement file to be read; `onProgress` hears the share sent (0 to 1). A large export
+   * takes longer than the usual time-out to send and read, so this call has its own.
+   */
+  async previewStatement(file: Blob & { name?: string }, mapping: TallyColumnMapping | null, onProgress?: (share: number) => void): Promise<TallyImportPreviewReply> {
+    const form = new FormData()
+    if (mapping) form.append('mapping', JSON.stringify(mapping))
+    form.append('file', file, file.name || 'statement')
+    try {
+      const res = await HttpClient.post<TallyImportPreviewReply>(`${base()}/import/preview`, form, {
+        timeout: STATEMENT_TIMEOUT_MS,
+        onUploadProgress: (e) => {
+          if (e.total) onProgress?.(Math.min(1, e.loaded / e.total))
+        },
+      })
+      return res.data
+    } catch (err) {
+      console.error('API Error (/import/preview):', err)
+      throw err
+    }
+  },
+
+  /** Saves a previewed statement's new payments, into a ledger when one is given. */
+  async commitStatement(importId: string, ledgerId: TallyId | null): Promise<TallyImportCommitReply> {
+    try {
+      const res = await HttpClient.post<TallyImportCommitReply>(`${base()}/import/commit`, { import_id: importId, ledger_id: ledgerId }, { timeout: STATEMENT_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } })
+      return res.data
+    } catch (err) {
+      console.error('API Error (/import/commit):', err)
+      throw err
+    }
+  },
+
+  /** This month's budgets of every ledger with their spending. */
+  fetchBudgets(): Promise<TallyBudgetsReply> {
+    return call<TallyBudgetsReply>('get', '/budget')
+  },
+
+  /** Sets a monthly budget (0 removes it): the total when `category` is "", all ledgers when `ledger` is null. */
+  saveBudget(amount: number, category: string, ledger: TallyId | null): Promise<TallyBudgetsReply> {
+    return call<TallyBudgetsReply>('put', '/budget', { amount, category, ledger_id: ledger === null ? null : String(ledger) })
+  },
+
+  async fetchRecurring(): Promise<TallyRecurringRule[]> {
+    const body = await call<TallyRecurringReply | null>('get', '/recurring')
+    return Array.isArray(body?.rules) ? body.rules : []
+  },
+
+  /** Adds a repeating bill (no `id`) or changes one. */
+  saveRecurring(rule: RecurringDraft): Promise<TallyRecurringRule> {
+    return call<TallyRecurringRule>(rule.id ? 'put' : 'post', '/recurring', rule)
+  },
+
+  async deleteRecurring(id: string): Promise<true> {
+    await call('delete', `/recurring?id=${encodeURIComponent(id)}`)
+    return true
+  },
+
+  /** Skips one upcoming occurrence, brings it back, or changes its amount. */
+  changeOccurrence(id: string, day: string, action: 'skip' | 'restore' | 'change', sum?: number): Promise<TallyRecurringRule> {
+    return call<TallyRecurringRule>('post', '/recurring/occurrence', { id, day, action, ...(sum === undefined ? {} : { sum }) })
   },
 
   fetchCustomData(): Promise<TallyCustomData> {

@@ -20,6 +20,10 @@ import { useBillFilters } from './store/filters'
 import { useHomeUi } from './store/homeUi'
 import { useLedgers } from './store/ledgers'
 import { useOfflineQueue } from './store/offlineQueue'
+import { useBillSearch } from './store/search'
+import { useBudgets } from './store/budgets'
+import { useRecurring } from './store/recurring'
+import { useStatementImport } from './store/statementImport'
 import type { Bill } from './types'
 
 export { TALLY_KEYS } from './store/context'
@@ -27,6 +31,9 @@ export { AI_HISTORY_LIMIT } from './store/aiHistory'
 export { REVALIDATE_AFTER_MS } from './store/billSync'
 export { setTallyVersionSource } from './store/appVersion'
 export { dayTextOf } from './store/filters'
+export { SEARCH_PAGE_SIZE } from './store/search'
+export type { ImportPhase } from './store/statementImport'
+export { budgetLevel, type BudgetLevel } from './store/budgets'
 
 export const useTallyStore = defineStore('TallyStore', () => {
   const session = createStoreSession()
@@ -41,6 +48,15 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const list = useBillList()
   const queue = useOfflineQueue(session, { list, history, record })
   const sync = useBillSync(session, { list, queue, initLedgers: ledgerPart.initLedgers })
+  const search = useBillSearch(session)
+  const budgetPart = useBudgets(session, filters.currentBook)
+  const recurring = useRecurring(session)
+  // Imported bills reach the list by a full load: the cache is marked stale first, so nothing is missed.
+  const statements = useStatementImport(session, async () => {
+    await list.markCacheDirty()
+    await sync.initBills(true)
+    void budgetPart.loadBudgets()
+  })
   const { bills } = list
   const { outbox, unsyncedBills } = queue
 
@@ -67,7 +83,13 @@ export const useTallyStore = defineStore('TallyStore', () => {
   const currentActiveBill = computed<Bill | null>(() => {
     const id = ui.activeBillId.value
     if (id === null || id === undefined) return null
-    return bills.value.find((b) => sameId(b.id, id)) ?? unsyncedBills.value.find((b) => sameId(b.id, id)) ?? null
+    // A search result the loaded list does not hold yet (another device added it) still opens.
+    return (
+      bills.value.find((b) => sameId(b.id, id)) ??
+      unsyncedBills.value.find((b) => sameId(b.id, id)) ??
+      search.searchResults.value.find((b) => sameId(b.id, id)) ??
+      null
+    )
   })
 
   // ---- operations across concerns ----
@@ -87,8 +109,16 @@ export const useTallyStore = defineStore('TallyStore', () => {
     }
     await BookkeepingApi.deleteBill(id)
     list.replaceBills(bills.value.filter((b) => !sameId(b.id, id)))
+    search.patchSearchResult(id, null)
     closeDetailOf(id)
     await list.markCacheDirty()
+  }
+
+  async function updateBill(bill: Bill): Promise<Bill> {
+    const updated = await list.updateBill(bill)
+    const id = updated.id ?? bill.id
+    if (id !== undefined) search.patchSearchResult(id, updated)
+    return updated
   }
 
   /** How many of the loaded bills (those waiting to be sent included) belong to a ledger. */
@@ -156,6 +186,11 @@ export const useTallyStore = defineStore('TallyStore', () => {
     ui.activeTab.value = 'detail'
     sync.isLoading.value = false
     draft.clearAddBillDraft()
+    search.resetSearch()
+    statements.resetImport()
+    budgetPart.resetBudgets()
+    recurring.resetRecurring()
+    ui.showSearchPopup.value = false
   }
 
   /** Login and network return: history, bills and the custom record, side by side. */
@@ -171,6 +206,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     activeTab: ui.activeTab,
     showAddPopup: ui.showAddPopup,
     showDetailPopup: ui.showDetailPopup,
+    showSearchPopup: ui.showSearchPopup,
     activeBillId: ui.activeBillId,
     startDate: filters.startDate,
     endDate: filters.endDate,
@@ -200,7 +236,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     initBills: sync.initBills,
     addBill: list.addBill,
     batchAddBills: list.batchAddBills,
-    updateBill: list.updateBill,
+    updateBill,
     deleteBill,
     queueBill: queue.queueBill,
     queueAiText: queue.queueAiText,
@@ -231,5 +267,36 @@ export const useTallyStore = defineStore('TallyStore', () => {
     initAppVersion: version.initAppVersion,
     silentCheckUpdate: version.silentCheckUpdate,
     loadUserData,
+    searchQuery: search.searchQuery,
+    searchResults: search.searchResults,
+    searchHasMore: search.searchHasMore,
+    isSearching: search.isSearching,
+    searchError: search.searchError,
+    searchBills: search.searchBills,
+    loadMoreSearch: search.loadMoreSearch,
+    resetSearch: search.resetSearch,
+    importPhase: statements.importPhase,
+    importProgress: statements.importProgress,
+    importError: statements.importError,
+    importMapping: statements.importMapping,
+    importPreview: statements.importPreview,
+    importResult: statements.importResult,
+    readStatement: statements.readStatement,
+    confirmImportMapping: statements.confirmImportMapping,
+    saveStatement: statements.saveStatement,
+    resetImport: statements.resetImport,
+    budgetReport: budgetPart.budgetReport,
+    visibleBudgets: budgetPart.visibleBudgets,
+    loadBudgets: budgetPart.loadBudgets,
+    saveBudget: budgetPart.saveBudget,
+    recurringRules: recurring.recurringRules,
+    repeatOffer: recurring.repeatOffer,
+    loadRecurring: recurring.loadRecurring,
+    saveRecurring: recurring.saveRecurring,
+    deleteRecurring: recurring.deleteRecurring,
+    changeOccurrence: recurring.changeOccurrence,
+    offerRepeat: recurring.offerRepeat,
+    acceptRepeatOffer: recurring.acceptRepeatOffer,
+    dismissRepeatOffer: recurring.dismissRepeatOffer,
   }
 })

@@ -111,3 +111,26 @@ export interface BillFilter {
   /** Keys of the category chips (not the "other" chip). */
   chipKeys: readonly string[]
 }
+
+/** A search over all of the user's bills: the typed text (words and amount ranges), a category, a ledger. */
+export interface BillSearchQuery {
+  text: string
+  tag?: string | null
+  ledger?: TallyId | null
+}
+
+/** A repeating bill as a form sends it; without `id` it is a new one. */
+export interface RecurringDraft {
+  id?: string
+  title: string
+  sum: number
+  income: boolean
+  tag: string[]
+  ledger_id: string | null
+  note?: string
+  freq: 'monthly' | 'weekly' | 'yearly'
+  day: number
+  month: number | null
+  start_day?: string
+  end_day: string | null
+}

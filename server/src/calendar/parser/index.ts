@@ -10,4 +10,4 @@ export {
 } from './model'
 export type { SchedulePrompt, GenerateSchedulesRequest } from './model'
 export { MAX_SCHEDULE_INPUT_CHARS } from './types'
-export type { ScheduleParseOptions } from './types'
+export type { ScheduleParseOptions, TaggedTitle } from './types'

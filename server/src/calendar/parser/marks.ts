@@ -30,6 +30,12 @@ export interface Mark {
   invalid?: boolean
   /** Length in minutes ("一个半小时"). */
   minutes?: number
+  /** "第二天", "次日": a time after it is on the day after the item's own. */
+  nextDay?: boolean
+  /** "全天", "一整天": the item has no clock time. */
+  allDay?: boolean
+  /** "每周", "每天": the sentence asks for a repeat, which is not kept (the first one is). */
+  repeat?: boolean
 }
 
 const N = '(\\d{1,2}|[零〇一二两三四五六七八九十]{1,3})'
@@ -129,7 +135,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return day(m[1] ? base : nextYearIfPast(base)) ?? { kind: 'period', invalid: true }
   })
   // 5号, 下个月10号, 本月20日 ("3号楼" is a building)
-  take(new RegExp(`((?<!一)下下个?月|下个?月|这个?月|本月)?\\s*${N}\\s*[号日]${BEFORE}(?![楼线床门位机院厅馆店口栋座室])`), (m) => {
+  take(new RegExp(`((?<!一)下下个?月|下个?月|这个?月|本月)?\\s*${N}\\s*[号日]${BEFORE}(?![楼线床门位机院厅馆店口栋座室]|会议室|会场|教室|车间|窗口|包间|展厅|厅)`), (m) => {
     const d = num(m[2])
     if (!(d >= 1 && d <= 31)) return null
     const shift = m[1] ? (m[1].startsWith('下下') ? 2 : m[1].startsWith('下') ? 1 : 0) : 0
@@ -183,9 +189,26 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     return day(addDays(monday, m[0] === '下下周' ? 14 : 7), { rough: true })
   })
   take(/下个?月(?:初)?/, () => day({ ...addMonths(today, 1), d: 1 }, { rough: true }))
+  // "半小时后", "20分钟以后", "两个小时后": a clock time counted from now (past midnight: hour 24 and on).
+  take(new RegExp(`(半|${N}\\s*个?\\s*(半)?)\\s*(?:小时|钟头)\\s*(?:之|以)?后`), (m) => {
+    const hours = m[1] === '半' ? 0.5 : num(m[2]) + (m[3] ? 0.5 : 0)
+    if (!(hours > 0 && hours <= 24)) return null
+    const total = today.hh * 60 + today.mi + Math.round(hours * 60)
+    return { kind: 'clock', hour: Math.floor(total / 60), minute: total % 60, guessed: false, part: 'forenoon' }
+  })
+  take(new RegExp(`(\\d{1,3}|[一二三四五六七八九十]{1,3})\\s*分钟\\s*(?:之|以)?后`), (m) => {
+    const minutes = num(m[1])
+    if (!(minutes > 0 && minutes <= 600)) return null
+    const total = today.hh * 60 + today.mi + minutes
+    return { kind: 'clock', hour: Math.floor(total / 60), minute: total % 60, guessed: false, part: 'forenoon' }
+  })
+  take(/第二天|次日|隔天|翌日/, () => ({ kind: 'period', nextDay: true }))
+  take(/全天|一整天|整天/, () => ({ kind: 'period', allDay: true }))
   for (const [word, offset, part] of RELATIVE_DAYS) {
     take(new RegExp(word), () => day(addDays(today, offset), part ? { part } : {}))
   }
+  // "每周一上午10点例会": the 每 of a repeated day; "每天背单词" keeps its 每天 in the title
+  take(/每(?:个)?(?=\u0001)/, () => ({ kind: 'period', repeat: true }))
   // Periods that say "now-ish" without moving the day.
   take(/本周内|这周内|本周|这周|这个?星期|本月|这个?月|今年|本年度/, () => ({ kind: 'period' }))
 

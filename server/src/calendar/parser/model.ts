@@ -4,9 +4,10 @@
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
 import { askChatModel, extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
 import type { FetchLike, ModelSettings } from '../../tally/parser/index'
+import { matchTags } from './tags'
 import { parseScheduleText } from './text'
 import { MAX_SCHEDULE_INPUT_CHARS } from './types'
-import type { ScheduleParseOptions } from './types'
+import type { ScheduleParseOptions, TaggedTitle } from './types'
 
 const MAX_TITLE_CHARS = 40
 const MAX_TEXT_CHARS = 500
@@ -153,6 +154,8 @@ export interface GenerateSchedulesRequest {
   ocrTexts?: string[]
   /** The user's tag labels (`reference_tags`). */
   referenceTags?: string[]
+  /** The user's earlier titles with their tags, which teach the rules the user's own filing. */
+  history?: TaggedTitle[]
   /** Defaults to the current time. */
   now?: Date | number
   /** IANA zone of the services' days; the server passes its `TZ` setting. */
@@ -170,11 +173,13 @@ export interface GenerateSchedulesRequest {
 export async function generateSchedules(req: GenerateSchedulesRequest): Promise<ScheduleDraftItem[]> {
   const text = (req.text ?? '').slice(0, MAX_SCHEDULE_INPUT_CHARS)
   const ocrTexts = (req.ocrTexts ?? []).map((t) => t.slice(0, MAX_SCHEDULE_INPUT_CHARS)).filter((t) => t.trim())
-  const opts: ScheduleParseOptions = { now: req.now ?? Date.now(), timeZone: resolveTimeZone(req.tz), referenceTags: req.referenceTags ?? [] }
+  const opts: ScheduleParseOptions = { now: req.now ?? Date.now(), timeZone: resolveTimeZone(req.tz), referenceTags: req.referenceTags ?? [], history: req.history ?? [] }
   const settings = req.ai === undefined ? modelSettingsFromEnv(req.env ?? {}) : req.ai
   if (settings) {
     try {
-      return await parseScheduleWithModel(text, { ...opts, settings, ocrTexts }, req.fetchImpl ?? fetch)
+      const items = await parseScheduleWithModel(text, { ...opts, settings, ocrTexts }, req.fetchImpl ?? fetch)
+      // an item the model left untagged still gets the user's tag its words point to
+      return items.map((it) => (it.tags.length > 0 ? it : { ...it, tags: matchTags(it.title, opts.referenceTags ?? [], opts.history ?? []) }))
     } catch (err) {
       console.warn('[CalendarParser] model parse failed, the rules answer:', (err as Error).message)
     }

@@ -190,7 +190,7 @@ describe('parseScheduleText', () => {
 
   it.each([
     ['嗯明天下午要去见个客户大概三点左右', '2025-03-06 15:00', undefined, '去见个客户'],
-    ['后天早上记得叫我七点起床', '2025-03-07 07:00', undefined, '记得叫我起床'],
+    ['后天早上记得叫我七点起床', '2025-03-07 07:00', undefined, '叫我起床'],
     ['明天上午9点开会到10点', '2025-03-06 09:00', '2025-03-06 10:00', '开会'],
     ['昨天加班到十点', '2025-03-04 00:00', undefined, '加班'],
   ])('reads a clock time after the words as part of the same item: %s', (text, start, end, title) => {
@@ -219,7 +219,8 @@ describe('parseScheduleText', () => {
 
   it('tags only with the reference labels, by label or by keyword', () => {
     expect(parse('明天下午开项目评审会', ['生活', '工作'])[0]?.tags).toEqual(['工作'])
-    expect(parse('周六去超市买菜顺便学习', ['学习', '生活'])[0]?.tags).toEqual(['学习', '生活'])
+    // a label the sentence names is taken as it is; the activity words then add nothing
+    expect(parse('周六去超市买菜顺便学习', ['学习', '生活'])[0]?.tags).toEqual(['学习'])
     expect(parse('明天下午开项目评审会', ['家务'])[0]?.tags).toEqual([])
     expect(parse('明天下午开项目评审会')[0]?.tags).toEqual([])
   })
@@ -236,5 +237,36 @@ describe('parseScheduleText', () => {
     expect(parse('')).toEqual([])
     expect(parse('  ，。 ')).toEqual([])
     expect(parse('明天下午3点')).toEqual([])
+  })
+})
+
+describe('the misses of a busy week', () => {
+  // a Wednesday, 17:00 in Shanghai
+  const at = new Date('2027-01-13T17:00:00+08:00')
+  const read = (text: string) => parseScheduleText(text, { now: at, timeZone: 'Asia/Shanghai', referenceTags: ['工作', '生活', '学习'] })
+
+  it.each([
+    ['下周二到周三去深圳出差', { title: '去深圳出差', all_day: true, time_start_str: '2027-01-19 00:00', time_end_str: '2027-01-20 00:00' }],
+    ['周六上午带孩子去上钢琴课，9点到10点', { title: '带孩子去上钢琴课', time_start_str: '2027-01-16 09:00', time_end_str: '2027-01-16 10:00' }],
+    ['下周三下午两点在3号会议室和设计部对稿', { title: '和设计部对稿', time_start_str: '2027-01-20 14:00', extra: { location: '3号会议室' }, participant: ['设计部'] }],
+    ['1月20号晚上11点到第二天凌晨1点上线发布', { title: '上线发布', time_start_str: '2027-01-20 23:00', time_end_str: '2027-01-21 01:00' }],
+    ['半小时后给客户回电话', { title: '给客户回电话', all_day: false, time_start_str: '2027-01-13 17:30' }],
+    ['每周一上午10点例会', { title: '例会', time_start_str: '2027-01-18 10:00', tips: expect.stringContaining('重复') }],
+    ['明天全天年会', { title: '年会', all_day: true, time_start_str: '2027-01-14 00:00' }],
+    ['记得取快递', { title: '取快递' }],
+    ['给自己定个目标，每天背50个单词', { type: 'task', title: '每天背50个单词' }],
+    ['下午三点半开会', { title: '开会', time_start_str: '2027-01-14 15:30', tips: expect.stringContaining('已安排在明天') }],
+  ])('%s', (text, want) => {
+    const items = read(text)
+    expect(items).toHaveLength(1)
+    expect(items[0]).toMatchObject(want)
+  })
+
+  it.each(['你好', '啊啊啊啊', '好的', '谢谢'])('"%s" is no item', (text) => {
+    expect(read(text)).toEqual([])
+  })
+
+  it('keeps "3号" before a building as a building, not a day', () => {
+    expect(read('明天下午3点在3号楼开会')[0]).toMatchObject({ time_start_str: '2027-01-14 15:00', extra: { location: '3号楼' } })
   })
 })

@@ -25,7 +25,7 @@ const FUTURE_WORDS = /要|将|准备|打算|提醒|记得|别忘|预约|安排/
 
 // Words that only say what kind of item this is or ask for it; none of them belong in a title.
 const LEAD_FILLER =
-  /^(?:(?:那个|这个|就是|嗯|呃)|(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
+  /^(?:(?:那个|这个|就是|嗯|呃)|(?:记得|别忘了?|不要忘了?|千万别忘了?)|(?:帮我|请|麻烦)?(?:记录一下|记录|记一下|记下|日志|日记|待办|任务)|(?:的)?(?:目标|计划)(?:是|为|就是)?|然后|之后|接着|再|还要|还得|还有|另外|以及|并且|提醒我|提醒一下|提醒|帮我|我要|我得|我想|我|要|得|需要|必须|的|是|了|在|从|大概|大约|左右|有个|有|一个)[\s:：\-]*/
 const TRAIL_FILLER = /(?:左右|大概|大约|吧|哦|啊|呢|哈|嘛|一下|的时候|然后|之后|接着|再|还要|还有|另外|以及|并且|和)+$/
 const PLACE_SUFFIX =
   '(?:会议室|办公室|教室|报告厅|礼堂|大厅|体育馆|图书馆|咖啡馆|咖啡厅|健身房|医院|诊所|公司|学校|大厦|广场|商场|超市|餐厅|饭店|酒店|机场|车站|火车站|高铁站|公园|家里|家|楼下|楼上|门口|食堂|工位|[A-Za-z0-9]+(?:号楼|楼|层|室|栋|座))'
@@ -35,6 +35,11 @@ const PLACE_BY_VERB = /在([\u4e00-\u9fa5A-Za-z0-9]{2,8}?)(?=开会|开|讨论|�
 const PLACE_MORE = new RegExp(`^[\\u4e00-\\u9fa5A-Za-z0-9]{0,3}?${PLACE_SUFFIX}`)
 const PARTICIPANT = /(?:和|跟|与|约|陪|同)([\u4e00-\u9fa5A-Za-z]{1,4}?)(?=一起|在|吃|开|见|讨论|打|看|聊|面|碰|去|做|对|确认|沟通|商量|逛|喝|玩|唱|爬|跑|游|健身|视频|通话|电话|约|复盘|过)/g
 const CALLEE = /给([\u4e00-\u9fa5A-Za-z]{1,4}?)(?=打电话|打了电话|打个电话|回电话|发消息|发邮件|回消息|做|过生日|送)/g
+
+// Words said to the app, not about anything to do.
+const CHATTER = /^(?:你好|您好|哈喽|嗨|hi|hello|hey|在吗|在不在|谢谢|多谢|好的|好|行|嗯+|哦+|噢+|哈+|啊+|呵+|嘿+|测试|test|ok|收到|晚安|早安|早上好|下午好|晚上好)$/i
+// A clause that only says a goal follows ("给自己定个目标，每天背50个单词"): the next clause is the task.
+const GOAL_LEAD = /^(?:给自己|我)?(?:定|立|设|订)(?:个|一个|下|了)?(?:小)?(?:目标|计划|flag|FLAG)$/
 
 interface Segment {
   from: number
@@ -112,7 +117,9 @@ function segment(text: string, masked: string, marks: Mark[]): Segment[] {
   for (const sg of segs) {
     const words = hasWords(masked.slice(sg.from, sg.to))
     const prev = out[out.length - 1]
-    if (!words && prev && !prev.marks.some((x) => x.kind === 'day' || x.kind === 'clock')) {
+    // "周六上午去上钢琴课，9点到10点": a clause of times only gives the clock to an item that has none
+    const givesClock = !words && prev && !prev.marks.some((x) => x.kind === 'clock') && sg.marks.some((x) => x.kind === 'clock') && !sg.marks.some((x) => x.kind === 'day')
+    if (!words && prev && (givesClock || !prev.marks.some((x) => x.kind === 'day' || x.kind === 'clock'))) {
       prev.to = sg.to
       prev.marks.push(...sg.marks)
       continue
@@ -168,6 +175,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
   const items: ScheduleDraftItem[] = []
   let carriedDay: Ymd | undefined
   let prevStart: Clock | undefined
+  let goalAhead = false
   for (const sg of segment(text, masked, marks)) {
     let own = masked.slice(sg.from, sg.to)
     const original = text.slice(sg.from, sg.to)
@@ -178,17 +186,30 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     const duration = sg.marks.find((m) => m.kind === 'duration')
 
     let day = dayMarks[0]?.day
-    if (dayMarks[0]?.rough) tips.push('未说明具体哪天，已按第一天安排')
-    if (dayMarks.length > 1 && dayMarks[1]?.day && day && compareDays(dayMarks[1].day, day) !== 0) {
-      tips.push('跨多天的安排只记在第一天，请确认结束日期')
+    // "下周二到周三": one item over the days from the first to the last
+    let lastDay: Ymd | undefined
+    if (dayMarks.length > 1 && dayMarks[1]?.day && day) {
+      const gap = masked.slice((dayMarks[0] as Mark).end, (dayMarks[1] as Mark).start)
+      let second = dayMarks[1].day
+      // "下周二到周三": a bare weekday after a range word is in the same week as the first day
+      if (RANGE_SEP.test(gap) && compareDays(second, day) <= 0 && compareDays(addDays(second, 7), day) > 0) second = addDays(second, 7)
+      if (RANGE_SEP.test(gap) && compareDays(second, day) > 0) lastDay = second
+      else if (compareDays(second, day) !== 0) tips.push('跨多天的安排只记在第一天，请确认结束日期')
     }
+    if (dayMarks[0]?.rough && !lastDay) tips.push('未说明具体哪天，已按第一天安排')
+    const repeats = sg.marks.some((m) => m.repeat) || /每(?:个)?(?:天|日|周|星期|礼拜|月)/.test(original)
+    const nextDayEnd = sg.marks.some((m) => m.nextDay)
+    const saysAllDay = sg.marks.some((m) => m.allDay)
     if (sg.marks.some((m) => m.invalid)) tips.push('日期不存在，已按今天安排')
     if (!day) day = carriedDay
 
     let note = ''
     const noteAt = own.search(new RegExp(`${CLAUSE_BREAK.source}\\s*${NOTE_START.source.slice(1)}`))
     if (noteAt >= 0) {
-      note = titleOf(own.slice(noteAt + 1))
+      // the note keeps its "记得": it is a reminder said to oneself, unlike a title's lead-in
+      const raw = own.slice(noteAt + 1).trim()
+      const lead = NOTE_START.exec(raw)?.[0] ?? ''
+      note = lead + titleOf(raw.slice(lead.length))
       own = own.slice(0, noteAt)
     }
     const participant: string[] = []
@@ -214,8 +235,17 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     }
     let title = titleOf(own)
     if (!title) continue
+    // "你好", "啊啊啊": nothing to do; said alone, no item at all
+    if (CHATTER.test(title) && !sg.marks.some((m) => m.kind === 'day' || m.kind === 'clock' || m.kind === 'part')) continue
+    if (GOAL_LEAD.test(title)) {
+      goalAhead = true
+      continue
+    }
     if (opts.requireTime && !sg.marks.some((m) => m.kind === 'day' || m.kind === 'clock' || m.kind === 'part')) continue
-    const type = kindOf(original, day, today)
+    const type = goalAhead ? 'task' : kindOf(original, day, today)
+    goalAhead = false
+    // a goal of every day is one goal; a meeting of every week is many, of which only the first is kept
+    if (repeats && type !== 'task') tips.push('重复的安排只记下了第一次，请按需再添加')
     if ([...title].length > MAX_TITLE_CHARS) {
       note = note ? `${title} ${note}` : title
       title = [...title].slice(0, MAX_TITLE_CHARS).join('')
@@ -231,6 +261,8 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     const endMark = clockMarks[1] ?? sg.marks.find((m) => m.until)
     if (endMark && start) {
       end = withPart(endMark, endMark.part ?? start.part)
+      // "晚上11点到第二天凌晨1点": the end is on the next day
+      if (nextDayEnd && end.hour < 24) end = { ...end, hour: end.hour + 24 }
       // "下午2点到4点": an end read before its start is the same afternoon.
       if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute && end.hour < 12) end = { ...end, hour: end.hour + 12 }
       if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute) {
@@ -240,7 +272,11 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     }
     if (start?.guessed && !end) tips.push(`未说明上午还是下午，已按 ${pad(start.hour)}:${pad(start.minute)} 安排`)
     let allDay = false
-    if (!start && part && type !== 'task') {
+    if (saysAllDay || lastDay) {
+      start = undefined
+      end = undefined
+    }
+    if (!start && part && type !== 'task' && !saysAllDay && !lastDay) {
       start = { hour: PART_HOURS[part], minute: 0, part, guessed: true }
       tips.push(`未说明具体时间，暂按 ${pad(start.hour)}:00 安排`)
     }
@@ -278,7 +314,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       title,
       time_start_str: allDay || !start ? formatTimeStr(day, 0, 0) : at(start),
       all_day: allDay,
-      tags: matchTags(original, opts.referenceTags ?? []),
+      tags: matchTags(original, opts.referenceTags ?? [], opts.history ?? []),
       participant,
       note,
       extra,
@@ -286,6 +322,7 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
       status: 'pending',
     }
     if (end && !allDay) item.time_end_str = at(end)
+    if (allDay && lastDay) item.time_end_str = formatTimeStr(lastDay, 0, 0)
     if (tips.length) item.tips = tips.join('；')
     items.push(item)
     carriedDay = day

@@ -8,6 +8,14 @@ export interface ScheduleParseOptions {
   timeZone?: string
   /** The user's tag labels; only these are ever put into `tags`. */
   referenceTags?: string[]
+  /** The user's own earlier items with the tags they filed them under: what the user's words mean to them. */
+  history?: TaggedTitle[]
   /** Keep only items that name a day or a time of their own (screenshot text, where most lines are no item). */
   requireTime?: boolean
+}
+
+/** An earlier item of the user, by title, with its tags. */
+export interface TaggedTitle {
+  title: string
+  tags: string[]
 }

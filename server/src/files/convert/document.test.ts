@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx'
 import ExcelJS from 'exceljs'
 import mammoth from 'mammoth'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { chinesePdfWithoutEmbeddedFonts, frenchPdf, mojibakePdf, textlessPdf } from './fixtures/pdfs'
 import { blocksFromPdf, convertFileFormat, runConversion, type ConversionInput } from './index'
 
 const MARKDOWN = [
@@ -158,6 +162,36 @@ describe('text, HTML and PDF in', () => {
     expect(pages.length).toBeGreaterThan(1)
     expect(pages[0]!.startsWith('第 1 行')).toBe(true)
     expect(pages.at(-1)!.endsWith('第 120 行')).toBe(true)
+  })
+
+  it.each([
+    ['mojibake from a font without encoding', mojibakePdf(), true],
+    ['no text at all', textlessPdf(), true],
+    ['accented French', frenchPdf(), false],
+  ])('says plainly when the text of a PDF could not be read: %s', async (_label, data, unreadable) => {
+    for (const target of ['txt', 'docx']) {
+      const out = await convertFileFormat({ name: 'x.pdf', data }, { target_format: target })
+      expect(out.remark).toBe(unreadable ? 'PDF 中的文字无法识别' : undefined)
+    }
+  })
+
+  it('reads a Chinese PDF whose fonts are not embedded, through the character maps', async () => {
+    const out = await convertFileFormat({ name: 'gb.pdf', data: chinesePdfWithoutEmbeddedFonts() }, { target_format: 'txt' })
+    expect(out.data!.toString()).toMatch(/中文测试[\s\S]*仿宋字体/)
+    expect(out.remark).toBeUndefined()
+  })
+
+  it.each([
+    ['book.xlsx', 'csv', '不支持加密的 Excel 文件'],
+    ['memo.docx', 'pdf', '不支持加密的 Word 文件'],
+  ])('calls an encrypted %s encrypted, not damaged', async (name, target, message) => {
+    // An OLE compound file, as Office writes a password-protected document; only its signature matters here.
+    const data = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(504)])
+    await expect(convertFileFormat({ name, data }, { target_format: target })).rejects.toMatchObject({ code: 'unsupported', message })
+    const dir = mkdtempSync(join(tmpdir(), 'enc-'))
+    writeFileSync(join(dir, name), data)
+    await expect(convertFileFormat({ name, path: join(dir, name) }, { target_format: target })).rejects.toMatchObject({ message })
+    rmSync(dir, { recursive: true, force: true })
   })
 
   it('reports a file that is not a PDF', async () => {

@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises'
 import mammoth from 'mammoth'
 import { blocksFromHtml, blocksFromMarkdown, blocksFromText, markdownRenderer, type Block } from './blocks'
 import { ConversionError, throwIfAborted } from './errors'
@@ -12,9 +13,12 @@ import { blocksToDocx, blocksToHtml, blocksToMarkdown, blocksToText, blocksToXls
 export const DOCUMENT_SOURCES = ['docx', 'md', 'txt', 'html', 'pdf'] as const
 export const DOCUMENT_TARGETS = ['docx', 'md', 'txt', 'html', 'pdf', 'xlsx'] as const
 
+// Plain text and PDF text never hold tables, so they cannot become a workbook.
+const TABLELESS = new Set(['txt', 'pdf'])
+
 /** Every source format and the targets it converts to. */
 export const FORMAT_MATRIX: Record<string, readonly string[]> = {
-  ...Object.fromEntries(DOCUMENT_SOURCES.map((s) => [s, DOCUMENT_TARGETS.filter((t) => t !== s)])),
+  ...Object.fromEntries(DOCUMENT_SOURCES.map((s) => [s, DOCUMENT_TARGETS.filter((t) => t !== s && !(t === 'xlsx' && TABLELESS.has(s)))])),
   xlsx: ['csv'],
   csv: ['xlsx'],
 }
@@ -52,6 +56,51 @@ async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): P
     }
   }
   throw new ConversionError('unsupported', `不支持的源格式：${source}`)
+}
+
+// Office keeps a password-protected docx or xlsx in an OLE compound file, not a zip.
+const COMPOUND_FILE = Buffer.from('d0cf11e0a1b11ae1', 'hex')
+
+async function leadingBytes(input: ConversionInput, count: number): Promise<Buffer> {
+  if (input.data) return input.data.subarray(0, count)
+  if (!input.path) return Buffer.alloc(0)
+  const file = await open(input.path, 'r')
+  try {
+    const head = Buffer.alloc(count)
+    const { bytesRead } = await file.read(head, 0, count, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
+}
+
+/** Refuses an encrypted Word or Excel file by name, as an encrypted PDF is, rather than calling it damaged. */
+async function refuseEncryptedOffice(input: ConversionInput, source: string): Promise<void> {
+  if (source !== 'docx' && source !== 'xlsx') return
+  if (!(await leadingBytes(input, COMPOUND_FILE.length)).equals(COMPOUND_FILE)) return
+  throw new ConversionError('unsupported', source === 'xlsx' ? '不支持加密的 Excel 文件' : '不支持加密的 Word 文件')
+}
+
+export const UNREADABLE_PDF_REMARK = 'PDF 中的文字无法识别'
+
+// Characters a real text almost never holds but a misread font gives: C0/C1 controls, the
+// Windows-1252 punctuation that Shift_JIS or GBK bytes turn into, private-use code points and U+FFFD.
+const MISREAD = /[\u0000-\u0008\u000e-\u001f\u007f-\u00bf\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192\u02c6\u02dc\u2013\u2014\u2018-\u201e\u2020-\u2022\u2026\u2030\u2039\u203a\u20ac\u2122\ue000-\uf8ff\ufffd]/gu
+
+/** True when a line reads as mojibake: several misread characters, a good share of the line. */
+function misreadLine(text: string): boolean {
+  const chars = [...text.replace(/\s+/g, '')]
+  const bad = text.match(MISREAD)?.length ?? 0
+  return bad >= 3 && bad / Math.max(1, chars.length) > 0.25
+}
+
+/**
+ * Whether a PDF's text could not be read: none at all (a scan), or lines of mojibake (a font that
+ * is not embedded and maps its codes to no characters). The conversion still gives what it read.
+ */
+export function pdfTextUnreadable(blocks: Block[]): boolean {
+  const lines = blocks.flatMap((b) => (b.type === 'paragraph' ? [b.text] : []))
+  return lines.length === 0 || lines.some(misreadLine)
 }
 
 async function writeBlocks(target: string, blocks: Block[], title: string, source: string, data: Buffer, signal?: AbortSignal): Promise<Buffer> {
@@ -96,6 +145,7 @@ export async function convertFileFormat(input: ConversionInput, params: Params, 
   const allowed = FORMAT_MATRIX[source]
   if (!allowed) throw new ConversionError('unsupported', `不支持转换 ${source ? source.toUpperCase() : '无扩展名的'} 文件`)
   if (!allowed.includes(target)) throw new ConversionError('unsupported', `不支持从 ${source.toUpperCase()} 转换为 ${target.toUpperCase()}`)
+  await refuseEncryptedOffice(input, source)
   if (source === 'xlsx') return xlsxToCsv(input, params, options)
   if (source === 'csv') return csvToXlsx(input, options)
   const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
@@ -105,5 +155,6 @@ export async function convertFileFormat(input: ConversionInput, params: Params, 
   checkBlockBudget(blocks)
   throwIfAborted(options.signal)
   const out = await writeBlocks(target, blocks, title, source, data, options.signal)
-  return { name: `${title}.${target}`, mimeType: mimeTypeOf(`x.${target}`), data: out }
+  const remark = source === 'pdf' && pdfTextUnreadable(blocks) ? UNREADABLE_PDF_REMARK : undefined
+  return { name: `${title}.${target}`, mimeType: mimeTypeOf(`x.${target}`), data: out, ...(remark ? { remark } : {}) }
 }

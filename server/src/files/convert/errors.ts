@@ -7,6 +7,14 @@ export type ConversionErrorCode =
   | 'unsafe_archive'
   | 'missing_font'
   | 'aborted'
+  | 'unavailable'
+
+/**
+ * Causes that lie in the file or the request itself: running the same task again can only fail
+ * the same way, so no retry is offered. The others (a time-out, a missing font, a model service
+ * that did not answer) may pass on another try.
+ */
+export const FINAL_ERROR_CODES: ReadonlySet<ConversionErrorCode> = new Set(['bad_params', 'unsupported', 'too_large', 'bad_input', 'unsafe_archive'])
 
 export class ConversionError extends Error {
   constructor(

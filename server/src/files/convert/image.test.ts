@@ -20,6 +20,16 @@ async function only(type: string, input: ConversionInput, params: Record<string,
   return outputs[0]!
 }
 
+/** A 10-frame animated GIF, each frame its own grey. */
+async function animatedGif(width = 64, height = 48, frames = 10): Promise<Buffer> {
+  const stills = await Promise.all(Array.from({ length: frames }, (_, i) => sharp({ create: { width, height, channels: 3, background: { r: i * 25, g: i * 25, b: i * 25 } } }).png().toBuffer()))
+  return sharp(stills, { join: { animated: true } }).gif({ loop: 0 }).toBuffer()
+}
+
+async function frameCount(data: Buffer): Promise<number> {
+  return (await sharp(data).metadata()).pages ?? 1
+}
+
 async function meanColour(data: Buffer): Promise<number[]> {
   const { channels } = await sharp(data).stats()
   return channels.slice(0, 3).map((c) => Math.round(c.mean))
@@ -63,6 +73,23 @@ describe('resize', () => {
     expect(await imageInfo(out.data!)).toMatchObject({ width, height })
   })
 
+  it.each([
+    [{ width: 1000 }, true],
+    [{ width: 1000, height: 100 }, false],
+    [{ width: 1000, height: 1000, fit: 'cover' }, true],
+    [{ width: 200 }, false],
+    [{ width: 1000, allow_enlarge: true }, false],
+  ])('%o on a 400 x 300 picture tells when it was left unenlarged: %s', async (params, remarked) => {
+    const out = await only('resize', { name: 'a.png', data: await twoColour() }, params)
+    expect(out.remark).toBe(remarked ? '原图小于目标尺寸，未放大' : undefined)
+  })
+
+  it('resizes every frame of an animated GIF', async () => {
+    const out = await only('resize', { name: 'anim.gif', data: await animatedGif() }, { width: 32 })
+    const meta = await sharp(out.data!, { animated: true }).metadata()
+    expect({ pages: meta.pages, width: meta.width, frameHeight: meta.pageHeight ?? meta.height }).toEqual({ pages: 10, width: 32, frameHeight: 24 })
+  })
+
   it('refuses a call without any size and outputs beyond the side limit', async () => {
     const input = { name: 'a.png', data: await twoColour() }
     await expect(runConversion('resize', input, {})).rejects.toMatchObject({ code: 'bad_params' })
@@ -87,6 +114,12 @@ describe('image_compress', () => {
     const original = await noisyJpeg(20)
     const out = await only('image_compress', { name: 'small.jpg', data: original }, { quality: 100 })
     expect(out.data!.equals(original)).toBe(true)
+    expect(out.remark).toBe('图片已无法再压缩，保留原图')
+  })
+
+  it('keeps the frames of an animated GIF', async () => {
+    const out = await only('image_compress', { name: 'anim.gif', data: await animatedGif() }, { quality: 50 })
+    expect(await frameCount(out.data!)).toBe(10)
   })
 })
 
@@ -107,6 +140,23 @@ describe('format changes', () => {
     const clear = await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()
     const out = await only('convert_file_format', { name: 'clear.png', data: clear }, { target_format: 'jpg' })
     expect(await meanColour(out.data!)).toEqual([255, 255, 255])
+  })
+
+  it.each([['webp'], ['gif']])('keeps all ten frames of an animated GIF in %s', async (target) => {
+    const out = await only('convert_file_format', { name: 'anim.gif', data: await animatedGif() }, { target_format: target })
+    expect(await frameCount(out.data!)).toBe(10)
+  })
+
+  it('gives the first frame of an animation to a still format', async () => {
+    const out = await only('convert_file_format', { name: 'anim.gif', data: await animatedGif() }, { target_format: 'png' })
+    expect(await imageInfo(out.data!)).toMatchObject({ width: 64, height: 48 })
+  })
+
+  it('keeps the transparency of a PNG in TIFF', async () => {
+    const clear = await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer()
+    const out = await only('convert_file_format', { name: 'clear.png', data: clear }, { target_format: 'tiff' })
+    const meta = await sharp(out.data!).metadata()
+    expect({ format: meta.format, hasAlpha: meta.hasAlpha }).toEqual({ format: 'tiff', hasAlpha: true })
   })
 
   it('refuses an unknown target', async () => {

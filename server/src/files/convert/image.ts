@@ -27,18 +27,28 @@ const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'avif', 'heif']
 
 interface Opened {
   image: Sharp
+  /** Width and height of one frame of the upright picture. */
   width: number
   height: number
   format: string
   bytes: number
+  /** Frames of an animation (1 for a still picture). */
+  frames: number
+  hasAlpha: boolean
 }
+
+/** Formats that keep every frame of an animation; the others get its first frame. */
+const ANIMATED_TARGETS = new Set(['gif', 'webp'])
+
+export const NOT_ENLARGED_REMARK = '原图小于目标尺寸，未放大'
+export const NOT_SMALLER_REMARK = '图片已无法再压缩，保留原图'
 
 /**
  * Opens an image after checking, from its header alone, that its format is one we read and that its
  * pixel count is within budget: a small file can declare a huge canvas, and decoding it first would
  * exhaust memory.
  */
-async function openImage(input: ConversionInput): Promise<Opened> {
+async function openImage(input: ConversionInput, keepFrames: (format: string) => boolean = () => false): Promise<Opened> {
   const source = input.data ?? input.path
   if (!source) throw new ConversionError('bad_input', '缺少输入文件')
   const options = { limitInputPixels: CONVERT_LIMITS.maxInputPixels, failOn: 'error', autoOrient: true } as const
@@ -49,14 +59,17 @@ async function openImage(input: ConversionInput): Promise<Opened> {
     throw imageError(err)
   }
   if (!meta.format || !DECODABLE.has(meta.format)) throw new ConversionError('unsupported', '不支持的图片格式')
-  const { width, height } = meta.autoOrient ?? meta
+  const { width } = meta.autoOrient ?? meta
+  // A multi-frame picture reports the height of one frame as pageHeight.
+  const height = meta.pageHeight && (meta.pages ?? 1) > 1 ? meta.pageHeight : (meta.autoOrient ?? meta).height
   if (!width || !height) throw new ConversionError('bad_input', '无法读取图片尺寸')
   // Animated images decode every frame; the budget covers all of them.
   if (width * height * (meta.pages ?? 1) > CONVERT_LIMITS.maxInputPixels) {
     throw new ConversionError('too_large', `图片像素过多（上限 ${CONVERT_LIMITS.maxInputPixels / 1_000_000} 百万像素）`)
   }
-  const image = sharp(source, options).timeout({ seconds: CONVERT_LIMITS.imageSeconds })
-  return { image, width, height, format: meta.format, bytes: await inputSize(input) }
+  const frames = keepFrames(meta.format) ? (meta.pages ?? 1) : 1
+  const image = sharp(source, { ...options, animated: frames > 1 }).timeout({ seconds: CONVERT_LIMITS.imageSeconds })
+  return { image, width, height, format: meta.format, bytes: await inputSize(input), frames, hasAlpha: meta.hasAlpha === true }
 }
 
 function imageError(err: unknown): ConversionError {
@@ -78,7 +91,12 @@ function targetOf(params: Params, sourceFormat: string): (typeof IMAGE_TARGETS)[
   return sourceFormat in IMAGE_TARGETS ? IMAGE_TARGETS[sourceFormat as ImageTarget] : IMAGE_TARGETS.png
 }
 
-function encode(image: Sharp, target: (typeof IMAGE_TARGETS)[ImageTarget], quality?: number): Sharp {
+/** Opens a picture whole (every frame) when its target format keeps animations, else its first frame. */
+function openFor(input: ConversionInput, params: Params): Promise<Opened> {
+  return openImage(input, (format) => ANIMATED_TARGETS.has(targetOf(params, format).format))
+}
+
+function encode(image: Sharp, target: (typeof IMAGE_TARGETS)[ImageTarget], quality?: number, hasAlpha = false): Sharp {
   switch (target.format) {
     case 'jpeg':
       // JPEG has no transparency: flatten onto white rather than let alpha turn black.
@@ -90,7 +108,8 @@ function encode(image: Sharp, target: (typeof IMAGE_TARGETS)[ImageTarget], quali
     case 'avif':
       return image.avif({ quality: quality ?? 60 })
     case 'tiff':
-      return image.tiff({ quality: quality ?? 85, compression: 'jpeg' })
+      // JPEG inside TIFF has no alpha channel: a transparent picture is stored losslessly instead.
+      return hasAlpha ? image.tiff({ compression: 'deflate' }) : image.tiff({ quality: quality ?? 85, compression: 'jpeg' })
     case 'gif':
       return image.gif()
   }
@@ -107,13 +126,14 @@ async function finish(image: Sharp, name: string, suffix: string, target: (typeo
 
 /** Cuts out the rectangle `left`, `top`, `width`, `height` (pixels of the upright picture). */
 export async function cropImage(input: ConversionInput, params: Params): Promise<ConversionOutput> {
+  // Cutting works on one frame: an animation gives its first.
   const img = await openImage(input)
   const left = intParam(params, 'left', 0, img.width - 1, typeof params.x === 'number' ? params.x : undefined)
   const top = intParam(params, 'top', 0, img.height - 1, typeof params.y === 'number' ? params.y : undefined)
   const width = intParam(params, 'width', 1, img.width - left)
   const height = intParam(params, 'height', 1, img.height - top)
   const target = targetOf(params, img.format)
-  return finish(encode(img.image.extract({ left, top, width, height }), target), input.name, '_crop', target)
+  return finish(encode(img.image.extract({ left, top, width, height }), target, undefined, img.hasAlpha), input.name, '_crop', target)
 }
 
 const FITS = new Set(['cover', 'contain', 'fill', 'inside', 'outside'])
@@ -124,7 +144,6 @@ const FITS = new Set(['cover', 'contain', 'fill', 'inside', 'outside'])
  * unless `allow_enlarge` is true.
  */
 export async function resizeImage(input: ConversionInput, params: Params): Promise<ConversionOutput> {
-  const img = await openImage(input)
   const max = CONVERT_LIMITS.maxOutputSide
   const width = optionalIntParam(params, 'width', 1, max)
   const height = optionalIntParam(params, 'height', 1, max)
@@ -133,13 +152,20 @@ export async function resizeImage(input: ConversionInput, params: Params): Promi
   if (width === undefined && height === undefined && scale === undefined) throw new ConversionError('bad_params', '缺少参数 width 或 height')
   const fit = textParam(params, 'fit') ?? 'inside'
   if (!FITS.has(fit)) throw new ConversionError('bad_params', '参数 fit 无效')
+  const img = await openFor(input, params)
   const target = targetOf(params, img.format)
   const box = scale !== undefined
     ? { width: Math.max(1, Math.round(img.width * scale)), height: Math.max(1, Math.round(img.height * scale)) }
     : { width, height }
   if ((box.width ?? 0) > max || (box.height ?? 0) > max) throw new ConversionError('bad_params', `输出尺寸不能超过 ${max} 像素`)
-  const resized = img.image.resize({ ...box, fit: fit as keyof FitEnum, withoutEnlargement: params.allow_enlarge !== true })
-  return finish(encode(resized, target), input.name, '_resized', target)
+  const enlarge = params.allow_enlarge === true || params.allow_enlarge === 'true'
+  const resized = img.image.resize({ ...box, fit: fit as keyof FitEnum, withoutEnlargement: !enlarge })
+  const out = await finish(encode(resized, target, undefined, img.hasAlpha), input.name, '_resized', target)
+  // Without leave to enlarge, a box that would grow the picture leaves it at its own size: say so.
+  const ratios = [box.width === undefined ? null : box.width / img.width, box.height === undefined ? null : box.height / img.height].filter((r): r is number => r !== null)
+  const factor = fit === 'inside' || fit === 'contain' ? Math.min(...ratios) : Math.max(...ratios)
+  if (!enlarge && factor > 1) return { ...out, remark: NOT_ENLARGED_REMARK }
+  return out
 }
 
 /**
@@ -148,7 +174,7 @@ export async function resizeImage(input: ConversionInput, params: Params): Promi
  * "compressing" must never grow a file.
  */
 export async function compressImage(input: ConversionInput, params: Params): Promise<ConversionOutput> {
-  const img = await openImage(input)
+  const img = await openFor(input, params)
   const quality = intParam(params, 'quality', 1, 100, 75)
   const maxWidth = optionalIntParam(params, 'max_width', 1, CONVERT_LIMITS.maxOutputSide)
   const maxHeight = optionalIntParam(params, 'max_height', 1, CONVERT_LIMITS.maxOutputSide)
@@ -157,21 +183,40 @@ export async function compressImage(input: ConversionInput, params: Params): Pro
   if (maxWidth !== undefined || maxHeight !== undefined) {
     pipeline = pipeline.resize({ width: maxWidth, height: maxHeight, fit: 'inside', withoutEnlargement: true })
   }
-  const out = await finish(encode(pipeline, target, quality), input.name, '_compressed', target)
+  const out = await finish(encode(pipeline, target, quality, img.hasAlpha), input.name, '_compressed', target)
   const sameFormat = IMAGE_TARGETS[img.format as ImageTarget]?.format === target.format
   if (sameFormat && maxWidth === undefined && maxHeight === undefined && out.data && out.data.length >= img.bytes) {
     const original = input.data ?? (await readFile(input.path as string))
-    return { ...out, data: original }
+    return { ...out, data: original, remark: NOT_SMALLER_REMARK }
   }
   return out
 }
 
-/** Re-encodes in `target_format` (jpg, png, webp, avif, tiff, gif). */
-export async function convertImageFormat(input: ConversionInput, params: Params): Promise<ConversionOutput> {
-  if (!textParam(params, 'target_format') && !textParam(params, 'format')) throw new ConversionError('bad_params', '缺少参数 target_format')
+/**
+ * Turns the upright picture by `angle` degrees clockwise (90, 180, 270; negative turns the other
+ * way) and mirrors it by `flip`: "horizontal" (left to right) or "vertical" (top to bottom).
+ */
+export async function rotateImage(input: ConversionInput, params: Params): Promise<ConversionOutput> {
+  const angle = params.angle === undefined || params.angle === '' ? 0 : Number(params.angle)
+  if (!Number.isInteger(angle) || angle % 90 !== 0) throw new ConversionError('bad_params', '旋转角度应为 90 的倍数')
+  const flip = textParam(params, 'flip')
+  if (flip !== undefined && flip !== 'horizontal' && flip !== 'vertical') throw new ConversionError('bad_params', '翻转方向应为 horizontal 或 vertical')
+  if (angle % 360 === 0 && !flip) throw new ConversionError('bad_params', '缺少旋转角度或翻转方向')
+  // One frame only: libvips turns a whole animation strip, not each frame.
   const img = await openImage(input)
   const target = targetOf(params, img.format)
-  return finish(encode(img.image, target), input.name, '', target)
+  let turned = img.image.rotate(((angle % 360) + 360) % 360)
+  if (flip === 'vertical') turned = turned.flip()
+  if (flip === 'horizontal') turned = turned.flop()
+  return finish(encode(turned, target, undefined, img.hasAlpha), input.name, flip ? '_flipped' : '_rotated', target)
+}
+
+/** Re-encodes in `target_format` (jpg, png, webp, avif, tiff, gif); gif and webp keep animations. */
+export async function convertImageFormat(input: ConversionInput, params: Params): Promise<ConversionOutput> {
+  if (!textParam(params, 'target_format') && !textParam(params, 'format')) throw new ConversionError('bad_params', '缺少参数 target_format')
+  const img = await openFor(input, params)
+  const target = targetOf(params, img.format)
+  return finish(encode(img.image, target, undefined, img.hasAlpha), input.name, '', target)
 }
 
 /** Checks an image against the format and pixel budget without decoding it; gives its bytes. */

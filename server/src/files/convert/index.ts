@@ -11,7 +11,7 @@
  *             either into a Buffer. Output names are suggestions for display; the service picks keys.
  *   Failures throw ConversionError { code, message }: message is Chinese, meant for `error_msg`;
  *   code is one of bad_params, unsupported, too_large, bad_input, unsafe_archive, missing_font,
- *   aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
+ *   unavailable (a service the task needs did not answer), aborted (the signal fired: the task was cancelled or ran out of its time; images are bounded
  *   by libvips' own timeout instead, CONVERT_LIMITS.imageSeconds).
  *   Any other error is a fault of the service, not of the user's file.
  *
@@ -29,7 +29,12 @@
  *   extract_archive      zip, tar, tar.gz/tgz, gz; every regular file becomes an output named by its
  *                        path in the archive; links are skipped (listed in `skipped`); unsafe names
  *                        and archives past CONVERT_LIMITS.archive fail as unsafe_archive
- *   ai_ocr               a picture's text as a .txt output (the receipt OCR engine)
+ *   ai_ocr               a picture's text as a .txt output (simplified or traditional Chinese)
+ *   rotate_image         angle (multiple of 90, clockwise), flip: horizontal | vertical
+ *   split_pdf            pages: "1-3,5" (1-based, open ends allowed) → one PDF of those pages
+ *   pdf_to_images        pages optional (as split_pdf) → one PNG a page, 150 dpi, 100 pages at most
+ *   merge_pdf, images_to_pdf, bundle_files (a zip of the files, `name`) take several inputs:
+ *                        runMultiConversion(type, inputs, params)
  *   translate_file, ai_image_adit, custom need the model service and are not handled here:
  *   runConversion rejects them as unsupported; the service decides with its AI settings.
  *
@@ -41,15 +46,17 @@
  */
 import type { Readable } from 'node:stream'
 import { archiveKindOf, extractArchive } from './archive'
-import { convertFileFormat } from './document'
-import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage } from './image'
+import { convertFileFormat, FORMAT_MATRIX } from './document'
+import { compressImage, convertImageFormat, cropImage, isImageName, resizeImage, rotateImage } from './image'
+import { bundleFiles } from './bundle'
+import { imagesToPdf, mergePdfs, pdfToImages, splitPdf } from './pages'
 import { ocrImage } from './ocr'
 import { ConversionError, throwIfAborted } from './errors'
 import type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params } from './types'
 
 export { extractArchive, safeEntryName, archiveKindOf } from './archive'
 export { convertFileFormat, FORMAT_MATRIX } from './document'
-export { ConversionError, type ConversionErrorCode } from './errors'
+export { ConversionError, FINAL_ERROR_CODES, type ConversionErrorCode } from './errors'
 export { compressImage, convertImageFormat, cropImage, resizeImage, imageInfo, IMAGE_TARGETS } from './image'
 export { CONVERT_LIMITS, type ArchiveLimits } from './limits'
 export { ocrImage } from './ocr'
@@ -58,8 +65,28 @@ export { xlsxToCsv, csvToXlsx } from './sheet'
 export { mimeTypeOf } from './mime'
 export type { ConversionInput, ConversionOptions, ConversionOutput, ConversionResult, Params, SkippedEntry } from './types'
 
+const IMAGE_TARGET_NAMES = ['jpg', 'png', 'webp', 'avif', 'tiff', 'gif'] as const
+const IMAGE_SOURCES: Record<string, string> = { jpg: 'jpg', jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', tiff: 'tiff', tif: 'tiff', avif: 'avif', heic: 'heic', heif: 'heic' }
+const DOCUMENT_ALIASES: Record<string, string> = { htm: 'html', markdown: 'md' }
+
+/**
+ * The one table of format changes, by source extension: every target that `convert_file_format`
+ * can produce from it. The chat's rules and the Discover tool offer exactly these.
+ */
+export const CONVERSION_TARGETS: Readonly<Record<string, readonly string[]>> = {
+  ...FORMAT_MATRIX,
+  ...Object.fromEntries(Object.entries(DOCUMENT_ALIASES).map(([alias, own]) => [alias, FORMAT_MATRIX[own] ?? []])),
+  ...Object.fromEntries(Object.entries(IMAGE_SOURCES).map(([ext, own]) => [ext, IMAGE_TARGET_NAMES.filter((t) => t !== own)])),
+}
+
+/** The targets a file of this extension converts to (none for an unknown one). */
+export function conversionTargets(ext: string): readonly string[] {
+  const key = ext.toLowerCase()
+  return Object.hasOwn(CONVERSION_TARGETS, key) ? (CONVERSION_TARGETS[key] ?? []) : []
+}
+
 /** Task types `runConversion` carries out. */
-export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr'] as const
+export const CONVERSION_TASK_TYPES = ['crop', 'resize', 'image_compress', 'convert_file_format', 'extract_archive', 'ai_ocr', 'rotate_image', 'split_pdf', 'pdf_to_images'] as const
 export type ConversionTaskType = (typeof CONVERSION_TASK_TYPES)[number]
 
 export function isConversionTaskType(type: string): type is ConversionTaskType {
@@ -85,6 +112,34 @@ export async function runConversion(type: string, input: ConversionInput, params
       return extractArchive(input, undefined, options)
     case 'ai_ocr':
       return one(ocrImage(input))
+    case 'rotate_image':
+      return one(rotateImage(input, params))
+    case 'split_pdf':
+      return one(splitPdf(input, params, options))
+    case 'pdf_to_images':
+      return { outputs: await pdfToImages(input, params, options) }
+    default:
+      throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
+  }
+}
+
+/** Task types that take several files, carried out by `runMultiConversion`. */
+export const MULTI_CONVERSION_TASK_TYPES = ['merge_pdf', 'images_to_pdf', 'bundle_files'] as const
+
+export function isMultiConversionTaskType(type: string): type is (typeof MULTI_CONVERSION_TASK_TYPES)[number] {
+  return (MULTI_CONVERSION_TASK_TYPES as readonly string[]).includes(type)
+}
+
+/** Runs one task type over several input files, in their order, into one output. */
+export async function runMultiConversion(type: string, inputs: readonly ConversionInput[], params: Params = {}, options: ConversionOptions = {}): Promise<ConversionResult> {
+  throwIfAborted(options.signal)
+  switch (type) {
+    case 'merge_pdf':
+      return one(mergePdfs(inputs, options))
+    case 'images_to_pdf':
+      return one(imagesToPdf(inputs, params, options))
+    case 'bundle_files':
+      return one(bundleFiles(inputs, params, options))
     default:
       throw new ConversionError('unsupported', `不支持的任务类型：${type}`)
   }

@@ -17,6 +17,11 @@ export interface ConversionOutput {
   mimeType: string
   data?: Buffer
   stream?: Readable
+  /**
+   * Said when the file is not quite what was asked (a picture not enlarged, a PDF whose text could
+   * not be read): the task still completes, and the user reads this beside the result.
+   */
+  remark?: string
 }
 
 /** An archive entry that was not extracted, and why (links are never followed). */

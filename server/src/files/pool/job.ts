@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { ConversionError, runConversion, type ConversionOutput, type Params } from '../convert'
+import { ConversionError, runConversion, runMultiConversion, type ConversionOutput, type Params } from '../convert'
 import type { ConversionErrorCode } from '../convert/errors'
 import { outputBudgetOf } from '../convert/limits'
 
@@ -10,6 +10,8 @@ import { outputBudgetOf } from '../convert/limits'
 export interface ConversionJob {
   type: string
   input: { name: string; path: string; size: number }
+  /** Every input of a task over several files (`input` is then their first, with their total size). */
+  inputs?: { name: string; path: string; size: number }[]
   params: Params
   /** Folder the outputs are written to, one file per output. */
   outDir: string
@@ -20,6 +22,8 @@ export interface WrittenOutput {
   mimeType: string
   path: string
   size: number
+  /** What the output is not, of what was asked (see `ConversionOutput.remark`). */
+  remark?: string
 }
 
 /** What a worker answers. A conversion error travels as data: an Error loses its class between threads. */
@@ -51,14 +55,16 @@ function outputTooLarge(total: number): ConversionError {
 /** Runs one conversion and writes its outputs into the job's folder. Used by the pool's workers and, inline, for measurement. */
 export async function runConversionJob(job: ConversionJob, signal?: AbortSignal): Promise<JobAnswer> {
   try {
-    const result = await runConversion(job.type, { name: job.input.name, path: job.input.path }, job.params, { signal })
+    const result = job.inputs
+      ? await runMultiConversion(job.type, job.inputs.map((i) => ({ name: i.name, path: i.path })), job.params, { signal })
+      : await runConversion(job.type, { name: job.input.name, path: job.input.path }, job.params, { signal })
     const total = outputBudgetOf(job.input.size, job.type)
     const budget = { left: total, total }
     const outputs: WrittenOutput[] = []
     for (const [i, output] of result.outputs.entries()) {
       const path = join(job.outDir, `out-${i}`)
       const size = await writeOutput(output, path, budget)
-      outputs.push({ name: output.name, mimeType: output.mimeType, path, size })
+      outputs.push({ name: output.name, mimeType: output.mimeType, path, size, ...(output.remark ? { remark: output.remark } : {}) })
     }
     return { ok: true, outputs, ...(result.skipped ? { skipped: result.skipped } : {}) }
   } catch (err) {

@@ -229,11 +229,23 @@ function bestKeywordHit(text: string, keywords: string[], claimed: Span[] = []):
  * `fallback` texts (the whole clause) are read only when `texts` name nothing. With no match the user's "其他" label, if any.
  */
 export function chooseTags(texts: string[], income: boolean, referenceTags: string[], refund = false, fallback: string[] = []): string[] {
-  const labels = [...new Set(referenceTags.map((t) => t.trim()).filter(Boolean))]
-  if (labels.length === 0) return []
-  const found = bestLabel(texts, income, labels, refund) ?? (fallback.length ? bestLabel(fallback, income, labels, refund) : null)
-  if (found) return [found]
-  const other = labels.find((l) => OTHER_LABELS.includes(l) && (l !== '其他收入' || income) && (l !== '其他支出' || !income))
+  const found = findTag(texts, income, referenceTags, refund) ?? (fallback.length ? findTag(fallback, income, referenceTags, refund) : null)
+  return found ? [found] : otherTag(referenceTags, income)
+}
+
+function labelsOf(referenceTags: string[]): string[] {
+  return [...new Set(referenceTags.map((t) => t.trim()).filter(Boolean))]
+}
+
+/** The user's label that the texts name, by the rules of `chooseTags`, or null. */
+export function findTag(texts: string[], income: boolean, referenceTags: string[], refund = false): string | null {
+  const labels = labelsOf(referenceTags)
+  return labels.length === 0 ? null : bestLabel(texts, income, labels, refund)
+}
+
+/** The user's "其他" label for a bill nothing else names (empty when the user has none). */
+export function otherTag(referenceTags: string[], income: boolean): string[] {
+  const other = labelsOf(referenceTags).find((l) => OTHER_LABELS.includes(l) && (l !== '其他收入' || income) && (l !== '其他支出' || !income))
   return other ? [other] : []
 }
 

@@ -131,19 +131,48 @@ const WEEKDAY_CHARS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 
 export function extractTimeMarks(clause: string, today: LocalNow): { masked: string; marks: TimeMark[] } {
   let s = clause
   const marks: TimeMark[] = []
-  const take = (re: RegExp, make: (m: RegExpExecArray) => Omit<TimeMark, 'start' | 'end'> | null): void => {
+  // One pass per pattern, its matches blanked together at the end of the pass: blanking each match
+  // by rebuilding the clause cost the clause's length per mark, quadratic in a long sentence. A
+  // match never reads the blanks of earlier matches of its own pass (the patterns' look-behinds end
+  // at a character no match ends with), except through `blankBefore`, which counts them.
+  const take = (re: RegExp, make: (m: RegExpExecArray, blankBefore: () => boolean) => Omit<TimeMark, 'start' | 'end'> | null): void => {
     const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g')
+    const taken: [number, number][] = []
+    // Only moves forward: what lies before it is blank or taken in this pass.
+    let cursor = 0
+    let next = 0
     let m: RegExpExecArray | null
     while ((m = g.exec(s)) !== null) {
       if (m[0].length === 0) {
         g.lastIndex += 1
         continue
       }
-      const info = make(m)
+      const at = m.index
+      const blankBefore = () => {
+        while (cursor < at) {
+          const range = taken[next]
+          if (range && range[0] === cursor) {
+            cursor = range[1]
+            next++
+          } else if (/[\s\u0001]/.test(s[cursor] as string)) cursor++
+          else break
+        }
+        return cursor >= at
+      }
+      const info = make(m, blankBefore)
       if (!info) continue
-      marks.push({ start: m.index, end: m.index + m[0].length, ...info })
-      s = s.slice(0, m.index) + '\u0001'.repeat(m[0].length) + s.slice(m.index + m[0].length)
+      marks.push({ start: at, end: at + m[0].length, ...info })
+      taken.push([at, at + m[0].length])
     }
+    if (taken.length === 0) return
+    const parts: string[] = []
+    let from = 0
+    for (const [start, end] of taken) {
+      parts.push(s.slice(from, start), '\u0001'.repeat(end - start))
+      from = end
+    }
+    parts.push(s.slice(from))
+    s = parts.join('')
   }
   const pastYear = (day: Ymd): Ymd => (cmp(day, today) > 0 ? { ...day, y: day.y - 1 } : day)
 
@@ -194,10 +223,9 @@ export function extractTimeMarks(clause: string, today: LocalNow): { masked: str
     return Number(m[1]) <= 12 && isValidDay(day) ? { day } : null
   })
   // 3.5 at the start of a clause that names its amount later ("3.5 打车20"); "3.5号" anywhere.
-  take(/(?<![\d.])(\d{1,2})\.(\d{1,2})(?![\d])(\s*[号日])?/, (m) => {
-    const lead = s.slice(0, m.index).replace(/[\s\u0001]/g, '')
+  take(/(?<![\d.])(\d{1,2})\.(\d{1,2})(?![\d])(\s*[号日])?/, (m, blankBefore) => {
     const after = s.slice(m.index + m[0].length)
-    const dated = m[3] !== undefined || (lead === '' && /\d|[十百千]/.test(after))
+    const dated = m[3] !== undefined || (blankBefore() && /\d|[十百千]/.test(after))
     if (!dated) return null
     const day = pastYear({ y: today.y, m: Number(m[1]), d: Number(m[2]) })
     return Number(m[1]) <= 12 && isValidDay(day) ? { day } : null

@@ -101,22 +101,39 @@ const NUMERAL_WORDS = [
   '押一付一', '押一付三', '押一付六', '押二付一', '押两付一',
 ]
 
-function blank(s: string, from: number, to: number): string {
-  return s.slice(0, from) + '\u0001'.repeat(to - from) + s.slice(to)
-}
-
 /** Blanks the numeral-bearing words so that they are not read as numbers; keeps the length. */
 export function maskNumeralWords(s: string): string {
   let out = s
   for (const w of NUMERAL_WORDS) {
-    let i = out.indexOf(w)
-    while (i >= 0) {
-      out = blank(out, i, i + w.length)
-      i = out.indexOf(w, i + w.length)
+    // Every place of one word is blanked in one rebuild; a rebuild per place is quadratic.
+    const at: number[] = []
+    for (let i = out.indexOf(w); i >= 0; i = out.indexOf(w, i + w.length)) at.push(i)
+    if (at.length === 0) continue
+    const parts: string[] = []
+    let from = 0
+    for (const i of at) {
+      parts.push(out.slice(from, i), '\u0001'.repeat(w.length))
+      from = i + w.length
     }
+    parts.push(out.slice(from))
+    out = parts.join('')
   }
   return out
 }
+
+/**
+ * The end of the text before an amount that the patterns anchored at its end can reach: its trailing
+ * blanks and the words before them. Testing `…$` patterns on the whole text costs its length for each
+ * amount of a clause, quadratic in a long one.
+ */
+function tailOf(text: string): string {
+  let i = text.length
+  while (i > 0 && /\s/.test(text[i - 1] as string)) i--
+  return text.slice(Math.max(0, i - TAIL_WORDS))
+}
+
+/** Longer than any word the `…$` patterns name, with the blanks they allow between words. */
+const TAIL_WORDS = 48
 
 export interface AmountMatch {
   start: number
@@ -220,8 +237,8 @@ export function findAmounts(clause: string): AmountMatch[] {
     const run = runs[idx] as RawRun
     let value = parseNumber(run.text)
     if (!Number.isFinite(value)) continue
-    const before = s.slice(0, run.start)
-    const spoken = clause.slice(0, run.start)
+    const before = tailOf(s.slice(0, run.start))
+    const spoken = tailOf(clause.slice(0, run.start))
     const hasMark = /[¥$]\s*$/.test(before) || /(RMB|rmb|CNY)\s*$/.test(before)
     // Model numbers and ordinals ("iPhone15", "第2") are no money.
     if (!hasMark && /[a-zA-Z第#]$/.test(before)) continue
@@ -233,7 +250,9 @@ export function findAmounts(clause: string): AmountMatch[] {
       // "两块蛋糕": 块 as a piece of something, when the clause names its money elsewhere.
       const unitLen = cur[0].length
       const afterUnit = rest.slice(unitLen)
-      const nextRun = runs.find((r) => r.start > run.end + unitLen)
+      // Runs are in order: the first after the unit is near, never searched for from the start.
+      let nextRun: RawRun | undefined
+      for (let j = idx + 1; j < runs.length && nextRun === undefined; j++) if ((runs[j] as RawRun).start > run.end + unitLen) nextRun = runs[j]
       const nextIsBare = nextRun !== undefined && !CURRENCY_AFTER.test(s.slice(nextRun.end))
       const isPiece =
         cur[1] === '块' && value <= 10 && Number.isInteger(value) && PIECE_NOUNS.test(afterUnit) &&

@@ -171,3 +171,30 @@ describe('parseBillText', () => {
     expect(parse(text)).toEqual([])
   })
 })
+
+describe('cost of a long sentence', () => {
+  // The best of a few runs: the figure of one run on a busy machine says little.
+  const fastest = (text: string) => {
+    let best = Infinity
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now()
+      parse(text)
+      best = Math.min(best, performance.now() - start)
+    }
+    return best
+  }
+
+  // Sixteen times the text must cost about sixteen times as much, never its square (256).
+  it.each([
+    ['many bills in one clause', (n: number) => '东西25物品30'.repeat(n / 8)],
+    ['many days in one clause', (n: number) => '昨天午饭25今天晚饭30'.repeat(n / 12)],
+    ['days given respectively', (n: number) => '昨天和前天打车分别花了30和25'.repeat(n / 16)],
+    ['bare numbers after blanks', (n: number) => '午饭 25 30 40 '.repeat(n / 12)],
+    ['counted things', (n: number) => '两杯'.repeat(n / 2) + '25'],
+    ['many clauses', (n: number) => '午饭25，'.repeat(n / 5)],
+  ])('reads %s in time linear in its length', (_name, make) => {
+    fastest(make(1000))
+    const ratio = fastest(make(16_000)) / fastest(make(1000))
+    expect(ratio).toBeLessThan(40)
+  })
+})

@@ -1,6 +1,6 @@
 // The rule-based reading of bill sentences: splitting into bills, amounts, income, day, title, category.
 
-import { chooseTags } from './categories'
+import { findTag, otherTag } from './categories'
 import { applyMarks, extractTimeMarks, localNow, momentToTimeStr, resolveTimeZone } from './dates'
 import type { LocalNow, Moment, TimeMark } from './dates'
 import { findAmounts } from './numbers'
@@ -194,26 +194,67 @@ function findCues(text: string): Cue[] {
   return cues
 }
 
-/** Income or expense by the cue word nearest the amount; strong cues ("收到", "发红包") outrank loose ones. */
-function decideIncome(region: string, amountStart: number, amountEnd: number, clause: string): boolean {
+/** The income flag of the cue nearest the amount's stretch, or null when the text has no cue. */
+function nearestCue(text: string, aStart: number, aEnd: number): boolean | null {
+  const cues = findCues(text)
+  if (cues.length === 0) return null
+  const pool = cues.some((c) => c.strong) ? cues.filter((c) => c.strong) : cues
+  let best: Cue | null = null
+  let bestDist = Infinity
+  for (const c of pool) {
+    const dist = c.end <= aStart ? aStart - c.end : c.start >= aEnd ? c.start - aEnd + 0.5 : 0
+    if (dist < bestDist || (dist === bestDist && best && c.end - c.start > best.end - best.start)) {
+      best = c
+      bestDist = dist
+    }
+  }
+  return best ? best.income : null
+}
+
+/**
+ * Income or expense by the cue word nearest the amount; strong cues ("收到", "发红包") outrank loose ones.
+ * `clauseCue` is the whole clause's reading, asked only when the bill's own words hold no cue (and
+ * read once per clause: a clause of many bills would otherwise be read once for each).
+ */
+function decideIncome(region: string, amountStart: number, amountEnd: number, clauseCue: () => boolean | null): boolean {
   // Money sent to me ("妈妈给我发了个红包") is income however the sentence goes on.
   if (/(?:给|转|打|还|借|发)了?我(?!自己|买)/.test(region)) return true
-  const pick = (text: string, aStart: number, aEnd: number): boolean | null => {
-    const cues = findCues(text)
-    if (cues.length === 0) return null
-    const pool = cues.some((c) => c.strong) ? cues.filter((c) => c.strong) : cues
-    let best: Cue | null = null
-    let bestDist = Infinity
-    for (const c of pool) {
-      const dist = c.end <= aStart ? aStart - c.end : c.start >= aEnd ? c.start - aEnd + 0.5 : 0
-      if (dist < bestDist || (dist === bestDist && best && c.end - c.start > best.end - best.start)) {
-        best = c
-        bestDist = dist
-      }
+  return nearestCue(region, amountStart, amountEnd) ?? clauseCue() ?? false
+}
+
+/** A function's answer, worked out on the first call only. */
+function once<T>(work: () => T): () => T {
+  let done = false
+  let value: T
+  return () => {
+    if (!done) {
+      value = work()
+      done = true
     }
-    return best ? best.income : null
+    return value
   }
-  return pick(region, amountStart, amountEnd) ?? pick(clause, clause.length, clause.length) ?? false
+}
+
+interface ClauseReading {
+  /** No bill of the clause was read yet. */
+  first: boolean
+  /** Index of the clause's first mark that may still belong to a later bill. */
+  markAt: number
+  cue: () => boolean | null
+  /** The whole clause's category, by income and refund. */
+  tags: Map<string, () => string | null>
+}
+
+/**
+ * The clause's marks that lie in a bill's stretch, and for its first bill those before it too. The
+ * clause's bills come in order and their stretches start in order, so the marks are walked once.
+ */
+function marksOf(all: TimeMark[], d: Draft, isFirst: boolean, reading: ClauseReading): TimeMark[] {
+  // Marks are in order of start; those before this bill's start belong to no later bill either.
+  while (reading.markAt < all.length && (all[reading.markAt] as TimeMark).start < d.from) reading.markAt++
+  const out: TimeMark[] = isFirst ? all.slice(0, reading.markAt).filter((m) => m.start < d.to) : []
+  for (let i = reading.markAt; i < all.length && (all[i] as TimeMark).start < d.to; i++) out.push(all[i] as TimeMark)
+  return out
 }
 
 interface Draft {
@@ -301,7 +342,11 @@ function foldTotals(drafts: Draft[]): Draft[] {
  */
 function spreadRespectively(drafts: Draft[]): void {
   const byClause = new Map<Clause, Draft[]>()
-  for (const d of drafts) byClause.set(d.clause, [...(byClause.get(d.clause) ?? []), d])
+  for (const d of drafts) {
+    const list = byClause.get(d.clause)
+    if (list) list.push(d)
+    else byClause.set(d.clause, [d])
+  }
   for (const [clause, list] of byClause) {
     if (list.length < 2 || !clause.text.includes('分别')) continue
     const firstAmount = (list[0] as Draft).amount.start
@@ -327,14 +372,33 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
   let carried: Moment = {}
   const items: ParsedBillItem[] = []
   let previous: { title: string; words: string } | null = null
+  // What is read of a whole clause is read once, however many bills it holds: the parse stays
+  // linear in the sentence's length.
+  const perClause = new Map<Clause, ClauseReading>()
+  const readingOf = (clause: Clause): ClauseReading => {
+    let reading = perClause.get(clause)
+    if (!reading) {
+      const text = clause.text
+      reading = {
+        first: true,
+        markAt: 0,
+        cue: once(() => nearestCue(text, text.length, text.length)),
+        tags: new Map(),
+      }
+      perClause.set(clause, reading)
+    }
+    return reading
+  }
   for (const d of drafts) {
     const { clause } = d
-    const isFirstOfClause = drafts.find((x) => x.clause === clause) === d
-    let marks = clause.marks.filter((m) => (m.start >= d.from || (isFirstOfClause && m.start < d.from)) && m.start < d.to)
+    const reading = readingOf(clause)
+    const isFirstOfClause = reading.first
+    reading.first = false
+    let marks = marksOf(clause.marks, d, isFirstOfClause, reading)
     if (d.dayMark) marks = [...marks.filter((m) => !m.day), d.dayMark]
     carried = applyMarks(carried, marks)
     const region = clause.masked.slice(d.from, d.to)
-    const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, clause.text)
+    const income = decideIncome(region, d.amount.start - d.from, d.amount.end - d.from, reading.cue)
     let regionWords = clause.text.slice(d.from, d.to)
     // "又买了一杯22": the same thing as the bill before.
     if (!d.title && previous && /又|再|也|一[杯份个碗瓶盒]/.test(regionWords)) {
@@ -343,7 +407,14 @@ export function parseBillText(text: string, opts: ParseOptions): ParsedBillItem[
     }
     previous = { title: d.title, words: regionWords }
     const refund = income && /退|报销/.test(regionWords || clause.text)
-    const tag = chooseTags([d.title, regionWords], income, refs, refund, [clause.text])
+    const key = `${income}|${refund}`
+    let clauseTag = reading.tags.get(key)
+    if (!clauseTag) {
+      clauseTag = once(() => findTag([clause.text], income, refs, refund))
+      reading.tags.set(key, clauseTag)
+    }
+    const found = findTag([d.title, regionWords], income, refs, refund) ?? clauseTag()
+    const tag = found ? [found] : otherTag(refs, income)
     items.push({
       title: d.title || (tag[0] && !OTHER_TITLE.test(tag[0]) ? tag[0] : ''),
       sum: d.value,

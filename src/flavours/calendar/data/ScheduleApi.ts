@@ -1,5 +1,5 @@
 import type { Method } from 'axios'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem } from '@shared/calendar'
+import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem, ScheduleItemPatch, ScheduleTagRename, ScheduleTagUsage } from '@shared/calendar'
 import { flavourConstants } from '@/config'
 import { callService, ServiceEndpoints } from '@/net'
 
@@ -28,12 +28,21 @@ export const ScheduleApi = {
     return call('get', qs ? `/data?${qs}` : '/data')
   },
 
-  create(item: ScheduleItem): Promise<unknown> {
-    return call('post', '/data', item)
+  /**
+   * `clientRef` names an item made offline: the service answers the item already saved under it
+   * instead of saving a copy, so a send repeated after a lost answer adds nothing.
+   */
+  create(item: ScheduleItem, clientRef?: string): Promise<unknown> {
+    return call('post', '/data', clientRef ? { ...item, client_ref: clientRef } : item)
   },
 
   update(item: ScheduleItem): Promise<unknown> {
     return call('put', '/data', item)
+  },
+
+  /** The changed members only, with the version they were read at; a stale one answers 409 with the stored item. */
+  patch(body: ScheduleItemPatch): Promise<unknown> {
+    return call('patch', '/data', body)
   },
 
   /** The id travels in the query: the service reads no body on DELETE. */
@@ -51,6 +60,15 @@ export const ScheduleApi = {
 
   updateCustomData(record: ScheduleCustomData): Promise<unknown> {
     return call('put', '/custom_data', record)
+  },
+
+  /** Renames a tag in the record and on every item carrying it, in one transaction; answers the record. */
+  renameTag(body: ScheduleTagRename): Promise<ScheduleCustomData & { renamed_items?: number }> {
+    return call('post', '/tags/rename', body)
+  },
+
+  tagUsage(): Promise<ScheduleTagUsage> {
+    return call<ScheduleTagUsage>('get', '/tags/usage')
   },
 
   /** Deletes the account with every module's data; answers `{ res: "ok" }`. */

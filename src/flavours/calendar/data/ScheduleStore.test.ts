@@ -122,7 +122,7 @@ describe("a view's own range", () => {
     expect(getList).toHaveBeenCalledTimes(1)
     expect(getList).toHaveBeenCalledWith(range.start, range.end)
 
-    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (i) => ({ ...item(), ...i }))
     await store.updateSchedule(item({ title: 'moved' }))
     await settle()
     expect(getList).toHaveBeenLastCalledWith(range.start, range.end)
@@ -164,7 +164,7 @@ describe('changes', () => {
   })
 
   it('flips a task back in the list and the day list when the update fails', async () => {
-    vi.spyOn(ScheduleApi, 'update').mockRejectedValue(new Error('500'))
+    vi.spyOn(ScheduleApi, 'patch').mockRejectedValue(new Error('500'))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const task = item({ id: 7 as unknown as string, type: 'task' })
     store.scheduleList = [task]
@@ -182,7 +182,7 @@ describe('changes', () => {
     ['is accepted', async () => ({ id: 7 })],
     ['fails', async () => Promise.reject(new Error('500'))],
   ])('leaves the day list alone when asked to, whether the update %s', async (_, answer) => {
-    const update = vi.spyOn(ScheduleApi, 'update').mockImplementation(answer as never)
+    const update = vi.spyOn(ScheduleApi, 'patch').mockImplementation(answer as never)
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const task = item({ id: 7 as unknown as string, type: 'task', title: 'list' })
     store.scheduleList = [task]
@@ -191,13 +191,13 @@ describe('changes', () => {
     const pending = store.toggleTaskState(task, { dayList: false })
     expect(store.scheduleList[0]!.done).toBe(true)
     await pending
-    expect(update).toHaveBeenCalledWith(expect.objectContaining({ id: 7, done: true }))
+    expect(update).toHaveBeenCalledWith({ id: '7', version: 0, done: true })
     expect(store.aggEvents[0]).toBe(rowBefore)
     expect(store.aggEvents[0]!.done).toBeFalsy()
   })
 
   it('a change made over the day list updates its row, and a delete removes it and closes an emptied list', async () => {
-    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (i) => ({ ...item({ id: 'a' }), ...i }))
     vi.spyOn(ScheduleApi, 'delete').mockResolvedValue({ res: 'ok' })
     store.openAggPopup('t', [item({ id: 'a', title: 'old' }), item({ id: 'b' })])
     await store.updateSchedule(item({ id: 'a', title: 'new', time_start: NOON + 1800 }))
@@ -218,6 +218,72 @@ describe('changes', () => {
     expect(vant.closeToast).toHaveBeenCalled()
     expect(store.aggEvents).toHaveLength(1)
     expect(vant.showToast).toHaveBeenCalledWith('删除失败')
+  })
+})
+
+/** A service holding one item and one custom data record, with their versions, as two phones see it. */
+function fakeService(stored: ScheduleItem, record: Record<string, unknown>) {
+  const conflict = (data: unknown) => Object.assign(new Error('409'), { response: { status: 409, data: { code: 409, data } } })
+  const state = { item: { ...stored }, record: { ...record } }
+  vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (body) => {
+    if (body.version !== state.item.version) throw conflict(state.item)
+    const { id: _id, version: _v, ...changes } = body
+    state.item = { ...state.item, ...changes, version: state.item.version! + 1 }
+    return state.item
+  })
+  vi.spyOn(ScheduleApi, 'fetchCustomData').mockImplementation(async () => ({ ...state.record }) as never)
+  vi.spyOn(ScheduleApi, 'updateCustomData').mockImplementation(async (r) => {
+    if (r.record_version !== state.record.record_version) throw conflict(state.record)
+    state.record = { ...r, record_version: (r.record_version as number) + 1 }
+    return state.record
+  })
+  return state
+}
+
+describe('edits from two devices', () => {
+  it('a move made on a stale copy keeps the note another phone added, and sends only the times', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const read = item({ id: 'h', title: '看房', version: 3 })
+    const service = fakeService(read, {})
+    // phone B adds a note while phone A still shows version 3
+    service.item = { ...read, note: '带上证件', version: 4 }
+    store.scheduleList = [read]
+    await store.updateSchedule({ ...read, time_start: NOON + 3600, time_end: NOON + 7200 }, read)
+    expect(vi.mocked(ScheduleApi.patch).mock.calls.map((c) => c[0])).toEqual([
+      { id: 'h', version: 3, time_start: NOON + 3600, time_end: NOON + 7200 },
+      { id: 'h', version: 4, time_start: NOON + 3600, time_end: NOON + 7200 },
+    ])
+    expect(service.item).toMatchObject({ note: '带上证件', time_start: NOON + 3600, version: 5 })
+    expect(store.scheduleList[0]).toMatchObject({ note: '带上证件', version: 5 })
+  })
+
+  it('a failure other than a conflict reaches the caller unchanged', async () => {
+    vi.spyOn(ScheduleApi, 'patch').mockRejectedValue(Object.assign(new Error('404'), { response: { status: 404 } }))
+    await expect(store.updateSchedule(item({ title: 'x' }), item())).rejects.toThrow('404')
+    expect(ScheduleApi.patch).toHaveBeenCalledTimes(1)
+  })
+
+  it('a tag added on a stale record is added again to the record another phone wrote', async () => {
+    const service = fakeService(item(), { user_id: '5', calendar_tag: ['工作'], record_version: 2 })
+    store.customData = { user_id: '5', calendar_tag: ['工作'], record_version: 2 }
+    service.record = { user_id: '5', calendar_tag: ['工作', '健身'], record_version: 3 }
+    await store.updateCalendarTags([...(store.customData.calendar_tag ?? []), '阅读'])
+    // the list this phone edited wins as a whole: it is the user's own last word on the tags
+    expect(service.record).toEqual({ user_id: '5', calendar_tag: ['工作', '阅读'], record_version: 4 })
+    await store.updateProfile({ user_nickname: 'N' })
+    expect(service.record).toMatchObject({ user_nickname: 'N', calendar_tag: ['工作', '阅读'] })
+  })
+
+  it('renames a tag in one service call and reloads the items that carry it', async () => {
+    store.customData = { user_id: '5', calendar_tag: [{ label: '学习' }], record_version: 2 }
+    const rename = vi.spyOn(ScheduleApi, 'renameTag').mockResolvedValue({ user_id: '5', calendar_tag: [{ label: '进修' }], record_version: 3, renamed_items: 4 })
+    const put = vi.spyOn(ScheduleApi, 'updateCustomData')
+    await store.renameCalendarTag('学习', '进修', [{ label: '进修' }])
+    expect(rename).toHaveBeenCalledWith({ from: '学习', to: '进修', record_version: 2 })
+    expect(put).not.toHaveBeenCalled()
+    expect(store.customData).toEqual({ user_id: '5', calendar_tag: [{ label: '进修' }], record_version: 3 })
+    await settle()
+    expect(getList).toHaveBeenCalled()
   })
 })
 
@@ -291,5 +357,100 @@ describe('notification wake-up', () => {
     await store.handleNotificationWakeup(NOON)
     expect(getList).toHaveBeenCalledTimes(1)
     expect(store.showAggPopup).toBe(false)
+  })
+})
+
+describe('changes made offline', () => {
+  const offline = () => Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })
+  let online: boolean
+  beforeEach(async () => {
+    online = false
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { ScopedStorage } = await import('@/storage')
+    await ScopedStorage.remove('calendar_outbox')
+  })
+
+  it('keeps an add and an edit on the device, draws them marked, and sends each once when the network is back', async () => {
+    const stored = item({ id: 's1', title: '看房', version: 2 })
+    store.scheduleList = [stored]
+    const create = vi.spyOn(ScheduleApi, 'create').mockRejectedValue(offline())
+    const patch = vi.spyOn(ScheduleApi, 'patch').mockRejectedValue(offline())
+
+    expect(await store.createOrQueue(item({ id: undefined, title: '买菜' }))).toBe('queued')
+    expect(await store.updateOrQueue({ ...stored, note: '带证件' }, stored)).toBe('queued')
+    expect(create).not.toHaveBeenCalled()
+    expect(store.shownItems.map((i) => [i.title, i.note, (i as unknown as Record<string, unknown>)._unsynced ?? false])).toEqual([
+      ['看房', '带证件', true],
+      ['买菜', '', true],
+    ])
+    // per user, on the device: a new store of the same user reads them back
+    const { ScopedStorage } = await import('@/storage')
+    expect(await ScopedStorage.get('calendar_outbox')).toHaveLength(2)
+
+    online = true
+    create.mockResolvedValue({ id: 'n1' })
+    patch.mockImplementation(async (b) => ({ ...stored, ...b, version: 3 }))
+    await Promise.all([store.flushOutbox(), store.flushOutbox()])
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(create.mock.calls[0]![0]).toMatchObject({ title: '买菜' })
+    expect(create.mock.calls[0]![0]).not.toHaveProperty('id')
+    // sent under its local id: a repeat after a lost answer makes no copy at the service
+    expect(create.mock.calls[0]![1]).toMatch(/^local_/)
+    expect(patch).toHaveBeenCalledTimes(1)
+    expect(patch).toHaveBeenCalledWith({ id: 's1', version: 2, note: '带证件' })
+    expect(store.outbox).toEqual([])
+    expect(await ScopedStorage.get('calendar_outbox')).toBeNull()
+  })
+
+  it('sends a stored entry once when the home and the sign-in both load and flush at the same time', async () => {
+    online = true
+    const { ScopedStorage } = await import('@/storage')
+    await ScopedStorage.set('calendar_outbox', [{ id: 'local_1_a', kind: 'create', createdAt: 1, item: item({ id: undefined, title: '离线买菜' }) }])
+    const answer = deferred<unknown>()
+    const create = vi.spyOn(ScheduleApi, 'create').mockReturnValue(answer.promise as never)
+    const start = async () => {
+      await store.loadOutbox()
+      return store.flushOutbox()
+    }
+    const first = start()
+    await settle(0)
+    const second = start()
+    answer.resolve({ id: 'n1' })
+    await Promise.all([first, second])
+    await store.loadOutbox()
+    await store.flushOutbox()
+    expect(create).toHaveBeenCalledTimes(1)
+    expect(await ScopedStorage.get('calendar_outbox')).toBeNull()
+  })
+
+  it('stops at a lost connection, keeps the rest, and drops what the service refuses', async () => {
+    online = true
+    store.outbox = [
+      { id: 'local_1_a', kind: 'create', createdAt: 1, item: item({ id: undefined, title: 'bad' }) },
+      { id: 'local_2_b', kind: 'create', createdAt: 2, item: item({ id: undefined, title: 'later' }) },
+    ]
+    const create = vi
+      .spyOn(ScheduleApi, 'create')
+      .mockRejectedValueOnce(Object.assign(new Error('400'), { response: { status: 400 } }))
+      .mockRejectedValueOnce(offline())
+    expect(await store.flushOutbox()).toBe(0)
+    expect(create).toHaveBeenCalledTimes(2)
+    expect(store.outbox.map((e) => e.id)).toEqual(['local_2_b'])
+  })
+
+  it('an item made offline is edited and deleted on the device only', async () => {
+    vi.spyOn(ScheduleApi, 'create').mockRejectedValue(offline())
+    await store.createOrQueue(item({ id: undefined, title: '买菜' }))
+    const local = store.shownItems[store.shownItems.length - 1]!
+    const patch = vi.spyOn(ScheduleApi, 'patch')
+    await store.updateOrQueue({ ...local, title: '买水果' })
+    expect(store.shownItems.at(-1)).toMatchObject({ id: local.id, title: '买水果' })
+    const del = vi.spyOn(ScheduleApi, 'delete')
+    await store.deleteSchedule(local.id!)
+    expect(store.outbox).toEqual([])
+    expect(patch).not.toHaveBeenCalled()
+    expect(del).not.toHaveBeenCalled()
   })
 })

@@ -4,10 +4,15 @@ import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, show
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
 import { listOf } from '@/net'
 import { PushManager } from '@/push'
+import { ScopedStorage } from '@/storage'
+import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, withOutbox, type ScheduleOutboxEntry } from './outbox'
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
+  conflictRecord,
+  failureStatus,
+  itemChanges,
   createItemFilter,
   dayEntries,
   dayListEntry,
@@ -28,6 +33,8 @@ export const WINDOW_HALF_SECONDS = 7 * DAY_SECONDS
 /** A centre closer than this to the loaded base is still inside the window. */
 export const REFETCH_DISTANCE = 3 * DAY_SECONDS
 export const PERMISSION_PROMPT_DELAY_MS = 800
+/** The user's last loaded items, kept on the device so a start without a network still shows them. */
+export const SCHEDULE_WINDOW_COPY_KEY = 'calendar_window_copy'
 export const WAKEUP_DETAIL_DELAY_MS = 350
 
 export type HomeTab = 'calendar' | 'mine'
@@ -53,6 +60,9 @@ export interface ForegroundPushData {
   body?: string
   data?: { url?: string } & Record<string, unknown>
 }
+
+/** Where a change went: to the service, or into the device's outbox until the network is back. */
+export type SaveOutcome = 'sent' | 'queued'
 
 /** Profile fields of the custom data that the account screen changes. */
 export type ProfilePatch = Partial<Pick<ScheduleCustomData, 'user_nickname' | 'user_avatar_url'>>
@@ -93,6 +103,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   const customData = ref<ScheduleCustomData | null>(null)
   const addDraft = ref<AddDraft>(newDraft())
   const typeConfig = TYPE_CONFIG
+  /** Adds and edits made offline, oldest first; drawn at once, sent when the network is back. */
+  const outbox = ref<ScheduleOutboxEntry[]>([])
+  /** What the views draw: the loaded items with the waiting changes on top. */
+  const shownItems = computed(() => withOutbox(scheduleList.value, outbox.value))
 
   let lastFetchedBase = 0
   let fetchTimer: ReturnType<typeof setTimeout> | null = null
@@ -146,16 +160,62 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     return { record, mine }
   }
 
+  /**
+   * Applies one change to the record and writes it at the version it was read at. When another
+   * device wrote first (409, or 428 for a record kept from before versions) the record is read
+   * again, the same change applied to it and written once more, so neither device's change is lost.
+   */
   async function writeCustomData(change: (record: ScheduleCustomData) => ScheduleCustomData): Promise<void> {
     const { record, mine } = await recordForWrite()
-    const next = change(record)
-    const answer = await ScheduleApi.updateCustomData(next)
+    let next = change(record)
+    let answer: unknown
+    try {
+      answer = await ScheduleApi.updateCustomData(next)
+    } catch (err) {
+      const status = failureStatus(err)
+      if (status !== 409 && status !== 428) throw err
+      const fresh = conflictRecord<ScheduleCustomData>(err) ?? (await ScheduleApi.fetchCustomData())
+      if (mine !== session) return
+      next = change(fresh)
+      answer = await ScheduleApi.updateCustomData(next)
+    }
     if (mine !== session) return
     customData.value = answer && typeof answer === 'object' && 'user_id' in answer ? (answer as ScheduleCustomData) : next
   }
 
   function updateCalendarTags(tags: (ScheduleTag | string)[]): Promise<void> {
     return writeCustomData((record) => ({ ...record, calendar_tag: tags }))
+  }
+
+  /**
+   * Renames a tag everywhere in one service call (the record and every item carrying it), then
+   * writes the rest of the edited list (a colour or icon changed in the same edit).
+   */
+  async function renameCalendarTag(from: string, to: string, tags: (ScheduleTag | string)[]): Promise<void> {
+    const { record, mine } = await recordForWrite()
+    const rename = (version: unknown) => ScheduleApi.renameTag({ from, to, record_version: typeof version === 'number' ? version : 0 })
+    let answer: ScheduleCustomData
+    try {
+      answer = await rename(record.record_version)
+    } catch (err) {
+      const status = failureStatus(err)
+      if (status !== 409 && status !== 428) throw err
+      const fresh = conflictRecord<ScheduleCustomData>(err) ?? (await ScheduleApi.fetchCustomData())
+      answer = await rename(fresh.record_version)
+    }
+    if (mine !== session) return
+    if (answer && typeof answer === 'object' && 'user_id' in answer) {
+      const { renamed_items: _n, ...stored } = answer as ScheduleCustomData & { renamed_items?: number }
+      customData.value = stored
+    }
+    if (JSON.stringify(customData.value?.calendar_tag ?? []) !== JSON.stringify(tags)) await updateCalendarTags(tags)
+    reloadAfterChange()
+  }
+
+  /** How many loaded-or-not items carry each label, from the service. */
+  async function tagUsage(): Promise<Record<string, number>> {
+    const answer = await ScheduleApi.tagUsage()
+    return answer && typeof answer === 'object' && answer.counts && typeof answer.counts === 'object' ? answer.counts : {}
   }
 
   function updateProfile(patch: ProfilePatch): Promise<void> {
@@ -169,6 +229,19 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     fetchTimer = null
   }
 
+  function keepWindowCopy(items: ScheduleItem[]): void {
+    void ScopedStorage.set(SCHEDULE_WINDOW_COPY_KEY, items).catch((err: unknown) => console.warn('保存本机日程副本失败:', err))
+  }
+
+  /** After a failed load with nothing on screen (a start without a network): the copy of the last load. */
+  async function showWindowCopy(seq: number): Promise<void> {
+    if (scheduleList.value.length > 0) return
+    const mine = session
+    const copy = await ScopedStorage.get<ScheduleItem[]>(SCHEDULE_WINDOW_COPY_KEY).catch(() => null)
+    if (seq !== loadSeq || mine !== session || scheduleList.value.length > 0 || !Array.isArray(copy)) return
+    scheduleList.value = copy
+  }
+
   async function loadWindow(base: number, failLine: string): Promise<void> {
     const seq = ++loadSeq
     try {
@@ -176,10 +249,12 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       // a later load (or a logout) has taken over; its answer is the one that counts
       if (seq !== loadSeq) return
       scheduleList.value = listOf<ScheduleItem>(body)
+      keepWindowCopy(scheduleList.value)
       // recorded only now, so a failed load is tried again by the next call
       lastFetchedBase = base
     } catch (err) {
       console.error(failLine, err)
+      await showWindowCopy(seq)
     }
   }
 
@@ -218,9 +293,13 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
         (body) => {
           if (seq !== loadSeq) return
           scheduleList.value = listOf<ScheduleItem>(body)
+          keepWindowCopy(scheduleList.value)
           lastFetchedBase = baseOf((start + end) / 2)
         },
-        (err) => console.error('获取日程失败:', err),
+        (err) => {
+          console.error('获取日程失败:', err)
+          return showWindowCopy(seq)
+        },
       )
     }, FETCH_DEBOUNCE_MS)
   }
@@ -270,19 +349,58 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     if (next.length === 0) showAggPopup.value = false
   }
 
-  async function updateSchedule(item: ScheduleItem): Promise<unknown> {
-    return sendUpdate(item, true)
+  /**
+   * Saves a changed item. `base` is the item as it was read (default: the loaded one with that id);
+   * only the members that differ from it travel, with the version it was read at.
+   */
+  async function updateSchedule(item: ScheduleItem, base?: ScheduleItem | null): Promise<unknown> {
+    return sendUpdate(item, true, base)
   }
 
-  async function sendUpdate(item: ScheduleItem, syncDayList: boolean): Promise<unknown> {
+  /**
+   * Sends the changed members. When another device wrote the item meanwhile (409), the answer
+   * carries the stored item: the same changes are sent once more at its version, so the other
+   * device's change to any other member stays.
+   */
+  async function sendUpdate(item: ScheduleItem, syncDayList: boolean, base?: ScheduleItem | null): Promise<unknown> {
     const wire = toWireItem(item)
-    const answer = await ScheduleApi.update(wire)
-    if (syncDayList) syncAggRow(answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : wire)
+    if (wire.id === undefined || wire.id === null) throw new Error('item has no id')
+    const id = String(wire.id)
+    const read = base ?? scheduleList.value.find((e) => sameId(e.id, id)) ?? null
+    const changes = read ? itemChanges(read, wire) : itemChanges({}, wire)
+    const version = read?.version ?? item.version ?? 0
+    let answer: unknown
+    try {
+      answer = await ScheduleApi.patch({ ...changes, id, version })
+    } catch (err) {
+      const current = conflictRecord<ScheduleItem>(err)
+      if (!current || typeof current.version !== 'number') throw err
+      console.log(`${LOG} 事项已在其他设备修改，重新应用本次修改`)
+      answer = await ScheduleApi.patch({ ...changes, id, version: current.version })
+    }
+    const stored = answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : { ...(read ?? {}), ...wire }
+    replaceStored(stored)
+    if (syncDayList) syncAggRow(stored)
     reloadAfterChange()
     return answer
   }
 
+  /** Puts the stored record (with its new version) in the list at once, so a next edit reads it. */
+  function replaceStored(item: ScheduleItem): void {
+    const i = scheduleList.value.findIndex((e) => sameId(e.id, item.id))
+    if (i < 0) return
+    const list = scheduleList.value.slice()
+    list[i] = item
+    scheduleList.value = list
+  }
+
   async function deleteSchedule(id: string | number): Promise<unknown> {
+    if (isLocalId(id)) {
+      // never sent: it only has to leave the device
+      await saveOutbox(outbox.value.filter((e) => e.id !== id))
+      dropAggRow(id)
+      return { res: 'ok' }
+    }
     const answer = await ScheduleApi.delete(id)
     dropAggRow(id)
     reloadAfterChange()
@@ -312,6 +430,133 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       reference_tags: tagLabels(customData.value),
     })
     return Array.isArray(answer) ? answer : []
+  }
+
+  // ---- changes kept while offline ----
+
+  // Read once per session: a second read while a send is under way would bring back an entry the
+  // send is about to take off, and it would go out twice.
+  let outboxLoad: Promise<void> | null = null
+
+  function loadOutbox(): Promise<void> {
+    outboxLoad ??= readOutboxOnce()
+    return outboxLoad
+  }
+
+  async function readOutboxOnce(): Promise<void> {
+    const mine = session
+    try {
+      const list = readScheduleOutbox(await ScopedStorage.get(SCHEDULE_OUTBOX_KEY))
+      // entries queued while the read was under way stay after the stored ones
+      if (mine === session) outbox.value = [...list, ...outbox.value.filter((e) => !list.some((l) => l.id === e.id))]
+    } catch (err) {
+      console.error(`${LOG} 读取离线待同步日程失败:`, err)
+    }
+  }
+
+  async function saveOutbox(list: ScheduleOutboxEntry[]): Promise<void> {
+    outbox.value = list
+    if (list.length) await ScopedStorage.set(SCHEDULE_OUTBOX_KEY, list)
+    else await ScopedStorage.remove(SCHEDULE_OUTBOX_KEY)
+  }
+
+  /** Creates the item, or keeps it on the device when the network is down (drawn at once, marked not synced). */
+  async function createOrQueue(item: ScheduleItem): Promise<SaveOutcome> {
+    if (deviceOnline()) {
+      try {
+        await createSchedule(item)
+        return 'sent'
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err
+      }
+    }
+    const now = Date.now()
+    await loadOutbox()
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(item) }])
+    return 'queued'
+  }
+
+  /**
+   * Saves an edit, or keeps its changed members on the device when the network is down. An item that
+   * was itself made offline only has its waiting record changed.
+   */
+  async function updateOrQueue(item: ScheduleItem, base?: ScheduleItem | null): Promise<SaveOutcome> {
+    const id = item.id === undefined || item.id === null ? '' : String(item.id)
+    if (isLocalId(id)) {
+      await saveOutbox(outbox.value.map((e) => (e.id === id && e.kind === 'create' ? { ...e, item: { ...toWireItem(item), id: undefined } } : e)))
+      return 'queued'
+    }
+    if (deviceOnline()) {
+      try {
+        await updateSchedule(item, base)
+        return 'sent'
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err
+      }
+    }
+    const read = base ?? scheduleList.value.find((e) => sameId(e.id, id)) ?? null
+    const changes = itemChanges(read ?? {}, toWireItem(item))
+    if (Object.keys(changes).length === 0) return 'queued'
+    const now = Date.now()
+    await loadOutbox()
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes }])
+    return 'queued'
+  }
+
+  let flushing: Promise<number> | null = null
+
+  /**
+   * Sends what waited for the network, oldest first, once: each entry leaves the device as soon as the
+   * service has it. A lost connection stops the run and keeps the rest; an entry the service refuses
+   * (a bad record, an item deleted elsewhere) is dropped, since sending it again cannot succeed.
+   */
+  function flushOutbox(): Promise<number> {
+    if (!flushing) flushing = runFlush().finally(() => (flushing = null))
+    return flushing
+  }
+
+  async function runFlush(): Promise<number> {
+    const mine = session
+    let sent = 0
+    await loadOutbox()
+    while (mine === session && deviceOnline()) {
+      const entry = outbox.value[0]
+      if (!entry) break
+      try {
+        if (entry.kind === 'create') await ScheduleApi.create(toWireItem(entry.item), entry.id)
+        else {
+          try {
+            await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: entry.version })
+          } catch (err) {
+            // changed elsewhere meanwhile: this device's members go on top of the stored record
+            const current = conflictRecord<ScheduleItem>(err)
+            if (!current || typeof current.version !== 'number') throw err
+            await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: current.version })
+          }
+        }
+        if (mine !== session) break
+        await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+        sent++
+      } catch (err) {
+        if (isOfflineFailure(err)) {
+          console.error(`${LOG} 离线日程同步失败，联网后重试:`, err)
+          break
+        }
+        const status = failureStatus(err)
+        if (status !== undefined && status >= 400 && status < 500) {
+          console.error(`${LOG} 离线日程被服务拒绝，已丢弃:`, err)
+          await saveOutbox(outbox.value.filter((e) => e.id !== entry.id))
+          continue
+        }
+        console.error(`${LOG} 离线日程同步失败，稍后重试:`, err)
+        break
+      }
+    }
+    if (sent) {
+      console.log(`${LOG} 离线日程已同步 ${sent} 项`)
+      reloadAfterChange()
+    }
+    return sent
   }
 
   // ---- home state ----
@@ -386,11 +631,16 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    */
   async function toggleTaskState(item: ScheduleItem, options: { dayList?: boolean } = {}): Promise<void> {
     const dayList = options.dayList ?? true
+    if (isLocalId(item.id)) {
+      // made offline: its waiting record is ticked, and goes out with it
+      await updateOrQueue({ ...item, done: !item.done })
+      return
+    }
     const current = scheduleList.value.find((e) => sameId(e.id, item.id))
     if (!current) return
     flipDone(item.id, dayList)
     try {
-      await sendUpdate({ ...current, done: !current.done }, dayList)
+      await sendUpdate({ ...current, done: !current.done }, dayList, current)
     } catch (err) {
       console.error(`${LOG} 更新状态失败`, err)
       flipDone(item.id, dayList)
@@ -461,11 +711,16 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     showAddPopup.value = false
     customData.value = null
     addDraft.value = newDraft()
+    // the signed-out user's waiting changes stay on the device under their name, not in view
+    outbox.value = []
+    outboxLoad = null
   }
 
   /** After a sign-in: the new user's record and window. */
   async function loadUserData(): Promise<void> {
     fetchSchedules(centerTimestamp.value)
+    await loadOutbox()
+    void flushOutbox()
     await initCalendarCustomData()
   }
 
@@ -502,6 +757,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     passes,
     initCalendarCustomData,
     updateCalendarTags,
+    renameCalendarTag,
+    tagUsage,
     updateProfile,
     fetchSchedules,
     forceFetchForWakeup,
@@ -525,5 +782,11 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     destroyAccount,
     loadRange,
     replaceLoaded,
+    outbox,
+    shownItems,
+    loadOutbox,
+    flushOutbox,
+    createOrQueue,
+    updateOrQueue,
   }
 })

@@ -1,4 +1,6 @@
 export { ScheduleApi, scheduleBucket, SCHEDULE_BASE_PATH } from './ScheduleApi'
 export { useScheduleStore, FETCH_DEBOUNCE_MS, WINDOW_HALF_SECONDS, PERMISSION_PROMPT_DELAY_MS, WAKEUP_DETAIL_DELAY_MS } from './ScheduleStore'
-export type { AddDraft, BatchResult, ForegroundPushData, HomeTab, ViewMode, ProfilePatch } from './ScheduleStore'
+export type { AddDraft, BatchResult, ForegroundPushData, HomeTab, ViewMode, ProfilePatch, SaveOutcome } from './ScheduleStore'
+export { SCHEDULE_OUTBOX_KEY, UNSYNCED_FLAG, isLocalId, withOutbox, readScheduleOutbox } from './outbox'
+export type { ScheduleOutboxEntry } from './outbox'
 export * from './scheduleItem'

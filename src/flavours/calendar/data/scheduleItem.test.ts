@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createItemFilter, displayTagFilters, draftToItem, normalTagColour, notificationSeconds, tagOptions, withDefaultTime, newScheduleItem, isBlankTitle, chipStyle } from './scheduleItem'
+import { createItemFilter, dayEntries, dayListEntry, displayTagFilters, draftToItem, withShownEnd, normalTagColour, notificationSeconds, tagOptions, withDefaultTime, newScheduleItem, isBlankTitle, chipStyle } from './scheduleItem'
 
 const TAGS = [
   { label: '工作', color: '#abc', icon: 'notes-o' },
@@ -82,11 +82,33 @@ describe('times', () => {
     const centre = new Date(2026, 2, 5, 12).getTime() / 1000
     const a = draftToItem({ type: 'schedule', title: 'x', time_start_str: '2026-03-06 15:00', extra: { location: 'A' } }, centre)
     expect(a.time_start).toBe(new Date(2026, 2, 6, 15).getTime() / 1000)
-    expect(a.time_end).toBe(a.time_start)
+    // stored as shown: the default hour, not an end equal to the start
+    expect(a.time_end).toBe(a.time_start! + 3600)
     expect(a.id).toBe('')
     expect('time_start_str' in a).toBe(false)
     const b = draftToItem({ type: 'task', title: 'y', time_start_str: 'soon' }, centre + 0.5)
     expect(b.time_start).toBe(centre)
+  })
+
+  it('gives every view and list one end: the own end, else the default hour; all-day items no clock time', () => {
+    const start = new Date(2026, 2, 5, 9, 30).getTime() / 1000
+    const base = { ...newScheduleItem(), title: '看房', time_start: start }
+    expect(dayListEntry({ ...base, time_end: start }).timeText).toBe('09:30 - 10:30')
+    expect(dayListEntry({ ...base, time_end: null }).timeText).toBe('09:30 - 10:30')
+    expect(dayListEntry({ ...base, time_end: start + 600 }).timeText).toBe('09:30 - 09:40')
+    const midnight = new Date(2026, 2, 5).getTime() / 1000
+    expect(dayListEntry({ ...base, time_start: midnight, time_end: midnight, all_day: true }).timeText).toBe('全天')
+    expect(withShownEnd({ ...base, time_end: start }).time_end).toBe(start + 3600)
+    expect(withShownEnd({ ...base, time_end: start + 600 }).time_end).toBe(start + 600)
+    expect(withShownEnd({ ...base, time_start: midnight, time_end: midnight, all_day: true }).time_end).toBe(midnight)
+  })
+
+  it('finds the spans that cover a day for its day list', () => {
+    const day = new Date(2026, 2, 6, 12).getTime() / 1000
+    const trip = { ...newScheduleItem(), id: 'trip', title: '出差', all_day: true, time_start: new Date(2026, 2, 5).getTime() / 1000, time_end: new Date(2026, 2, 6).getTime() / 1000 }
+    const night = { ...newScheduleItem(), id: 'night', title: '上线', time_start: new Date(2026, 2, 5, 23).getTime() / 1000, time_end: new Date(2026, 2, 6, 1).getTime() / 1000 }
+    const before = { ...newScheduleItem(), id: 'before', title: '早', time_start: new Date(2026, 2, 5, 9).getTime() / 1000, time_end: null }
+    expect(dayEntries([trip, night, before], day).map((e) => e.id)).toEqual(['trip', 'night'])
   })
 
   it('counts blank titles as empty', () => {

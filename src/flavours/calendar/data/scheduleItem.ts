@@ -3,7 +3,7 @@
  * the day list and notification times. No Vue here, so it is tested in plain Node.
  */
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
-import { KIND_STYLES, TAG_DEFAULT_COLOURS, TAG_DEFAULT_ICONS, UNTAGGED_COLOUR, clockText, localMidnight } from '../layout'
+import { DEFAULT_ITEM_SECONDS, KIND_STYLES, TAG_DEFAULT_COLOURS, TAG_DEFAULT_ICONS, UNTAGGED_COLOUR, clockText, itemEnd, itemTimeText, localMidnight, spanLast } from '../layout'
 
 export const DAY_SECONDS = 86_400
 export const OTHER_FILTER = '__OTHER__'
@@ -17,7 +17,7 @@ export const FOREIGN_TAG_ICON = 'label-o'
 export type ViewScheduleItem = ScheduleItem & Record<string, unknown>
 
 /** A row of the day-list popup. */
-export type DayListEntry = ScheduleItem & { startText: string; endText: string; color?: string; icon?: string }
+export type DayListEntry = ScheduleItem & { startText: string; endText: string; timeText: string; color?: string; icon?: string }
 
 /** An AI draft under review; `saved` marks one already created by an earlier, partly failed save. */
 export type ReviewDraft = ScheduleItem & { saved?: boolean }
@@ -52,6 +52,45 @@ export function toWireItem(item: Partial<ScheduleItem>): ScheduleItem {
   return out as unknown as ScheduleItem
 }
 
+/** The record's members a change may touch (not its id or version). */
+const CHANGE_FIELDS = WIRE_FIELDS.filter((k) => k !== 'id')
+
+/**
+ * The members of `next` that differ from `base`: what a write sends, so a change made on another
+ * device to any other member is not put back.
+ */
+export function itemChanges(base: Partial<ScheduleItem>, next: Partial<ScheduleItem>): Partial<ScheduleItem> {
+  const a = base as Record<string, unknown>
+  const b = next as Record<string, unknown>
+  const out: Record<string, unknown> = {}
+  for (const key of CHANGE_FIELDS) {
+    if (b[key] === undefined) continue
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) out[key] = deepCopy(b[key])
+  }
+  return out as Partial<ScheduleItem>
+}
+
+/** The HTTP status of a failed call, if it got an answer. */
+export function failureStatus(err: unknown): number | undefined {
+  const status = (err as { response?: { status?: unknown } } | null)?.response?.status
+  return typeof status === 'number' ? status : undefined
+}
+
+/** The record a 409 answer carries as it is stored now, if any. */
+export function conflictRecord<T>(err: unknown): T | null {
+  if (failureStatus(err) !== 409) return null
+  const data = (err as { response?: { data?: { data?: unknown } } }).response?.data?.data
+  return data && typeof data === 'object' ? (data as T) : null
+}
+
+/** A failure without any answer: the phone is offline or the service cannot be reached. */
+export function isNetworkFailure(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const e = err as { response?: unknown; code?: unknown; message?: unknown }
+  if (e.response !== undefined) return false
+  return e.code === 'ERR_NETWORK' || e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT' || e.message === 'Network Error'
+}
+
 /** An empty item of the manual form. */
 export function newScheduleItem(): ScheduleItem {
   return { type: 'schedule', title: '', time_start: null, all_day: false, time_end: null, done: false, tags: [], participant: [], note: '', extra: {}, image_keys: [] }
@@ -79,7 +118,9 @@ export function parseLocalDateTime(text: unknown): number | null {
 export function draftToItem(draft: ScheduleDraftItem | Record<string, unknown>, centre: number): ReviewDraft {
   const d = draft as Record<string, unknown>
   const start = parseLocalDateTime(d.time_start_str) ?? Math.floor(centre)
-  const end = parseLocalDateTime(d.time_end_str) ?? start
+  const allDay = d.all_day === true
+  // what the review shows is what is stored: a timed item without an end gets the default length
+  const end = parseLocalDateTime(d.time_end_str) ?? (allDay ? start : start + DEFAULT_ITEM_SECONDS)
   const { time_start_str: _s, time_end_str: _e, ...rest } = d
   void _s
   void _e
@@ -91,6 +132,16 @@ export function draftToItem(draft: ScheduleDraftItem | Record<string, unknown>, 
     time_end: end,
     extra: deepCopy((d.extra as Record<string, unknown> | undefined) ?? {}),
   }
+}
+
+/**
+ * The item as it is stored: a timed item without an end of its own gets the default length every
+ * view draws, so the time-table, the list, the day list and the editor all show the same end.
+ */
+export function withShownEnd<T extends ScheduleItem>(item: T): T {
+  if (item.all_day || item.time_start === null || item.time_start === undefined) return item
+  if (item.time_end !== null && item.time_end !== undefined && item.time_end > item.time_start) return item
+  return { ...item, time_end: item.time_start + DEFAULT_ITEM_SECONDS }
 }
 
 /** A manual item saved without a time: all-day at local midnight of the centre day, in whole seconds. */
@@ -217,17 +268,16 @@ export function notificationSeconds(value: unknown): number | null {
 
 /** A day-list row: the item with its start and end texts. */
 export function dayListEntry(item: ScheduleItem): DayListEntry {
-  const start = item.time_start ?? 0
-  const end = item.time_end ?? start + 3600
-  return { ...item, startText: clockText(start), endText: clockText(end) }
+  const placed = { ...item, time_start: item.time_start ?? 0 }
+  return { ...item, startText: clockText(placed.time_start), endText: clockText(itemEnd(placed)), timeText: itemTimeText(placed) }
 }
 
-/** The items of the local day holding `ts`, by start, then kind. */
+/** The items of the local day holding `ts` (spans that cover it too), by start, then kind. */
 export function dayEntries(list: readonly ScheduleItem[], ts: number): DayListEntry[] {
   const from = localMidnight(ts)
   const to = from + DAY_SECONDS
   return list
-    .filter((i) => typeof i.time_start === 'number' && i.time_start >= from && i.time_start < to)
+    .filter((i) => typeof i.time_start === 'number' && i.time_start < to && spanLast({ ...i, time_start: i.time_start }) >= from)
     .sort((a, b) => a.time_start! - b.time_start! || (DAY_KIND_ORDER[a.type] ?? 99) - (DAY_KIND_ORDER[b.type] ?? 99))
     .map(dayListEntry)
 }

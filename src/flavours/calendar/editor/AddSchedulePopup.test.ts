@@ -74,6 +74,24 @@ describe('review save', () => {
   })
 })
 
+describe('asking the AI', () => {
+  it.each([
+    ['an answer without items stays on the input and says so', async () => [], '没有识别出日程，请补充时间或要做的事'],
+    ['no network says the network is unavailable', async () => Promise.reject(Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })), '网络不可用，请联网后重试'],
+    ['a refused request says the parse failed', async () => Promise.reject(Object.assign(new Error('500'), { response: { status: 500 } })), '解析失败'],
+  ])('%s', async (_name, answer, toast) => {
+    const { store, wrapper } = await open()
+    store.addDraft.aiText = '啊啊啊啊'
+    vi.spyOn(ScheduleApi, 'generateData').mockImplementation(answer as never)
+    const { AiInput } = await import('@/widgets/ai-input')
+    wrapper.findComponent(AiInput).vm.$emit('submit')
+    await flushPromises()
+    expect(store.addDraft.isAiReviewing).toBe(false)
+    expect(vant.showToast).toHaveBeenCalledWith(toast)
+    expect(document.body.textContent).not.toContain('识别出 0 项')
+  })
+})
+
 describe('sheet drag', () => {
   it.each([
     [80, true],

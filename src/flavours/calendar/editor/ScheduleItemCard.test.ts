@@ -53,3 +53,24 @@ describe('ScheduleItemCard tags', () => {
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
 })
+
+describe('ScheduleItemCard place and people', () => {
+  it('shows the place and people the parser found, and edits them', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+    const item = { ...newScheduleItem(), title: '对稿', extra: { location: '3号会议室' }, participant: ['设计部', { name: '小王' }] }
+    const shown = card(item, true)
+    await flushPromises()
+    expect(shown.get('[data-testid="item-place"]').text()).toBe('3号会议室')
+    expect(shown.get('[data-testid="item-people"]').text()).toBe('设计部、小王')
+
+    const edit = card(item)
+    await flushPromises()
+    await edit.findAll('button').find((b) => b.text().startsWith('展开补充信息'))!.trigger('click')
+    await edit.get('input[aria-label="地点"]').setValue('2号会议室')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ extra: { location: '2号会议室' } })
+    const people = edit.get('input[aria-label="参与人"]')
+    ;(people.element as HTMLInputElement).value = '设计部、小李'
+    await people.trigger('change')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ participant: ['设计部', '小李'] })
+  })
+})

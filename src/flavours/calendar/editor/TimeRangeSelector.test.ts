@@ -1,10 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
-import { afterEach, describe, expect, it } from 'vitest'
-import TimeRangeSelector from './TimeRangeSelector.vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
-function open(startTime = '', endTime = '') {
-  return mount(TimeRangeSelector, { props: { startTime, endTime }, global: { plugins: [Vant] }, attachTo: document.body })
+const vant = vi.hoisted(() => ({ showToast: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+const { default: TimeRangeSelector } = await import('./TimeRangeSelector.vue')
+
+function open(startTime = '', endTime = '', endDayLater = false) {
+  return mount(TimeRangeSelector, { props: { startTime, endTime, endDayLater }, global: { plugins: [Vant] }, attachTo: document.body })
 }
 const panel = () => document.body.querySelector('[aria-label="选择时间"]')
 const okButton = () => [...document.body.querySelectorAll('button')].find((b) => b.textContent === '确定')!
@@ -47,5 +50,32 @@ describe('TimeRangeSelector', () => {
     await flushPromises()
     expect(panel()).toBeNull()
     expect(w.emitted('update:endTime')).toBeUndefined()
+  })
+
+  it('opens an empty end an hour after the start and refuses an end before the start with a word', async () => {
+    const w = open('09:30')
+    await w.get('[aria-label="结束时间"]').trigger('click')
+    await flushPromises()
+    okButton().click()
+    await flushPromises()
+    expect(w.emitted('update:endTime')).toEqual([['10:30']])
+
+    const early = open('09:30', '08:00')
+    await early.get('[aria-label="结束时间"]').trigger('click')
+    await flushPromises()
+    okButton().click()
+    await flushPromises()
+    expect(vant.showToast).toHaveBeenCalledWith('结束时间需晚于开始时间')
+    expect(early.emitted('update:endTime')).toBeUndefined()
+    expect(panel()).not.toBeNull()
+  })
+
+  it('takes an earlier clock time when the end is on a later day', async () => {
+    const w = open('23:00', '02:00', true)
+    await w.get('[aria-label="结束时间"]').trigger('click')
+    await flushPromises()
+    okButton().click()
+    await flushPromises()
+    expect(w.emitted('update:endTime')).toEqual([['02:00']])
   })
 })

@@ -8,6 +8,8 @@ export interface PickerValues {
   /** HH:mm or "" */
   startTime: string
   endTime: string
+  /** YYYY-MM-DD of the last day of an item that runs over several days, or "" for one day. */
+  endDateStr?: string
 }
 
 function pad2(n: number): string {
@@ -37,35 +39,59 @@ function isAllDay(item: Pick<ScheduleItem, 'time_start' | 'all_day'>): boolean {
 export function pickerValuesOf(item: Pick<ScheduleItem, 'time_start' | 'time_end' | 'all_day'>, centre: number): PickerValues {
   const base = item.time_start ?? Math.floor(centre)
   const allDay = isAllDay(item)
-  return {
-    dateStr: localDateText(base),
-    startTime: allDay ? '' : clockText(base),
-    endTime: !allDay && typeof item.time_end === 'number' && item.time_end > base ? clockText(item.time_end) : '',
+  const dateStr = localDateText(base)
+  const end = typeof item.time_end === 'number' && item.time_end > base ? item.time_end : null
+  if (allDay) {
+    const last = end === null ? '' : localDateText(end)
+    return { dateStr, startTime: '', endTime: '', endDateStr: last && last > dateStr ? last : '' }
   }
+  const endDate = end === null ? '' : localDateText(end)
+  return { dateStr, startTime: clockText(base), endTime: end === null ? '' : clockText(end), endDateStr: endDate > dateStr ? endDate : '' }
 }
 
-/** The item's times for new picker values; without a date nothing changes. */
+/** Whether an end clock time on the given end day comes after the start (a later end day always does). */
+export function endAfterStart(values: PickerValues): boolean {
+  if (!values.startTime || !values.endTime) return true
+  const endDay = values.endDateStr && values.endDateStr > values.dateStr ? values.endDateStr : values.dateStr
+  const start = localSeconds(values.dateStr, values.startTime)
+  const end = localSeconds(endDay, values.endTime)
+  return start !== null && end !== null && end > start
+}
+
+/**
+ * The item's times for new picker values; without a date nothing changes. A later end day makes a
+ * span: timed, it ends at the end time on that day (the start's clock time when none is set);
+ * all-day, its end is that day's midnight. An end day before the start day is no span.
+ */
 export function timesFromPicker(values: PickerValues): Pick<ScheduleItem, 'time_start' | 'time_end' | 'all_day'> | null {
   if (!values.dateStr) return null
+  const endDay = values.endDateStr && values.endDateStr > values.dateStr ? values.endDateStr : ''
   if (values.startTime) {
     const start = localSeconds(values.dateStr, values.startTime)
     if (start === null) return null
-    const end = values.endTime ? localSeconds(values.dateStr, values.endTime) : null
-    return { time_start: start, time_end: end !== null && end >= start ? end : null, all_day: false }
+    const endTime = values.endTime || (endDay ? values.startTime : '')
+    const end = endTime ? localSeconds(endDay || values.dateStr, endTime) : null
+    return { time_start: start, time_end: end !== null && end > start ? end : null, all_day: false }
   }
   const midnight = localSeconds(values.dateStr)
   if (midnight === null) return null
-  return { time_start: midnight, time_end: midnight, all_day: true }
+  const last = endDay ? localSeconds(endDay) : null
+  return { time_start: midnight, time_end: last ?? midnight, all_day: true }
 }
 
-/** The read-only summary: "03-05 (周四) 14:30 - 15:30" or "03-05 (周四) (全天)". */
+/** The read-only summary: "03-05 (周四) 14:30 - 15:30", "03-05 (周四) (全天)", or a span's two days. */
 export function timeSummary(item: Pick<ScheduleItem, 'time_start' | 'time_end' | 'all_day'>, centre: number): string {
   const base = item.time_start ?? Math.floor(centre)
-  const d = new Date(base * 1000)
-  const day = `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} (${WEEKDAY_NAMES[d.getDay()]})`
-  if (isAllDay(item)) return `${day} (全天)`
-  const end = typeof item.time_end === 'number' && item.time_end > base ? ` - ${clockText(item.time_end)}` : ''
-  return `${day} ${clockText(base)}${end}`
+  const dayOf = (ts: number) => {
+    const d = new Date(ts * 1000)
+    return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} (${WEEKDAY_NAMES[d.getDay()]})`
+  }
+  const day = dayOf(base)
+  const end = typeof item.time_end === 'number' && item.time_end > base ? item.time_end : null
+  const otherDay = end !== null && localDateText(end) !== localDateText(base)
+  if (isAllDay(item)) return otherDay ? `${day} 至 ${dayOf(end)} (全天)` : `${day} (全天)`
+  if (end === null) return `${day} ${clockText(base)}`
+  return otherDay ? `${day} ${clockText(base)} - ${dayOf(end)} ${clockText(end)}` : `${day} ${clockText(base)} - ${clockText(end)}`
 }
 
 /** Where the time panel goes: below the box, kept inside the window. */

@@ -86,12 +86,14 @@ describe('CalendarHome moving an item', () => {
     const original = item({ time_end: NOON + 4 * 3600 })
     store.scheduleList = [original]
     let fail!: (e: Error) => void
-    vi.spyOn(ScheduleApi, 'update').mockReturnValue(new Promise((_, reject) => (fail = reject)))
+    const patch = vi.spyOn(ScheduleApi, 'patch').mockReturnValue(new Promise((_, reject) => (fail = reject)))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { TimeTableView } = await import('../views')
     wrapper.findComponent(TimeTableView).vm.$emit('move', original, { time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
     await flushPromises()
     expect(store.scheduleList[0]).toMatchObject({ time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    // a move sends its times only, at the version the item was read at
+    expect(patch).toHaveBeenCalledWith({ id: original.id, version: 0, time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
     fail(new Error('500'))
     await flushPromises()
     expect(store.scheduleList[0]).toMatchObject({ time_start: original.time_start, time_end: original.time_end })
@@ -112,7 +114,7 @@ describe('CalendarHome ticking a task', () => {
     const task = item({ id: 't', type: 'task' })
     store.scheduleList = [task]
     store.openAggPopup('3月5日 事项', [task])
-    vi.spyOn(ScheduleApi, 'update').mockImplementation(async (i) => i)
+    vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (i) => ({ ...task, ...i }))
     const views = await import('../views')
     wrapper.findComponent(views[view]).vm.$emit('toggle-task', task)
     await flushPromises()

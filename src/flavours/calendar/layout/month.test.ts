@@ -97,3 +97,29 @@ describe('list days', () => {
     expect(day.items[0]!.theme.lightBackground).toBe('rgba(0, 122, 255, 0.12)')
   })
 })
+
+describe('spans and filters in the month and list views', () => {
+  const trip = item('trip', '2026-03-09 00:00', { all_day: true, time_end: at('2026-03-11 00:00') })
+  const release = item('release', '2026-03-09 23:00', { time_end: at('2026-03-10 02:00') })
+  const hidden = item('hidden', '2026-03-10 09:00', { tags: ['hide'] })
+
+  it('puts a span in the cell of every day it covers and applies the tag filter', () => {
+    const grid = monthGrid(at('2026-03-10 12:00'), [trip, release, hidden], at('2026-03-10 12:00'), (i) => !i.tags?.includes('hide'))
+    const ids = (date: string) => grid.cells.find((c) => c.dateText === date)!.items.map((i) => i.id)
+    expect(ids('2026-03-09')).toEqual(['trip', 'release'])
+    expect(ids('2026-03-10')).toEqual(['trip', 'release'])
+    expect(ids('2026-03-11')).toEqual(['trip'])
+    expect(ids('2026-03-12')).toEqual([])
+  })
+
+  it('lists a span under each day it covers, first on its later days', () => {
+    const days = buildListDays([hidden, trip, release], at('2026-03-10 12:00'))
+    const on = (date: string) => days.find((d) => d.dayStart === at(`${date} 00:00`))!.items.map((v) => [v.item.id, v.continued, v.startText])
+    expect(on('2026-03-10')).toEqual([
+      ['trip', true, '00:00'],
+      ['release', true, '00:00'],
+      ['hidden', false, '09:00'],
+    ])
+    expect(on('2026-03-11')).toEqual([['trip', true, '00:00']])
+  })
+})

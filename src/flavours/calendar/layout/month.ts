@@ -2,9 +2,9 @@
  * Month view arithmetic: the grid of 35 to 42 days, each cell's items, overflow, swiping.
  *
  * API:
- * - `monthGrid(centre, items, now?)`: the month of `centre` as `MonthCell`s from the Sunday on or
- *   before its first day. A cell covers [local midnight, next local midnight). No filter applies
- *   here. O(n log n).
+ * - `monthGrid(centre, items, now?, passes?)`: the month of `centre` as `MonthCell`s from the Sunday
+ *   on or before its first day. A cell covers [local midnight, next local midnight); an item is in
+ *   every cell of the days it covers; the home's tag filter applies as in the other views. O(n log n).
  * - `monthWindow(centre)`: the [start, end) the grid shows, the range the view loads.
  * - `shiftMonth(centre, delta)`: the same day and clock time `delta` months on (clamped to the
  *   month's last day).
@@ -13,8 +13,8 @@
  * - `dayListTitle(dayStart)`: "${month}月${day}日 事项".
  */
 import dayjs from 'dayjs'
-import { boundIndex, dateText, hasStart, localMidnight, monthDayText } from './time'
-import type { LayoutItem, TimeWindow } from './types'
+import { boundIndex, dateText, hasStart, localMidnight, monthDayText, spanLast } from './time'
+import type { ItemFilter, LayoutItem, TimeWindow } from './types'
 
 export const MONTH_WEEKDAY_HEADER = ['日', '一', '二', '三', '四', '五', '六'] as const
 export const MONTH_CELL_ITEMS = 5
@@ -58,7 +58,7 @@ export function monthWindow(centre: number): TimeWindow {
 }
 
 /** The grid of the month of `centre`; items keep their given order within a day. */
-export function monthGrid<T extends LayoutItem>(centre: number, items: readonly T[], now: number = Date.now() / 1000): MonthGrid<T> {
+export function monthGrid<T extends LayoutItem>(centre: number, items: readonly T[], now: number = Date.now() / 1000, passes?: ItemFilter<T>): MonthGrid<T> {
   const { first, bounds } = cellBounds(centre)
   const month = first.month()
   const today = localMidnight(now)
@@ -70,8 +70,13 @@ export function monthGrid<T extends LayoutItem>(centre: number, items: readonly 
   }
   const last = bounds[bounds.length - 1]!
   for (const item of items) {
-    if (!hasStart(item) || item.time_start < bounds[0]! || item.time_start >= last) continue
-    cells[boundIndex(bounds, item.time_start)]!.items.push(item)
+    if (!hasStart(item) || item.time_start >= last) continue
+    const lastDay = spanLast(item)
+    if (lastDay < bounds[0]!) continue
+    if (passes && !passes(item)) continue
+    const from = Math.max(0, boundIndex(bounds, item.time_start))
+    const to = Math.min(cells.length - 1, boundIndex(bounds, lastDay))
+    for (let i = from; i <= to; i++) cells[i]!.items.push(item)
   }
   return { year: first.year(), month: month + 1, rows: cells.length / 7, cells }
 }

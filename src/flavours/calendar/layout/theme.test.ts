@@ -21,7 +21,8 @@ describe('item theme', () => {
   const item = (type: string, itemTags: string[]): LayoutItem => ({ type, title: '', time_start: 0, tags: itemTags })
 
   it.each([
-    ['a task takes its kind colour whatever its tags', item('task', ['工作']), '#007AFF', 'success'],
+    ['an open task takes its kind colour whatever its tags, and an empty box', item('task', ['工作']), '#007AFF', 'circle'],
+    ['a done task shows its check', { ...item('task', []), done: true }, '#007AFF', 'checked'],
     ['a log takes its kind colour', item('log', []), '#34C759', 'notes-o'],
     ['a schedule takes its first known tag, skipping unknown and bare labels', item('schedule', ['未知', '裸标签', '学习', '工作']), '#10B981', 'shop-o'],
     ['a tag with its own colour and icon keeps them', item('schedule', ['工作']), '#f00', 'star-o'],

@@ -81,6 +81,8 @@ export function createThemeResolver(tags: readonly LayoutTagEntry[] | undefined,
   }
   return (item) => {
     const kind = item.type === 'task' || item.type === 'log' ? KIND_STYLES[item.type] : undefined
+    // a task wears its state: an empty box until it is done, never a check mark it has not earned
+    if (kind && item.type === 'task') return item.done ? themeFor('kind:task:done', kind.color, 'checked') : themeFor('kind:task', kind.color, 'circle')
     if (kind) return themeFor(`kind:${item.type}`, kind.color, kind.icon)
     const known = firstKnownTag(item, byLabel)
     if (!known) return themeFor('', UNTAGGED_COLOUR, UNTAGGED_ICON)

@@ -11,6 +11,10 @@
  * - `clockText(ts)`: "HH:mm" in local time. `clockHour(ts)`: local hour plus minutes / 60.
  * - `monthDayText(ts)`: "${month}月${day}日". `weekdayName(ts)`: "周日" … "周六".
  * - `effectiveEnd(item, fallback)`: the item's own end, or its start plus `fallback` seconds.
+ * - `itemEnd(item)`: the one end every view, list and text uses: its own, else `DEFAULT_ITEM_SECONDS`.
+ * - `itemTimeText(item)`: "全天" for an all-day item, else "HH:mm - HH:mm" with `itemEnd`.
+ * - `spanLast(item)`: a time on the last local day the item covers (its start's day when it has
+ *   no span); `coveredDays(item)`: how many local days that is, capped at `MAX_SPAN_DAYS`.
  * - `dayClock(bounds)`: `clockText` and `clockHour` for times of known days (ascending local
  *   midnights), without a `Date` per call on days of 24 hours.
  */
@@ -84,6 +88,39 @@ export function hasOwnEnd(item: LayoutItem): boolean {
 /** The item's own end, or its start plus `fallback` seconds when it has none. */
 export function effectiveEnd(item: LayoutItem & { time_start: number }, fallback = 3600): number {
   return hasOwnEnd(item) ? (item.time_end as number) : item.time_start + fallback
+}
+
+/** The length drawn and stored for a timed item that was given no end. */
+export const DEFAULT_ITEM_SECONDS = 3600
+/** A span is drawn on at most this many days (a trip, a term), so one odd record cannot fill a board. */
+export const MAX_SPAN_DAYS = 62
+
+/** The end of an item as every view and text shows it: its own, else its start plus the default length. */
+export function itemEnd(item: LayoutItem & { time_start: number }): number {
+  return hasOwnEnd(item) ? (item.time_end as number) : item.time_start + DEFAULT_ITEM_SECONDS
+}
+
+/** "全天" for an all-day item, else "HH:mm - HH:mm" of its start and `itemEnd`. */
+export function itemTimeText(item: LayoutItem & { time_start: number }): string {
+  if (item.all_day) return '全天'
+  return `${clockText(item.time_start)} - ${clockText(itemEnd(item))}`
+}
+
+/**
+ * A time on the last local day the item covers. An all-day item's end names its last day; a timed
+ * item covers the days up to the second before its end; without an end of its own, its start's day.
+ */
+export function spanLast(item: LayoutItem & { time_start: number }): number {
+  if (!hasOwnEnd(item)) return item.time_start
+  const end = item.time_end as number
+  const last = item.all_day ? end : end - 1
+  const cap = addLocalDays(item.time_start, MAX_SPAN_DAYS - 1)
+  return Math.min(last, cap)
+}
+
+/** How many local days the item covers (1 without a span). */
+export function coveredDays(item: LayoutItem & { time_start: number }): number {
+  return localDayNumber(spanLast(item)) - localDayNumber(item.time_start) + 1
 }
 
 /** Items that can be placed: a finite start. */

@@ -274,7 +274,8 @@ export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[]
     const hasSpan = hasOwnEnd(item)
     const end = hasSpan ? (item.time_end as number) : start
     const theme = themeOf(item)
-    const timeLabel = clockText(start)
+    // an all-day item has no clock time, on the axis as in every other view
+    const timeLabel = item.all_day ? '全天' : clockText(start)
     return {
       item,
       index,
@@ -287,7 +288,7 @@ export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[]
       kindLabel: KIND_STYLES[item.type]?.label ?? '',
       shortTitle: Array.from(item.title ?? '').slice(0, 4).join(''),
       timeLabel,
-      fullTimeText: hasSpan ? `${timeLabel} - ${clockText(end)}` : timeLabel,
+      fullTimeText: hasSpan && !item.all_day ? `${timeLabel} - ${clockText(end)}` : timeLabel,
     }
   })
 }

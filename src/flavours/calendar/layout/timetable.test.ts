@@ -25,7 +25,7 @@ describe('main zone layout', () => {
     ['a 10-minute item is clustered 45 minutes long but drawn at the 4 % minimum', [item('a', '09:00', '09:10'), item('b', '09:40', '10:00')], [0, 1], [0, 0], [4, 4]],
     ['items that overlap in their drawn time stack on levels', [item('a', '10:00', '11:00'), item('b', '10:40', '11:30')], [0, 1], [0, 0], [100 / 12, (50 / 60 / 12) * 100]],
     ['an item starting after the cluster ended opens a new cluster', [item('a', '10:00', '10:30'), item('b', '11:00', '11:30')], [0, 0], [0, 1], [50 / 12, 50 / 12]],
-    ['an end that is not after the start counts 45 minutes for clustering', [item('a', '12:00', '12:00'), item('b', '12:40'), item('c', '13:45')], [0, 1, 0], [0, 0, 1], [(0.5 / 12) * 100, 100 / 12, 100 / 12]],
+    ['an end that is not after the start is drawn the default hour, like no end', [item('a', '12:00', '12:00'), item('b', '12:40'), item('c', '13:45')], [0, 1, 0], [0, 0, 1], [100 / 12, 100 / 12, 100 / 12]],
     ['an item ending on the next day reaches the bottom of the zone', [item('a', '19:00', '2026-03-11 01:00')], [0], [0], [100 / 12]],
     ['a card running past 20:00 is cut at the zone bottom', [item('a', '18:00', '22:00')], [0], [0], [200 / 12]],
   ])('%s', (_name, items, levels, clusters, heights) => {
@@ -35,11 +35,12 @@ describe('main zone layout', () => {
     main.forEach((c, i) => expect(c.height).toBeCloseTo(heights[i]!, 6))
   })
 
-  it('places cards by start hour and level across the column', () => {
-    const { main } = mainOf([item('b', '10:20'), item('a', '10:00')])
+  it('places overlapping cards side by side in lanes, and a lone card at the usual width', () => {
+    const { main } = mainOf([item('b', '10:20'), item('a', '10:00'), item('c', '15:00')])
     expect(main.map((c) => [c.item.id, c.left, c.width])).toEqual([
-      ['a', 4, 85],
-      ['b', 13, 85],
+      ['a', 4, 45],
+      ['b', 50, 45],
+      ['c', 4, 85],
     ])
     expect(main[0]!.top).toBeCloseTo((2 / 12) * 100, 9)
     expect(main[1]!.top).toBeCloseTo(((2 + 1 / 3) / 12) * 100, 9)
@@ -71,12 +72,13 @@ describe('main zone layout', () => {
       const kind = rand()
       const time_end = kind < 0.3 ? null : kind < 0.4 ? start : start + Math.floor(rand() * 7200)
       const it: LayoutItem = { id: `r${i}`, type: 'schedule', title: '', time_start: start, time_end }
-      return { item: it, theme: { color: '', icon: '', textColor: '', lightBackground: '' }, start, end: 0, startText: '', endText: '', startHour: clockHour(start), endHour: 0 }
+      const end = time_end !== null && time_end > start ? time_end : start + 3600
+      return { item: it, theme: { color: '', icon: '', textColor: '', lightBackground: '' }, start, end, continued: false, startText: '', endText: '', startHour: clockHour(start), endHour: 0 }
     })
     const sorted = [...views].sort((a, b) => a.start - b.start)
     const clusters: { start: number; end: number; members: string[] }[] = []
     for (const v of sorted) {
-      const visual = Math.max(v.item.time_end ?? v.start + 3600, v.start + 2700)
+      const visual = Math.max(v.end, v.start + 2700)
       const c = clusters.find((k) => v.start < k.end && visual > k.start)
       if (c) {
         c.end = Math.max(c.end, visual)
@@ -91,6 +93,49 @@ describe('main zone layout', () => {
 })
 
 describe('day records', () => {
+  it('keeps every card of a busy day inside its own column, the rest behind one "+n" pill per cluster', () => {
+    // 22 items of an hour, each starting 10 minutes after the last: all overlap their neighbours
+    const busy = Array.from({ length: 22 }, (_, i) => item(`b${i}`, `${String(9 + Math.floor((i * 10) / 60)).padStart(2, '0')}:${String((i * 10) % 60).padStart(2, '0')}`, null))
+    const day = mainOf(busy)
+    const shown = day.main.filter((c) => c.width > 0)
+    for (const c of shown) expect(c.left + c.width).toBeLessThanOrEqual(96)
+    expect(new Set(shown.map((c) => c.lane))).toEqual(new Set([0, 1, 2]))
+    // lanes are reused once free: 3 lanes hold every item here, nothing overflows
+    expect(day.main.length).toBe(22)
+    const packed = mainOf(Array.from({ length: 6 }, (_, i) => item(`p${i}`, '10:00', '12:00')))
+    expect(packed.main.filter((c) => c.width > 0)).toHaveLength(3)
+    expect(packed.overflow).toEqual([expect.objectContaining({ more: 3, text: '+3', items: expect.arrayContaining([expect.objectContaining({ id: 'p5' })]) })])
+    expect(packed.overflow[0]!.items).toHaveLength(6)
+  })
+
+  it('puts all-day items of every kind in the all-day row, never at a clock time', () => {
+    const day = mainOf([item('trip', '00:00', '00:00', { all_day: true }), item('report', '00:00', null, { all_day: true })])
+    expect(day.allDay.map((v) => v.item.id)).toEqual(['trip', 'report'])
+    expect([...day.early, ...day.main, ...day.late]).toEqual([])
+  })
+
+  it('draws a span on every day it covers: a night shift from the next midnight, a trip in each day\'s all-day row', () => {
+    const items = [
+      item('release', '23:00', '2026-03-11 02:00'),
+      item('trip', '00:00', '2026-03-12 00:00', { all_day: true }),
+      item('workshop', '09:00', '2026-03-11 18:00'),
+    ]
+    const days = buildTimetableDays(items, at(`${DAY} 12:00`))
+    const on = (date: string) => days.find((d) => d.dayStart === at(`${date} 00:00`))!
+    expect(on(DAY).late.map((v) => v.item.id)).toEqual(['release'])
+    expect(on('2026-03-11').early.map((v) => [v.item.id, v.continued, v.startText, v.endText])).toEqual([['release', true, '00:00', '02:00']])
+    for (const date of [DAY, '2026-03-11', '2026-03-12']) expect(on(date).allDay.map((v) => v.item.id)).toEqual(['trip'])
+    expect(on('2026-03-13').allDay).toEqual([])
+    const second = on('2026-03-11').main.find((c) => c.item.id === 'workshop')!
+    expect([second.continued, second.top]).toEqual([true, 0])
+    expect(second.top + second.height).toBeCloseTo(((18 - 8) / 12) * 100, 6)
+    // a span that began before the board's first day still shows on the days it reaches
+    const late = buildTimetableDays([item('long', '09:00', '2026-03-12 10:00')], at('2026-04-12 12:00'))
+    expect(late[0]!.main).toEqual([])
+    const reached = buildTimetableDays([item('long', '09:00', '2026-03-12 10:00')], at('2026-04-11 12:00')).find((d) => d.dayStart === at('2026-03-12 00:00'))!
+    expect(reached.main.map((c) => c.item.id)).toEqual(['long'])
+  })
+
   it('sorts items into the all-day row and the three zones', () => {
     const day = mainOf([
       item('early', '07:30', '09:00'),

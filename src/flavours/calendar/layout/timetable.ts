@@ -8,6 +8,7 @@
  *   O(n log n): one binary search per item over the day bounds, one sort per day's main items.
  * - `layoutMainZone(items)`: cards with cluster, level, top/height/left/width (percent of the
  *   column and zone), and the conflict badges.
+ * - `nowLine(now)`: the zone and height percent of the current-time line in today's column.
  * - `cardZIndex(level, state)`, `allDayOverflow(n)`, `edgeZoneOverflow(n)`, `sortDayList(items)`.
  * - Dragging: `dragShift(dx, dy, zoneHeight)`, `dragOffset(shift, zoneHeight)`,
  *   `shiftedTimes(item, shift)` (the values written back), `dragTimeText(item, shift)`,
@@ -15,7 +16,7 @@
  */
 import { boardDayBounds, DAY_COLUMN_WIDTH, dayHeader, type DayHeader } from './board'
 import { createThemeResolver, LIGHT_OPACITY } from './theme'
-import { boundIndex, clockText, dayClock, type DayClock, hasStart, localDayNumber, monthDayText, weekdayName } from './time'
+import { boundIndex, clockHour, clockText, dayClock, type DayClock, hasStart, itemEnd, localDayNumber, monthDayText, spanLast, weekdayName } from './time'
 import type { ItemFilter, ItemTheme, LayoutItem, LayoutTagEntry } from './types'
 
 export const MAIN_START_HOUR = 8
@@ -35,6 +36,15 @@ export const EARLY_LIST_TITLE = '00:00 - 08:00 日程'
 export const LATE_LIST_TITLE = '20:00 - 24:00 日程'
 export const ALL_DAY_LIST_TITLE = '全天/目标与记录'
 
+/**
+ * Side-by-side lanes a cluster may take in a 104 px column; the items beyond them wait behind the
+ * cluster's "+n" pill, so a busy day never reaches into the next day's column.
+ */
+export const MAX_LANES = 3
+/** The part of the column the lanes share, in percent, from `LANE_LEFT_PERCENT`. */
+export const LANES_WIDTH_PERCENT = 92
+export const LANE_LEFT_PERCENT = 4
+
 const CLUSTER_MIN_SPAN = 2700
 const CONFLICT_HOURS = 0.5
 const KIND_ORDER: Readonly<Record<string, number>> = { schedule: 1, task: 2, log: 3 }
@@ -45,9 +55,12 @@ type Placeable = LayoutItem & { time_start: number }
 export interface TimetableItem<T extends LayoutItem = LayoutItem> {
   item: T
   theme: ItemTheme
+  /** Where the item is drawn on this day: its own start, or this day's midnight on a later day of a span. */
   start: number
-  /** `time_end`, else start + 3600 when absent, else start + 1800 when not after the start. */
+  /** `itemEnd`: its own end, else the default length (the same rule as every other view). */
   end: number
+  /** This day is a later day of an item that began on an earlier one. */
+  continued: boolean
   startText: string
   endText: string
   startHour: number
@@ -61,9 +74,21 @@ export interface MainCard<T extends LayoutItem = LayoutItem> extends TimetableIt
   /** Percent of the main zone's height. */
   top: number
   height: number
-  /** Percent of the column's width. */
+  /** Percent of the column's width: the card's lane among the cluster's lanes. */
   left: number
   width: number
+  lane: number
+}
+
+/** The "+n" pill of a cluster with more parallel items than lanes; it opens all of them. */
+export interface LaneOverflow<T extends LayoutItem = LayoutItem> {
+  id: string
+  /** Percent of the main zone's height: just below the cluster's lowest card, clear of its badges. */
+  top: number
+  more: number
+  text: string
+  listTitle: string
+  items: T[]
 }
 
 export interface ConflictBadge<T extends LayoutItem = LayoutItem> {
@@ -83,6 +108,7 @@ export interface TimetableDay<T extends LayoutItem = LayoutItem> extends DayHead
   main: MainCard<T>[]
   late: TimetableItem<T>[]
   badges: ConflictBadge<T>[]
+  overflow: LaneOverflow<T>[]
 }
 
 export interface TimetableOptions<T extends LayoutItem> {
@@ -90,22 +116,22 @@ export interface TimetableOptions<T extends LayoutItem> {
   tags?: readonly LayoutTagEntry[]
 }
 
-function viewEnd(item: Placeable): number {
-  if (item.time_end == null) return item.time_start + 3600
-  return item.time_end > item.time_start ? item.time_end : item.time_start + 1800
-}
-
-function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, clock: DayClock, index: number, nextMidnight: number): TimetableItem<T> {
-  const start = item.time_start
-  const end = viewEnd(item)
+function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, clock: DayClock, index: number, dayStart: number, nextMidnight: number): TimetableItem<T> {
+  const continued = item.time_start < dayStart
+  const start = continued ? dayStart : item.time_start
+  const end = itemEnd(item)
   let endHour = clock.hour(index, end)
   // an end past the day's last second is counted on from this day's midnight, so the card can
   // reach the bottom of the zone instead of taking the small clock value of the next morning
   if (end >= nextMidnight) endHour += 24 * (localDayNumber(end) - localDayNumber(start))
-  return { item, theme, start, end, startText: clock.text(index, start), endText: clock.text(index, end), startHour: clock.hour(index, start), endHour }
+  return { item, theme, start, end, continued, startText: clock.text(index, start), endText: clock.text(index, end), startHour: continued ? 0 : clock.hour(index, start), endHour }
 }
 
-/** The 61 day records around the anchor's day. */
+/**
+ * The 61 day records around the anchor's day. An item is drawn on every day it covers: a timed
+ * span from its start to its end (the later days from their midnight), an all-day span in the
+ * all-day row of each of its days. All-day items of every kind sit in the all-day row.
+ */
 export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: TimetableOptions<T> = {}): TimetableDay<T>[] {
   const bounds = boardDayBounds(anchor)
   const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.timetable)
@@ -113,31 +139,41 @@ export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], an
   const days: TimetableDay<T>[] = []
   const mains: TimetableItem<T>[][] = []
   for (let i = 0; i < bounds.length - 1; i++) {
-    days.push({ ...dayHeader(bounds[i]!), allDay: [], early: [], main: [], late: [], badges: [] })
+    days.push({ ...dayHeader(bounds[i]!), allDay: [], early: [], main: [], late: [], badges: [], overflow: [] })
     mains.push([])
   }
+  const first = bounds[0]!
   const last = bounds[bounds.length - 1]!
   for (const item of items) {
-    if (!hasStart(item) || item.time_start < bounds[0]! || item.time_start >= last) continue
+    if (!hasStart(item) || item.time_start >= last) continue
+    const lastDay = spanLast(item)
+    if (lastDay < first) continue
     if (options.passes && !options.passes(item)) continue
-    const index = boundIndex(bounds, item.time_start)
-    const day = days[index]!
-    const view = prepare(item, themeOf(item), clock, index, bounds[index + 1]!)
-    if (item.type === 'task' || item.type === 'log') day.allDay.push(view)
-    else if (view.startHour < MAIN_START_HOUR) day.early.push(view)
-    else if (view.startHour >= MAIN_END_HOUR) day.late.push(view)
-    else mains[index]!.push(view)
+    const from = Math.max(0, boundIndex(bounds, item.time_start))
+    const to = Math.min(days.length - 1, boundIndex(bounds, lastDay))
+    const theme = themeOf(item)
+    const inRow = item.all_day === true || item.type === 'task' || item.type === 'log'
+    for (let index = from; index <= to; index++) {
+      const view = prepare(item, theme, clock, index, bounds[index]!, bounds[index + 1]!)
+      const day = days[index]!
+      if (inRow) day.allDay.push(view)
+      else if (view.continued && view.end <= bounds[index]! + MAIN_START_HOUR * 3600) day.early.push(view)
+      else if (!view.continued && view.startHour < MAIN_START_HOUR) day.early.push(view)
+      else if (view.startHour >= MAIN_END_HOUR) day.late.push(view)
+      else mains[index]!.push(view)
+    }
   }
   days.forEach((day, i) => {
     const laid = layoutMainZone(mains[i]!)
     day.main = laid.cards
     day.badges = laid.badges
+    day.overflow = laid.overflow
   })
   return days
 }
 
 /** Clusters, overlap levels, positions and conflict badges of one day's main-zone items. */
-export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableItem<T>[]): { cards: MainCard<T>[]; badges: ConflictBadge<T>[] } {
+export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableItem<T>[]): { cards: MainCard<T>[]; badges: ConflictBadge<T>[]; overflow: LaneOverflow<T>[] } {
   const sorted = [...items].sort((a, b) => a.start - b.start)
   const cards: MainCard<T>[] = []
   const badges: ConflictBadge<T>[] = []
@@ -156,8 +192,7 @@ export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableIt
     }
   }
   for (const view of sorted) {
-    const end = view.item.time_end == null ? view.start + 3600 : view.item.time_end
-    const visualEnd = Math.max(end, view.start + CLUSTER_MIN_SPAN)
+    const visualEnd = Math.max(view.end, view.start + CLUSTER_MIN_SPAN)
     if (view.start < clusterEnd) {
       clusterEnd = Math.max(clusterEnd, visualEnd)
       level++
@@ -176,6 +211,7 @@ export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableIt
       theme: view.theme,
       start: view.start,
       end: view.end,
+      continued: view.continued,
       startText: view.startText,
       endText: view.endText,
       startHour: view.startHour,
@@ -184,8 +220,9 @@ export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableIt
       level,
       top: ((s - MAIN_START_HOUR) / MAIN_SPAN_HOURS) * 100,
       height: Math.max(MIN_CARD_HEIGHT_PERCENT, ((e - s) / MAIN_SPAN_HOURS) * 100),
-      left: 4 + 9 * level,
+      left: LANE_LEFT_PERCENT,
       width: CARD_WIDTH_PERCENT,
+      lane: 0,
     }
     cards.push(card)
     // anchors start no later than this item, so one too far behind stays too far for all later items
@@ -195,7 +232,59 @@ export function layoutMainZone<T extends LayoutItem>(items: readonly TimetableIt
     else groups.push({ anchor: card, items: [view.item] })
   }
   closeGroups()
-  return { cards, badges }
+  return { cards, badges, overflow: placeLanes(cards) }
+}
+
+/**
+ * Puts each cluster's cards side by side: a card takes the first lane free at its start (by the
+ * same 45-minute visual length as the clusters), all of a cluster's cards share its lane width, and
+ * cards beyond `MAX_LANES` lanes are hidden (`width` 0) behind one "+n" pill per cluster.
+ */
+function placeLanes<T extends LayoutItem>(cards: MainCard<T>[]): LaneOverflow<T>[] {
+  const overflow: LaneOverflow<T>[] = []
+  let i = 0
+  while (i < cards.length) {
+    let j = i
+    while (j < cards.length && cards[j]!.cluster === cards[i]!.cluster) j++
+    const cluster = cards.slice(i, j)
+    const laneEnds: number[] = []
+    for (const card of cluster) {
+      const visualEnd = Math.max(card.end, card.start + CLUSTER_MIN_SPAN)
+      let lane = laneEnds.findIndex((end) => end <= card.start)
+      if (lane < 0) lane = laneEnds.push(visualEnd) - 1
+      else laneEnds[lane] = visualEnd
+      card.lane = lane
+    }
+    const lanes = Math.min(MAX_LANES, laneEnds.length)
+    const width = LANES_WIDTH_PERCENT / lanes
+    const hidden: MainCard<T>[] = []
+    for (const card of cluster) {
+      if (card.lane >= MAX_LANES) {
+        hidden.push(card)
+        card.left = LANE_LEFT_PERCENT + LANES_WIDTH_PERCENT
+        card.width = 0
+        continue
+      }
+      card.left = LANE_LEFT_PERCENT + card.lane * width
+      // one lane alone keeps the usual card width, so a quiet day looks as it always did
+      card.width = lanes === 1 ? CARD_WIDTH_PERCENT : width - 1
+    }
+    if (hidden.length > 0) {
+      const more = hidden.length
+      const bottom = Math.min(100, Math.max(...cluster.map((c) => c.top + c.height)))
+      overflow.push({ id: `more-${cluster[0]!.item.id ?? cluster[0]!.start}`, top: bottom, more, text: `+${more}`, listTitle: `${cluster.length} 项同时进行`, items: cluster.map((c) => c.item) })
+    }
+    i = j
+  }
+  return overflow
+}
+
+/** Where the current-time line crosses today's column: its zone and the percent of that zone's height. */
+export function nowLine(now: number): { zone: 'early' | 'main' | 'late'; top: number } {
+  const hour = clockHour(now)
+  if (hour < MAIN_START_HOUR) return { zone: 'early', top: (hour / MAIN_START_HOUR) * 100 }
+  if (hour >= MAIN_END_HOUR) return { zone: 'late', top: ((hour - MAIN_END_HOUR) / (24 - MAIN_END_HOUR)) * 100 }
+  return { zone: 'main', top: ((hour - MAIN_START_HOUR) / MAIN_SPAN_HOURS) * 100 }
 }
 
 /** Stacking order of a main-zone card. */
@@ -262,7 +351,7 @@ export function shiftedTimes(item: Placeable, shift: DragShift): { time_start: n
 /** The floating text during a drag: "HH:mm - HH:mm" of the shifted start and drawn end. */
 export function dragTimeText(item: Placeable, shift: DragShift): string {
   const start = shiftTime(item.time_start, shift)
-  return `${clockText(start)} - ${clockText(start + (viewEnd(item) - item.time_start))}`
+  return `${clockText(start)} - ${clockText(start + (itemEnd(item) - item.time_start))}`
 }
 
 /** "${month}月${day}日(${weekday}) HH:mm". */

@@ -3,14 +3,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { ScheduleApi } from '../data'
+import { ScheduleApi, useScheduleStore } from '../data'
 
-const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn() }))
+const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
 const { default: CalendarTagManage } = await import('./CalendarTagManage.vue')
 
-async function openTags() {
+async function openTags(record?: Record<string, unknown>) {
   setActivePinia(createPinia())
+  if (record) useScheduleStore().customData = record as never
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar-tag-manage', component: CalendarTagManage }] })
   await router.push('/calendar-tag-manage')
   const wrapper = mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
@@ -35,6 +36,30 @@ describe('schedule tag screen', () => {
     expect(put).not.toHaveBeenCalled()
     expect(vant.showToast).toHaveBeenCalledWith('保存失败，请检查网络')
     expect(w.get('.tag-row .tag-row__icon i').classes()).toContain('van-icon-notes-o')
+    w.unmount()
+  })
+
+  it('carries the items along when a tag is renamed, and says how many items carry a tag before deleting it', async () => {
+    const record = { user_id: '5', calendar_tag: [{ label: '学习', color: '#8B5CF6', icon: 'notes-o' }, { label: '工作', color: '#3B82F6', icon: 'notes-o' }], record_version: 4 }
+    const rename = vi.spyOn(ScheduleApi, 'renameTag').mockResolvedValue({ ...record, calendar_tag: [{ ...record.calendar_tag[0]!, label: '进修' }, record.calendar_tag[1]!], record_version: 5 })
+    const put = vi.spyOn(ScheduleApi, 'updateCustomData')
+    vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([])
+    const w = await openTags(record)
+    await w.get('[data-tag="学习"] .tag-row__main').trigger('click')
+    await flushPromises()
+    const field = w.get('.tag-row--editing input')
+    await field.setValue('进修')
+    await field.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(rename).toHaveBeenCalledWith({ from: '学习', to: '进修', record_version: 4 })
+    expect(put).not.toHaveBeenCalled()
+
+    vi.spyOn(ScheduleApi, 'tagUsage').mockResolvedValue({ counts: { 工作: 3 } })
+    vant.showConfirmDialog.mockRejectedValue('cancel')
+    await w.get('[data-tag="工作"] .tag-row__delete').trigger('click')
+    await flushPromises()
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('有 3 个事项带有标签「工作」') }))
+    expect(w.find('[data-tag="工作"]').exists()).toBe(true)
     w.unmount()
   })
 })

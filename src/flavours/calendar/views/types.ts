@@ -7,6 +7,10 @@ import type { ItemFilter, LayoutItem, LayoutTagEntry, TimeWindow } from '../layo
 /** A schedule item as the views read it: the layout fields plus what the cards show. */
 export interface ViewItem extends LayoutItem {
   note?: string
+  extra?: Record<string, unknown>
+  participant?: unknown[]
+  /** A change made offline that the service does not have yet. */
+  _unsynced?: boolean
 }
 
 /** Props shared by the four plan views. */

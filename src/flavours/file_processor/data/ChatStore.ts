@@ -62,6 +62,7 @@ export const useChatStore = defineStore('ChatStore', () => {
       answer.generatedFiles = generated(d.attachments)
       answer.agent_task_ids = [...(d.agent_task_ids ?? [])]
       answer.isIrrelevant = d.isIrrelevant === true
+      answer.isReply = d.isReply === true
       if (d.warningText) answer.warningText = d.warningText
     } catch (err) {
       console.error('执行 Task 接口失败:', err)

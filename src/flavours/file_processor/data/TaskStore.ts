@@ -154,11 +154,22 @@ export const useTaskStore = defineStore('TaskStore', () => {
     }
   }
 
+  /**
+   * Starts one task over several files (`bundle_files`: the chosen files in one zip named `name`).
+   * Gives the new task's id; the task itself arrives like any other (socket or `syncTasks`).
+   */
+  async function startMultiTask(taskType: 'bundle_files', fileIds: readonly number[], params: Record<string, unknown> = {}): Promise<number> {
+    const { data } = await HttpClient.post<{ code: number; msg?: string; data?: FpTask }>(`${base()}/process_file/tasks`, { task_type: taskType, file_ids: [...fileIds], params })
+    if (data.code !== 200 || !data.data) throw new Error(data.msg || '任务提交失败')
+    upsertTasks([data.data])
+    return data.data.id
+  }
+
   /** Forgets every task and closes the socket (sign-out). */
   function reset(): void {
     closeWebSocket()
     tasks.value = new Map()
   }
 
-  return { tasks, upsertTasks, markDeleted, taskOf, initWebSocket, closeWebSocket, syncTasks, fetchUserTasks, deleteTask, retryTask, reset }
+  return { tasks, upsertTasks, markDeleted, taskOf, initWebSocket, closeWebSocket, syncTasks, fetchUserTasks, deleteTask, retryTask, startMultiTask, reset }
 })

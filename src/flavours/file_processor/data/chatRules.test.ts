@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildRequestMessages, htmlOfUserText, offTopicExchange, withoutAttachments, type ChatMessage } from './chatRules'
+import { answerProgress, buildRequestMessages, htmlOfUserText, offTopicExchange, withoutAttachments, type ChatMessage } from './chatRules'
 
 const file = { file_url: 'https://o/file/b/a.png', file_key: 'k1', file_name: 'a.png', mime_type: 'image/png', size_human: '1 KB', specific_info: {} }
 
@@ -14,6 +14,7 @@ describe('offTopicExchange', () => {
     ['an answer loaded from history', { isFresh: false }, false],
     ['an answer still waiting', { isStreaming: true }, false],
     ['an error', { isError: true }, false],
+    ['an answer in words about the sent file', { content: '这个文件可以：转成 Word', isReply: true }, false],
     ['an answer carrying generated files', { generatedFiles: [{ file_url: 'u', file_name: 'n', mime_type: 'm' }] }, false],
   ])('%s: taken back = %s', (_, over, taken) => {
     const answer = fresh(over)
@@ -61,5 +62,22 @@ describe('htmlOfUserText', () => {
     ['plain **md**', null],
   ])('%j shows as HTML: %j', (text, html) => {
     expect(htmlOfUserText(text)).toBe(html)
+  })
+})
+
+describe('answerProgress', () => {
+  const done = { status: 'COMPLETED' }
+  const failed = { status: 'FAILED' }
+  const gone = { _isDeleted: true }
+  it.each([
+    [true, [done], 'running'],
+    [false, [undefined], 'running'],
+    [false, [done, { status: 'PROCESSING' }], 'running'],
+    [false, [done, gone], 'done'],
+    [false, [failed], 'failed'],
+    [false, [failed, gone], 'failed'],
+    [false, [done, failed], 'partly-failed'],
+  ] as const)('streaming %s with %j is %s', (streaming, records, expected) => {
+    expect(answerProgress(streaming, records)).toBe(expected)
   })
 })

@@ -21,6 +21,8 @@ export interface ChatMessage {
   agent_task_ids?: number[]
   warningText?: string
   isIrrelevant?: boolean
+  /** An answer in words: it started no task, yet answers the user (shown as a bubble, never taken back). */
+  isReply?: boolean
   feedback?: 'like' | 'dislike' | null
   /** Set only on the answer received in this session, never on one loaded from history. */
   isFresh?: boolean
@@ -50,7 +52,7 @@ export function buildRequestMessages(messages: readonly ChatMessage[]): ChatRequ
  */
 export function offTopicExchange(messages: readonly ChatMessage[], answer: ChatMessage): { user: ChatMessage; answer: ChatMessage } | null {
   if (answer.role !== 'assistant' || !answer.isFresh || answer.isStreaming || answer.isError) return null
-  if (answer.generatedFiles?.length) return null
+  if (answer.generatedFiles?.length || answer.isReply) return null
   const noTasks = !answer.agent_task_ids?.length
   if (!noTasks && !answer.isIrrelevant) return null
   const index = messages.indexOf(answer)
@@ -58,6 +60,27 @@ export function offTopicExchange(messages: readonly ChatMessage[], answer: ChatM
   const user = messages[index - 1]
   if (!user || user.role !== 'user') return null
   return { user, answer }
+}
+
+export type AnswerProgress = 'running' | 'done' | 'failed' | 'partly-failed'
+
+/** The status line texts of an answer's tasks: a failure is never reported as "任务执行完成". */
+export const ANSWER_PROGRESS_TEXT: Record<AnswerProgress, string> = {
+  running: '任务执行中...',
+  done: '任务执行完成',
+  failed: '任务执行失败',
+  'partly-failed': '部分任务执行失败',
+}
+
+/**
+ * Where an answer's tasks stand, from their records (undefined: not known yet; deleted records
+ * count as finished). Running while the answer still waits or any task is unfinished.
+ */
+export function answerProgress(streaming: boolean, records: readonly ({ status?: string; _isDeleted?: boolean } | undefined)[]): AnswerProgress {
+  if (streaming || records.some((t) => !t || (!t._isDeleted && t.status !== 'COMPLETED' && t.status !== 'FAILED'))) return 'running'
+  const failed = records.filter((t) => !t!._isDeleted && t!.status === 'FAILED').length
+  if (failed === 0) return 'done'
+  return failed === records.filter((t) => !t!._isDeleted).length ? 'failed' : 'partly-failed'
 }
 
 /** Whether an id is the service's (local ids are millisecond numbers the app made up). */

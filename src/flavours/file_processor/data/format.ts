@@ -123,6 +123,12 @@ const TASK_TYPES: Record<string, TaskTypeLook> = {
   convert_file_format: { label: '文件格式转换', icon: 'ri-file-transfer-line' },
   translate_file: { label: '文件翻译', icon: 'ri-translate' },
   extract_archive: { label: '压缩文件提取', icon: 'ri-folder-zip-line' },
+  bundle_files: { label: '文件打包', icon: 'ri-file-zip-line' },
+  rotate_image: { label: '图片旋转', icon: 'ri-clockwise-line' },
+  split_pdf: { label: 'PDF拆分', icon: 'ri-scissors-cut-line' },
+  merge_pdf: { label: 'PDF合并', icon: 'ri-file-copy-2-line' },
+  images_to_pdf: { label: '图片合成PDF', icon: 'ri-file-pdf-2-line' },
+  pdf_to_images: { label: 'PDF转图片', icon: 'ri-image-2-line' },
   custom: { label: '自定义处理', icon: 'ri-lightbulb-ai-line' },
 }
 
@@ -130,7 +136,20 @@ export function taskTypeLook(type: string | null | undefined): TaskTypeLook {
   return (type && Object.hasOwn(TASK_TYPES, type) ? TASK_TYPES[type] : undefined) ?? { label: '未知任务', icon: 'ri-question-line' }
 }
 
-const TOOL_ICONS: Record<string, string> = { translate: 'ri-translate-ai', convert: 'ri-file-transfer-line', ai_image: 'ri-magic-line' }
+const TOOL_ICONS: Record<string, string> = {
+  translate: 'ri-translate-ai',
+  convert: 'ri-file-transfer-line',
+  ai_image: 'ri-magic-line',
+  // The tools that need no model carry the icons of the task types they start.
+  compress: 'ri-image-ai-line',
+  resize: 'ri-aspect-ratio-line',
+  crop: 'ri-crop-line',
+  ocr: 'ri-character-recognition-line',
+  extract: 'ri-folder-zip-line',
+  rotate: 'ri-clockwise-line',
+  split_pdf: 'ri-scissors-cut-line',
+  pdf_images: 'ri-image-2-line',
+}
 
 export function toolIcon(id: string | null | undefined): string {
   return (id && Object.hasOwn(TOOL_ICONS, id) ? TOOL_ICONS[id] : undefined) ?? 'ri-question-line'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bucketOf, mimeOfName, runToolScripts, toolPageUrl } from './discover/toolPage'
 import { blocksSwipe, cancelsSwipe, swipeDirection, swipeTarget, type SwipeElement } from './swipe'
-import { convertedKey, objectPlaceOf, pagesToKeep, parseCsv, viewerKindOf } from './viewer/viewerRules'
+import { convertedKey, hasHeaderRow, objectPlaceOf, pagesToKeep, parseCsv, viewerKindOf } from './viewer/viewerRules'
 
 describe('tab swipes', () => {
   it.each<[number, number, -1 | 0 | 1]>([
@@ -44,6 +44,8 @@ describe('viewer rules', () => {
     ['未命名文件', 'https://o/x/a.PDF#p', 'document'],
     ['t.csv', '', 'excel'],
     ['a.svg', '', 'image'],
+    ['scan.TIF', '', 'tiff'],
+    ['page.htm', '', 'html'],
     ['a.pptx', '', 'unknown'],
   ])('%s from %s opens as %s', (name, src, kind) => {
     expect(viewerKindOf(name, src)).toBe(kind)
@@ -90,5 +92,19 @@ describe('tool pages', () => {
     expect(mimeOfName('scan.PDF')).toBe('application/pdf')
     expect(mimeOfName('x.unknownext')).toBe('application/octet-stream')
     expect(bucketOf('https://o/file/user-7/k/a.png')).toBe('user-7')
+  })
+})
+
+describe('hasHeaderRow', () => {
+  it.each<[string, string[][], boolean]>([
+    ['names over numbers', [['日期', '金额'], ['2026-01-02', '25'], ['2026-01-03', '18.5']], true],
+    ['English names over longer text', [['name', 'city'], ['Alice', 'London'], ['Bob', 'Paris']], true],
+    ['data from the first row on', [['2026-01-01', '12'], ['2026-01-02', '25']], false],
+    ['a text row like the others', [['张三', '北京'], ['李四', '上海']], false],
+    ['a first row with a gap', [['名称', ''], ['午餐', '25']], false],
+    ['a repeated first-row value', [['a', 'a'], ['1', '2']], false],
+    ['a single row', [['名称', '金额']], false],
+  ])('%s', (_label, rows, expected) => {
+    expect(hasHeaderRow(rows)).toBe(expected)
   })
 })

@@ -9,5 +9,6 @@ export function useHomeUi() {
   const showAddPopup = ref(false)
   const showDetailPopup = ref(false)
   const activeBillId = ref<TallyId | null>(null)
-  return { activeTab, showAddPopup, showDetailPopup, activeBillId }
+  const showSearchPopup = ref(false)
+  return { activeTab, showAddPopup, showDetailPopup, activeBillId, showSearchPopup }
 }

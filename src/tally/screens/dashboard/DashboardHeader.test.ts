@@ -8,6 +8,8 @@ import DashboardHeader from './DashboardHeader.vue'
 import DashboardIndex from './DashboardIndex.vue'
 
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), publishCharts: () => Promise.resolve({}) }))
+// The budget block asks the services for this month's budgets; these tests are about the page around it.
+vi.mock('../budget/BudgetCard.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'BudgetCard', render: () => null }) }))
 
 const record = (over: Partial<TemplateRecord>): TemplateRecord => ({
   id: '1',

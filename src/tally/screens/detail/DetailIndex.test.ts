@@ -12,6 +12,8 @@ import DetailIndex from './DetailIndex.vue'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
 vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))
+// The budget block asks the services for this month's budgets; these tests are about the page around it.
+vi.mock('../budget/BudgetCard.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'BudgetCard', render: () => null }) }))
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showConfirmDialog: vi.fn() }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...ui }))

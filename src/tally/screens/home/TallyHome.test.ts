@@ -16,6 +16,8 @@ vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally',
 vi.mock('../dashboard/DashboardIndex.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'DashboardIndex', render: () => 'DashboardIndex' }) }))
 vi.mock('../records/AiChatIndexV2.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'AiChatIndexV2', render: () => 'AiChatIndexV2' }) }))
 vi.mock('../mine/MineIndex.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'MineIndex', render: () => 'MineIndex' }) }))
+// The budget block asks the services for this month's budgets; these tests are about the page around it.
+vi.mock('../budget/BudgetCard.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'BudgetCard', render: () => null }) }))
 
 // The root keeps the home alive across routes, as the app's root does.
 const Root = defineComponent({

@@ -13,7 +13,7 @@ import MineIndex from './MineIndex.vue'
 const Blank = defineComponent({ template: '<div />' })
 
 function makeRouter(): Router {
-  const names = ['TallyHome', 'AccountSetting', 'LedgerManage', 'TagManage', 'DataManage', 'Feedback', 'AboutUs']
+  const names = ['TallyHome', 'AccountSetting', 'LedgerManage', 'TagManage', 'DataManage', 'BillImport', 'RecurringBills', 'BudgetSetting', 'Feedback', 'AboutUs']
   return createRouter({
     history: createMemoryHistory(),
     routes: names.map((name) => ({ path: name === 'TallyHome' ? '/tally' : `/${name}`, name, component: Blank })),
@@ -78,6 +78,9 @@ describe('menu rows', () => {
       '账本管理',
       '分类与标签',
       '数据导入与导出',
+      '导入账单',
+      '周期账单',
+      '预算设置',
       '意见反馈',
       '去应用市场评分',
       '关于我们',
@@ -88,6 +91,9 @@ describe('menu rows', () => {
     ['账本管理', 'LedgerManage', {}],
     ['分类与标签', 'TagManage', {}],
     ['数据导入与导出', 'DataManage', {}],
+    ['导入账单', 'BillImport', {}],
+    ['周期账单', 'RecurringBills', {}],
+    ['预算设置', 'BudgetSetting', {}],
     ['意见反馈', 'Feedback', { app_key: 'agent-app-tally' }],
     ['关于我们', 'AboutUs', {}],
   ])('"%s" opens %s', async (title, name, query) => {

@@ -25,6 +25,9 @@ export function mineGroups(): readonly MineGroup[] {
         { title: '账本管理', icon: 'orders-o', to: { name: 'LedgerManage' } },
         { title: '分类与标签', icon: 'bookmark-o', to: { name: 'TagManage' } },
         { title: '数据导入与导出', icon: 'exchange', to: { name: 'DataManage' } },
+        { title: '导入账单', icon: 'down', to: { name: 'BillImport' } },
+        { title: '周期账单', icon: 'replay', to: { name: 'RecurringBills' } },
+        { title: '预算设置', icon: 'balance-o', to: { name: 'BudgetSetting' } },
       ],
     },
     {

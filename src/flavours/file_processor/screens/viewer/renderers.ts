@@ -83,18 +83,61 @@ export async function readSheet(bytes: ArrayBuffer, ext: string): Promise<SheetD
   return { name: sheet.name, rows }
 }
 
+/** Largest TIFF the viewer decodes (pixels): a decoded picture takes four bytes a pixel. */
+export const MAX_TIFF_PIXELS = 40_000_000
+
+/** The first picture of a TIFF file, decoded here (web views draw no TIFF), as a PNG to show. */
+export async function renderTiff(bytes: ArrayBuffer): Promise<Blob> {
+  const { default: UTIF } = await import('utif2')
+  const [first] = UTIF.decode(bytes)
+  if (!first) throw new Error('TIFF 文件中没有图片')
+  const width = Number((first.t256 as number[] | undefined)?.[0] ?? 0)
+  const height = Number((first.t257 as number[] | undefined)?.[0] ?? 0)
+  if (!width || !height || width * height > MAX_TIFF_PIXELS) throw new Error('TIFF 图片过大，无法预览')
+  UTIF.decodeImage(bytes, first)
+  const rgba = UTIF.toRGBA8(first)
+  const canvas = document.createElement('canvas')
+  canvas.width = first.width
+  canvas.height = first.height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('无法绘制 TIFF 图片')
+  const pixels = new Uint8ClampedArray(first.width * first.height * 4)
+  pixels.set(rgba)
+  context.putImageData(new ImageData(pixels, first.width, first.height), 0, 0)
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+  canvas.width = 0
+  canvas.height = 0
+  if (!blob) throw new Error('无法绘制 TIFF 图片')
+  return blob
+}
+
 type PdfJs = typeof import('pdfjs-dist')
 let pdfReady: Promise<PdfJs> | null = null
 
-/** pdf.js with its worker, loaded with the first PDF. */
+/**
+ * pdf.js with its worker, loaded with the first PDF. The worker thread is started from its own
+ * (tiny) address module, so its script downloads and compiles while the main library still loads.
+ */
 export function loadPdfJs(): Promise<PdfJs> {
   pdfReady ??= (async () => {
-    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')])
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default
+    const port = import('pdfjs-dist/build/pdf.worker.min.mjs?url').then((w) => new Worker(w.default, { type: 'module' }))
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), port])
+    // One worker thread serves every document the viewer opens; destroying a document keeps it.
+    pdfjs.GlobalWorkerOptions.workerPort = worker
     return pdfjs
   })().catch((err) => {
     pdfReady = null
     throw err
   })
   return pdfReady
+}
+
+/**
+ * Where the build serves pdf.js's character maps and standard fonts (see `pdfAssets` in the vite
+ * config). pdf.js fetches a map or a font only for a PDF that uses it without embedding it, as
+ * Chinese documents in GBK-EUC-H or UniGB-UTF16-H with 仿宋 or 小标宋 often do.
+ */
+export function pdfAssetOptions(base: string = import.meta.env.BASE_URL): { cMapUrl: string; cMapPacked: true; standardFontDataUrl: string } {
+  const root = `${base.replace(/\/$/, '')}/pdfjs`
+  return { cMapUrl: `${root}/cmaps/`, cMapPacked: true, standardFontDataUrl: `${root}/standard_fonts/` }
 }

@@ -1,9 +1,12 @@
 /** The file viewer's pure rules: which renderer serves a file, and the save-as conversion's keys. No Vue. */
 
-export type ViewerKind = 'image' | 'text' | 'markdown' | 'word' | 'excel' | 'document' | 'unknown'
+export type ViewerKind = 'image' | 'tiff' | 'text' | 'markdown' | 'html' | 'word' | 'excel' | 'document' | 'unknown'
 
 const KINDS: [ViewerKind, string[]][] = [
-  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg']],
+  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'avif']],
+  // Web views draw no TIFF: the viewer decodes it itself.
+  ['tiff', ['tif', 'tiff']],
+  ['html', ['html', 'htm']],
   ['text', ['txt', 'json', 'log']],
   ['markdown', ['md']],
   ['word', ['docx']],
@@ -91,6 +94,32 @@ export function parseCsv(text: string): string[][] {
     rows.push(row)
   }
   return rows
+}
+
+const NUMERIC = /^[-+]?[\d,]*\.?\d+%?$|^\d{4}[-/.]\d{1,2}([-/.]\d{1,2})?([ T]\d{1,2}:\d{2}(:\d{2})?)?$/
+
+/**
+ * Whether the first row of a sheet names its columns (drawn as a header) or is data like the rest,
+ * in the way spreadsheet importers guess it: every first-row cell is filled, distinct and not a
+ * number or date, and a column that holds numbers below starts with text, or, for text-only
+ * sheets, no first-row cell comes back in its column.
+ */
+export function hasHeaderRow(rows: readonly (readonly string[])[]): boolean {
+  const [head, ...body] = rows
+  if (!head || !body.length) return false
+  const cells = head.map((c) => c.trim())
+  if (!cells.length || cells.some((c) => !c || NUMERIC.test(c)) || new Set(cells).size !== cells.length) return false
+  const sample = body.slice(0, 50)
+  const numericColumn = cells.some((_, i) => {
+    const values = sample.map((r) => (r[i] ?? '').trim()).filter(Boolean)
+    return values.length > 0 && values.filter((v) => NUMERIC.test(v)).length / values.length >= 0.5
+  })
+  if (numericColumn) return true
+  return cells.every((c, i) => !sample.some((r) => (r[i] ?? '').trim() === c)) && cells.some((c, i) => {
+    // Names are short beside the values under them.
+    const lengths = sample.map((r) => (r[i] ?? '').trim().length).filter(Boolean)
+    return lengths.length > 0 && c.length < Math.min(...lengths)
+  })
 }
 
 /** Pages to keep drawn: those within `margin` pages of the visible ones. */
