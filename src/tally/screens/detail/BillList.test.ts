@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { touchStartOn } from '@test/support/touch'
-import { dragSideways, makeBill } from './testing'
+import { dragSideways, touchStartOn } from '@test/support/touch'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 
 const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))

@@ -6,9 +6,10 @@ import { nextTick } from 'vue'
 import { ServiceEndpoints } from '@/net'
 import { useTallyStore } from '@/tally/data'
 import { installFakeAdapter } from '@/tally/data/testing/fakeService'
-import { dragSideways, makeBill } from './testing'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
+import { dragSideways } from '@test/support/touch'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
 vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))

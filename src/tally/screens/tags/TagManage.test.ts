@@ -7,6 +7,7 @@ import { BookkeepingApi, useTallyStore } from '@/tally/data'
 import type { TallyCustomData } from '@/tally/data'
 import { installIOS } from '@test/support/fakeShells'
 import TagManage from './TagManage.vue'
+import { touch } from '@test/support/touch'
 
 const ui = vi.hoisted(() => ({ plain: [] as unknown[], success: [] as unknown[], confirm: [] as { title: string; message: string }[], answer: 'confirm' as 'confirm' | 'cancel' }))
 
@@ -75,17 +76,11 @@ async function tapPage(w: VueWrapper) {
   await flushPromises()
 }
 
-function touch(el: Element, type: string, clientY: number) {
-  const event = new Event(type, { bubbles: true, cancelable: true })
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 0, clientY }] })
-  el.dispatchEvent(event)
-}
-
 async function dragHandle(w: VueWrapper, label: string, path: number[]) {
   const handle = row(w, label).find('.tag-row__handle').element
-  touch(handle, 'touchstart', 0)
-  for (const y of path) touch(handle, 'touchmove', y)
-  touch(handle, 'touchend', path[path.length - 1] ?? 0)
+  touch(handle, 'touchstart', 0, 0)
+  for (const y of path) touch(handle, 'touchmove', 0, y)
+  touch(handle, 'touchend', 0, path[path.length - 1] ?? 0)
   await flushPromises()
 }
 
