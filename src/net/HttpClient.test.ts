@@ -8,7 +8,7 @@ import { installAndroid, installBrowser, installHarmony, installIOS } from '@tes
 import { CookieEngine, INTERNAL_POOL } from './CookieEngine'
 import { HttpClient } from './HttpClient'
 
-vi.mock('vant', () => ({ showToast: vi.fn() }))
+vi.mock('vant', async () => (await import('@test/support/vantUi')).recordedVant())
 
 const route = { fullPath: '/' }
 const router = { replace: vi.fn(async (_to: unknown) => {}) }
