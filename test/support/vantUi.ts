@@ -92,6 +92,10 @@ export const vantUi = {
   answerDialogs(next: DialogAnswer): void {
     answer = next
   },
+  /** Forgets what was shown so far (answers and stand-ins stay as they are). */
+  clear(): void {
+    log.length = 0
+  },
   /** An empty record, dialogs confirming, and every stand-in back to its recording self. */
   reset(): void {
     log.length = 0
