@@ -136,7 +136,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   })
 
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const readStop = frameReader(request, IM_STOP_SCHEMA, stopFrameOf)
+    const readStop = frameReader(request, IM_STOP_SCHEMA, stopFrameOf, (value) => value.action === 'stop')
     const readMessage = frameReader(request, IM_FRAME_SCHEMA, outgoingFrameOf)
     let remove: (() => void) | null = null
     let slot: SocketSlot | null = null
