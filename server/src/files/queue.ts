@@ -1,6 +1,6 @@
 import { ConversionError, FINAL_ERROR_CODES } from './convert'
 import type { NewFile } from './fileRepository'
-import type { TaskRepository, TaskRow } from './taskRepository'
+import type { TaskClaim, TaskRepository, TaskRow } from './taskRepository'
 
 export interface QueueSettings {
   /** Tasks run at once by this instance. */
@@ -121,7 +121,7 @@ export class TaskQueue {
     }
   }
 
-  private async execute(task: TaskRow, controller: AbortController): Promise<void> {
+  private async execute(task: TaskClaim, controller: AbortController): Promise<void> {
     const { timeLimitMs, leaseMs } = this.settings
     const heartbeat = setInterval(() => {
       void this.repo.extendLease(task, Date.now() + leaseMs).catch(() => {})

@@ -129,6 +129,12 @@ export const fileMigrations: Migration[] = [
     // `retryable` 0 marks a failure that lies in the file or the request: another run fails the same way.
     up: `ALTER TABLE fp_tasks ADD COLUMN remark TEXT; ALTER TABLE fp_tasks ADD COLUMN retryable INTEGER;`,
   },
+  {
+    // Each claim of a task draws a token of its own: a run count alone repeats once a retry resets
+    // it, so a worker whose claim was taken back could pass for the one holding it now.
+    id: 'files-004-task-claim-token',
+    up: `ALTER TABLE fp_tasks ADD COLUMN claim_token TEXT;`,
+  },
 ]
 
 /** A number column as the engines answer it: SQLite as number, Postgres int8 as text. */
@@ -161,6 +167,8 @@ export interface TaskTable {
   retryable: Num | null
   runs: Num
   lease_until: Num | null
+  /** The running claim's token; null while no worker holds the task. */
+  claim_token: string | null
   created_at: Num
   updated_at: Num
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { FP_FOLDER_TASK_TYPES, type FileRole, type TaskStatus } from '../../../shared/fileProcessor'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import { binFilesIn, insertFileIn, toFile, type FileRow, type NewFile } from './fileRepository'
@@ -18,6 +19,11 @@ export interface TaskRow {
   lease_until: number | null
   created_at: number
   updated_at: number
+}
+
+/** A task as the worker that claimed it holds it: only the holder of `claim_token` may end the run. */
+export interface TaskClaim extends TaskRow {
+  claim_token: string
 }
 
 export interface TaskWithFiles extends TaskRow {
@@ -64,7 +70,7 @@ export class TaskRepository {
     return held(this.db, userId, async (trx) => {
       const row = await trx
         .insertInto('fp_tasks')
-        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, remark: null, runs: 0, lease_until: null, created_at: now, updated_at: now })
+        .values({ user_id: userId, task_type: taskType, status: 'PENDING', params: JSON.stringify(params), error_msg: null, remark: null, runs: 0, lease_until: null, claim_token: null, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = toNumber(row.id)
@@ -201,7 +207,7 @@ export class TaskRepository {
   async requeueFailed(userId: number, id: number, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'PENDING', error_msg: null, remark: null, retryable: null, runs: 0, lease_until: null, updated_at: now })
+      .set({ status: 'PENDING', error_msg: null, remark: null, retryable: null, runs: 0, lease_until: null, claim_token: null, updated_at: now })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('status', '=', 'FAILED')
@@ -221,38 +227,40 @@ export class TaskRepository {
    * Takes the oldest queued task for this worker: the conditional update decides between
    * instances polling the same table, so a task runs once.
    */
-  async claimNext(now: number, leaseMs: number): Promise<TaskRow | null> {
+  async claimNext(now: number, leaseMs: number): Promise<TaskClaim | null> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const next = await this.db.selectFrom('fp_tasks').select('id').where('status', '=', 'PENDING').orderBy('id').limit(1).executeTakeFirst()
       if (!next) return null
+      const token = randomBytes(16).toString('hex')
       const row = await this.db
         .updateTable('fp_tasks')
-        .set((eb) => ({ status: 'PROCESSING', runs: eb('runs', '+', 1), lease_until: now + leaseMs, updated_at: now }))
+        .set((eb) => ({ status: 'PROCESSING', runs: eb('runs', '+', 1), lease_until: now + leaseMs, claim_token: token, updated_at: now }))
         .where('id', '=', toNumber(next.id))
         .where('status', '=', 'PENDING')
         .returningAll()
         .executeTakeFirst()
-      if (row) return toTask(row)
+      if (row) return { ...toTask(row), claim_token: token }
     }
     return null
   }
 
-  // A claim is one run of a task: `runs` as it was claimed. A worker whose claim was taken back
-  // (its process seemed dead and another took the task) changes nothing any more.
+  // A claim is one run of a task, named by its token. A worker whose claim was taken back (its
+  // process seemed dead and another took the task) changes nothing any more: each write below
+  // matches the token, and the sweep, a retry or another claim replaces it.
 
-  async extendLease(claim: TaskRow, until: number): Promise<void> {
-    await this.db.updateTable('fp_tasks').set({ lease_until: until }).where('id', '=', claim.id).where('status', '=', 'PROCESSING').where('runs', '=', claim.runs).execute()
+  async extendLease(claim: TaskClaim, until: number): Promise<void> {
+    await this.db.updateTable('fp_tasks').set({ lease_until: until }).where('id', '=', claim.id).where('status', '=', 'PROCESSING').where('claim_token', '=', claim.claim_token).execute()
   }
 
   /** Records a finished run: the outputs are linked and the task completes, in one transaction. */
-  async completeTask(task: TaskRow, outputs: NewFile[], remark: string | null = null, now = Date.now()): Promise<boolean> {
+  async completeTask(task: TaskClaim, outputs: NewFile[], remark: string | null = null, now = Date.now()): Promise<boolean> {
     return held(this.db, task.user_id, async (trx) => {
       const res = await trx
         .updateTable('fp_tasks')
-        .set({ status: 'COMPLETED', error_msg: null, remark, lease_until: null, updated_at: now })
+        .set({ status: 'COMPLETED', error_msg: null, remark, lease_until: null, claim_token: null, updated_at: now })
         .where('id', '=', task.id)
         .where('status', '=', 'PROCESSING')
-        .where('runs', '=', task.runs)
+        .where('claim_token', '=', task.claim_token)
         .executeTakeFirst()
       // Deleted (or taken back by the sweep) while it ran: its outputs are not kept.
       if (Number(res.numUpdatedRows) !== 1) return false
@@ -265,25 +273,25 @@ export class TaskRepository {
     })
   }
 
-  async failTask(claim: TaskRow, message: string, retryable = true, now = Date.now()): Promise<boolean> {
+  async failTask(claim: TaskClaim, message: string, retryable = true, now = Date.now()): Promise<boolean> {
     const res = await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'FAILED', error_msg: message, retryable: retryable ? 1 : 0, lease_until: null, updated_at: now })
+      .set({ status: 'FAILED', error_msg: message, retryable: retryable ? 1 : 0, lease_until: null, claim_token: null, updated_at: now })
       .where('id', '=', claim.id)
       .where('status', '=', 'PROCESSING')
-      .where('runs', '=', claim.runs)
+      .where('claim_token', '=', claim.claim_token)
       .executeTakeFirst()
     return Number(res.numUpdatedRows) === 1
   }
 
   /** Gives a running task back to the queue (the service is shutting down). */
-  async releaseTask(claim: TaskRow, now = Date.now()): Promise<void> {
+  async releaseTask(claim: TaskClaim, now = Date.now()): Promise<void> {
     await this.db
       .updateTable('fp_tasks')
-      .set({ status: 'PENDING', runs: claim.runs - 1, lease_until: null, updated_at: now })
+      .set({ status: 'PENDING', runs: claim.runs - 1, lease_until: null, claim_token: null, updated_at: now })
       .where('id', '=', claim.id)
       .where('status', '=', 'PROCESSING')
-      .where('runs', '=', claim.runs)
+      .where('claim_token', '=', claim.claim_token)
       .execute()
   }
 
@@ -298,7 +306,7 @@ export class TaskRepository {
       const retry = task.runs < maxRuns
       const res = await this.db
         .updateTable('fp_tasks')
-        .set(retry ? { status: 'PENDING', lease_until: null, updated_at: now } : { status: 'FAILED', error_msg: message, lease_until: null, updated_at: now })
+        .set(retry ? { status: 'PENDING', lease_until: null, claim_token: null, updated_at: now } : { status: 'FAILED', error_msg: message, lease_until: null, claim_token: null, updated_at: now })
         .where('id', '=', task.id)
         .where('status', '=', 'PROCESSING')
         .where('lease_until', '<', expiredBefore)
