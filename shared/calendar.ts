@@ -37,6 +37,8 @@ export interface ScheduleDraftItem {
   /** Why the parser was unsure, for the user to check. */
   tips?: string
   status: ScheduleStatus
+  /** The repetition the sentence names ("每周一"), as RRULE text; the first occurrence is `time_start_str`. */
+  rrule?: string
 }
 
 /** A schedule item as it travels on `/api/v1/calendar/data`; times are Unix seconds. */
@@ -61,6 +63,10 @@ export interface ScheduleItem {
   status?: ScheduleStatus | ''
   /** The stored record's version, answered by the service; a write names the version it was read at. */
   version?: number
+  /** Repetition as RRULE text ("FREQ=WEEKLY;BYDAY=MO;COUNT=10", `shared/recurrence.ts`); null or absent: a one-off item. */
+  rrule?: string | null
+  /** Starts (Unix seconds) of the occurrences taken out of the series. */
+  exdates?: number[]
 }
 
 /** The member of the custom data record that carries the version it was read at. */

@@ -346,3 +346,42 @@ describe('writes after account destruction', () => {
     }
   })
 })
+
+describe('repeating items', () => {
+  const WEEK = 7 * DAY
+  const weekly = (over: Record<string, unknown> = {}) => item({ title: '例会', rrule: 'FREQ=WEEKLY;COUNT=10', ...over })
+
+  it('stores the rule and its exceptions on the item and lists the series once in any range it reaches', async () => {
+    const created = (await call(token, 'POST', '/data', weekly({ exdates: [T0 + WEEK + 7 * 3600] }))).json()
+    expect(created).toMatchObject({ rrule: 'FREQ=WEEKLY;COUNT=10', exdates: [T0 + WEEK + 7 * 3600] })
+    await call(token, 'POST', '/data', item({ title: '一次', time_start: T0 - 100 * DAY, time_end: null }))
+
+    // Two months on, long past the first occurrence's span: the series is still answered, once.
+    const later = await list(token, T0 + 8 * WEEK, T0 + 9 * WEEK)
+    expect(later.map((i: { title: string; time_start: number }) => [i.title, i.time_start])).toEqual([['例会', T0 + 7 * 3600]])
+    // After its tenth occurrence (and the longest span) it is no longer listed.
+    expect(await list(token, T0 + 20 * WEEK, T0 + 21 * WEEK)).toEqual([])
+    // Before it begins it is not either.
+    expect(await list(token, T0 - 10 * DAY, T0)).toEqual([])
+  })
+
+  it('keeps an endless series in every later range, and a rule taken off makes a one-off item', async () => {
+    const created = (await call(token, 'POST', '/data', weekly({ rrule: 'RRULE:FREQ=DAILY' }))).json()
+    expect(created.rrule).toBe('FREQ=DAILY')
+    expect(await list(token, T0 + 300 * DAY, T0 + 301 * DAY)).toHaveLength(1)
+    const res = await call(token, 'PATCH', '/data', { id: created.id, version: created.version, rrule: null })
+    expect(res.json()).not.toHaveProperty('rrule')
+    expect(await list(token, T0 + 300 * DAY, T0 + 301 * DAY)).toEqual([])
+  })
+
+  it.each([['FREQ=HOURLY'], ['FREQ=DAILY;INTERVAL=0'], ['DTSTART:20300101T000000Z'], ['FREQ=WEEKLY;COUNT=5;UNTIL=20300301T000000Z'], ['junk']])('refuses the rule %s', async (rule) => {
+    const res = await call(token, 'POST', '/data', weekly({ rrule: rule }))
+    expect(res.statusCode).toBe(400)
+  })
+
+  it("never lists another user's series", async () => {
+    await call(token, 'POST', '/data', weekly({ rrule: 'FREQ=DAILY' }))
+    const other = await s.signIn()
+    expect(await list(other, T0 + 30 * DAY, T0 + 31 * DAY)).toEqual([])
+  })
+})

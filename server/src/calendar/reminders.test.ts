@@ -223,3 +223,31 @@ describe.runIf(TEST_ENGINE === 'postgres')('reminders on two instances over one 
     }
   })
 })
+
+describe('reminders of a repeating item', () => {
+  const WEEK = 7 * 86_400
+  const weeklyRepo = () => new CalendarRepository(s.db, 'Asia/Shanghai')
+  const weeklyScheduler = () => new ReminderScheduler(weeklyRepo(), pushSender(s.ctx), 'Asia/Shanghai', () => {})
+
+  it('remind before every occurrence, skipping the exceptions, and stop after the last', async () => {
+    await registerDevice(token, 'phone-a')
+    const series = await create({ rrule: 'FREQ=WEEKLY;COUNT=3', exdates: [START + WEEK] })
+    const run = weeklyScheduler()
+    expect(await weeklyRepo().reminderAt(series.id)).toBe(DUE)
+
+    expect(await run.runDue(DUE)).toBe(1)
+    // The second week is taken out: the third occurrence is next.
+    expect(await weeklyRepo().reminderAt(series.id)).toBe(DUE + 2 * WEEK * 1000)
+    expect(await run.runDue(DUE + 2 * WEEK * 1000)).toBe(1)
+    expect(await weeklyRepo().reminderAt(series.id)).toBeNull()
+    const sent = await deliveries()
+    expect(sent.map((d) => (d.data as { targetTs: string }).targetTs)).toEqual([String(START), String(START + 2 * WEEK)])
+  })
+
+  it('start from the next occurrence still to come when a series begun in the past is saved', async () => {
+    const now = Date.now()
+    const weekAgo = Math.floor(now / 1000) - WEEK + 3600
+    const series = await create({ time_start: weekAgo, time_end: weekAgo + 600, rrule: 'FREQ=WEEKLY' })
+    expect(await weeklyRepo().reminderAt(series.id)).toBe((weekAgo + WEEK) * 1000 - REMINDER_LEAD_MS)
+  })
+})

@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { ScheduleReminderData } from '../../../shared/calendar'
 import type { PushMessage, PushSender } from '../push'
 import { formatTimeStr, localNow, resolveTimeZone } from '../tally/parser/index'
+import { nextOccurrence } from '../../../shared/recurrence'
 import type { ItemColumns } from './items'
 
 /** How long before an item's start its reminder goes out. */
@@ -39,14 +40,27 @@ export interface DueReminder {
 }
 
 /**
- * The reminder an item keeps: schedules with a clock time that has not come yet. Tasks and logs
- * promise no reminder, nor does an all-day item, which has no time to be reminded before.
+ * The reminder an item keeps: schedules with a clock time that has not come yet (for a repeating
+ * item, its next occurrence). Tasks and logs promise no reminder, nor does an all-day item, which
+ * has no time to be reminded before.
  */
-export function reminderOf(columns: Pick<ItemColumns, 'type' | 'title' | 'time_start' | 'all_day'>, now: number): PlannedReminder | null {
+export function reminderOf(
+  columns: Pick<ItemColumns, 'type' | 'title' | 'time_start' | 'all_day'> & Partial<Pick<ItemColumns, 'time_end' | 'rrule' | 'exdates'>>,
+  now: number,
+  timeZone?: string,
+): PlannedReminder | null {
   if (columns.type !== 'schedule' || columns.all_day) return null
-  const startMs = columns.time_start * 1000
+  const start = columns.rrule
+    ? nextOccurrence(
+        { time_start: columns.time_start, time_end: columns.time_end ?? null, all_day: false, rrule: columns.rrule, exdates: JSON.parse(columns.exdates ?? '[]') as number[] },
+        Math.floor(now / 1000),
+        timeZone,
+      )
+    : columns.time_start
+  if (start === null) return null
+  const startMs = start * 1000
   if (startMs <= now) return null
-  return { remind_at: startMs - REMINDER_LEAD_MS, target_ts: columns.time_start, title: columns.title }
+  return { remind_at: startMs - REMINDER_LEAD_MS, target_ts: start, title: columns.title }
 }
 
 /** The notification of a due reminder; its data opens the item's day and the item itself. */

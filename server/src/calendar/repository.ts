@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
 import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleTag } from '../../../shared/calendar'
+import { nextOccurrence } from '../../../shared/recurrence'
 import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import type { CalendarItemRow, ItemColumns } from './items'
@@ -24,7 +25,7 @@ type CalendarTables = {
 
 const ITEM_COLUMNS = [
   'id', 'user_id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status',
-  'created_at', 'updated_at', 'version',
+  'created_at', 'updated_at', 'version', 'rrule', 'exdates', 'repeat_end',
 ] as const
 
 /** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
@@ -42,7 +43,11 @@ function renameInTags(tags: readonly (ScheduleTag | string)[], from: string, to:
 export class CalendarRepository {
   private readonly db: Kysely<CalendarTables>
 
-  constructor(db: ServiceDb) {
+  /** `timeZone`: the wall clock repeating items keep when their next occurrence is reckoned. */
+  constructor(
+    db: ServiceDb,
+    private readonly timeZone?: string,
+  ) {
     this.db = db.withTables<CalendarTables>()
   }
 
@@ -52,19 +57,29 @@ export class CalendarRepository {
    * The user's items that show in `[start, end)`, by start: those starting in it, and spans begun
    * up to `MAX_SPAN_SECONDS` earlier that still run into it (a night shift, a trip), so a view
    * draws their later days too. An all-day span's end names its last day.
+   *
+   * A repeating item is answered once, as its first occurrence with its rule, when the series has
+   * begun before `end` and not ended more than a span before `start`: the device expands it
+   * (`occurrenceStarts`), so a year of a weekly item costs one row, not 52.
    */
   async list(userId: number, start: number, end: number): Promise<ScheduleItem[]> {
     const rows = await this.db
       .selectFrom('calendar_items')
       .select(ITEM_COLUMNS)
       .where('user_id', '=', userId)
-      .where('time_start', '>=', start - MAX_SPAN_SECONDS)
       .where('time_start', '<', end)
       .where((eb) =>
         eb.or([
-          eb('time_start', '>=', start),
-          eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
-          eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+          eb.and([
+            eb('rrule', 'is', null),
+            eb('time_start', '>=', start - MAX_SPAN_SECONDS),
+            eb.or([
+              eb('time_start', '>=', start),
+              eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
+              eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+            ]),
+          ]),
+          eb.and([eb('rrule', 'is not', null), eb.or([eb('repeat_end', 'is', null), eb('repeat_end', '>=', start - MAX_SPAN_SECONDS)])]),
         ]),
       )
       .orderBy('time_start')
@@ -164,7 +179,7 @@ export class CalendarRepository {
 
   /** Puts the item's reminder where its record says, or drops it; a claim on the old one is released. */
   private async syncReminder(trx: Transaction<CalendarTables>, itemId: string, userId: number, columns: ItemColumns, now: number): Promise<void> {
-    const reminder = reminderOf(columns, now)
+    const reminder = reminderOf(columns, now, this.timeZone)
     if (!reminder) {
       await trx.deleteFrom('calendar_reminders').where('item_id', '=', itemId).execute()
       return
@@ -236,9 +251,38 @@ export class CalendarRepository {
     }))
   }
 
-  /** Ends a claimed reminder (sent, or given up); a reminder moved since the claim stays. */
+  /**
+   * Ends a claimed reminder (sent, or given up); a reminder moved since the claim stays. A repeating
+   * item's reminder moves on to its next occurrence instead, so every occurrence reminds.
+   */
   async finish(itemId: string, token: string): Promise<void> {
-    await this.db.deleteFrom('calendar_reminders').where('item_id', '=', itemId).where('claim_token', '=', token).execute()
+    await this.db.transaction().execute(async (trx) => {
+      const claimed = await trx.selectFrom('calendar_reminders').select(['target_ts']).where('item_id', '=', itemId).where('claim_token', '=', token).executeTakeFirst()
+      if (!claimed) return
+      const item = await trx
+        .selectFrom('calendar_items')
+        .select(['type', 'title', 'time_start', 'time_end', 'all_day', 'rrule', 'exdates'])
+        .where('id', '=', itemId)
+        .executeTakeFirst()
+      const next = item?.rrule
+        ? nextOccurrence(
+            { time_start: toNumber(item.time_start), time_end: item.time_end === null ? null : toNumber(item.time_end), all_day: toNumber(item.all_day) !== 0, rrule: item.rrule, exdates: parseNumbers(item.exdates) },
+            toNumber(claimed.target_ts),
+            this.timeZone,
+          )
+        : null
+      const planned = item && next !== null ? reminderOf({ type: item.type, title: item.title, time_start: next, all_day: toNumber(item.all_day) }, 0) : null
+      if (!planned) {
+        await trx.deleteFrom('calendar_reminders').where('item_id', '=', itemId).where('claim_token', '=', token).execute()
+        return
+      }
+      await trx
+        .updateTable('calendar_reminders')
+        .set({ ...planned, attempts: 0, claim_token: null, claim_until: null })
+        .where('item_id', '=', itemId)
+        .where('claim_token', '=', token)
+        .execute()
+    })
   }
 
   /** Releases a claimed reminder whose sending failed, to be tried again once `retryAt` has come. */
@@ -321,6 +365,15 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_reminders').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
+  }
+}
+
+function parseNumbers(text: string): number[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((t): t is number => typeof t === 'number') : []
+  } catch {
+    return []
   }
 }
 

@@ -72,7 +72,7 @@ const renameSchema = {
 } as const
 
 /** The members of an item a patch may change. */
-const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status'] as const
+const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status', 'rrule', 'exdates'] as const
 
 /** The version a write was read at: `If-Match` ("3", W/"3" or 3) first, else the body's member. */
 export function versionOf(header: string | string[] | undefined, member: unknown): number | null {
@@ -93,7 +93,7 @@ function sendStale(reply: FastifyReply, msg: string, current: unknown) {
 
 /** Routes of the schedule service under /api/v1/calendar, and its reminder loop. */
 export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const repo = new CalendarRepository(ctx.db)
+  const repo = new CalendarRepository(ctx.db, ctx.config.timeZone)
   const accounts = new AccountRepository(ctx.db, ctx.onUserCreated)
   ctx.onUserDeleted.push((trx, userId) => CalendarRepository.deleteUser(trx, userId))
 
@@ -124,7 +124,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: itemBodySchema } }, async (request, reply) =>
     withBadItem(reply, async () => {
-      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
+      const id = await repo.add(request.user.id, itemColumns(request.body, ctx.config.timeZone), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
       if (id === null) return sendError(reply, 400, '日程数量已达上限', `at most ${CALENDAR_LIMITS.itemsPerUser} items`)
       return repo.item(id, request.user.id)
     }),
@@ -132,7 +132,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
 
   /** Writes an item's new columns at the version it was read at; answers the stored item or the refusal. */
   const writeItem = async (reply: FastifyReply, userId: number, id: string, body: ItemBody, readVersion: number) => {
-    const write = await repo.update(id, userId, itemColumns(body), readVersion)
+    const write = await repo.update(id, userId, itemColumns(body, ctx.config.timeZone), readVersion)
     if (write === 'missing') return sendError(reply, 404, '日程不存在', 'item_not_found')
     if (write === 'stale') return sendStale(reply, '日程已在其他设备修改', await repo.item(id, userId))
     return repo.item(id, userId)
