@@ -211,3 +211,18 @@ export function describeRule(text: string | null | undefined): string {
   if (o.until) return `${head}，到${o.until.getUTCMonth() + 1}月${o.until.getUTCDate()}日`
   return head
 }
+
+/**
+ * The first occurrence of `rule` at or after the local date-time `wall` ("YYYY-MM-DD HH:mm"), in the
+ * same form: a sentence's "每周一" said on a Wednesday starts next Monday, at the clock it named.
+ */
+export function firstWallOccurrence(rule: string, wall: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(wall)
+  const options = parseRule(rule)
+  if (!m || !options) return null
+  const dtstart = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])))
+  const first = new RRule({ ...options, dtstart }).after(dtstart, true)
+  if (!first) return null
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${first.getUTCFullYear()}-${pad(first.getUTCMonth() + 1)}-${pad(first.getUTCDate())} ${pad(first.getUTCHours())}:${pad(first.getUTCMinutes())}`
+}
