@@ -74,3 +74,23 @@ describe('ScheduleItemCard place and people', () => {
     expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ participant: ['设计部', '小李'] })
   })
 })
+
+describe('ScheduleItemCard repetition', () => {
+  it('names the rule when read-only, and choosing 不重复 takes the rule and its exceptions off', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+    const start = Math.floor(new Date(2027, 0, 11, 10).getTime() / 1000)
+    const item = { ...newScheduleItem(), title: '例会', time_start: start, time_end: start + 3600, rrule: 'FREQ=WEEKLY;BYDAY=MO;COUNT=10', exdates: [start + 7 * 86_400] }
+    const shown = card(item, true)
+    await flushPromises()
+    expect(shown.get('[data-testid="item-repeat"]').text()).toBe('每周一，共10次')
+
+    const edit = card(item)
+    await flushPromises()
+    const select = edit.get('select[aria-label="重复"]')
+    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=10')
+    await select.setValue('')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: null, exdates: [] })
+    await select.setValue('FREQ=DAILY')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY' })
+  })
+})
