@@ -67,7 +67,24 @@ export interface ScheduleItem {
   rrule?: string | null
   /** Starts (Unix seconds) of the occurrences taken out of the series. */
   exdates?: number[]
+  /**
+   * When the item reminds: null never; absent, the service's default (a timed schedule 10 minutes
+   * before, anything else never).
+   */
+  reminder?: ScheduleReminder | null
 }
+
+/**
+ * A reminder choice: minutes before a timed item's start (0 at the time), or, for an all-day item or
+ * a task with a day, a clock time on that day (`day` 0) or the day before (`day` -1).
+ */
+export type ScheduleReminder = { before: number } | { day: 0 | -1; at: string }
+
+/** The minutes a timed item may remind before its start. */
+export const REMINDER_BEFORE_MINUTES = [0, 5, 10, 15, 30, 60, 1440] as const
+
+/** The custom data member holding the user's default reminder of a new timed item ("我的"). */
+export const DEFAULT_REMINDER_MEMBER = 'default_reminder'
 
 /** The member of the custom data record that carries the version it was read at. */
 export const SCHEDULE_RECORD_VERSION = 'record_version'

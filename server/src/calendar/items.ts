@@ -1,4 +1,4 @@
-import type { ScheduleItem, ScheduleStatus, ScheduleType } from '../../../shared/calendar'
+import { REMINDER_BEFORE_MINUTES, type ScheduleItem, type ScheduleReminder, type ScheduleStatus, type ScheduleType } from '../../../shared/calendar'
 import { REPEAT_LIMITS, lastOccurrence, parseRule } from '../../../shared/recurrence'
 import type { Migration } from '../storage'
 
@@ -113,6 +113,14 @@ export const calendarMigrations: Migration[] = [
       CREATE INDEX calendar_items_user_repeat ON calendar_items(user_id, repeat_end) WHERE rrule IS NOT NULL;
     `,
   },
+  {
+    // The user's reminder choice; NULL (older rows, items sent without one) keeps the default rule.
+    id: 'calendar-005-reminder-choice',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN reminder TEXT;
+      ALTER TABLE calendar_reminders ADD COLUMN all_day INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]
 
 /** Bounds of what one account may store and one request may ask for. */
@@ -166,6 +174,8 @@ export interface CalendarItemRow {
   rrule: string | null
   exdates: string
   repeat_end: number | bigint | string | null
+  /** JSON of the reminder choice, "null" for none, NULL for the default. */
+  reminder: string | null
   /** Read only to find a repeated offline send; not part of the record. */
   client_ref?: string | null
 }
@@ -178,6 +188,7 @@ export type ItemColumns = Pick<CalendarItemRow, 'type' | 'title' | 'note' | 'tag
   done: number
   rrule: string | null
   repeat_end: number | null
+  reminder: string | null
 }
 
 const timeSchema = { type: ['number', 'null'], minimum: 0, maximum: CALENDAR_LIMITS.maxTime } as const
@@ -212,6 +223,18 @@ export const itemBodySchema = {
     client_ref: { type: 'string', minLength: 1, maxLength: 64 },
     rrule: { type: ['string', 'null'], maxLength: REPEAT_LIMITS.ruleChars },
     exdates: { type: 'array', maxItems: REPEAT_LIMITS.exdates, items: { type: 'integer', minimum: 0, maximum: CALENDAR_LIMITS.maxTime } },
+    reminder: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'object', required: ['before'], additionalProperties: false, properties: { before: { type: 'integer', enum: [...REMINDER_BEFORE_MINUTES] } } },
+        {
+          type: 'object',
+          required: ['day', 'at'],
+          additionalProperties: false,
+          properties: { day: { type: 'integer', enum: [0, -1] }, at: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } },
+        },
+      ],
+    },
   },
 } as const
 
@@ -279,6 +302,7 @@ export function itemColumns(body: ItemBody, timeZone?: string): ItemColumns {
     rrule: rule,
     exdates: JSON.stringify(exdates),
     repeat_end: rule === null ? null : lastOccurrence(rule, start, timeZone),
+    reminder: body.reminder === undefined ? null : JSON.stringify(body.reminder),
   }
 }
 
@@ -310,6 +334,7 @@ export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
     version: Number(row.version),
   }
   if (row.tips) item.tips = row.tips
+  if (row.reminder !== null && row.reminder !== undefined) item.reminder = json<ScheduleReminder | null>(row.reminder, null)
   if (row.rrule) {
     item.rrule = row.rrule
     item.exdates = json<number[]>(row.exdates, [])

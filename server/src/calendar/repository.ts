@@ -20,12 +20,13 @@ type CalendarTables = {
     attempts: number
     claim_token: string | null
     claim_until: number | null
+    all_day: number
   }
 }
 
 const ITEM_COLUMNS = [
   'id', 'user_id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status',
-  'created_at', 'updated_at', 'version', 'rrule', 'exdates', 'repeat_end',
+  'created_at', 'updated_at', 'version', 'rrule', 'exdates', 'repeat_end', 'reminder',
 ] as const
 
 /** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
@@ -193,6 +194,7 @@ export class CalendarRepository {
           remind_at: values.remind_at,
           target_ts: values.target_ts,
           title: values.title,
+          all_day: values.all_day,
           attempts: 0,
           claim_token: null,
           claim_until: null,
@@ -237,7 +239,7 @@ export class CalendarRepository {
       .execute()
     const rows = await this.db
       .selectFrom('calendar_reminders')
-      .select(['item_id', 'user_id', 'remind_at', 'target_ts', 'title', 'attempts'])
+      .select(['item_id', 'user_id', 'remind_at', 'target_ts', 'title', 'attempts', 'all_day'])
       .where('claim_token', '=', token)
       .orderBy('remind_at')
       .execute()
@@ -248,6 +250,7 @@ export class CalendarRepository {
       targetTs: toNumber(r.target_ts),
       title: r.title,
       attempts: toNumber(r.attempts),
+      allDay: toNumber(r.all_day) !== 0,
     }))
   }
 
@@ -261,7 +264,7 @@ export class CalendarRepository {
       if (!claimed) return
       const item = await trx
         .selectFrom('calendar_items')
-        .select(['type', 'title', 'time_start', 'time_end', 'all_day', 'rrule', 'exdates'])
+        .select(['type', 'title', 'time_start', 'time_end', 'all_day', 'rrule', 'exdates', 'reminder'])
         .where('id', '=', itemId)
         .executeTakeFirst()
       const next = item?.rrule
@@ -271,7 +274,21 @@ export class CalendarRepository {
             this.timeZone,
           )
         : null
-      const planned = item && next !== null ? reminderOf({ type: item.type, title: item.title, time_start: next, all_day: toNumber(item.all_day) }, 0) : null
+      const planned =
+        item && next !== null
+          ? reminderOf(
+              {
+                type: item.type,
+                title: item.title,
+                time_start: next,
+                time_end: item.time_end === null ? null : next + toNumber(item.time_end) - toNumber(item.time_start),
+                all_day: toNumber(item.all_day),
+                reminder: item.reminder,
+              },
+              0,
+              this.timeZone,
+            )
+          : null
       if (!planned) {
         await trx.deleteFrom('calendar_reminders').where('item_id', '=', itemId).where('claim_token', '=', token).execute()
         return

@@ -72,7 +72,7 @@ const renameSchema = {
 } as const
 
 /** The members of an item a patch may change. */
-const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status', 'rrule', 'exdates'] as const
+const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status', 'rrule', 'exdates', 'reminder'] as const
 
 /** The version a write was read at: `If-Match` ("3", W/"3" or 3) first, else the body's member. */
 export function versionOf(header: string | string[] | undefined, member: unknown): number | null {
