@@ -505,3 +505,19 @@ describe('repeating items', () => {
     expect(create.mock.calls[0]?.[0]).not.toHaveProperty('id')
   })
 })
+
+describe('the default reminder of 我的', () => {
+  it('goes on a new timed schedule that names none, and is written into the custom data', async () => {
+    store.customData = { user_id: '1', record_version: 4, default_reminder: 30 }
+    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({})
+    await store.createSchedule(item({ id: undefined }))
+    expect(create.mock.calls[0]?.[0]).toMatchObject({ reminder: { before: 30 } })
+    await store.createSchedule(item({ id: undefined, reminder: null }))
+    expect(create.mock.calls[1]?.[0]).toMatchObject({ reminder: null })
+
+    const write = vi.spyOn(ScheduleApi, 'updateCustomData').mockImplementation(async (record) => record)
+    await store.setDefaultReminder(null)
+    expect(write).toHaveBeenCalledWith(expect.objectContaining({ default_reminder: null, record_version: 4 }))
+    expect(store.defaultReminder).toBeNull()
+  })
+})

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
+import { DEFAULT_REMINDER_MEMBER, REMINDER_BEFORE_MINUTES, type ScheduleCustomData, type ScheduleDraftItem, type ScheduleItem, type ScheduleTag } from '@shared/calendar'
+import { withDefaultReminder } from './reminderChoices'
 import { listOf } from '@/net'
 import { PushManager } from '@/push'
 import { ScopedStorage } from '@/storage'
@@ -345,8 +346,19 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   // ---- changes ----
 
+  /** The user's default reminder of a new timed item, minutes before (null: none); undefined when never set. */
+  const defaultReminder = computed<number | null | undefined>(() => {
+    const value = customData.value?.[DEFAULT_REMINDER_MEMBER]
+    if (value === null) return null
+    return typeof value === 'number' && (REMINDER_BEFORE_MINUTES as readonly number[]).includes(value) ? value : undefined
+  })
+
+  function setDefaultReminder(minutes: number | null): Promise<void> {
+    return writeCustomData((record) => ({ ...record, [DEFAULT_REMINDER_MEMBER]: minutes }))
+  }
+
   async function createSchedule(item: ScheduleItem): Promise<unknown> {
-    const answer = await ScheduleApi.create(toWireItem(item))
+    const answer = await ScheduleApi.create(toWireItem(withDefaultReminder(item, defaultReminder.value)))
     reloadAfterChange()
     promptPermissionLater()
     return answer
@@ -439,7 +451,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    * went through nor stops the reload. Throws when any failed, with the result attached.
    */
   async function batchCreateSchedules(items: ScheduleItem[]): Promise<BatchResult> {
-    const results = await Promise.allSettled(items.map((item) => ScheduleApi.create(toWireItem(item))))
+    const results = await Promise.allSettled(items.map((item) => ScheduleApi.create(toWireItem(withDefaultReminder(item, defaultReminder.value)))))
     const saved: ScheduleItem[] = []
     const failed: ScheduleItem[] = []
     results.forEach((r, i) => (r.status === 'fulfilled' ? saved : failed).push(items[i]!))
@@ -499,7 +511,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     }
     const now = Date.now()
     await loadOutbox()
-    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(item) }])
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(withDefaultReminder(item, defaultReminder.value)) }])
     return 'queued'
   }
 
@@ -879,6 +891,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     shownItems,
     seriesQuestion,
     askSeriesScope,
+    defaultReminder,
+    setDefaultReminder,
     loadOutbox,
     flushOutbox,
     createOrQueue,

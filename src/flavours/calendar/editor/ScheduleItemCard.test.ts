@@ -94,3 +94,19 @@ describe('ScheduleItemCard repetition', () => {
     expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY' })
   })
 })
+
+describe('ScheduleItemCard reminder', () => {
+  it('offers a time of the day for an all-day item and keeps it when the day changes', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+    const item = { ...newScheduleItem(), title: '团建', time_start: 1, time_end: 1, all_day: true }
+    const edit = card(item)
+    await flushPromises()
+    await edit.get('select[aria-label="提醒"]').setValue('day:-1')
+    const chosen = edit.emitted('update:modelValue')!.at(-1)![0] as typeof item
+    expect(chosen).toMatchObject({ reminder: { day: -1, at: '09:00' } })
+    await edit.setProps({ modelValue: chosen })
+    await edit.get('input[aria-label="提醒时间"]').setValue('20:30')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ reminder: { day: -1, at: '20:30' } })
+    expect(card({ ...chosen, reminder: { day: -1, at: '20:30' } }, true).get('[data-testid="item-reminder"]').text()).toBe('前一天 20:30')
+  })
+})
