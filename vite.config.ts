@@ -3,6 +3,8 @@ import { join, normalize } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite'
+import { compression } from 'vite-plugin-compression2'
+import { vantOnDemand } from './scripts/vantOnDemand.ts'
 import { SERVICE_PREFIXES, servicePathPattern } from './server/src/servicePaths.ts'
 import { webAppPlugins } from './scripts/webApp.ts'
 
@@ -59,8 +61,15 @@ export default defineConfig(({ mode }) => {
 
   return {
     base: '/',
-    // Only the file-processing build has a PDF viewer.
-    plugins: [vue(), webAppPlugins(flavour), ...(flavour === 'file_processor' ? [pdfAssets()] : [])],
+    plugins: [
+      vue(),
+      ...vantOnDemand(),
+      webAppPlugins(flavour),
+      // Only the file-processing build has a PDF viewer.
+      ...(flavour === 'file_processor' ? [pdfAssets()] : []),
+      // Brotli and gzip copies made once here; the services send whichever the client accepts.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+    ],
     resolve: {
       alias: {
         '@': src(''),
@@ -86,6 +95,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: true,
       chunkSizeWarningLimit: 1200,
+      // Brotli at its best takes most of a build's time by design; no need to be told so each time.
+      rolldownOptions: { checks: { pluginTimings: false } },
     },
   }
 })

@@ -6,7 +6,7 @@
 // rows take seconds. Every figure is then measured over HTTP on loopback against the services
 // running as their own processes, as `npm start` runs them. Load runs are bounded in count and time.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -23,6 +23,13 @@ const LOAD_REQUESTS = 20_000
 const LOAD_SECONDS = 8
 const LOAD_CONCURRENCY = 32
 const ID_BASE = 700_000_000_000_000_000n // above 2^53, as real ids are
+
+// Figures of an earlier run on this kind of machine; a figure more than REGRESSION times worse fails
+// the run. BENCH_WRITE_BASELINE=1 records this run's figures as the new baseline.
+const BASELINE_FILE = new URL('./storage.baseline.json', import.meta.url)
+const REGRESSION = 3
+// Bulk statements on Postgres should stay within this factor of SQLite.
+const BULK_GOAL = 2
 
 type Engine = 'sqlite' | 'postgres'
 interface Figures {
@@ -201,6 +208,49 @@ async function main() {
   for (const [name, a, b, r] of rows) console.log(`${name.padEnd(36)}${a.padStart(12)}${b.padStart(12)}${r.padStart(12)}`)
   if (p.rpsTwo !== null) console.log(`\nPostgres, 2 instances / 1 instance: ${(p.rpsTwo / p.rpsOne).toFixed(2)}x reads per second`)
   console.log(`(${SAMPLES} sequential samples per latency; loads of ${LOAD_CONCURRENCY} concurrent clients, at most ${LOAD_REQUESTS} requests or ${LOAD_SECONDS} s; ${process.platform} ${process.arch}, Node ${process.version})`)
+
+  let failed = false
+  console.log(`\nbulk statements, Postgres against SQLite (goal: at most ${BULK_GOAL}x):`)
+  for (const [name, key] of [['seeding 1M bills', 'seedS'], ['destroy a 10k-bill account', 'destroyMs']] as const) {
+    const ratio = p[key] / s[key]
+    console.log(`  ${name.padEnd(34)}${ratio.toFixed(2).padStart(8)}x  ${ratio <= BULK_GOAL ? 'met' : 'MISSED'}`)
+    if (ratio > BULK_GOAL) failed = true
+  }
+  failed = compareWithBaseline(figures as Record<Engine, Figures>) || failed
+  if (failed) {
+    console.error('\nstorage benchmark: a goal was missed or a figure regressed (see above)')
+    process.exitCode = 1
+  }
+}
+
+/** Prints each figure against the recorded one; answers true when one is more than REGRESSION times worse. */
+function compareWithBaseline(now: Record<Engine, Figures>): boolean {
+  if (process.env.BENCH_WRITE_BASELINE === '1') {
+    writeFileSync(BASELINE_FILE, `${JSON.stringify(now, null, 2)}\n`)
+    console.log(`\nbaseline written to ${BASELINE_FILE.pathname}`)
+    return false
+  }
+  if (!existsSync(BASELINE_FILE)) {
+    console.log('\nno baseline recorded (BENCH_WRITE_BASELINE=1 records one)')
+    return false
+  }
+  const baseline = JSON.parse(readFileSync(BASELINE_FILE, 'utf8')) as Record<Engine, Figures>
+  // Reads per second are better when higher; every other figure is a time.
+  const higherIsBetter = new Set<keyof Figures>(['rpsOne', 'rpsTwo'])
+  let regressed = false
+  console.log(`\nagainst the baseline (fails beyond ${REGRESSION}x worse):`)
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    for (const key of Object.keys(now[engine]) as (keyof Figures)[]) {
+      const was = baseline[engine]?.[key]
+      const is = now[engine][key]
+      if (was === null || was === undefined || is === null) continue
+      const worse = higherIsBetter.has(key) ? was / is : is / was
+      const mark = worse > REGRESSION ? 'REGRESSED' : 'ok'
+      if (worse > REGRESSION) regressed = true
+      console.log(`  ${engine.padEnd(9)}${key.padEnd(10)}${was.toFixed(1).padStart(10)} -> ${is.toFixed(1).padStart(10)}  ${worse.toFixed(2)}x worse  ${mark}`)
+    }
+  }
+  return regressed
 }
 
 await main()

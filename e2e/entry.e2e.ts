@@ -134,6 +134,8 @@ describe('bill entry on the home', () => {
   })
 
   it('keeps a bill made offline, marks it 未同步, and saves it once when the network returns, across a restart', async () => {
+    // The network goes once the app has fetched its code (a browser cannot open code it never got).
+    await suite.page.waitForLoadState('networkidle')
     await suite.context.setOffline(true)
     const sheet = await AddBillSheet.openFromHome(suite.page)
     const card = await sheet.switchToManual()

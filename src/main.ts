@@ -1,7 +1,7 @@
 import flavour from 'virtual:flavour'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
-import 'vant/lib/index.css'
+// The kit's variables and resets; each screen brings its components' own styles.
+import 'vant/es/style/base.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
@@ -9,7 +9,7 @@ import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
 import { configureHttpClient } from './net'
 import { PushManager } from './push'
 import { router } from './routing'
-import { publishCharts, setPushStartStep } from './shell'
+import { setPushStartStep } from './shell'
 import { startWebApp } from './update'
 import { CommonSafeContainer } from './widgets/safe-container'
 
@@ -29,18 +29,9 @@ setPushStartStep(() => PushManager.init())
 // Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
 flavour.install(app)
 app.use(router)
-app.use(Vant)
 // Full pages wrap themselves in the safe-area frame under either name.
 app.component('CommonSafeContainer', CommonSafeContainer)
 app.component('SafeContainer', CommonSafeContainer)
 app.mount('#app')
 startWebApp()
 
-// The charting global is for dashboards only; fetch it once the first screen is up.
-void router.isReady().then(() => {
-  const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-  // Only a head start: offline it fails quietly, and the dashboard asks again when it needs the charts.
-  const prefetch = () => void publishCharts().catch(() => undefined)
-  if (idle) idle(prefetch)
-  else setTimeout(prefetch, 300)
-})

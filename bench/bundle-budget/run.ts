@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib'
 import type { Manifest } from 'vite'
 import { buildFlavour, FLAVOURS, type Flavour } from '../../scripts/flavourBuilds'
 
-const BUDGET_KB = 250
+/** Gzip KB of JS each flavour's first screen may fetch: what it needs today, and a few KB to grow. */
+const BUDGET_KB: Record<Flavour, number> = { tally: 144, calendar: 162, assistant: 113, file_processor: 131 }
 
 /** The source files of each flavour's start route, as vite's manifest names them. */
 const FIRST_SCREEN: Record<string, string[]> = {
@@ -48,8 +49,9 @@ async function measure(flavour: Flavour): Promise<boolean> {
       jsBytes += gz(chunk.file)
       for (const css of chunk.css ?? []) cssBytes += gz(css)
     }
-    const within = jsBytes / 1024 <= BUDGET_KB
-    console.log(`${flavour}: first screen ${kb(jsBytes)} KB gzip JS + ${kb(cssBytes)} KB gzip CSS (${firstScreen.size} chunks), budget ${BUDGET_KB} KB -> ${within ? 'within' : 'OVER'}`)
+    const budget = BUDGET_KB[flavour]
+    const within = jsBytes / 1024 <= budget
+    console.log(`${flavour}: first screen ${kb(jsBytes)} KB gzip JS + ${kb(cssBytes)} KB gzip CSS (${firstScreen.size} chunks), budget ${budget} KB -> ${within ? 'within' : 'OVER'}`)
     if (missing.length) console.log(`  first-screen sources not in the build: ${missing.join(', ')}`)
     if (verbose) {
       const lazy = Object.entries(manifest)

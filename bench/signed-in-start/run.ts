@@ -1,7 +1,8 @@
 // A signed-in start of the tally build with 10,000 bills: the built app and the reference services
 // on loopback, a phone-sized Chromium (390x844) at a 4x CPU slowdown. Prints, for a start without a
 // local cache and one with it: when the first bill row is drawn, when the first bill request goes
-// out, and (without a cache) when the whole list is in. Asserts nothing.
+// out, and (without a cache) when the whole list is in. A median over its goal is reported as a
+// miss and fails the run.
 //   node --import tsx bench/signed-in-start/run.ts      (BILL_COUNT, RUNS, CHROMIUM_PATH to override)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,6 +20,9 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const LOG = '[bench:signed-in-start]'
 const CODE = '2468'
 const repo = fileURLToPath(new URL('../../', import.meta.url))
+
+/** Goals for the first bill rows, from navigation start. */
+const GOALS = { uncachedMs: 600, cachedMs: 400 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
@@ -119,16 +123,25 @@ async function main(): Promise<void> {
       warm.push(second.figures)
       await context.close()
     }
-    const show = (label: string, xs: number[], target?: string) =>
-      console.log(`${LOG}   ${label}: median ${median(xs).toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms${target ? ` (target ${target})` : ''}`)
+    const misses: string[] = []
+    const show = (label: string, xs: number[], goalMs?: number) => {
+      const m = median(xs)
+      const verdict = goalMs === undefined ? '' : m <= goalMs ? ` (goal ${goalMs} ms: met)` : ` (goal ${goalMs} ms: MISSED by ${(m - goalMs).toFixed(0)} ms)`
+      if (goalMs !== undefined && m > goalMs) misses.push(label)
+      console.log(`${LOG}   ${label}: median ${m.toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms${verdict}`)
+    }
     console.log(`${LOG} ${COUNT.toLocaleString('en')} bills, Chromium 390x844, CPU throttling 4x, loopback, ${RUNS} starts each; times from navigation start`)
     console.log(`${LOG} without a local cache:`)
-    show('first bill rows drawn', cold.map((f) => f.firstRowMs), '< 1200 ms')
+    show('first bill rows drawn', cold.map((f) => f.firstRowMs), GOALS.uncachedMs)
     show('first bill request sent', cold.map((f) => f.firstBillRequestMs))
     show('whole list in and cached', fullList)
     console.log(`${LOG} with the local cache:`)
-    show('first bill rows drawn', warm.map((f) => f.firstRowMs), '< 700 ms')
+    show('first bill rows drawn, cached', warm.map((f) => f.firstRowMs), GOALS.cachedMs)
     show('first bill request sent (after the rows: the check of the change marker)', warm.map((f) => f.firstBillRequestMs))
+    if (misses.length) {
+      console.error(`${LOG} goal missed: ${misses.join('; ')}`)
+      process.exitCode = 1
+    }
   } finally {
     await browser?.close()
     app.server.closeAllConnections()

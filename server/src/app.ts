@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SessionStore, UserGoneError, holdUser, requireUser, tokenOf } from './auth'
+import { registerCompression } from './compression'
 import type { ServicesConfig } from './config'
 import type { ServiceContext } from './context'
 import { enforceBodyRate, guardConnections } from './connections'
@@ -327,6 +328,7 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
     }
   })
 
+  await registerCompression(app)
   const moduleRoutes: ModuleRoute[] = []
   let registering = true
   app.addHook('onRoute', (route) => {
@@ -343,7 +345,11 @@ export async function buildServices(options: BuildOptions): Promise<Services> {
       prefix: '/',
       wildcard: false,
       index: false,
-      setHeaders: (reply, filePath) => {
+      // The build's brotli and gzip copies, by what the client accepts.
+      preCompressed: true,
+      setHeaders: (reply, sentPath) => {
+        // A page sent from its brotli or gzip copy is still that page.
+        const filePath = sentPath.replace(/\.(?:br|gz)$/, '')
         if (filePath.endsWith('.html')) reply.header('content-security-policy', basename(filePath) === 'index.html' ? APP_PAGE_POLICY : DOCUMENT_POLICY)
         reply.header('cache-control', appFileCacheControl(relative(config.staticDir ?? '', filePath)))
       },

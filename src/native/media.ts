@@ -3,7 +3,6 @@ import type { PluginListenerHandle } from '@capacitor/core'
 
 /** What a plugin's addListener answers: a handle whose remove() ends the subscription. */
 export type ListenerHandle = PluginListenerHandle
-import { Camera } from '@capacitor/camera'
 import { getHarmonyBridge } from './platform'
 
 /** A voice event of the app's own recorder plugin. */
@@ -54,11 +53,14 @@ export interface HarmonyWidgetBridge {
 
 export const AiVoicePlugin = registerPlugin<AiVoicePluginApi>('AiVoicePlugin')
 
+// The plugin carries its whole web implementation; only a tap on a photo button fetches it.
+const camera = () => import('@capacitor/camera').then((m) => m.Camera)
+
 const REAL_CAMERA: CameraApi = {
-  checkPermissions: () => Camera.checkPermissions(),
-  requestPermissions: (options) => Camera.requestPermissions(options),
-  takePhoto: (options) => Camera.takePhoto(options),
-  chooseFromGallery: (options) => Camera.chooseFromGallery(options),
+  checkPermissions: async () => (await camera()).checkPermissions(),
+  requestPermissions: async (options) => (await camera()).requestPermissions(options),
+  takePhoto: async (options) => (await camera()).takePhoto(options),
+  chooseFromGallery: async (options) => (await camera()).chooseFromGallery(options),
 }
 
 interface WidgetPlugins {

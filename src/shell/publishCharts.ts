@@ -1,8 +1,9 @@
 let loading: Promise<unknown> | null = null
 
 /**
- * Dashboard templates use the charting library as the global `echarts`. It is large, so it is
- * fetched after the first screen has rendered; the dashboard waits on this before compiling.
+ * Dashboard templates use the charting library as the global `echarts`. It is large (about 1 MB) and
+ * only dashboards draw with it, so only the dashboard and the template preview fetch it, and wait on
+ * this before compiling; no flavour's start pays for it.
  */
 export function publishCharts(): Promise<unknown> {
   if (!loading) {

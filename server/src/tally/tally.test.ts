@@ -404,6 +404,29 @@ describe('the change marker of the bills', () => {
     expect(await version()).toBe(seen.at(-1))
   })
 
+  it('moves by the rows each statement changes, for each owner, as on either engine', async () => {
+    const other = await s.signIn('13800000098')
+    const counter = async (t: string) => {
+      const id = (await call(t, 'GET', '/custom_data')).json().user_id as number
+      const [row] = await s.rows<{ counter: unknown }>('SELECT counter FROM tally_data_version WHERE user_id = ?', id)
+      return { id, counter: Number(row?.counter ?? 0) }
+    }
+    await call(token, 'POST', '/batch', [bill(), bill(), bill()])
+    const mine = await counter(token)
+    expect(mine.counter).toBe(3)
+    await call(other, 'POST', '/data', bill())
+    const theirs = await counter(other)
+    // One statement hands two bills to another owner: each counts for both.
+    await s.rows('UPDATE tally_data SET user_id = ? WHERE id IN (SELECT id FROM tally_data WHERE user_id = ? ORDER BY id LIMIT 2)', theirs.id, mine.id)
+    expect((await counter(token)).counter).toBe(5)
+    expect((await counter(other)).counter).toBe(theirs.counter + 2)
+    await s.rows('DELETE FROM tally_data WHERE user_id = ?', theirs.id)
+    expect((await counter(other)).counter).toBe(theirs.counter + 5)
+    // A statement that changes no row leaves the marker.
+    await s.rows('DELETE FROM tally_data WHERE user_id = ?', theirs.id)
+    expect((await counter(other)).counter).toBe(theirs.counter + 5)
+  })
+
   it('answers 304 with no body to a client that already holds the marker, for the marker and for a page', async () => {
     await call(token, 'POST', '/data', bill())
     const first = await call(token, 'GET', '/data_version')

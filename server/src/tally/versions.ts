@@ -66,6 +66,47 @@ export const dataVersionMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION tally_data_version_row();
     `,
   },
+  {
+    // Postgres: once per statement, not once per row. Every row's update of the one marker row left
+    // a dead version that the next update walked past, so a statement over k bills cost O(k²)
+    // (a million-bill seed took minutes). The counter still moves by the rows changed, as on SQLite.
+    id: 'tally-004-data-version-per-statement',
+    sqlite: `SELECT 1;`,
+    postgres: `
+      DROP TRIGGER tally_data_version_change ON tally_data;
+      DROP FUNCTION tally_data_version_row();
+      CREATE FUNCTION tally_data_version_bump_rows(uids BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO tally_data_version (user_id, started_at, counter)
+        SELECT uid, (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT, count(*) FROM unnest(uids) AS u(uid) GROUP BY uid
+        ON CONFLICT (user_id) DO UPDATE SET counter = tally_data_version.counter + EXCLUDED.counter;
+      END;
+      $$;
+      CREATE FUNCTION tally_data_version_statement() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          PERFORM tally_data_version_bump_rows(ARRAY(SELECT user_id FROM new_rows));
+        ELSIF TG_OP = 'DELETE' THEN
+          PERFORM tally_data_version_bump_rows(ARRAY(SELECT user_id FROM old_rows));
+        ELSE
+          -- Each changed row counts for its owner, and once more for its former owner when that differs.
+          PERFORM tally_data_version_bump_rows(ARRAY(
+            SELECT user_id FROM new_rows
+            UNION ALL
+            SELECT o.user_id FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE o.user_id <> n.user_id
+          ));
+        END IF;
+        RETURN NULL;
+      END;
+      $$;
+      CREATE TRIGGER tally_data_version_insert AFTER INSERT ON tally_data
+        REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION tally_data_version_statement();
+      CREATE TRIGGER tally_data_version_update AFTER UPDATE ON tally_data
+        REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION tally_data_version_statement();
+      CREATE TRIGGER tally_data_version_delete AFTER DELETE ON tally_data
+        REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION tally_data_version_statement();
+    `,
+  },
 ]
 
 /** The marker as an entity tag, so a client may also ask with `If-None-Match`. */

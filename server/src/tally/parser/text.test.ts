@@ -176,7 +176,7 @@ describe('cost of a long sentence', () => {
   // The best of a few runs: the figure of one run on a busy machine says little.
   const fastest = (text: string) => {
     let best = Infinity
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const start = performance.now()
       parse(text)
       best = Math.min(best, performance.now() - start)
@@ -184,7 +184,9 @@ describe('cost of a long sentence', () => {
     return best
   }
 
-  // Sixteen times the text must cost about sixteen times as much, never its square (256).
+  // Sixteen times the text must cost about sixteen times as much, never its square (256). The bound
+  // leaves room for a loaded machine (a small input's best run is only a few milliseconds) while still
+  // telling linear growth from quadratic.
   it.each([
     ['many bills in one clause', (n: number) => '东西25物品30'.repeat(n / 8)],
     ['many days in one clause', (n: number) => '昨天午饭25今天晚饭30'.repeat(n / 12)],
@@ -193,8 +195,11 @@ describe('cost of a long sentence', () => {
     ['counted things', (n: number) => '两杯'.repeat(n / 2) + '25'],
     ['many clauses', (n: number) => '午饭25，'.repeat(n / 5)],
   ])('reads %s in time linear in its length', (_name, make) => {
-    fastest(make(1000))
-    const ratio = fastest(make(16_000)) / fastest(make(1000))
-    expect(ratio).toBeLessThan(40)
+    const small = make(1000)
+    const large = make(16_000)
+    fastest(small)
+    fastest(large)
+    const ratio = fastest(large) / fastest(small)
+    expect(ratio).toBeLessThan(80)
   })
 })

@@ -1,4 +1,6 @@
 import * as vant from 'vant'
+// Templates may name any component, so the dashboard brings the whole kit's styles, not only its own.
+import 'vant/lib/index.css'
 import type { Component } from 'vue'
 
 /** Every control-kit component by its tag name (van-button, ...), for templates to use. */

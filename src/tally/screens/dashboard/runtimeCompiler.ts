@@ -1,6 +1,112 @@
 import { compile, ErrorCodes, type CompilerError, type CompilerOptions } from '@vue/compiler-dom'
-import * as Vue from 'vue'
-import { registerRuntimeCompiler, type RenderFunction } from 'vue'
+import {
+  Fragment,
+  Teleport,
+  Suspense,
+  KeepAlive,
+  BaseTransition,
+  openBlock,
+  createBlock,
+  createElementBlock,
+  createVNode,
+  createElementVNode,
+  createCommentVNode,
+  createTextVNode,
+  createStaticVNode,
+  resolveComponent,
+  resolveDynamicComponent,
+  resolveDirective,
+  withDirectives,
+  renderList,
+  renderSlot,
+  createSlots,
+  toDisplayString,
+  mergeProps,
+  normalizeClass,
+  normalizeStyle,
+  normalizeProps,
+  guardReactiveProps,
+  toHandlers,
+  camelize,
+  capitalize,
+  toHandlerKey,
+  setBlockTracking,
+  pushScopeId,
+  popScopeId,
+  withCtx,
+  unref,
+  isRef,
+  withMemo,
+  isMemoSame,
+  vModelRadio,
+  vModelCheckbox,
+  vModelText,
+  vModelSelect,
+  vModelDynamic,
+  withModifiers,
+  withKeys,
+  vShow,
+  Transition,
+  TransitionGroup,
+  registerRuntimeCompiler,
+  type RenderFunction,
+} from 'vue'
+
+/**
+ * What compiled render code takes from the runtime: exactly the helpers the compiler can name
+ * (its `helperNameMap`). Handing it Vue's whole namespace would keep every export of Vue in the
+ * start chunk that all screens share, for the dashboards' sake.
+ */
+export const RUNTIME_HELPERS: Readonly<Record<string, unknown>> = {
+  Fragment,
+  Teleport,
+  Suspense,
+  KeepAlive,
+  BaseTransition,
+  openBlock,
+  createBlock,
+  createElementBlock,
+  createVNode,
+  createElementVNode,
+  createCommentVNode,
+  createTextVNode,
+  createStaticVNode,
+  resolveComponent,
+  resolveDynamicComponent,
+  resolveDirective,
+  withDirectives,
+  renderList,
+  renderSlot,
+  createSlots,
+  toDisplayString,
+  mergeProps,
+  normalizeClass,
+  normalizeStyle,
+  normalizeProps,
+  guardReactiveProps,
+  toHandlers,
+  camelize,
+  capitalize,
+  toHandlerKey,
+  setBlockTracking,
+  pushScopeId,
+  popScopeId,
+  withCtx,
+  unref,
+  isRef,
+  withMemo,
+  isMemoSame,
+  vModelRadio,
+  vModelCheckbox,
+  vModelText,
+  vModelSelect,
+  vModelDynamic,
+  withModifiers,
+  withKeys,
+  vShow,
+  Transition,
+  TransitionGroup,
+}
 
 let installed = false
 
@@ -31,7 +137,7 @@ export function compileTemplate(template: string, options: CompilerOptions = {})
     if (typeof compilerError.code === 'number' && UNBALANCED.has(compilerError.code)) Object.assign(compilerError, { unclosedTag: true })
     throw err
   }
-  const render = new Function('Vue', code)(Vue) as RenderFunction & { _rc?: boolean }
+  const render = new Function('Vue', code)(RUNTIME_HELPERS) as RenderFunction & { _rc?: boolean }
   // Marks a runtime-compiled render: Vue gives it the proxy that its `with` scope needs.
   render._rc = true
   return render

@@ -104,7 +104,8 @@ describe('BillHeader', () => {
     expect(w.findComponent(Calendar).exists()).toBe(false)
 
     await w.findAll('.bill-header__day')[1]!.trigger('click')
-    await nextTick()
+    // Its code arrives with that tap.
+    await vi.waitFor(() => expect(w.findComponent(Calendar).exists()).toBe(true))
     const calendar = w.findComponent(Calendar)
     expect(calendar.props('show')).toBe(true)
     expect(calendar.props('title')).toBe('选择结束日期')
@@ -127,7 +128,7 @@ describe('BillHeader', () => {
   it('changes nothing when the calendar is closed without a day', async () => {
     const { store, w } = setup()
     await w.findAll('.bill-header__day')[0]!.trigger('click')
-    await nextTick()
+    await vi.waitFor(() => expect(w.findComponent(Calendar).exists()).toBe(true))
     w.findComponent(Calendar).vm.$emit('update:show', false)
     await nextTick()
     expect(store.startDateStr).toBe('2026-03-01')
