@@ -133,3 +133,10 @@ export interface ScheduleReminderData {
   targetTs: string
   eventId: string
 }
+
+/** Answer of GET /api/v1/calendar/search?q&offset&limit: matching items, latest start first. */
+export interface ScheduleSearchPage {
+  items: ScheduleItem[]
+  /** The offset of the next page, or null after the last one. */
+  next_offset: number | null
+}

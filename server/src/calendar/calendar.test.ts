@@ -385,3 +385,47 @@ describe('repeating items', () => {
     expect(await list(other, T0 + 30 * DAY, T0 + 31 * DAY)).toEqual([])
   })
 })
+
+describe('search', () => {
+  const search = async (t: string, q: string, extra = '') => call(t, 'GET', `/search?q=${encodeURIComponent(q)}${extra}`)
+
+  it('finds titles, notes, places and people over all time, latest first, for the user alone', async () => {
+    await call(token, 'POST', '/data', item({ title: '周报对齐会', time_start: T0 - 400 * DAY }))
+    await call(token, 'POST', '/data', item({ title: '牙医', note: '带上周报', time_start: T0 + 300 * DAY, extra: {} }))
+    await call(token, 'POST', '/data', item({ title: '午饭', extra: { location: '周报楼' }, time_start: T0 }))
+    await call(token, 'POST', '/data', item({ title: '电话', extra: {}, participant: ['周报组', { name: '小王' }], time_start: T0 + DAY }))
+    await call(token, 'POST', '/data', item({ title: '跑步', extra: {}, time_start: T0 + 2 * DAY }))
+    const other = await s.signIn()
+    await call(other, 'POST', '/data', item({ title: '周报（别人的）' }))
+
+    const page = (await search(token, '周报')).json()
+    expect(page.items.map((i: { title: string }) => i.title)).toEqual(['牙医', '电话', '午饭', '周报对齐会'])
+    expect(page.next_offset).toBeNull()
+    expect((await search(token, '小王')).json().items.map((i: { title: string }) => i.title)).toEqual(['电话'])
+  })
+
+  it('matches a JSON key, a wildcard or a quote as plain text only', async () => {
+    await call(token, 'POST', '/data', item({ title: '50%完成', extra: { location: 'A会议室' } }))
+    for (const q of ['location', 'name', '_', '"']) expect((await search(token, q)).json().items).toEqual([])
+    expect((await search(token, '%')).json().items).toHaveLength(1)
+  })
+
+  it('pages through the matches', async () => {
+    for (let i = 0; i < 5; i++) await call(token, 'POST', '/data', item({ title: `例会${i}`, time_start: T0 + i * DAY }))
+    const first = (await search(token, '例会', '&limit=2')).json()
+    expect(first.items.map((i: { title: string }) => i.title)).toEqual(['例会4', '例会3'])
+    const second = (await search(token, '例会', `&limit=2&offset=${first.next_offset}`)).json()
+    expect(second.items.map((i: { title: string }) => i.title)).toEqual(['例会2', '例会1'])
+    const last = (await search(token, '例会', `&limit=2&offset=${second.next_offset}`)).json()
+    expect(last).toMatchObject({ next_offset: null })
+    expect(last.items.map((i: { title: string }) => i.title)).toEqual(['例会0'])
+  })
+
+  it.each([[''], ['%20%20'], ['x'.repeat(51)]])('refuses the query "%s"', async (q) => {
+    expect((await call(token, 'GET', `/search?q=${q}`)).statusCode).toBe(400)
+  })
+
+  it('needs a session', async () => {
+    expect((await s.as('', { method: 'GET', url: `${base}/search?q=a` })).statusCode).toBe(401)
+  })
+})

@@ -146,6 +146,10 @@ export const CALENDAR_LIMITS = {
   generatesPerMinute: 30,
   /** Seconds; times beyond this are milliseconds sent by mistake, not a date in the year 5138. */
   maxTime: 1e11,
+  /** Search: the longest query, the largest page, and the rows one page may read. */
+  searchChars: 50,
+  searchPage: 50,
+  searchScan: 500,
 } as const
 
 export const SCHEDULE_TYPES: readonly ScheduleType[] = ['schedule', 'task', 'log']

@@ -89,6 +89,38 @@ export class CalendarRepository {
     return rows.map(rowToItem)
   }
 
+  /**
+   * The user's items whose title, note, place (`extra.location`) or people (`participant`) contain
+   * `query`, latest start first, over all time. The database narrows by text (the stored JSON of the
+   * place and people holds their texts as written); each candidate is then checked on its members,
+   * so a query naming a JSON key matches nothing. At most `scan` rows are read per page: the next
+   * page starts after the last row read, so a page may hold fewer than `limit` items.
+   */
+  async search(userId: number, query: string, offset: number, limit: number, scan: number): Promise<{ items: ScheduleItem[]; nextOffset: number | null }> {
+    const needle = query.toLowerCase()
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = (column: 'title' | 'note' | 'extra' | 'participant') => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    const rows = await this.db
+      .selectFrom('calendar_items')
+      .select(ITEM_COLUMNS)
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([like('title'), like('note'), like('extra'), like('participant')]))
+      .orderBy('time_start', 'desc')
+      .orderBy('id')
+      .limit(Math.min(scan, limit * 10) + 1)
+      .offset(offset)
+      .execute()
+    const items: ScheduleItem[] = []
+    let read = 0
+    for (const row of rows) {
+      if (items.length === limit || read === Math.min(scan, limit * 10)) break
+      read++
+      const item = rowToItem(row)
+      if (itemMentions(item, needle)) items.push(item)
+    }
+    return { items, nextOffset: read < rows.length ? offset + read : null }
+  }
+
   async item(id: string, userId: number): Promise<(ScheduleItem & { id: string }) | null> {
     const row = await this.db.selectFrom('calendar_items').select(ITEM_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     return row ? rowToItem(row) : null
@@ -383,6 +415,13 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
   }
+}
+
+/** Whether the item's title, note, place or people contain `needle` (lower case). */
+function itemMentions(item: ScheduleItem, needle: string): boolean {
+  const texts: unknown[] = [item.title, item.note, item.extra.location]
+  for (const p of item.participant) texts.push(typeof p === 'object' && p !== null ? (p as { name?: unknown }).name : p)
+  return texts.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))
 }
 
 function parseNumbers(text: string): number[] {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
+import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleSearchPage, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
 import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
@@ -121,6 +121,30 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     if (end - start > CALENDAR_LIMITS.rangeSeconds) return sendError(reply, 400, '查询范围不能超过一年', `a range spans at most ${CALENDAR_LIMITS.rangeSeconds} seconds`)
     return repo.list(request.user.id, start, end)
   })
+
+  app.get<{ Querystring: { q: string; offset?: number; limit?: number } }>(
+    `${CALENDAR_PREFIX}/search`,
+    {
+      ...auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: {
+            q: { type: 'string', minLength: 1, maxLength: CALENDAR_LIMITS.searchChars },
+            offset: { type: 'integer', minimum: 0, maximum: CALENDAR_LIMITS.itemsPerUser },
+            limit: { type: 'integer', minimum: 1, maximum: CALENDAR_LIMITS.searchPage },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const q = request.query.q.trim()
+      if (!q) return sendError(reply, 400, '请输入搜索内容', 'q is blank')
+      const page = await repo.search(request.user.id, q, request.query.offset ?? 0, request.query.limit ?? 20, CALENDAR_LIMITS.searchScan)
+      return { items: page.items, next_offset: page.nextOffset } satisfies ScheduleSearchPage
+    },
+  )
 
   app.post<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: itemBodySchema } }, async (request, reply) =>
     withBadItem(reply, async () => {
