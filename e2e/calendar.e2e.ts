@@ -6,6 +6,7 @@ import { DayListSheet } from './pages/schedule/DayListSheet'
 import { ScheduleDetailCard } from './pages/schedule/ScheduleDetailCard'
 import { ScheduleTagPage } from './pages/schedule/ScheduleTagPage'
 import { SeriesScopeSheet } from './pages/schedule/SeriesScopeSheet'
+import { ScheduleSearchSheet } from './pages/schedule/ScheduleSearchSheet'
 import { screenshot, waitForStill } from './support/screenshots'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
@@ -227,5 +228,28 @@ describe('the schedule app', () => {
     const home = await ScheduleHomePage.open(page, `?action=view_schedule&targetTs=${(first + 3 * WEEK) * 1000}`)
     await page.waitForURL((u) => u.search === '')
     expect(await new DayListSheet(home.page).list.isVisible()).toBe(false)
+  })
+
+  it('searches every day from the header, grouped by day, and opens a found item', async () => {
+    const { page } = suite
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    const post = (data: Record<string, unknown>) => page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', time_end: null, all_day: false, ...data } })
+    await post({ title: '牙医复诊', time_start: shanghaiMidnight(40) + 9 * 3600, extra: { location: '口腔医院' } })
+    await post({ title: '买牙刷', time_start: shanghaiMidnight(40) + 18 * 3600 })
+    await post({ title: '体检', note: '顺便问牙', time_start: shanghaiMidnight(-90) + 8 * 3600 })
+    await post({ title: '跑步', time_start: shanghaiMidnight(1) + 7 * 3600 })
+
+    await ScheduleHomePage.open(page)
+    await screenshot(page, 'calendar', 'home-header', { clip: { x: 0, y: 0, width: 390, height: 140 } })
+    const search = await ScheduleSearchSheet.open(page)
+    expect(await search.hint()).toContain('输入关键词')
+    await search.search('牙')
+    await expect.poll(async () => (await search.days()).map(([, titles]) => titles)).toEqual([['牙医复诊', '买牙刷'], ['体检']])
+    await waitForStill(page.locator('.cal-search'))
+    await screenshot(page, 'calendar', 'search')
+    const card = await search.openItem('牙医复诊')
+    expect(await card.title()).toBe('牙医复诊')
+    await search.search('没有这个')
+    await expect.poll(() => search.hint()).toBe('没有找到相关事项')
   })
 })
