@@ -457,6 +457,10 @@ describe('changes made offline', () => {
 
 describe('repeating items', () => {
   const WEEK = 7 * DAY
+  beforeEach(async () => {
+    const { loadRecurrence } = await import('./recurrenceLoader')
+    await loadRecurrence()
+  })
   const weekly = () => item({ id: 's1', version: 2, title: '例会', time_end: NOON + 3600, rrule: 'FREQ=WEEKLY', exdates: [] })
 
   async function loadSeries() {

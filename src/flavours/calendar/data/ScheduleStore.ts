@@ -9,6 +9,7 @@ import { ScopedStorage } from '@/storage'
 import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, withOutbox, type ScheduleOutboxEntry } from './outbox'
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import { expandSeries, parseOccurrenceId, seriesWrites, type SeriesScope } from './series'
+import { loadRecurrence } from './recurrenceLoader'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
@@ -573,7 +574,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   async function writeOccurrence(seriesId: string, start: number, next: ScheduleItem | null, scope: SeriesScope): Promise<void> {
     const series = scheduleList.value.find((e) => sameId(e.id, seriesId))
     if (!series) throw new Error('series is not loaded')
-    const writes = seriesWrites(series, start, next ? toWireItem(next) : null, scope)
+    const writes = seriesWrites(await loadRecurrence(), series, start, next ? toWireItem(next) : null, scope)
     if (writes.removeSeries) {
       await ScheduleApi.delete(seriesId)
       reloadAfterChange()

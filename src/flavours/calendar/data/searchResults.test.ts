@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadRecurrence } from './recurrenceLoader'
 import type { ScheduleItem } from '@shared/calendar'
 import { newScheduleItem } from './scheduleItem'
 import { searchDays } from './searchResults'
 
 const at = (y: number, m: number, d: number, h = 0) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
 const item = (over: Partial<ScheduleItem>): ScheduleItem => ({ ...newScheduleItem(), ...over })
+
+beforeAll(() => loadRecurrence())
 
 describe('search results', () => {
   it('group by local day in the answered order, naming another year, the clock, the place and the repetition', () => {

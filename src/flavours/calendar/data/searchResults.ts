@@ -2,7 +2,7 @@
 // the order the service answered (latest first), a day's items by the clock.
 
 import type { ScheduleItem } from '@shared/calendar'
-import { describeRule } from '@shared/recurrence'
+import { recurrence } from './recurrenceLoader'
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -35,7 +35,7 @@ export function searchDays(items: readonly ScheduleItem[], now: Date = new Date(
       days.push(day)
     }
     const place = typeof item.extra?.location === 'string' ? item.extra.location : ''
-    day.rows.push({ item, time: item.all_day ? '全天' : `${pad(d.getHours())}:${pad(d.getMinutes())}`, place, repeat: describeRule(item.rrule) })
+    day.rows.push({ item, time: item.all_day ? '全天' : `${pad(d.getHours())}:${pad(d.getMinutes())}`, place, repeat: item.rrule ? (recurrence.value?.describeRule(item.rrule) ?? '重复') : '' })
   }
   for (const day of days) day.rows.sort((a, b) => (a.item.time_start ?? 0) - (b.item.time_start ?? 0))
   return days

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ScheduleItem } from '@shared/calendar'
+import * as rules from '@shared/recurrence'
 import { occurrenceStarts } from '@shared/recurrence'
-import { expandSeries, parseOccurrenceId, seriesWrites } from './series'
+import { loadRecurrence } from './recurrenceLoader'
+import { expandSeries, parseOccurrenceId, seriesWrites as writesOf } from './series'
+
+const seriesWrites = (...args: Parameters<typeof writesOf> extends [unknown, ...infer R] ? R : never) => writesOf(rules, ...args)
+
+beforeAll(() => loadRecurrence())
 
 const HOUR = 3600
 const WEEK = 7 * 86_400
@@ -16,6 +22,14 @@ function series(over: Partial<ScheduleItem> = {}): ScheduleItem {
 }
 
 describe('drawing a series', () => {
+  it('draws the first occurrence only until the rules have loaded', async () => {
+    const { recurrence } = await import('./recurrenceLoader')
+    const loaded = recurrence.value
+    recurrence.value = null
+    expect(expandSeries([series()], FIRST - 1, FIRST + 3 * WEEK)).toEqual([series()])
+    recurrence.value = loaded
+  })
+
   it('gives each occurrence in the range its own id, start and end, and leaves plain items as they are', () => {
     const plain = { ...series(), id: 'p', rrule: null }
     const drawn = expandSeries([plain, series()], FIRST + WEEK - 1, FIRST + 3 * WEEK)

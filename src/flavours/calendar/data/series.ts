@@ -4,7 +4,7 @@
 // (and a new item) as the user chooses: "仅此一次", "此后所有" or "全部".
 
 import type { ScheduleItem } from '@shared/calendar'
-import { occurrenceStarts, ruleEndingBefore, ruleFrom } from '@shared/recurrence'
+import { loadRecurrence, recurrence, type Recurrence } from './recurrenceLoader'
 
 export type SeriesScope = 'one' | 'following' | 'all'
 
@@ -38,6 +38,13 @@ export function parseOccurrenceId(id: unknown): { seriesId: string; start: numbe
  */
 export function expandSeries(items: readonly ScheduleItem[], start: number, end: number): ScheduleItem[] {
   if (!items.some((i) => i.rrule)) return items as ScheduleItem[]
+  // read here, so a computed over this re-runs once the rules have loaded
+  const rules = recurrence.value
+  if (!rules) {
+    void loadRecurrence()
+    return items as ScheduleItem[]
+  }
+  const { occurrenceStarts } = rules
   const out: ScheduleItem[] = []
   for (const item of items) {
     if (!item.rrule || item.time_start === null || item.id === undefined) {
@@ -71,7 +78,8 @@ export interface SeriesWrites {
  * The writes of an occurrence's edit (`next`) or delete (`next` null) under `scope`. `series` is the
  * stored item; `start` the occurrence's start as it was drawn.
  */
-export function seriesWrites(series: ScheduleItem, start: number, next: ScheduleItem | null, scope: SeriesScope): SeriesWrites {
+export function seriesWrites(rules: Recurrence, series: ScheduleItem, start: number, next: ScheduleItem | null, scope: SeriesScope): SeriesWrites {
+  const { ruleEndingBefore, ruleFrom } = rules
   const rule = series.rrule ?? ''
   const first = series.time_start ?? start
   const exdates = series.exdates ?? []

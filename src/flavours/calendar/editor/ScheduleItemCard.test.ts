@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScheduleItem } from '@shared/calendar'
-import { ScheduleApi, newScheduleItem, useScheduleStore } from '../data'
+import { ScheduleApi, loadRecurrence, newScheduleItem, useScheduleStore } from '../data'
 import ScheduleItemCard from './ScheduleItemCard.vue'
 
 function card(item: ScheduleItem, readonly = false) {
@@ -76,6 +76,8 @@ describe('ScheduleItemCard place and people', () => {
 })
 
 describe('ScheduleItemCard repetition', () => {
+  beforeEach(() => loadRecurrence())
+
   it('names the rule when read-only, and choosing 不重复 takes the rule and its exceptions off', async () => {
     vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
     const start = Math.floor(new Date(2027, 0, 11, 10).getTime() / 1000)

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import * as rules from '@shared/recurrence'
 import { occurrenceStarts } from '@shared/recurrence'
-import { repeatChoices, repeatText } from './repeatChoices'
+import { repeatChoices as choicesOf, repeatText as textOf } from './repeatChoices'
+
+const repeatChoices = (start: number | null, current?: string | null) => choicesOf(rules, start, current)
+const repeatText = (rule: string | null | undefined) => textOf(rules, rule)
 
 // Tuesday 2027-01-12 09:00 local: the second Tuesday of January.
 const START = Math.floor(new Date(2027, 0, 12, 9).getTime() / 1000)

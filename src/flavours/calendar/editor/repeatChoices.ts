@@ -1,7 +1,7 @@
 // The repetitions the item editor offers, built for the item's own first day: "每周" is every week
 // on the weekday it starts, "每月第N个周X" the same weekday of the same week of each month.
 
-import { buildRule, describeRule, parseRule } from '@shared/recurrence'
+import type { Recurrence } from '../data/recurrenceLoader'
 
 export interface RepeatChoice {
   /** RRULE text; "" for a one-off item. */
@@ -12,7 +12,8 @@ export interface RepeatChoice {
 const WEEKDAY_NAMES = ['一', '二', '三', '四', '五', '六', '日']
 
 /** The choices for an item starting at `start` (seconds, local time); the item's own rule stays offered. */
-export function repeatChoices(start: number | null, current?: string | null): RepeatChoice[] {
+export function repeatChoices(rules: Recurrence, start: number | null, current?: string | null): RepeatChoice[] {
+  const { buildRule, describeRule, parseRule } = rules
   const day = new Date((start ?? Math.floor(Date.now() / 1000)) * 1000)
   const weekday = (day.getDay() + 6) % 7
   const nth = Math.ceil(day.getDate() / 7)
@@ -34,6 +35,6 @@ export function repeatChoices(start: number | null, current?: string | null): Re
 }
 
 /** What the card shows of an item's repetition. */
-export function repeatText(rule: string | null | undefined): string {
-  return rule ? describeRule(rule) || '重复' : '不重复'
+export function repeatText(rules: Recurrence | null, rule: string | null | undefined): string {
+  return rule ? rules?.describeRule(rule) || '重复' : '不重复'
 }
