@@ -781,6 +781,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     } finally {
       closeToast()
     }
+    // a repeating item's occurrence on that day is drawn only once the rules are in
+    if (scheduleList.value.some((i) => i.rrule)) await loadRecurrence().catch((err: unknown) => console.warn('重复规则加载失败:', err))
     const items = dayEntries(shownItems.value, ts)
     if (items.length === 0) return
     openAggPopup(dayListTitle(ts), items)

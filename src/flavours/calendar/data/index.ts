@@ -3,7 +3,7 @@ export { useScheduleStore, FETCH_DEBOUNCE_MS, WINDOW_HALF_SECONDS, PERMISSION_PR
 export type { AddDraft, BatchResult, ForegroundPushData, HomeTab, ViewMode, ProfilePatch, SaveOutcome, SeriesScopeQuestion } from './ScheduleStore'
 export { SERIES_SCOPES, expandSeries, parseOccurrenceId, seriesWrites, occurrenceId } from './series'
 export type { SeriesScope, Occurrence } from './series'
-export { recurrence, loadRecurrence } from './recurrenceLoader'
+export { recurrence, loadRecurrence, preloadRecurrence } from './recurrenceLoader'
 export type { Recurrence } from './recurrenceLoader'
 export { SCHEDULE_OUTBOX_KEY, UNSYNCED_FLAG, isLocalId, withOutbox, readScheduleOutbox } from './outbox'
 export type { ScheduleOutboxEntry } from './outbox'

@@ -4,7 +4,7 @@
 // (and a new item) as the user chooses: "仅此一次", "此后所有" or "全部".
 
 import type { ScheduleItem } from '@shared/calendar'
-import { loadRecurrence, recurrence, type Recurrence } from './recurrenceLoader'
+import { preloadRecurrence, recurrence, type Recurrence } from './recurrenceLoader'
 
 export type SeriesScope = 'one' | 'following' | 'all'
 
@@ -41,7 +41,7 @@ export function expandSeries(items: readonly ScheduleItem[], start: number, end:
   // read here, so a computed over this re-runs once the rules have loaded
   const rules = recurrence.value
   if (!rules) {
-    void loadRecurrence()
+    preloadRecurrence()
     return items as ScheduleItem[]
   }
   const { occurrenceStarts } = rules
