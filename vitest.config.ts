@@ -60,7 +60,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           // Pure modules (parsers, converters) touch no database.
-          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**', 'server/src/ocr/**'],
+          exclude: ['server/src/*/parser/**', 'server/src/*/convert/**', 'server/src/ocr/**', 'server/src/files/pool/**'],
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test-support/global-postgres.ts'],
           testTimeout: 30000,

@@ -258,16 +258,36 @@ describe('assistant chat, every reply on screen', () => {
         return row ? Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top) : null
       }, id)
 
+    // The list stands still: its height, its scroll position and its first row unchanged over ten frames.
+    const settled = () =>
+      chat.list.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            const look = () => `${el.scrollHeight}:${el.scrollTop}:${el.querySelector('[data-msg-id]')?.getBoundingClientRect().top ?? ''}`
+            let last = look()
+            let still = 0
+            const frame = () => {
+              const now = look()
+              still = now === last ? still + 1 : 0
+              last = now
+              if (still >= 10) resolve()
+              else requestAnimationFrame(frame)
+            }
+            requestAnimationFrame(frame)
+          }),
+      )
+
     // The list says how many history messages it draws (runs far off screen stand as empty boxes).
     for (const [stop, shown] of [[30, 100], [0, 150]] as const) {
       // As a reader comes up: the runs near the top are drawn before the list reaches it.
       await scrollAndLook(600)
-      await suite.page.waitForTimeout(400)
+      await settled()
       const before = await scrollAndLook(stop)
       await expect.poll(() => chat.list.getAttribute('data-shown'), { timeout: 10_000 }).toBe(String(shown))
       const drift = async () => Math.abs(((await offsetOf(before.id)) ?? 1e9) - before.offset)
       await expect.poll(drift, { timeout: 3000, message: `row ${before.id} at ${before.offset} px, page loaded at ${stop} px` }).toBeLessThanOrEqual(2)
-      await suite.page.waitForTimeout(300)
+      // And it stays there once everything has settled.
+      await settled()
       expect(await drift(), `row ${before.id} after the page at ${stop} px`).toBeLessThanOrEqual(2)
     }
   })

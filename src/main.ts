@@ -6,7 +6,6 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
 import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
-import { configureHttpClient } from './net'
 import { PushManager } from './push'
 import { router } from './routing'
 import { setPushStartStep } from './shell'
@@ -24,7 +23,6 @@ const navigation: AppNavigator = {
   replace: (to) => router.replace(to),
 }
 setAppNavigator(navigation)
-configureHttpClient({ navigator: navigation })
 setPushStartStep(() => PushManager.init())
 // Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
 flavour.install(app)

@@ -2,16 +2,17 @@ import { AxiosError, AxiosHeaders } from 'axios'
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
+import { setAppNavigator } from '@/config'
 import { ScopedStorage } from '@/storage'
 import { installAndroid, installBrowser, installHarmony, installIOS } from '@test/support/fakeShells'
 import { CookieEngine, INTERNAL_POOL } from './CookieEngine'
-import { configureHttpClient, HttpClient } from './HttpClient'
+import { HttpClient } from './HttpClient'
 
-vi.mock('vant', () => ({ showToast: vi.fn() }))
+vi.mock('vant', async () => (await import('@test/support/vantUi')).recordedVant())
 
 const route = { fullPath: '/' }
 const router = { replace: vi.fn(async (_to: unknown) => {}) }
-configureHttpClient({ navigator: { currentPath: () => route.fullPath, replace: (to) => router.replace(to) } })
+setAppNavigator({ currentPath: () => route.fullPath, push: async () => {}, replace: (to) => router.replace(to) })
 
 vi.mock('./endpoints', async (importActual) => ({
   ...(await importActual<typeof import('./endpoints')>()),

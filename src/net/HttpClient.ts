@@ -2,10 +2,10 @@ import axios, { AxiosHeaders } from 'axios'
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { showToast } from 'vant'
 import { isAndroid, isCapacitorNative, isHarmonyMode, nativeCookies } from '@/native'
-import { ScopedStorage } from '@/storage'
 import { CookieEngine, readSetCookie } from './CookieEngine'
 import { harmonyAdapter, requestUrl } from './harmonyAdapter'
 import { parseLosslessJson } from './lossless'
+import { endSession } from './session'
 
 export const HTTP_TIMEOUT_MS = 8000
 /** Android's cookie manager writes asynchronously; a request sent at once may go out without them. */
@@ -89,40 +89,6 @@ export async function captureCookies(response: AxiosResponse): Promise<AxiosResp
   return response
 }
 
-/** How the client leaves the current screen when the session ends. */
-export interface SessionNavigator {
-  currentPath(): string
-  replace(to: { path: string; query: Record<string, string> }): Promise<unknown>
-}
-
-export interface HttpClientWiring {
-  navigator: SessionNavigator
-  /** Replaces the standard 401 handling (empty the jar, drop the token, open login). */
-  onUnauthorized?: () => Promise<void>
-}
-
-// Injected at start by main.ts: the client must not import the router, whose screens import the client.
-let navigator: SessionNavigator | null = null
-let unauthorized: () => Promise<void> = endSession
-
-/** Hands the client its navigator and, optionally, its own 401 handler. */
-export function configureHttpClient(wiring: HttpClientWiring): void {
-  navigator = wiring.navigator
-  unauthorized = wiring.onUnauthorized ?? endSession
-}
-
-async function endSession(): Promise<void> {
-  try {
-    await CookieEngine.clearInternalCookies()
-    await ScopedStorage.remove('access_token')
-    if (!navigator) return
-    const fullPath = navigator.currentPath()
-    if (!fullPath.includes('/login')) await navigator.replace({ path: '/login', query: { redirect: fullPath } })
-  } catch (err) {
-    console.error('[HttpClient] 登录失效处理失败:', err)
-  }
-}
-
 /** Reports transport failures to the user and ends the session on a 401; the request still fails to its caller. */
 export async function reportFailure(error: AxiosError): Promise<never> {
   if (axios.isCancel(error)) throw error
@@ -130,7 +96,7 @@ export async function reportFailure(error: AxiosError): Promise<never> {
   if (error.code === 'ECONNABORTED' || String(error.message ?? '').includes('timeout')) {
     showToast('请求超时，请检查网络连接')
   } else if (error.response) {
-    if (status === 401) await unauthorized()
+    if (status === 401) await endSession()
     else if (status === 403) showToast('请求无权限，请稍后重试')
     else if (status !== undefined && status >= 500) showToast('服务器异常，请稍后再试')
   } else {

@@ -5,7 +5,7 @@ import { installHarmony } from '@test/support/fakeShells'
 import { harmonyAdapter } from './harmonyAdapter'
 import { HttpClient } from './HttpClient'
 
-vi.mock('vant', () => ({ showToast: vi.fn() }))
+vi.mock('vant', async () => (await import('@test/support/vantUi')).recordedVant())
 
 const BASE = 'https://agent.example.com'
 

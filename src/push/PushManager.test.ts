@@ -1,3 +1,4 @@
+import { showConfirmDialog } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installHarmony } from '@test/support/fakeShells'
 import { setAppNavigator } from '@/config'
@@ -9,8 +10,8 @@ import type { DevicePushRecord } from './types'
 const routerPush = vi.fn(async (_to: unknown) => undefined)
 setAppNavigator({ currentPath: () => '/', push: (to: unknown) => routerPush(to), replace: vi.fn(async () => undefined) })
 
-const dialog = vi.fn<(options: { title: string; message: string; confirmButtonText: string; cancelButtonText: string }) => Promise<unknown>>()
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showConfirmDialog: (o: never) => dialog(o) }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
+const dialog = vi.mocked(showConfirmDialog)
 
 const { PushManager, PROMPT_INTERVAL_MS, resetPushManagerForTests } = await import('./PushManager')
 

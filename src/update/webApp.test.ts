@@ -1,3 +1,4 @@
+import { closeNotify, showNotify } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installAndroid, installBrowser, installHarmony, installIOS } from '@test/support/fakeShells'
 
@@ -23,8 +24,8 @@ class FakeWorkbox {
 }
 
 vi.mock('workbox-window', () => ({ Workbox: FakeWorkbox }))
-const notify = vi.hoisted(() => ({ show: vi.fn(), close: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showNotify: notify.show, closeNotify: notify.close }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
+const notify = { show: vi.mocked(showNotify), close: vi.mocked(closeNotify) }
 
 const { startWebApp, resetWebAppForTests, UPDATE_PROMPT_TEXT, CHUNK_RELOAD_GUARD_MS } = await import('./webApp')
 

@@ -4,12 +4,14 @@ import tally from '@/flavours/tally'
 import { ScopedStorage } from '@/storage'
 import { resetShell } from './fakeShells'
 import { memoryBackend } from './storage'
+import { vantUi } from './vantUi'
 
 // The app code under test runs as the bookkeeping build, the one that has landed.
 setActiveFlavour(tally)
 
 // Every test starts in a plain browser with empty storage; nothing leaks from the test before.
 beforeEach(() => {
+  vantUi.reset()
   window.localStorage.clear()
   ScopedStorage.useBackend(memoryBackend())
 })

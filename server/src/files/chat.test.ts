@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { REQUEST_LOGGER } from '../app'
 import { UserGoneError } from '../auth'
-import { FilesRepository } from './repository'
+import { ConversationRepository } from './conversationRepository'
+import { FileRepository } from './fileRepository'
+import { TaskRepository } from './taskRepository'
 import { seedTools } from './tools'
 
 let s: TestServices
@@ -408,14 +410,16 @@ describe('profile', () => {
     const alice = await s.signIn()
     const aliceId = (await s.as(alice, { url: '/process_file/users/me' })).json().data.user_info.id as number
     await s.ctx.destroyUser(aliceId)
-    const repo = new FilesRepository(s.db)
+    const files = new FileRepository(s.db)
+    const tasks = new TaskRepository(s.db)
+    const conversations = new ConversationRepository(s.db)
     const message = { id: 'msg_1', conversation_id: 'conv_1', seq: 1, role: 'user' as const, content: 'x', attachments: [], task_ids: [], hidden_keys: [], created_at: 1 }
     const writes = [
-      repo.insertFile({ user_id: aliceId, bucket: 'fp-files', key: 'k', file_name: 'a.txt', mime_type: 'text/plain', size: 1, role: 'input' }),
-      repo.insertTask(aliceId, 'compress', {}, []),
-      repo.createConversation({ id: 'conv_1', user_id: aliceId, title: 't', created_at: 1, updated_at: 1 }),
-      repo.addMessages(aliceId, [message]),
-      repo.addShare(aliceId, 'hash', 'conv_1'),
+      files.insertFile({ user_id: aliceId, bucket: 'fp-files', key: 'k', file_name: 'a.txt', mime_type: 'text/plain', size: 1, role: 'input' }),
+      tasks.insertTask(aliceId, 'compress', {}, []),
+      conversations.createConversation({ id: 'conv_1', user_id: aliceId, title: 't', created_at: 1, updated_at: 1 }),
+      conversations.addMessages(aliceId, [message]),
+      conversations.addShare(aliceId, 'hash', 'conv_1'),
     ]
     for (const outcome of await Promise.allSettled(writes)) expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(UserGoneError)
     for (const table of ['fp_files', 'fp_tasks', 'fp_conversations', 'fp_messages', 'fp_shares']) expect(await s.count(`SELECT count(*) FROM ${table}`), table).toBe(0)

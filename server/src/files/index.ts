@@ -6,12 +6,17 @@ import { ConversionPool, inlineRunner } from './pool'
 import { createRunner, FILES_BUCKET, sweepTaskDirs } from './processor'
 import { AVATAR_BUCKET, registerProfileRoutes } from './profile'
 import { TaskQueue } from './queue'
-import { FilesRepository } from './repository'
+import { ConversationRepository } from './conversationRepository'
+import { FileRepository } from './fileRepository'
+import { TaskRepository } from './taskRepository'
+import { registerConversationRoutes } from './conversationRoutes'
+import { registerFileRoutes } from './fileRoutes'
+import { registerTaskRoutes } from './taskRoutes'
 import { UserSockets } from '../userSockets'
-import { MAX_SOCKETS_PER_USER, registerFileRoutes, removeForGood, userChannel, type FilesDeps } from './routes'
+import { MAX_SOCKETS_PER_USER, removeForGood, userChannel, type FilesDeps } from './routes'
 import { registerToolRoutes } from './toolRoutes'
 
-export { fileMigrations } from './repository'
+export { fileMigrations } from './tables'
 export { FILES_BUCKET } from './processor'
 
 // Outputs may be larger than the uploads they come from (a long document as PDF, a sheet as CSV).
@@ -25,7 +30,9 @@ const MAX_RUNS = 2
 /** The file-processing services: files and the recycle bin, the task queue, chat, conversations, tools, profile. */
 export async function registerFilesModule(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   ctx.objects.defineBucket(FILES_BUCKET, { maxBytes: FILES_MAX_BYTES })
-  const repo = new FilesRepository(ctx.db)
+  const files = new FileRepository(ctx.db)
+  const tasks = new TaskRepository(ctx.db)
+  const conversations = new ConversationRepository(ctx.db)
   const notify = (task: { id: number; user_id: number }) => {
     ctx.pubsub.publish(userChannel(task.user_id), { task_id: task.id }).catch((err: unknown) => ctx.log(`[Files] 任务事件发送失败: ${(err as Error).message}`))
   }
@@ -33,23 +40,28 @@ export async function registerFilesModule(app: FastifyInstance, ctx: ServiceCont
   // Threads start on a conversion's first use; an API instance without workers never starts one.
   const conversions = isolation === 'inline' ? inlineRunner : new ConversionPool({ threads: Math.max(1, workers), log: ctx.log })
   const queue = new TaskQueue(
-    repo,
+    tasks,
     { workers, timeLimitMs, leaseMs, pollMs: POLL_MS, maxRuns: MAX_RUNS, soleProcess: ctx.engine === 'sqlite' },
-    createRunner(ctx, repo, conversions),
+    createRunner(ctx, { files, tasks }, conversions),
     notify,
     ctx.log,
   )
-  const deps: FilesDeps = { ctx, repo, queue, notify, sockets: new UserSockets(MAX_SOCKETS_PER_USER) }
+  const deps: FilesDeps = { ctx, files, tasks, conversations, queue, notify, sockets: new UserSockets(MAX_SOCKETS_PER_USER) }
   ctx.metrics.gauge('file_tasks_running', 'File tasks this instance runs now', () => queue.active)
-  ctx.metrics.gauge('file_tasks_waiting', 'File tasks waiting for a worker, on every instance', () => repo.countWaitingTasks())
+  ctx.metrics.gauge('file_tasks_waiting', 'File tasks waiting for a worker, on every instance', () => tasks.countWaitingTasks())
 
   ctx.onUserDeleted.push(async (trx, userId) => {
-    await FilesRepository.deleteUser(trx, userId)
+    // Links before the rows they link: messages and shares, then task files, then the files.
+    await ConversationRepository.deleteUser(trx, userId)
+    await TaskRepository.deleteUser(trx, userId)
+    await FileRepository.deleteUser(trx, userId)
     return ctx.objects.deleteByPrefix(trx, [FILES_BUCKET, AVATAR_BUCKET], `${userId}_`)
   })
 
-  await registerFileRoutes(app, deps)
+  registerFileRoutes(app, deps)
+  await registerTaskRoutes(app, deps)
   registerChatRoutes(app, deps)
+  registerConversationRoutes(app, deps)
   registerToolRoutes(app, ctx)
   registerProfileRoutes(app, ctx)
 
@@ -84,14 +96,14 @@ async function sweepLeftovers(ctx: ServiceContext, taskMaxAgeMs: number): Promis
 
 /** Removes, records and bytes, every file that has been in a recycle bin for 30 days. */
 export async function purgeRecycleBin(ctx: ServiceContext, now = Date.now()): Promise<number> {
-  const repo = new FilesRepository(ctx.db)
+  const files = new FileRepository(ctx.db)
   let removed = 0
   for (;;) {
-    const expired = await repo.expiredBinFiles(now)
+    const expired = await files.expiredBinFiles(now)
     if (expired.length === 0) return removed
     removed += await removeForGood(
       ctx,
-      repo,
+      files,
       null,
       expired.map((f) => f.id),
     )

@@ -34,7 +34,8 @@ describe('leftovers of killed processes', () => {
     const oldTask = aged(join(tmpdir(), `${TASK_DIR_PREFIX}swept${Date.now()}`), 2 * HOUR)
     writeFileSync(join(oldTask, 'input'), 'x')
     utimesSync(oldTask, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR))
-    const liveTask = aged(join(tmpdir(), `${TASK_DIR_PREFIX}live${Date.now()}`), 60_000)
+    // Young enough that no other suite's services, whatever their time limit, take it for a leftover.
+    const liveTask = aged(join(tmpdir(), `${TASK_DIR_PREFIX}live${Date.now()}`), 5_000)
 
     // The time limit (60 s) and the lease (60 s) bound a live task's age at two minutes.
     const s = await startTestServices({ DATA_DIR: dataDir, FILE_TASK_TIMEOUT_SECONDS: '60' })

@@ -12,7 +12,8 @@ import { ConversionError, isConversionTaskType, isMultiConversionTaskType, mimeT
 import { extensionOf } from './convert/input'
 import type { ConversionRunner } from './pool'
 import type { RunResult, TaskRunner } from './queue'
-import type { FileRow, FilesRepository, NewFile } from './repository'
+import type { FileRepository, FileRow, NewFile } from './fileRepository'
+import type { TaskRepository } from './taskRepository'
 
 /** The bucket of every file of this service, inputs and outputs; keys start with the owner's id. */
 export const FILES_BUCKET = 'fp-files'
@@ -109,16 +110,16 @@ const quotaFull = () => new ConversionError('too_large', `存储空间已满（�
  * does not start for a full account, and its outputs are refused before they are stored when
  * they would pass it.
  */
-export function createRunner(ctx: ServiceContext, repo: FilesRepository, conversions: ConversionRunner): TaskRunner {
+export function createRunner(ctx: ServiceContext, repos: { files: FileRepository; tasks: TaskRepository }, conversions: ConversionRunner): TaskRunner {
   return async (task, signal): Promise<RunResult> => {
-    const [full] = await repo.tasksOf(task.user_id, [task.id])
+    const [full] = await repos.tasks.tasksOf(task.user_id, [task.id])
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
     const several = isMultiConversionTaskType(task.task_type)
     if (several) checkInputs(task.task_type, full.input_files)
     const info = await ctx.objects.head(input.bucket, input.key)
     if (!info) throw new ConversionError('bad_input', '输入文件内容缺失，无法处理')
-    if ((await repo.usedBytes(task.user_id)) >= USER_QUOTA_BYTES) throw quotaFull()
+    if ((await repos.files.usedBytes(task.user_id)) >= USER_QUOTA_BYTES) throw quotaFull()
     const dir = await mkdtemp(join(tmpdir(), TASK_DIR_PREFIX))
     const stored: string[] = []
     const discard = () => ctx.objects.removeObjects(FILES_BUCKET, stored)
@@ -160,7 +161,7 @@ export function createRunner(ctx: ServiceContext, repo: FilesRepository, convers
       }
       if (outputs.length === 0) throw new ConversionError('bad_input', '没有生成任何文件')
       const produced = outputs.reduce((n, o) => n + o.size, 0)
-      if ((await repo.usedBytes(task.user_id)) + produced > USER_QUOTA_BYTES) throw quotaFull()
+      if ((await repos.files.usedBytes(task.user_id)) + produced > USER_QUOTA_BYTES) throw quotaFull()
       const files: NewFile[] = []
       for (const output of outputs) {
         const key = freshFileKey(task.user_id, output.name)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TaskQueue } from './queue'
-import type { FilesRepository, TaskRow } from './repository'
+import type { TaskRepository, TaskRow } from './taskRepository'
 
 describe('TaskQueue.stop', () => {
   it('waits for a claim in progress and gives that task back before it resolves', async () => {
@@ -11,7 +11,7 @@ describe('TaskQueue.stop', () => {
       recoverAbandoned: async () => [],
       claimNext: () => new Promise<TaskRow | null>((r) => (answerClaim = r)),
       releaseTask: async (t: TaskRow) => void released.push(t.id),
-    } as unknown as FilesRepository
+    } as unknown as TaskRepository
     const settings = { workers: 1, timeLimitMs: 60_000, leaseMs: 60_000, pollMs: 60_000, maxRuns: 3, soleProcess: false }
     const queue = new TaskQueue(repo, settings, () => new Promise(() => {}), () => {}, () => {})
     await queue.start()

@@ -1,5 +1,6 @@
 import { ConversionError, FINAL_ERROR_CODES } from './convert'
-import type { FilesRepository, NewFile, TaskRow } from './repository'
+import type { NewFile } from './fileRepository'
+import type { TaskClaim, TaskRepository, TaskRow } from './taskRepository'
 
 export interface QueueSettings {
   /** Tasks run at once by this instance. */
@@ -49,7 +50,7 @@ export class TaskQueue {
   private stopping = false
 
   constructor(
-    private readonly repo: FilesRepository,
+    private readonly repo: TaskRepository,
     private readonly settings: QueueSettings,
     private readonly run: TaskRunner,
     private readonly changed: (task: { id: number; user_id: number }) => void,
@@ -120,7 +121,7 @@ export class TaskQueue {
     }
   }
 
-  private async execute(task: TaskRow, controller: AbortController): Promise<void> {
+  private async execute(task: TaskClaim, controller: AbortController): Promise<void> {
     const { timeLimitMs, leaseMs } = this.settings
     const heartbeat = setInterval(() => {
       void this.repo.extendLease(task, Date.now() + leaseMs).catch(() => {})

@@ -1,5 +1,7 @@
 import type { ChatAttachment, FpFile, FpTask } from '../../../shared/fileProcessor'
-import type { FileRow, StoredAttachment, TaskWithFiles } from './repository'
+import type { StoredAttachment } from './conversationRepository'
+import type { FileRow } from './fileRepository'
+import type { TaskWithFiles } from './taskRepository'
 import { humanSize, isoTime } from './time'
 
 /** The public path of an object on the object store. */

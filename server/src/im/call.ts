@@ -7,7 +7,7 @@ import { CALL_MAX_TEXT_CHARS, CALL_SOCKET_PATH, type CallAssistantState, type Ca
 import { IM_ASSISTANT_ID, IM_CLOSE_CODES, type ImEventFrame } from '../../../shared/im'
 import type { ServiceContext } from '../context'
 import type { ImService } from './service'
-import { serveSocket } from './sockets'
+import { frameReader, serveSocket } from './sockets'
 import { newMsgId } from './turns'
 
 /** Longest spoken piece, and the pause between pieces (a voice takes its time). */
@@ -22,14 +22,8 @@ export const CALL_FRAME_SCHEMA = {
   ],
 } as const
 
-function readCallFrame(text: string, validate: (value: unknown) => boolean): CallClientFrame | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !validate(value)) return null
+/** A call frame, once `CALL_FRAME_SCHEMA` has held (`frameReader`). */
+function callFrameOf(value: Record<string, unknown>): CallClientFrame {
   const f = value as { type: 'user_text' | 'interrupt'; text?: string }
   return f.type === 'interrupt' ? { type: 'interrupt' } : { type: 'user_text', text: f.text ?? '' }
 }
@@ -55,7 +49,7 @@ export function speechPieces(text: string, size = PIECE_CHARS): string[] {
 
 export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: ImService): void {
   app.get(CALL_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const validate = request.compileValidationSchema(CALL_FRAME_SCHEMA)
+    const readFrame = frameReader(request, CALL_FRAME_SCHEMA, callFrameOf)
     let remove: (() => void) | null = null
     const asked = new Set<string>()
     // The answer being spoken; an interruption or a newer answer ends it.
@@ -97,7 +91,7 @@ export function serveCall(app: FastifyInstance, ctx: ServiceContext, service: Im
         state('listening')
       },
       async frame(text, user) {
-        const frame = readCallFrame(text, (value) => validate(value) === true)
+        const frame = readFrame(text)
         if (!frame) return socket.close(IM_CLOSE_CODES.badFrame, 'bad frame')
         if (frame.type === 'interrupt') {
           if (speaking) {

@@ -198,6 +198,7 @@ describe('socket sign-in', () => {
     ['a picture', { ...frameOf('你好'), msg_type: 'image' }],
     ['a quote that names no message id', { ...frameOf('你好'), reply_id: '<b>' }],
     ['a list', [frameOf('你好')]],
+    ['a stop whose action is a list', { action: ['stop'], msg_id: 'm-1' }],
   ])('closes with the bad-frame code for %s', async (_name, frame) => {
     const { token } = await user()
     const socket = await connect(token)

@@ -15,8 +15,8 @@ import { IM_LIMITS } from './limits'
 import { modelBrain } from './model'
 import { ImRepository } from './repository'
 import { calendarScheduleStore } from './schedules'
-import { IM_FRAME_SCHEMA, IM_STOP_SCHEMA, ImService, readOutgoingFrame, readStopFrame } from './service'
-import { serveSocket } from './sockets'
+import { IM_FRAME_SCHEMA, IM_STOP_SCHEMA, ImService, outgoingFrameOf, stopFrameOf } from './service'
+import { frameReader, serveSocket } from './sockets'
 import { TurnRunner } from './turns'
 
 export interface ImOptions {
@@ -136,8 +136,8 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   })
 
   app.get(IM_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const validate = request.compileValidationSchema(IM_FRAME_SCHEMA)
-    const validateStop = request.compileValidationSchema(IM_STOP_SCHEMA)
+    const readStop = frameReader(request, IM_STOP_SCHEMA, stopFrameOf, (value) => value.action === 'stop')
+    const readMessage = frameReader(request, IM_FRAME_SCHEMA, outgoingFrameOf)
     let remove: (() => void) | null = null
     let slot: SocketSlot | null = null
     let gone = false
@@ -158,9 +158,9 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
         await service.resume(user.id)
       },
       async frame(text, user) {
-        const stop = readStopFrame(text, (value) => validateStop(value) === true)
+        const stop = readStop(text)
         if (stop) return service.stop(user.id, stop.msg_id)
-        const frame = readOutgoingFrame(text, (value) => validate(value) === true)
+        const frame = readMessage(text)
         if (!frame) return socket.close(IM_CLOSE_CODES.badFrame, 'bad frame')
         await service.accept(user.id, frame, (f) => socket.send(JSON.stringify(f)))
       },

@@ -30,27 +30,13 @@ export const IM_STOP_SCHEMA = {
   },
 } as const
 
-/** A stop request from the app, or null when the text is none. */
-export function readStopFrame(text: string, validate: (value: unknown) => boolean): ImStopFrame | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null || (value as { action?: unknown }).action !== 'stop' || !validate(value)) return null
-  return { action: 'stop', msg_id: (value as { msg_id: string }).msg_id }
+/** A stop request from the app, once `IM_STOP_SCHEMA` has held (`frameReader`). */
+export function stopFrameOf(value: Record<string, unknown>): ImStopFrame {
+  return { action: 'stop', msg_id: value.msg_id as string }
 }
 
-/** A frame from the app, checked against `IM_FRAME_SCHEMA` by `validate`; null when it is not one the service accepts. */
-export function readOutgoingFrame(text: string, validate: (value: unknown) => boolean): ImOutgoingFrame | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || !validate(value)) return null
+/** A frame from the app, once `IM_FRAME_SCHEMA` has held (`frameReader`); other members are dropped. */
+export function outgoingFrameOf(value: Record<string, unknown>): ImOutgoingFrame {
   const f = value as { msg_id: string; content: string; reply_id?: string }
   return { msg_id: f.msg_id, receiver_id: IM_ASSISTANT_ID, content: f.content, reply_id: f.reply_id ?? '', msg_type: 'text' }
 }

@@ -30,6 +30,34 @@ function socketToken(request: FastifyRequest): string | null {
   return tokenOf(request)
 }
 
+/**
+ * Reads one kind of text frame: JSON text of an object that is of the kind (`is`, when given) and
+ * holds to `schema` (compiled with the request's own validator, as a route's body is), handed to
+ * `read`; null when the text is none. Every socket of the service reads its frames through this,
+ * so none skips a step.
+ */
+export function frameReader<T>(
+  request: FastifyRequest,
+  schema: Record<string, unknown>,
+  read: (value: Record<string, unknown>) => T,
+  // Looked at before the schema, whose validator coerces types in place (`["stop"]` becomes "stop").
+  is: (value: Record<string, unknown>) => boolean = () => true,
+): (text: string) => T | null {
+  const validate = request.compileValidationSchema(schema)
+  return (text) => {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return null
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+    const frame = value as Record<string, unknown>
+    if (!is(frame) || validate(frame) !== true) return null
+    return read(frame)
+  }
+}
+
 export function serveSocket(socket: WebSocket, request: FastifyRequest, ctx: ServiceContext, handlers: SocketHandlers): void {
   const token = socketToken(request)
   let user: AuthUser | null = null

@@ -1,15 +1,10 @@
 import type { TemplateInsightFilter } from '../../../shared/template'
 import type { ServicesConfig } from '../config'
+import { billStats, type BillStats, type StatsBill } from '../tally'
 import { FilterError } from './filter'
 
 /** The few bill members an insight reads. */
-export interface InsightBill {
-  title: string
-  data_time: number
-  income: boolean
-  sum: number
-  tag: string[]
-}
+export type InsightBill = StatsBill
 
 export type InsightPeriod = NonNullable<TemplateInsightFilter['period']>
 
@@ -23,22 +18,14 @@ export interface PeriodBounds {
   previousLabel: string
 }
 
-export interface PeriodStats {
-  income: number
-  expense: number
-  count: number
-  /** Expense by first category, largest first. */
-  categories: { label: string; amount: number }[]
-  largestExpense: { title: string; sum: number } | null
-}
+/** A period's figures: the bookkeeping module's statistics, the same the agent's spending summary reports. */
+export type PeriodStats = BillStats
 
 export interface InsightSummary {
   bounds: PeriodBounds
   current: PeriodStats
   previous: PeriodStats
 }
-
-const UNCATEGORISED = '未分类'
 
 /** Checks the filter of an "ai" node: an optional prompt and an optional period, nothing else. */
 export function readInsightFilter(filter: unknown): { prompt: string; period: InsightPeriod } {
@@ -120,24 +107,7 @@ export function periodBounds(now: number, period: InsightPeriod, timeZone: strin
 }
 
 function statsOf(bills: InsightBill[], [start, end]: [number, number]): PeriodStats {
-  const stats: PeriodStats = { income: 0, expense: 0, count: 0, categories: [], largestExpense: null }
-  const byCategory = new Map<string, number>()
-  for (const bill of bills) {
-    if (bill.data_time < start || bill.data_time >= end) continue
-    const sum = Math.abs(Number(bill.sum) || 0)
-    stats.count++
-    if (bill.income) {
-      stats.income += sum
-      continue
-    }
-    stats.expense += sum
-    // A bill with several categories counts once, under its first.
-    const label = bill.tag.find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
-    byCategory.set(label, (byCategory.get(label) ?? 0) + sum)
-    if (!stats.largestExpense || sum > stats.largestExpense.sum) stats.largestExpense = { title: bill.title || label, sum }
-  }
-  stats.categories = [...byCategory].map(([label, amount]) => ({ label, amount })).sort((a, b) => b.amount - a.amount)
-  return stats
+  return billStats(bills, { start, end })
 }
 
 /** Totals of the two periods. */

@@ -12,14 +12,7 @@ import { openScreen } from '../settings/testing'
 import AboutUs from './AboutUs.vue'
 import { checkRowLabel, hardUpdateMessage } from './updatePrompt'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-  showDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const HARD: UpdateReport = { type: 'hard', force: false, appId: 'C1234', notes: '', version: '1.2.0' }
 const SOFT: UpdateReport = { type: 'soft', version: '2026090101' }

@@ -7,15 +7,9 @@ import { openScreen } from '../settings/testing'
 import CommonFeedback from './CommonFeedback.vue'
 import { counterKey } from './dailyCounter'
 import { setFeedbackPlatformForTests } from '@/native'
+import { vantUi } from '@test/support/vantUi'
 
-const loading = { message: '' }
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showLoadingToast: vi.fn(() => loading),
-  closeToast: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 interface Upload {
   bucket: string
@@ -41,7 +35,7 @@ beforeEach(() => {
       const form = init.body as FormData
       const file = form.get('file') as File
       const up = { bucket: String(form.get('bucket_name')), key: String(form.get('key')), fileName: file.name, type: file.type, body: file }
-      stages.push(loading.message)
+      stages.push(String(vantUi.lastToast()?.message))
       if (up.bucket === failBucket) return new Response('{}', { status: 500 })
       uploads.push(up)
       expect(url).toMatch(/\/upload$/)

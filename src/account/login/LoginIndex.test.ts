@@ -10,14 +10,7 @@ import { buttonByText, mountScreen } from '../testing/mountScreen'
 import LoginIndex from './LoginIndex.vue'
 import { performAppLogin } from './loginService'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 vi.mock('./loginService', () => ({ performAppLogin: vi.fn(), sendSmsCode: vi.fn() }))
 const initUser = vi.fn(async () => {})
 vi.mock('@/account/session', () => ({ useUserStore: () => ({ initUser }) }))

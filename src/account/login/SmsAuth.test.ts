@@ -5,12 +5,7 @@ import { rawStorage } from '@/storage'
 import { performAppLogin, sendSmsCode } from './loginService'
 import SmsAuth from './SmsAuth.vue'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 vi.mock('./loginService', () => ({ performAppLogin: vi.fn(), sendSmsCode: vi.fn() }))
 
 const PHONE = '13812345678'

@@ -8,15 +8,7 @@ import { useUserStore } from '../session'
 import AccountSetting from './AccountSetting.vue'
 import { openScreen } from './testing'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showFailToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const RECORD: TallyCustomData = {
   user_id: 42,

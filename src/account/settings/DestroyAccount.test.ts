@@ -9,14 +9,7 @@ import { useUserStore } from '../session'
 import DestroyAccount from './DestroyAccount.vue'
 import { openScreen } from './testing'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showSuccessToast: vi.fn(),
-  showFailToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 let unmount: (() => void) | undefined
 afterEach(() => {

@@ -10,14 +10,7 @@ import { CrossPlatformUploader } from '@/widgets/uploader'
 import type { PickedItem } from '@/widgets/uploader'
 import type { ImageEntry } from './types'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-  showImagePreview: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()

@@ -6,12 +6,7 @@ import { installAndroid, installBrowser, installHarmony, installIOS, installWidg
 import CrossPlatformUploader from './CrossPlatformUploader.vue'
 import type { PickedItem } from './types'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-  showImagePreview: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 

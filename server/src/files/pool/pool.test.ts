@@ -69,11 +69,14 @@ describe('the conversion pool', () => {
     expect((await failure(run(busy, job(lines(40_000), 'pdf'))))?.message).toBe('处理耗时超过上限（0.2 秒计算时间），已停止；请拆分文件后重试')
     expect((await run(busy, job('之后', 'md'))).ok).toBe(true)
 
-    const small = pool({ heapMb: 96 })
-    const big = 'x'.repeat(2048) + '\n'
-    const err = await failure(run(small, job(big.repeat(40_000), 'docx')))
+    // Memory that grows paragraph by paragraph, as a real document's does. (One allocation larger than
+    // the whole cap, a single huge string, can end the process instead of the thread: V8 has no room left
+    // to tell the thread to stop.)
+    const small = pool({ heapMb: 48 })
+    const paragraphs = Array.from({ length: 45_000 }, (_, i) => `第${i}段 ${'字'.repeat(60)}`).join('\n')
+    const err = await failure(run(small, job(paragraphs, 'docx')))
     expect(err).toBeInstanceOf(ConversionError)
-    expect(err?.message).toBe('处理所需内存超过上限（96 MB），已停止；请拆分文件后重试')
+    expect(err?.message).toBe('处理所需内存超过上限（48 MB），已停止；请拆分文件后重试')
     expect((await run(small, job('之后', 'md'))).ok).toBe(true)
 
     const controller = new AbortController()

@@ -2,66 +2,19 @@
 // data the task reports. The tool that wires it reads the bills through the bookkeeping repository
 // and writes the fragment into the "agent" bucket.
 
+import { billStats, type BillStats, type StatsBill } from '../../tally'
 import type { Period } from './period'
 
 /** The bill members a summary reads. */
-export interface SpendingBill {
-  title: string
-  /** Milliseconds since the epoch. */
-  data_time: number
-  income: boolean
-  /** The amount's absolute value. */
-  sum: number
-  tag: string[]
-}
+export type SpendingBill = StatsBill
+export type SpendingStats = BillStats
 
-export interface SpendingStats {
-  income: number
-  expense: number
-  count: number
-  /** Expense by first category, largest first. */
-  categories: { label: string; amount: number }[]
-  /** Income by first category, largest first. */
-  incomeCategories: { label: string; amount: number }[]
-  incomeCount: number
-  largestExpense: { title: string; sum: number } | null
-}
-
-const UNCATEGORISED = '未分类'
 /** Categories drawn in the view; the rest are folded into one row. */
 export const VIEW_CATEGORY_ROWS = 8
 
-/** Totals of the bills that fall inside the period. */
+/** Totals of the bills that fall inside the period (the bookkeeping module's statistics, which the dashboard insight reports too). */
 export function summarizeSpending(bills: SpendingBill[], period: Pick<Period, 'start' | 'end'>): SpendingStats {
-  const stats: SpendingStats = { income: 0, expense: 0, count: 0, categories: [], incomeCategories: [], incomeCount: 0, largestExpense: null }
-  const byCategory = new Map<string, number>()
-  const byIncome = new Map<string, number>()
-  for (const bill of bills) {
-    const at = Number(bill.data_time)
-    if (!(at >= period.start && at < period.end)) continue
-    const sum = Math.abs(Number(bill.sum) || 0)
-    stats.count++
-    // A bill with several categories counts once, under its first.
-    const label = firstCategory(bill)
-    if (bill.income) {
-      stats.income += sum
-      stats.incomeCount++
-      byIncome.set(label, (byIncome.get(label) ?? 0) + sum)
-      continue
-    }
-    stats.expense += sum
-    byCategory.set(label, (byCategory.get(label) ?? 0) + sum)
-    if (!stats.largestExpense || sum > stats.largestExpense.sum) stats.largestExpense = { title: bill.title || label, sum }
-  }
-  stats.categories = [...byCategory].map(([label, amount]) => ({ label, amount: round2(amount) })).sort((a, b) => b.amount - a.amount)
-  stats.incomeCategories = [...byIncome].map(([label, amount]) => ({ label, amount: round2(amount) })).sort((a, b) => b.amount - a.amount)
-  stats.income = round2(stats.income)
-  stats.expense = round2(stats.expense)
-  return stats
-}
-
-function firstCategory(bill: SpendingBill): string {
-  return (Array.isArray(bill.tag) ? bill.tag : []).find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
+  return billStats(bills, period)
 }
 
 // Categories people name without having used them yet: "上个月餐饮支出" with no such bill is

@@ -1,12 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
+import { showToast } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/account/testing/mountScreen'
 import { ScopedStorage } from '@/storage'
 import { fakeZelvoCall, installZelvoCall } from '@test/support/fakeShells'
 import ChatOnline from './ChatOnline.vue'
 
-const toast = vi.hoisted(() => vi.fn())
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: toast }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
+const toast = vi.mocked(showToast)
 vi.mock('../store/imApi', async (original) => ({
   ...(await original<typeof import('../store/imApi')>()),
   fetchTaskDetail: vi.fn(async (id: string) => ({ ok: true, detail: { task_id: id, status: 'completed', query: `任务 ${id}` } })),

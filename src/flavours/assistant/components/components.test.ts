@@ -3,18 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import AiProgressLog from './AiProgressLog.vue'
 import MessageBubbleItem from './MessageBubbleItem.vue'
 import { toChatMessage, type ChatMessage } from '../chat'
+import { touch } from '@test/support/touch'
 
 const AI = 'system_ai_agent_01'
 const message = (extra: Partial<ChatMessage> = {}): ChatMessage =>
   ({ ...toChatMessage({ msg_id: 'M1', sender_id: 'u1', receiver_id: AI, content: 'hi', reply_id: '', timestamp: 1, status: 'pending' }), ...extra }) as ChatMessage
 
 const bubble = (props: Record<string, unknown>) => mount(MessageBubbleItem, { props: { message: message(), currentUserId: 'u1', ...props } })
-
-function touch(el: Element, type: string, x = 0, y = 0) {
-  const event = new Event(type, { bubbles: true }) as Event & { touches: { clientX: number; clientY: number }[] }
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] })
-  el.dispatchEvent(event)
-}
 
 afterEach(() => vi.useRealTimers())
 

@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import { showConfirmDialog } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImChatMessage } from '@shared/im'
 import { useUserStore } from '@/account'
@@ -6,12 +7,13 @@ import { mountScreen } from '@/account/testing/mountScreen'
 import { ScopedStorage } from '@/storage'
 import { AiInput } from '@/widgets/ai-input'
 import { fakeImSockets } from '@test/support/fakeImSocket'
+import { vantUi } from '@test/support/vantUi'
 import { useImSocketFactory } from '../store/imSocket'
 import AssistantChat from './AssistantChat.vue'
 
 const api = vi.hoisted(() => ({ history: vi.fn(), session: vi.fn(), detail: vi.fn(), clear: vi.fn() }))
-const dialog = vi.hoisted(() => ({ confirm: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showConfirmDialog: dialog.confirm }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
+const dialog = { confirm: vi.mocked(showConfirmDialog) }
 vi.mock('../store/imApi', async (original) => ({
   ...(await original<typeof import('../store/imApi')>()),
   clearConversation: api.clear,
@@ -76,7 +78,7 @@ describe('the "···" menu', () => {
     dialog.confirm.mockResolvedValueOnce(undefined)
     api.clear.mockRejectedValueOnce({ response: { data: { msg: 'AI 正在处理你的消息，请等它完成后再清空' } } })
     await clear()
-    expect(document.body.textContent).toContain('AI 正在处理你的消息，请等它完成后再清空')
+    expect(vantUi.of('toast')).toContain('AI 正在处理你的消息，请等它完成后再清空')
     expect(w.findAll('[data-msg-id]')).toHaveLength(2)
 
     dialog.confirm.mockRejectedValueOnce(new Error('cancel'))
@@ -87,7 +89,7 @@ describe('the "···" menu', () => {
     api.clear.mockResolvedValueOnce(undefined)
     await clear()
     expect(w.findAll('[data-msg-id]')).toHaveLength(0)
-    expect(document.body.textContent).toContain('已清空')
+    expect(vantUi.of('toast')).toContain('已清空')
   })
 })
 
@@ -120,7 +122,7 @@ describe('AssistantChat', () => {
     await type('长'.repeat(4001))
     expect(w.find('textarea').element.value).toHaveLength(4001)
     expect(w.findAll('.bubble-row')).toHaveLength(0)
-    expect(document.body.textContent).toContain('消息过长，最多 4000 字')
+    expect(vantUi.of('toast')).toContain('消息过长，最多 4000 字')
   })
 
   it('draws the lock section with the progress log, the queue, and the reply with the task cards of the message it quotes', async () => {

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImChatMessage, ImEventFrame } from '@shared/im'
 import { useUserStore } from '@/account'
+import { setAppNavigator } from '@/config'
 import { ScopedStorage } from '@/storage'
 import { fakeImSockets } from '@test/support/fakeImSocket'
 import { RECONNECT_DELAY_MS, useAssistantImStore } from './AssistantImStore'
@@ -95,6 +96,8 @@ describe('AssistantImStore socket', () => {
 
   it('ends the session on the unauthorized close code and does not reconnect', async () => {
     vi.useFakeTimers()
+    const replace = vi.fn(async (_to: unknown) => {})
+    setAppNavigator({ currentPath: () => '/assistant/chat', push: async () => {}, replace })
     await signIn()
     const store = useAssistantImStore()
     await store.connect()
@@ -102,6 +105,8 @@ describe('AssistantImStore socket', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2)
     expect(net.sockets).toHaveLength(1)
     expect(await ScopedStorage.get('access_token')).toBeNull()
+    expect(replace).toHaveBeenCalledExactlyOnceWith({ path: '/login', query: { redirect: '/assistant/chat' } })
+    setAppNavigator(null)
   })
 
   it('logout closes the socket, empties the list and stops reconnecting; the old socket cannot reach the next user', async () => {

@@ -14,7 +14,7 @@ import {
   type ImStopFrame,
 } from '@shared/im'
 import { useUserStore } from '@/account'
-import { CookieEngine, ServiceEndpoints } from '@/net'
+import { ServiceEndpoints, endSession as endServiceSession } from '@/net'
 import { ScopedStorage } from '@/storage'
 import {
   EMPTY_OUTBOX,
@@ -403,15 +403,7 @@ export const useAssistantImStore = defineStore('AssistantImStore', () => {
   /** The service refused the token: end the session as an HTTP 401 does. */
   async function endSession(): Promise<void> {
     reset()
-    try {
-      await CookieEngine.clearInternalCookies()
-      await ScopedStorage.remove('access_token')
-      const { router } = await import('@/routing')
-      const fullPath = router.currentRoute.value.fullPath
-      if (!fullPath.includes('/login')) await router.replace({ path: '/login', query: { redirect: fullPath } })
-    } catch (err) {
-      console.error('[AssistantImStore] 登录失效处理失败:', err)
-    }
+    await endServiceSession()
   }
 
   /** Login: a clean store for the new user, connected with the new token. */

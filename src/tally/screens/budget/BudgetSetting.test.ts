@@ -2,14 +2,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
+import { vantUi } from '@test/support/vantUi'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ServiceEndpoints } from '@/net'
 import { useTallyStore } from '@/tally/data'
 import { installFakeAdapter, type FakeAnswer, type SeenRequest } from '@/tally/data/testing/fakeService'
 import BudgetSetting from './BudgetSetting.vue'
 
-const toasts = vi.hoisted(() => [] as unknown[])
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: (m: unknown) => void toasts.push(m), showLoadingToast: () => {}, closeToast: () => {} }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const report = (budgets: object[] = []) => ({ month: '2027-01', days: 31, days_left: 29, elapsed: 0.06, budgets })
 let fake: { seen: SeenRequest[]; restore: () => void }
@@ -17,7 +17,6 @@ let release: () => void = () => {}
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  toasts.length = 0
 })
 afterEach(() => fake.restore())
 
@@ -44,6 +43,6 @@ describe('BudgetSetting', () => {
     await w.findAll('button').find((b) => b.text() === '保存')!.trigger('click')
     await flushPromises()
     expect(fake.seen.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ amount: 3000, category: '', ledger_id: null }])
-    expect(toasts).toContain('预算已保存')
+    expect(vantUi.of('toast')).toContain('预算已保存')
   })
 })

@@ -9,6 +9,7 @@ import { TemplateApi, useTallyStore } from '@/tally/data'
 import type { Bill } from '@/tally/data'
 import DashboardContent from './DashboardContent.vue'
 import { UNCLOSED_TAG_TEXT } from './templateSource'
+import { touch, type TouchType } from '@test/support/touch'
 
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), publishCharts: () => Promise.resolve({}) }))
 
@@ -287,12 +288,15 @@ describe('pull to refresh', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await show(record({ html_str: '<van-slider v-model="v" class="s" /><div class="scroll" style="overflow-x: scroll">图表</div><p class="plain">文字</p>', script_str: '{ data() { return { v: 10 } } }' }))
     const pull = () => wrapper!.findComponent({ name: 'van-pull-refresh' }).props('disabled')
-    const touch = (selector: string, type: string) => root()?.querySelector(selector)?.dispatchEvent(new Event(type, { bubbles: true }))
+    const touchOn = (selector: string, type: TouchType) => {
+      const el = root()?.querySelector(selector)
+      if (el) touch(el, type)
+    }
     for (const selector of ['.s', '.scroll']) {
-      touch(selector, 'touchstart')
+      touchOn(selector, 'touchstart')
       await nextTick()
       expect(pull()).toBe(true)
-      touch(selector, 'touchend')
+      touchOn(selector, 'touchend')
       vi.advanceTimersByTime(49)
       await nextTick()
       expect(pull()).toBe(true)
@@ -300,7 +304,7 @@ describe('pull to refresh', () => {
       await nextTick()
       expect(pull()).toBe(false)
     }
-    touch('.plain', 'touchstart')
+    touchOn('.plain', 'touchstart')
     await nextTick()
     expect(pull()).toBe(false)
   })

@@ -8,15 +8,7 @@ import { dayToTimestamp, useTallyStore, type Bill } from '@/tally/data'
 import { installFakeAdapter, type FakeAnswer, type SeenRequest } from '@/tally/data/testing/fakeService'
 import BillDetailPopup from './BillDetailPopup.vue'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showFailToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const BIG_ID = '1000000000000000001'
 const stored = (): Bill => ({

@@ -1,13 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import Vant from 'vant'
+import Vant, { showConfirmDialog } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { touchStartOn } from '@test/support/touch'
-import { dragSideways, makeBill } from './testing'
+import { dragSideways, touchStartOn } from '@test/support/touch'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 
-const dialog = vi.hoisted(() => ({ showConfirmDialog: vi.fn<(options: object) => Promise<unknown>>() }))
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showConfirmDialog: dialog.showConfirmDialog }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 // The list renders its rows once it has been placed, just after mounting.
 async function mountList(props: Partial<InstanceType<typeof BillList>['$props']> = {}) {
@@ -21,7 +20,7 @@ async function mountList(props: Partial<InstanceType<typeof BillList>['$props']>
 }
 
 beforeEach(() => {
-  dialog.showConfirmDialog.mockReset()
+  vi.mocked(showConfirmDialog).mockReset()
 })
 
 describe('BillList', () => {
@@ -138,7 +137,7 @@ describe('BillList', () => {
     const [first, second] = w.findAll('.bill-row')
     dragSideways(first!.find('.bill-card').element, 200, 100)
     await nextTick()
-    dialog.showConfirmDialog.mockRejectedValueOnce('cancel')
+    vi.mocked(showConfirmDialog).mockRejectedValueOnce('cancel')
     await first!.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(w.emitted('delete')).toBeUndefined()
@@ -147,10 +146,10 @@ describe('BillList', () => {
     dragSideways(second!.find('.bill-card').element, 200, 100)
     await nextTick()
     expect(w.findAll('.bill-row__delete')).toHaveLength(1)
-    dialog.showConfirmDialog.mockResolvedValueOnce('confirm')
+    vi.mocked(showConfirmDialog).mockResolvedValueOnce('confirm')
     await second!.find('.bill-row__delete').trigger('click')
     await flushPromises()
-    expect(dialog.showConfirmDialog).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' })
+    expect(vi.mocked(showConfirmDialog)).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' })
     expect(w.emitted('delete')).toEqual([[drop]])
   })
 })

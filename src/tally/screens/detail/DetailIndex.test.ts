@@ -1,22 +1,22 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import Vant, { PullRefresh } from 'vant'
+import Vant, { PullRefresh, showConfirmDialog, showToast } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { ServiceEndpoints } from '@/net'
 import { useTallyStore } from '@/tally/data'
 import { installFakeAdapter } from '@/tally/data/testing/fakeService'
-import { dragSideways, makeBill } from './testing'
+import { makeBill } from './testing'
 import BillList from './BillList.vue'
 import DetailIndex from './DetailIndex.vue'
+import { dragSideways } from '@test/support/touch'
 
 // The shared client reaches the router for its 401 handling; these screens need none of the routes.
 vi.mock('virtual:flavour', () => ({ default: { routes: [], startRoute: '/tally', keepAlive: [] } }))
 // The budget block asks the services for this month's budgets; these tests are about the page around it.
 vi.mock('../budget/BudgetCard.vue', async () => ({ __esModule: true, default: (await import('vue')).defineComponent({ name: 'BudgetCard', render: () => null }) }))
 
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), showConfirmDialog: vi.fn() }))
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...ui }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void
@@ -48,8 +48,8 @@ async function swipeOpenFirst(w: VueWrapper) {
 }
 
 beforeEach(() => {
-  ui.showToast.mockReset()
-  ui.showConfirmDialog.mockReset()
+  vi.mocked(showToast).mockReset()
+  vi.mocked(showConfirmDialog).mockReset()
 })
 
 describe('DetailIndex', () => {
@@ -62,7 +62,7 @@ describe('DetailIndex', () => {
     refresh.vm.$emit('refresh')
     await nextTick()
     expect(initBills).toHaveBeenCalledWith(true)
-    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(vi.mocked(showToast)).not.toHaveBeenCalled()
     // The list stays in place during a pull, even though the store reports loading.
     store.isLoading = true
     await nextTick()
@@ -70,7 +70,7 @@ describe('DetailIndex', () => {
 
     load.resolve(true)
     await flushPromises()
-    expect(ui.showToast).toHaveBeenCalledWith('刷新成功')
+    expect(vi.mocked(showToast)).toHaveBeenCalledWith('刷新成功')
     expect(refresh.props('modelValue')).toBe(false)
   })
 
@@ -81,7 +81,7 @@ describe('DetailIndex', () => {
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')
     await flushPromises()
-    expect(ui.showToast).not.toHaveBeenCalledWith('刷新成功')
+    expect(vi.mocked(showToast)).not.toHaveBeenCalledWith('刷新成功')
     expect(refresh.props('modelValue')).toBe(false)
   })
 
@@ -119,14 +119,14 @@ describe('DetailIndex', () => {
       return { status: 503, body: { detail: 'down' } }
     })
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    ui.showConfirmDialog.mockResolvedValue('confirm')
+    vi.mocked(showConfirmDialog).mockResolvedValue('confirm')
     const target = store.filteredBills[0]!
 
     await swipeOpenFirst(w)
     await w.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(fake.seen.map((r) => `${r.method} ${r.path}`)).toEqual([`DELETE /api/v1/tally/data?tally_data_id=${target.id}`])
-    expect(ui.showToast).toHaveBeenNthCalledWith(1, '已删除')
+    expect(vi.mocked(showToast)).toHaveBeenNthCalledWith(1, '已删除')
 
     service.resolve()
     await flushPromises()
@@ -138,12 +138,12 @@ describe('DetailIndex', () => {
   it('does not delete when the confirmation is cancelled', async () => {
     const { store, w } = await setup()
     const deleteBill = vi.spyOn(store, 'deleteBill')
-    ui.showConfirmDialog.mockRejectedValue('cancel')
+    vi.mocked(showConfirmDialog).mockRejectedValue('cancel')
     await swipeOpenFirst(w)
     await w.find('.bill-row__delete').trigger('click')
     await flushPromises()
     expect(deleteBill).not.toHaveBeenCalled()
-    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(vi.mocked(showToast)).not.toHaveBeenCalled()
   })
 
   it('shows the empty state and zero totals for a range without bills', async () => {

@@ -10,11 +10,9 @@ import { AiInput } from '@/widgets/ai-input'
 import AddBillPopup from './AddBillPopup.vue'
 import BillItemCard from './BillItemCard.vue'
 import CustomCalculator from './CustomCalculator.vue'
+import { touch, type TouchType } from '@test/support/touch'
 
-vi.mock('vant', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('vant')>()
-  return { ...actual, showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn(), showConfirmDialog: vi.fn() }
-})
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const flush = async () => {
   for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0))
@@ -54,20 +52,12 @@ async function send(w: VueWrapper) {
 /** The bill the (only) open bill card shows. */
 const cardModel = (w: VueWrapper) => (w.findComponent(BillItemCard).props() as { modelValue: Bill }).modelValue
 
-/** A touch event with just the fields the sheet and the control kit read. */
-function touch(type: string, y: number, x: number): Event {
-  const event = new Event(type, { bubbles: true, cancelable: true })
-  const point = { clientX: x, clientY: y }
-  Object.defineProperties(event, { touches: { value: type === 'touchend' ? [] : [point] }, changedTouches: { value: [point] } })
-  return event
-}
-
 /** Presses keypad keys by their labels, the way a finger does: on touch start. */
 async function pressKeys(w: VueWrapper, labels: string[]) {
   for (const label of labels) {
     const key = w.findComponent(CustomCalculator).find(`button[aria-label="${label}"]`).element
-    key.dispatchEvent(touch('touchstart', 0, 0))
-    key.dispatchEvent(touch('touchend', 0, 0))
+    touch(key, 'touchstart')
+    touch(key, 'touchend')
     await nextTick()
   }
   await flush()
@@ -393,7 +383,7 @@ describe('manual entry', () => {
 })
 
 describe('sheet gestures', () => {
-  const drag = (el: Element, type: string, y: number, x = 0) => el.dispatchEvent(touch(type, y, x))
+  const drag = (el: Element, type: TouchType, y: number, x = 0) => touch(el, type, x, y)
 
   it('springs back from a drag of 100 px and closes past it', async () => {
     const w = mountSheet()

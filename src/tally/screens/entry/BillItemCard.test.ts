@@ -10,10 +10,7 @@ import BillItemCard from './BillItemCard.vue'
 import CustomCalculator from './CustomCalculator.vue'
 import type { CardBill } from './types'
 
-vi.mock('vant', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('vant')>()
-  return { ...actual, showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }
-})
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0))

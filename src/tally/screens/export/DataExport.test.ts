@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Vant from 'vant'
+import { vantUi } from '@test/support/vantUi'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import ExcelJS from 'exceljs'
 import { useTallyStore } from '@/tally/data'
@@ -10,19 +11,11 @@ import { installAndroid, installHarmony, installIOS } from '@test/support/fakeSh
 import DataExport from './DataExport.vue'
 import { setNativeSaveForTests, type NativeSaveApi } from '@/native'
 
-const ui = vi.hoisted(() => ({ log: [] as [string, unknown][], downloads: [] as { fileName: string; buffer: ArrayBuffer }[] }))
+const ui = vi.hoisted(() => ({ downloads: [] as { fileName: string; buffer: ArrayBuffer }[] }))
+/** What Vant showed, as [kind, first argument]. */
+const shown = (): [string, unknown][] => vantUi.log.map((e) => [e.kind, e.arg])
 
-vi.mock('vant', async (importOriginal) => {
-  const real = await importOriginal<typeof import('vant')>()
-  return {
-    ...real,
-    showToast: (m: unknown) => void ui.log.push(['toast', m]),
-    showSuccessToast: (m: unknown) => void ui.log.push(['success', m]),
-    showFailToast: (m: unknown) => void ui.log.push(['fail', m]),
-    showLoadingToast: (m: unknown) => void ui.log.push(['loading', m]),
-    closeToast: () => void ui.log.push(['close', null]),
-  }
-})
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 vi.mock('./workbook', async (importOriginal) => {
   const real = await importOriginal<typeof import('./workbook')>()
@@ -71,16 +64,16 @@ async function pickMay(w: VueWrapper) {
 }
 
 async function exportNow(w: VueWrapper) {
-  ui.log.length = 0
+  vantUi.clear()
   await w.find('.data-export__submit').trigger('click')
   await flushPromises()
-  await vi.waitFor(() => expect(ui.log.some(([kind]) => kind !== 'loading')).toBe(true))
+  await vi.waitFor(() => expect(shown().some(([kind]) => kind !== 'loading')).toBe(true))
 }
 
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
-  ui.log.length = 0
+  vantUi.clear()
   ui.downloads.length = 0
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2024, 6, 20, 10, 0))
@@ -105,7 +98,7 @@ describe('range', () => {
     await w.findAll('.data-export__preset')[1]!.trigger('click')
     expect(activePreset(w)).toEqual(['上月'])
     expect(rangeTexts(w)).toEqual(['2024-06-01', '2024-06-30'])
-    expect(ui.log).toEqual([['toast', '已更新日期范围']])
+    expect(shown()).toEqual([['toast', '已更新日期范围']])
     await w.findAll('.data-export__preset')[3]!.trigger('click')
     expect(rangeTexts(w)[0]).toBe('2020-01-01')
   })
@@ -119,7 +112,7 @@ describe('range', () => {
   it('keeps the picker open on an end before the start and clears the preset anyway', async () => {
     const { w } = await mountScreen()
     await pick(w, 'end', new Date(2024, 5, 30))
-    expect(ui.log).toEqual([['toast', '结束日期不能早于开始日期']])
+    expect(shown()).toEqual([['toast', '结束日期不能早于开始日期']])
     expect(calendar(w).props('show')).toBe(true)
     expect(activePreset(w)).toEqual([])
     expect(rangeTexts(w)).toEqual(['2024-07-01', '2024-07-20'])
@@ -128,7 +121,7 @@ describe('range', () => {
   it('keeps the picker open on a start after the end, and closes on a fitting day', async () => {
     const { w } = await mountScreen()
     await pick(w, 'start', new Date(2024, 6, 21))
-    expect(ui.log).toEqual([['toast', '开始日期不能晚于结束日期']])
+    expect(shown()).toEqual([['toast', '开始日期不能晚于结束日期']])
     expect(calendar(w).props('show')).toBe(true)
     calendar(w).vm.$emit('confirm', new Date(2024, 6, 5))
     await flushPromises()
@@ -142,8 +135,8 @@ describe('export in a browser', () => {
     const { w } = await mountScreen()
     await pickMay(w)
     await exportNow(w)
-    expect(ui.log[0]).toEqual(['loading', { message: '正在生成Excel...', duration: 0, forbidClick: true }])
-    expect(ui.log).toContainEqual(['success', '成功导出 2 条数据'])
+    expect(shown()[0]).toEqual(['loading', { message: '正在生成Excel...', duration: 0, forbidClick: true }])
+    expect(shown()).toContainEqual(['success', '成功导出 2 条数据'])
     expect(ui.downloads.map((d) => d.fileName)).toEqual(['账单数据_20240501-20240531.xlsx'])
 
     const book = new ExcelJS.Workbook()
@@ -167,7 +160,7 @@ describe('export in a browser', () => {
   it('says so when the range holds no bills', async () => {
     const { w } = await mountScreen()
     await exportNow(w)
-    expect(ui.log).toContainEqual(['toast', '所选日期范围内没有账单数据'])
+    expect(shown()).toContainEqual(['toast', '所选日期范围内没有账单数据'])
     expect(ui.downloads).toEqual([])
   })
 
@@ -180,7 +173,7 @@ describe('export in a browser', () => {
     await pickMay(w)
     await exportNow(w)
     expect(load).toHaveBeenCalledTimes(1)
-    expect(ui.log).toContainEqual(['success', '成功导出 2 条数据'])
+    expect(shown()).toContainEqual(['success', '成功导出 2 条数据'])
   })
 
   it('closes whatever toast is left 2000 ms after the export', async () => {
@@ -189,15 +182,15 @@ describe('export in a browser', () => {
     vi.setSystemTime(new Date(2024, 6, 20, 10, 0))
     const { w } = await mountScreen()
     await pickMay(w)
-    ui.log.length = 0
+    vantUi.clear()
     await w.find('.data-export__submit').trigger('click')
-    await vi.waitFor(() => expect(ui.log.some(([k]) => k === 'success')).toBe(true))
-    const before = ui.log.filter(([k]) => k === 'close').length
+    await vi.waitFor(() => expect(shown().some(([k]) => k === 'success')).toBe(true))
+    const before = shown().filter(([k]) => k === 'close').length
     // Real time keeps running under the fake clock, so leave a wide margin before the 2000 ms mark.
     await vi.advanceTimersByTimeAsync(1000)
-    expect(ui.log.filter(([k]) => k === 'close').length).toBe(before)
+    expect(shown().filter(([k]) => k === 'close').length).toBe(before)
     await vi.advanceTimersByTimeAsync(1100)
-    expect(ui.log.filter(([k]) => k === 'close').length).toBe(before + 1)
+    expect(shown().filter(([k]) => k === 'close').length).toBe(before + 1)
   })
 })
 
@@ -231,7 +224,7 @@ describe('export in the phone app', () => {
       ['write', '账单数据_20240501-20240531.xlsx', 'UEsD'],
       ['share', { title: '导出账单数据', text: '这是我的账单导出数据，请查收', url: 'file:///cache/账单数据_20240501-20240531.xlsx', dialogTitle: '保存或分享 Excel' }],
     ])
-    expect(ui.log.map(([k]) => k)).toEqual(['loading', 'close'])
+    expect(shown().map(([k]) => k)).toEqual(['loading', 'close'])
     expect(ui.downloads).toEqual([])
   })
 
@@ -242,7 +235,7 @@ describe('export in the phone app', () => {
     const { w } = await mountScreen()
     await pickMay(w)
     await exportNow(w)
-    expect(ui.log.map(([k]) => k)).toEqual(['loading', 'close'])
+    expect(shown().map(([k]) => k)).toEqual(['loading', 'close'])
     expect(log).toHaveBeenCalled()
   })
 
@@ -253,7 +246,7 @@ describe('export in the phone app', () => {
     const { w } = await mountScreen()
     await pickMay(w)
     await exportNow(w)
-    await vi.waitFor(() => expect(ui.log).toContainEqual(['fail', '导出失败，请重试']))
+    await vi.waitFor(() => expect(shown()).toContainEqual(['fail', '导出失败，请重试']))
     expect(String(error.mock.calls[0]![0])).toContain('导出Excel失败:')
   })
 })

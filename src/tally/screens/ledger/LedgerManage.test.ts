@@ -2,28 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Vant from 'vant'
+import { vantUi } from '@test/support/vantUi'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useTallyStore } from '@/tally/data'
 import type { TallyLedger } from '@/tally/data'
 import LedgerManage from './LedgerManage.vue'
 import { formatLedgerDate, ledgerRoleTag } from './ledgerView'
 
-const toasts = vi.hoisted(() => ({ plain: [] as unknown[], success: [] as unknown[], fail: [] as unknown[], confirm: [] as Record<string, unknown>[] }))
 
-vi.mock('vant', async (importOriginal) => {
-  const real = await importOriginal<typeof import('vant')>()
-  return {
-    ...real,
-    showToast: (m: unknown) => void toasts.plain.push(m),
-    showSuccessToast: (m: unknown) => void toasts.success.push(m),
-    showFailToast: (m: unknown) => void toasts.fail.push(m),
-    // The confirm dialog is its own app; the test plays the user by calling its close guard.
-    showConfirmDialog: (options: Record<string, unknown>) => {
-      toasts.confirm.push(options)
-      return new Promise(() => {})
-    },
-  }
-})
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 let wrapper: VueWrapper | null = null
 let pinia: Pinia
@@ -73,10 +60,8 @@ async function openMenu(w: VueWrapper, name: string, action: '重命名' | '删�
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
-  toasts.plain.length = 0
-  toasts.success.length = 0
-  toasts.fail.length = 0
-  toasts.confirm.length = 0
+  // The confirm dialog is its own app; the test plays the user by calling its close guard.
+  vantUi.answerDialogs('pending')
 })
 
 afterEach(() => {
@@ -119,7 +104,7 @@ describe('ledger card facts', () => {
     wrapper!.unmount()
     const again = await mountScreen([ledger(1, '日常')])
     await again.w.find('.ledger-card__members').trigger('click')
-    expect(toasts.plain).toEqual([{ message: '未来将支持邀请家人或好友共享记账，敬请期待！', position: 'top' }])
+    expect(vantUi.of('toast')).toEqual([{ message: '未来将支持邀请家人或好友共享记账，敬请期待！', position: 'top' }])
   })
 })
 
@@ -130,7 +115,7 @@ describe('name dialog', () => {
     await w.find('.ledger-manage__fab').trigger('click')
     await typeName('   ')
     await press('confirm')
-    expect(toasts.plain).toEqual(['账本名称不能为空'])
+    expect(vantUi.of('toast')).toEqual(['账本名称不能为空'])
     expect(add).not.toHaveBeenCalled()
     expect(dialogShown()).toBe(true)
   })
@@ -145,7 +130,7 @@ describe('name dialog', () => {
     await typeName('  旅游基金 ')
     await press('confirm')
     expect(add).toHaveBeenCalledWith('旅游基金')
-    expect(toasts.success).toEqual(['创建成功'])
+    expect(vantUi.of('success')).toEqual(['创建成功'])
     expect(dialogShown()).toBe(false)
   })
 
@@ -156,7 +141,7 @@ describe('name dialog', () => {
     await w.find('.ledger-manage__fab').trigger('click')
     await typeName('出差')
     await press('confirm')
-    expect(toasts.fail).toEqual(['操作失败，请重试'])
+    expect(vantUi.of('fail')).toEqual(['操作失败，请重试'])
     expect(dialogShown()).toBe(true)
     expect(dialogField().value).toBe('出差')
   })
@@ -175,7 +160,7 @@ describe('name dialog', () => {
     await typeName(' 家人 ')
     await press('confirm')
     expect(update).toHaveBeenCalledWith(2, '家人')
-    expect(toasts.success).toEqual(['重命名成功'])
+    expect(vantUi.of('success')).toEqual(['重命名成功'])
   })
 })
 
@@ -184,8 +169,8 @@ describe('delete', () => {
     const { store, w } = await mountScreen([ledger(1, '日常')])
     const del = vi.spyOn(store, 'deleteLedger')
     await openMenu(w, '日常', '删除账本')
-    expect(toasts.plain).toEqual(['至少需要保留一个账本'])
-    expect(toasts.confirm).toEqual([])
+    expect(vantUi.of('toast')).toEqual(['至少需要保留一个账本'])
+    expect(vantUi.of('confirm')).toEqual([])
     expect(del).not.toHaveBeenCalled()
   })
 
@@ -194,13 +179,13 @@ describe('delete', () => {
     const del = vi.spyOn(store, 'deleteLedger').mockRejectedValueOnce(new Error('500')).mockResolvedValueOnce()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await openMenu(w, '家庭', '删除账本')
-    const [options] = toasts.confirm as [{ title: string; message: string; confirmButtonColor: string; beforeClose: (a: string) => Promise<boolean> }]
+    const [options] = vantUi.of('confirm') as [{ title: string; message: string; confirmButtonColor: string; beforeClose: (a: string) => Promise<boolean> }]
     expect(options).toMatchObject({ title: '删除账本', message: '确定要删除账本「家庭」吗？\n删除后该账本下的流水将失去归属。', confirmButtonColor: '#ffabaf' })
 
     expect(await options.beforeClose('confirm')).toBe(false)
-    expect(toasts.fail).toEqual(['删除失败'])
+    expect(vantUi.of('fail')).toEqual(['删除失败'])
     expect(await options.beforeClose('confirm')).toBe(true)
-    expect(toasts.success).toEqual(['删除成功'])
+    expect(vantUi.of('success')).toEqual(['删除成功'])
     expect(del).toHaveBeenNthCalledWith(2, 2)
     expect(await options.beforeClose('cancel')).toBe(true)
     expect(del).toHaveBeenCalledTimes(2)
@@ -212,7 +197,7 @@ describe('delete', () => {
     store.bills = [bill([2]), bill([2, 1]), bill([1])]
     const del = vi.spyOn(store, 'deleteLedger').mockResolvedValue()
     await openMenu(w, '出差', '删除账本')
-    expect(toasts.confirm).toEqual([])
+    expect(vantUi.of('confirm')).toEqual([])
     const sheet = document.querySelector<HTMLElement>('.van-action-sheet')!
     expect(sheet.textContent).toContain('「出差」中有 2 笔账单')
     const items = [...sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
@@ -220,6 +205,6 @@ describe('delete', () => {
     items[1]!.click()
     await flushPromises()
     expect(del).toHaveBeenCalledWith(2, 3)
-    expect(toasts.success).toEqual(['已移到「家庭」并删除'])
+    expect(vantUi.of('success')).toEqual(['已移到「家庭」并删除'])
   })
 })

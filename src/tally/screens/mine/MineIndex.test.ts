@@ -9,6 +9,9 @@ import { useTallyStore } from '@/tally/data'
 import type { TallyCustomData } from '@/tally/data'
 import defaultAvatar from './defaultAvatar.svg'
 import MineIndex from './MineIndex.vue'
+import { vantUi } from '@test/support/vantUi'
+
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const Blank = defineComponent({ template: '<div />' })
 
@@ -126,6 +129,6 @@ describe('menu rows', () => {
     await row!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('TallyHome')
-    expect(document.querySelector('.van-toast')).toBeNull()
+    expect(vantUi.log).toEqual([])
   })
 })

@@ -10,14 +10,7 @@ import { installFakeAdapter, type FakeAnswer, type SeenRequest } from '@/tally/d
 import { MediaService } from '@/widgets/media'
 import AiChatIndexV2 from './AiChatIndexV2.vue'
 
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
-  showToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-  showImagePreview: vi.fn(),
-}))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 // Local clock times, so the cases hold in any time zone.
 const at = (month: number, day: number, hour = 12, minute = 0) => new Date(2025, month - 1, day, hour, minute).getTime()

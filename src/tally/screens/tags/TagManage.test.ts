@@ -2,26 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Vant from 'vant'
+import { vantUi } from '@test/support/vantUi'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { BookkeepingApi, useTallyStore } from '@/tally/data'
 import type { TallyCustomData } from '@/tally/data'
 import { installIOS } from '@test/support/fakeShells'
 import TagManage from './TagManage.vue'
+import { touch } from '@test/support/touch'
 
-const ui = vi.hoisted(() => ({ plain: [] as unknown[], success: [] as unknown[], confirm: [] as { title: string; message: string }[], answer: 'confirm' as 'confirm' | 'cancel' }))
 
-vi.mock('vant', async (importOriginal) => {
-  const real = await importOriginal<typeof import('vant')>()
-  return {
-    ...real,
-    showToast: (m: unknown) => void ui.plain.push(m),
-    showSuccessToast: (m: unknown) => void ui.success.push(m),
-    showConfirmDialog: (options: { title: string; message: string }) => {
-      ui.confirm.push(options)
-      return ui.answer === 'confirm' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel'))
-    },
-  }
-})
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 let wrapper: VueWrapper | null = null
 let pinia: Pinia
@@ -75,27 +65,17 @@ async function tapPage(w: VueWrapper) {
   await flushPromises()
 }
 
-function touch(el: Element, type: string, clientY: number) {
-  const event = new Event(type, { bubbles: true, cancelable: true })
-  Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 0, clientY }] })
-  el.dispatchEvent(event)
-}
-
 async function dragHandle(w: VueWrapper, label: string, path: number[]) {
   const handle = row(w, label).find('.tag-row__handle').element
-  touch(handle, 'touchstart', 0)
-  for (const y of path) touch(handle, 'touchmove', y)
-  touch(handle, 'touchend', path[path.length - 1] ?? 0)
+  touch(handle, 'touchstart', 0, 0)
+  for (const y of path) touch(handle, 'touchmove', 0, y)
+  touch(handle, 'touchend', 0, path[path.length - 1] ?? 0)
   await flushPromises()
 }
 
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
-  ui.plain.length = 0
-  ui.success.length = 0
-  ui.confirm.length = 0
-  ui.answer = 'confirm'
 })
 
 afterEach(() => {
@@ -120,7 +100,7 @@ describe('loading and the first save', () => {
         { label: '打车', color: '#EF4444', icon: 'bag-o' },
       ],
     })
-    expect(ui.success).toEqual([{ message: '已保存', duration: 1500 }])
+    expect(vantUi.of('success')).toEqual([{ message: '已保存', duration: 1500 }])
     // Every screen reading the store sees the new categories at once.
     expect(store.appTags.map((t) => t.color)).toEqual(['#3B82F6', '#EF4444'])
     expect(store.displayTagFilters.map((c) => c.label)).toEqual(['早餐', '打车', '其他'])
@@ -132,7 +112,7 @@ describe('loading and the first save', () => {
     await dragHandle(w, '餐饮', [140])
     expect(labels(w).slice(0, 3)).toEqual(['交通', '购物', '餐饮'])
     expect(write).not.toHaveBeenCalled()
-    expect(ui.success).toEqual([])
+    expect(vantUi.of('success')).toEqual([])
     // The record arriving later does not undo what the user already did on the screen.
     store.customData = structuredClone(FOUR)
     await flushPromises()
@@ -155,7 +135,7 @@ describe('editing', () => {
     await press(w, '.tag-row__save')
     expect(editingRow(w).exists()).toBe(false)
     expect(write).not.toHaveBeenCalled()
-    expect(ui.success).toEqual([])
+    expect(vantUi.of('success')).toEqual([])
   })
 
   it('saves a renamed category trimmed and cut at six characters', async () => {
@@ -174,7 +154,7 @@ describe('editing', () => {
     await edit(w, '购物')
     await type(w, '   ')
     await press(w, '.tag-row__save')
-    expect(ui.plain).toEqual(['请输入标签名称'])
+    expect(vantUi.of('toast')).toEqual(['请输入标签名称'])
     expect(editingRow(w).exists()).toBe(true)
     await tapPage(w)
     expect(labels(w)).toEqual(['餐饮', '交通', '娱乐'])
@@ -237,7 +217,7 @@ describe('editing', () => {
     await edit(w, '餐饮')
     await type(w, '吃饭')
     await press(w, '.tag-row__save')
-    expect(ui.plain).toEqual(['保存失败，请检查网络'])
+    expect(vantUi.of('toast')).toEqual(['保存失败，请检查网络'])
     expect(labels(w)).toEqual(['吃饭', '交通', '购物', '娱乐'])
     expect(store.appTags[0]!.label).toBe('餐饮')
   })
@@ -246,21 +226,21 @@ describe('editing', () => {
 describe('delete', () => {
   it('asks with the label and saves once with "已删除"; a cancel changes nothing', async () => {
     const { w, write } = await mountScreen()
-    ui.answer = 'cancel'
+    vantUi.answerDialogs('cancel')
     await row(w, '交通').find('.tag-row__delete').trigger('click')
     await flushPromises()
     expect(labels(w)).toHaveLength(4)
-    ui.answer = 'confirm'
+    vantUi.answerDialogs('confirm')
     await row(w, '交通').find('.tag-row__delete').trigger('click')
     await flushPromises()
-    expect(ui.confirm.map((c) => [c.title, c.message])).toEqual([
+    expect((vantUi.of('confirm') as { title: string; message: string }[]).map((c) => [c.title, c.message])).toEqual([
       ['确认删除', '是否删除标签「交通」?'],
       ['确认删除', '是否删除标签「交通」?'],
     ])
     expect(labels(w)).toEqual(['餐饮', '购物', '娱乐'])
     expect(write).toHaveBeenCalledTimes(1)
     expect(sentTags(write)).toEqual(['餐饮', '购物', '娱乐'])
-    expect(ui.success).toEqual([{ message: '已删除', duration: 1500 }])
+    expect(vantUi.of('success')).toEqual([{ message: '已删除', duration: 1500 }])
   })
 
   it('removes a row emptied in edit without asking or writing', async () => {
@@ -269,7 +249,7 @@ describe('delete', () => {
     await type(w, '  ')
     await editingRow(w).find('.tag-row__delete').trigger('click')
     await flushPromises()
-    expect(ui.confirm).toEqual([])
+    expect(vantUi.of('confirm')).toEqual([])
     expect(labels(w)).toEqual(['餐饮', '交通', '娱乐'])
     expect(write).not.toHaveBeenCalled()
   })
@@ -282,7 +262,7 @@ describe('dragging', () => {
     expect(labels(w)).toEqual(['交通', '购物', '娱乐', '餐饮'])
     expect(write).toHaveBeenCalledTimes(1)
     expect(sentTags(write)).toEqual(['交通', '购物', '娱乐', '餐饮'])
-    expect(ui.success).toEqual([{ message: '排序已更新', duration: 1500 }])
+    expect(vantUi.of('success')).toEqual([{ message: '排序已更新', duration: 1500 }])
   })
 
   it('saves nothing for a drag away and back', async () => {

@@ -1,10 +1,19 @@
-import { onActivated, onDeactivated, ref } from 'vue'
+import { showFailToast } from 'vant'
+import { computed, onActivated, onDeactivated, ref } from 'vue'
+
+/** How a list tells of a page it could not load: a toast, a log line, or both. */
+export interface PageFailure {
+  toast?: string
+  line?: string
+}
 
 /**
- * Paging state of a list that restarts on a filter change. Every restart takes a new number; pages
- * answered for an older one are dropped, so a superseded filter never overwrites a newer list.
+ * Paging, loading and failure state of a list that restarts on a filter change. Every restart takes
+ * a new number; pages answered for an older one are dropped, so a superseded filter never
+ * overwrites a newer list. `load` and `reload` are what a screen wires to its list: they tell of a
+ * failure as `failure` says and leave it in `failed`, where the list offers its retry.
  */
-export function usePagedIds(pageSize: number, fetchPage: (page: number) => Promise<{ ids: number[]; hasMore?: boolean }>) {
+export function usePagedIds(pageSize: number, fetchPage: (page: number) => Promise<{ ids: number[]; hasMore?: boolean }>, failure: PageFailure = {}) {
   const ids = ref<number[]>([])
   const page = ref(0)
   const loading = ref(false)
@@ -57,7 +66,34 @@ export function usePagedIds(pageSize: number, fetchPage: (page: number) => Promi
     ids.value = ids.value.filter((x) => x !== id)
   }
 
-  return { ids, page, loading, finished, failed, refreshing, loadMore, restart, refreshTop, remove }
+  function report(err: unknown): void {
+    if (failure.line) console.error(failure.line, err)
+    if (failure.toast) showFailToast(failure.toast)
+  }
+
+  /** The next page, for the list's own load event. */
+  async function load(): Promise<void> {
+    try {
+      await loadMore()
+    } catch (err) {
+      report(err)
+    }
+  }
+
+  /** Page 1 again; with `clear` the rows go at once instead of when the first page arrives. */
+  async function reload(options: { clear?: boolean } = {}): Promise<void> {
+    if (options.clear) ids.value = []
+    try {
+      await restart()
+    } catch (err) {
+      report(err)
+    }
+  }
+
+  /** Nothing to show: the last load ended the list without failing and found no rows. */
+  const empty = computed(() => finished.value && !failed.value && !ids.value.length)
+
+  return { ids, page, loading, finished, failed, refreshing, empty, loadMore, restart, load, reload, refreshTop, remove }
 }
 
 /**
