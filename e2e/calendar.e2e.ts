@@ -5,6 +5,9 @@ import { ScheduleHomePage } from './pages/schedule/ScheduleHomePage'
 import { DayListSheet } from './pages/schedule/DayListSheet'
 import { ScheduleDetailCard } from './pages/schedule/ScheduleDetailCard'
 import { ScheduleTagPage } from './pages/schedule/ScheduleTagPage'
+import { SeriesScopeSheet } from './pages/schedule/SeriesScopeSheet'
+import { ScheduleSearchSheet } from './pages/schedule/ScheduleSearchSheet'
+import { screenshot, waitForStill } from './support/screenshots'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
 
@@ -177,5 +180,76 @@ describe('the schedule app', () => {
     const fresh = await page.context().request.post(`${base}/account/agent_app/auth`, { data: { access_token: TEST_SMS_CODE, auth_type: 'verification_code', phone } })
     const token = ((await fresh.json()) as { data: { token: string } }).data.token
     expect(await itemsAt(page.context().request, token, shanghaiMidnight(2))).toEqual([])
+  })
+
+  it('draws every week of a repeating item and changes one occurrence, or the rest, as chosen', async () => {
+    const { page } = suite
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    const WEEK = 7 * 86_400
+    const first = shanghaiMidnight(1) + 10 * 3600
+    const res = await page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, {
+      headers: auth,
+      data: { type: 'schedule', title: '例会', time_start: first, time_end: first + 3600, all_day: false, tags: ['工作'], rrule: 'FREQ=WEEKLY;COUNT=4' },
+    })
+    const series = (await res.json()) as WireItem & { rrule: string; exdates: number[] }
+
+    // The second week's day, as a reminder opens it: the occurrence is on it and its detail opens.
+    const day = await ScheduleHomePage.openNotified(page, (first + WEEK) * 1000, series.id)
+    expect(await day.titles()).toEqual(['例会'])
+    const card = await new ScheduleDetailCard(page).waitOpen()
+    await page.getByRole('dialog', { name: '日程详情' }).getByRole('button', { name: '删除' }).click()
+    const sheet = new SeriesScopeSheet(page)
+    expect(await sheet.title()).toBe('删除重复日程')
+    await waitForStill(page.locator('.series-scope'))
+    await screenshot(page, 'calendar', 'series-scope')
+    await page.locator('.series-scope').getByRole('button', { name: '取消' }).click()
+    await page.locator('.series-scope').waitFor({ state: 'hidden' })
+    await page.getByRole('dialog', { name: '日程详情' }).getByRole('button', { name: '编辑' }).click()
+    await screenshot(page, 'calendar', 'series-editor')
+    await page.getByRole('dialog', { name: '日程详情' }).getByRole('button', { name: '取消' }).click()
+    await page.getByRole('dialog', { name: '日程详情' }).getByRole('button', { name: '删除' }).click()
+    await page.locator('.series-scope').getByRole('button', { name: '取消' }).click()
+    await card.renameOccurrence('例会（B会议室）', '仅此一次')
+
+    const week2 = (await itemsAt(page.context().request, suite.token, first + WEEK)) as (WireItem & { rrule?: string; exdates?: number[] })[]
+    expect(week2.map((i) => [i.title, i.time_start, i.rrule ?? null])).toEqual([
+      ['例会', first, 'FREQ=WEEKLY;COUNT=4'],
+      ['例会（B会议室）', first + WEEK, null],
+    ])
+    expect(week2[0]?.exdates).toEqual([first + WEEK])
+
+    // From the third week on, the series is gone; the first week and the changed one stay.
+    const third = await ScheduleHomePage.openNotified(page, (first + 2 * WEEK) * 1000, series.id)
+    expect(await third.titles()).toEqual(['例会'])
+    await new ScheduleDetailCard(page).waitOpen()
+    await new ScheduleDetailCard(page).deleteOccurrence('此后所有')
+    const [rest] = (await itemsAt(page.context().request, suite.token, first)) as (WireItem & { rrule?: string })[]
+    expect(rest?.rrule).toMatch(/UNTIL=/)
+    const home = await ScheduleHomePage.open(page, `?action=view_schedule&targetTs=${(first + 3 * WEEK) * 1000}`)
+    await page.waitForURL((u) => u.search === '')
+    expect(await new DayListSheet(home.page).list.isVisible()).toBe(false)
+  })
+
+  it('searches every day from the header, grouped by day, and opens a found item', async () => {
+    const { page } = suite
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    const post = (data: Record<string, unknown>) => page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', time_end: null, all_day: false, ...data } })
+    await post({ title: '牙医复诊', time_start: shanghaiMidnight(40) + 9 * 3600, extra: { location: '口腔医院' } })
+    await post({ title: '买牙刷', time_start: shanghaiMidnight(40) + 18 * 3600 })
+    await post({ title: '体检', note: '顺便问牙', time_start: shanghaiMidnight(-90) + 8 * 3600 })
+    await post({ title: '跑步', time_start: shanghaiMidnight(1) + 7 * 3600 })
+
+    await ScheduleHomePage.open(page)
+    await screenshot(page, 'calendar', 'home-header', { clip: { x: 0, y: 0, width: 390, height: 140 } })
+    const search = await ScheduleSearchSheet.open(page)
+    expect(await search.hint()).toContain('输入关键词')
+    await search.search('牙')
+    await expect.poll(async () => (await search.days()).map(([, titles]) => titles)).toEqual([['牙医复诊', '买牙刷'], ['体检']])
+    await waitForStill(page.locator('.cal-search'))
+    await screenshot(page, 'calendar', 'search')
+    const card = await search.openItem('牙医复诊')
+    expect(await card.title()).toBe('牙医复诊')
+    await search.search('没有这个')
+    await expect.poll(() => search.hint()).toBe('没有找到相关事项')
   })
 })

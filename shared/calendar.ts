@@ -37,6 +37,8 @@ export interface ScheduleDraftItem {
   /** Why the parser was unsure, for the user to check. */
   tips?: string
   status: ScheduleStatus
+  /** The repetition the sentence names ("每周一"), as RRULE text; the first occurrence is `time_start_str`. */
+  rrule?: string
 }
 
 /** A schedule item as it travels on `/api/v1/calendar/data`; times are Unix seconds. */
@@ -61,7 +63,28 @@ export interface ScheduleItem {
   status?: ScheduleStatus | ''
   /** The stored record's version, answered by the service; a write names the version it was read at. */
   version?: number
+  /** Repetition as RRULE text ("FREQ=WEEKLY;BYDAY=MO;COUNT=10", `shared/recurrence.ts`); null or absent: a one-off item. */
+  rrule?: string | null
+  /** Starts (Unix seconds) of the occurrences taken out of the series. */
+  exdates?: number[]
+  /**
+   * When the item reminds: null never; absent, the service's default (a timed schedule 10 minutes
+   * before, anything else never).
+   */
+  reminder?: ScheduleReminder | null
 }
+
+/**
+ * A reminder choice: minutes before a timed item's start (0 at the time), or, for an all-day item or
+ * a task with a day, a clock time on that day (`day` 0) or the day before (`day` -1).
+ */
+export type ScheduleReminder = { before: number } | { day: 0 | -1; at: string }
+
+/** The minutes a timed item may remind before its start. */
+export const REMINDER_BEFORE_MINUTES = [0, 5, 10, 15, 30, 60, 1440] as const
+
+/** The custom data member holding the user's default reminder of a new timed item ("我的"). */
+export const DEFAULT_REMINDER_MEMBER = 'default_reminder'
 
 /** The member of the custom data record that carries the version it was read at. */
 export const SCHEDULE_RECORD_VERSION = 'record_version'
@@ -109,4 +132,11 @@ export interface ScheduleReminderData {
   /** The item's start, Unix seconds, as text. */
   targetTs: string
   eventId: string
+}
+
+/** Answer of GET /api/v1/calendar/search?q&offset&limit: matching items, latest start first. */
+export interface ScheduleSearchPage {
+  items: ScheduleItem[]
+  /** The offset of the next page, or null after the last one. */
+  next_offset: number | null
 }

@@ -346,3 +346,86 @@ describe('writes after account destruction', () => {
     }
   })
 })
+
+describe('repeating items', () => {
+  const WEEK = 7 * DAY
+  const weekly = (over: Record<string, unknown> = {}) => item({ title: '例会', rrule: 'FREQ=WEEKLY;COUNT=10', ...over })
+
+  it('stores the rule and its exceptions on the item and lists the series once in any range it reaches', async () => {
+    const created = (await call(token, 'POST', '/data', weekly({ exdates: [T0 + WEEK + 7 * 3600] }))).json()
+    expect(created).toMatchObject({ rrule: 'FREQ=WEEKLY;COUNT=10', exdates: [T0 + WEEK + 7 * 3600] })
+    await call(token, 'POST', '/data', item({ title: '一次', time_start: T0 - 100 * DAY, time_end: null }))
+
+    // Two months on, long past the first occurrence's span: the series is still answered, once.
+    const later = await list(token, T0 + 8 * WEEK, T0 + 9 * WEEK)
+    expect(later.map((i: { title: string; time_start: number }) => [i.title, i.time_start])).toEqual([['例会', T0 + 7 * 3600]])
+    // After its tenth occurrence (and the longest span) it is no longer listed.
+    expect(await list(token, T0 + 20 * WEEK, T0 + 21 * WEEK)).toEqual([])
+    // Before it begins it is not either.
+    expect(await list(token, T0 - 10 * DAY, T0)).toEqual([])
+  })
+
+  it('keeps an endless series in every later range, and a rule taken off makes a one-off item', async () => {
+    const created = (await call(token, 'POST', '/data', weekly({ rrule: 'RRULE:FREQ=DAILY' }))).json()
+    expect(created.rrule).toBe('FREQ=DAILY')
+    expect(await list(token, T0 + 300 * DAY, T0 + 301 * DAY)).toHaveLength(1)
+    const res = await call(token, 'PATCH', '/data', { id: created.id, version: created.version, rrule: null })
+    expect(res.json()).not.toHaveProperty('rrule')
+    expect(await list(token, T0 + 300 * DAY, T0 + 301 * DAY)).toEqual([])
+  })
+
+  it.each([['FREQ=HOURLY'], ['FREQ=DAILY;INTERVAL=0'], ['DTSTART:20300101T000000Z'], ['FREQ=WEEKLY;COUNT=5;UNTIL=20300301T000000Z'], ['junk']])('refuses the rule %s', async (rule) => {
+    const res = await call(token, 'POST', '/data', weekly({ rrule: rule }))
+    expect(res.statusCode).toBe(400)
+  })
+
+  it("never lists another user's series", async () => {
+    await call(token, 'POST', '/data', weekly({ rrule: 'FREQ=DAILY' }))
+    const other = await s.signIn()
+    expect(await list(other, T0 + 30 * DAY, T0 + 31 * DAY)).toEqual([])
+  })
+})
+
+describe('search', () => {
+  const search = async (t: string, q: string, extra = '') => call(t, 'GET', `/search?q=${encodeURIComponent(q)}${extra}`)
+
+  it('finds titles, notes, places and people over all time, latest first, for the user alone', async () => {
+    await call(token, 'POST', '/data', item({ title: '周报对齐会', time_start: T0 - 400 * DAY }))
+    await call(token, 'POST', '/data', item({ title: '牙医', note: '带上周报', time_start: T0 + 300 * DAY, extra: {} }))
+    await call(token, 'POST', '/data', item({ title: '午饭', extra: { location: '周报楼' }, time_start: T0 }))
+    await call(token, 'POST', '/data', item({ title: '电话', extra: {}, participant: ['周报组', { name: '小王' }], time_start: T0 + DAY }))
+    await call(token, 'POST', '/data', item({ title: '跑步', extra: {}, time_start: T0 + 2 * DAY }))
+    const other = await s.signIn()
+    await call(other, 'POST', '/data', item({ title: '周报（别人的）' }))
+
+    const page = (await search(token, '周报')).json()
+    expect(page.items.map((i: { title: string }) => i.title)).toEqual(['牙医', '电话', '午饭', '周报对齐会'])
+    expect(page.next_offset).toBeNull()
+    expect((await search(token, '小王')).json().items.map((i: { title: string }) => i.title)).toEqual(['电话'])
+  })
+
+  it('matches a JSON key, a wildcard or a quote as plain text only', async () => {
+    await call(token, 'POST', '/data', item({ title: '50%完成', extra: { location: 'A会议室' } }))
+    for (const q of ['location', 'name', '_', '"']) expect((await search(token, q)).json().items).toEqual([])
+    expect((await search(token, '%')).json().items).toHaveLength(1)
+  })
+
+  it('pages through the matches', async () => {
+    for (let i = 0; i < 5; i++) await call(token, 'POST', '/data', item({ title: `例会${i}`, time_start: T0 + i * DAY }))
+    const first = (await search(token, '例会', '&limit=2')).json()
+    expect(first.items.map((i: { title: string }) => i.title)).toEqual(['例会4', '例会3'])
+    const second = (await search(token, '例会', `&limit=2&offset=${first.next_offset}`)).json()
+    expect(second.items.map((i: { title: string }) => i.title)).toEqual(['例会2', '例会1'])
+    const last = (await search(token, '例会', `&limit=2&offset=${second.next_offset}`)).json()
+    expect(last).toMatchObject({ next_offset: null })
+    expect(last.items.map((i: { title: string }) => i.title)).toEqual(['例会0'])
+  })
+
+  it.each([[''], ['%20%20'], ['x'.repeat(51)]])('refuses the query "%s"', async (q) => {
+    expect((await call(token, 'GET', `/search?q=${q}`)).statusCode).toBe(400)
+  })
+
+  it('needs a session', async () => {
+    expect((await s.as('', { method: 'GET', url: `${base}/search?q=a` })).statusCode).toBe(401)
+  })
+})

@@ -1,4 +1,5 @@
-import type { ScheduleItem, ScheduleStatus, ScheduleType } from '../../../shared/calendar'
+import { REMINDER_BEFORE_MINUTES, type ScheduleItem, type ScheduleReminder, type ScheduleStatus, type ScheduleType } from '../../../shared/calendar'
+import { REPEAT_LIMITS, lastOccurrence, parseRule } from '../../../shared/recurrence'
 import type { Migration } from '../storage'
 
 export const calendarMigrations: Migration[] = [
@@ -100,6 +101,26 @@ export const calendarMigrations: Migration[] = [
       CREATE UNIQUE INDEX calendar_items_client_ref ON calendar_items(user_id, client_ref);
     `,
   },
+  {
+    // A repeating item keeps its rule on its own row (so it goes with the item and the account);
+    // `repeat_end` is its last occurrence's start, null while it repeats without end, so a list skips
+    // the series that ended long before its range.
+    id: 'calendar-004-repeat',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN rrule TEXT;
+      ALTER TABLE calendar_items ADD COLUMN exdates TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE calendar_items ADD COLUMN repeat_end BIGINT;
+      CREATE INDEX calendar_items_user_repeat ON calendar_items(user_id, repeat_end) WHERE rrule IS NOT NULL;
+    `,
+  },
+  {
+    // The user's reminder choice; NULL (older rows, items sent without one) keeps the default rule.
+    id: 'calendar-005-reminder-choice',
+    up: `
+      ALTER TABLE calendar_items ADD COLUMN reminder TEXT;
+      ALTER TABLE calendar_reminders ADD COLUMN all_day INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]
 
 /** Bounds of what one account may store and one request may ask for. */
@@ -125,6 +146,10 @@ export const CALENDAR_LIMITS = {
   generatesPerMinute: 30,
   /** Seconds; times beyond this are milliseconds sent by mistake, not a date in the year 5138. */
   maxTime: 1e11,
+  /** Search: the longest query, the largest page, and the rows one page may read. */
+  searchChars: 50,
+  searchPage: 50,
+  searchScan: 500,
 } as const
 
 export const SCHEDULE_TYPES: readonly ScheduleType[] = ['schedule', 'task', 'log']
@@ -150,16 +175,24 @@ export interface CalendarItemRow {
   created_at: number | bigint | string
   updated_at: number | bigint | string
   version: number | bigint | string
+  rrule: string | null
+  exdates: string
+  repeat_end: number | bigint | string | null
+  /** JSON of the reminder choice, "null" for none, NULL for the default. */
+  reminder: string | null
   /** Read only to find a repeated offline send; not part of the record. */
   client_ref?: string | null
 }
 
 /** The columns an item write sets, apart from its id, owner and times of writing. */
-export type ItemColumns = Pick<CalendarItemRow, 'type' | 'title' | 'note' | 'tags' | 'participant' | 'extra' | 'image_keys' | 'tips' | 'status'> & {
+export type ItemColumns = Pick<CalendarItemRow, 'type' | 'title' | 'note' | 'tags' | 'participant' | 'extra' | 'image_keys' | 'tips' | 'status' | 'exdates'> & {
   time_start: number
   time_end: number | null
   all_day: number
   done: number
+  rrule: string | null
+  repeat_end: number | null
+  reminder: string | null
 }
 
 const timeSchema = { type: ['number', 'null'], minimum: 0, maximum: CALENDAR_LIMITS.maxTime } as const
@@ -192,6 +225,20 @@ export const itemBodySchema = {
     status: { type: 'string', enum: [...SCHEDULE_STATUSES, ''] },
     /** The device's reference of an item made offline; never stored as a member of the record. */
     client_ref: { type: 'string', minLength: 1, maxLength: 64 },
+    rrule: { type: ['string', 'null'], maxLength: REPEAT_LIMITS.ruleChars },
+    exdates: { type: 'array', maxItems: REPEAT_LIMITS.exdates, items: { type: 'integer', minimum: 0, maximum: CALENDAR_LIMITS.maxTime } },
+    reminder: {
+      anyOf: [
+        { type: 'null' },
+        { type: 'object', required: ['before'], additionalProperties: false, properties: { before: { type: 'integer', enum: [...REMINDER_BEFORE_MINUTES] } } },
+        {
+          type: 'object',
+          required: ['day', 'at'],
+          additionalProperties: false,
+          properties: { day: { type: 'integer', enum: [0, -1] }, at: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } },
+        },
+      ],
+    },
   },
 } as const
 
@@ -220,8 +267,11 @@ export function jsonDepth(value: unknown, limit: number = CALENDAR_LIMITS.depth 
   return 1 + deepest
 }
 
-/** The stored columns of an item body: only the record's own members, each with its default when absent. */
-export function itemColumns(body: ItemBody): ItemColumns {
+/**
+ * The stored columns of an item body: only the record's own members, each with its default when
+ * absent. `timeZone` is the wall clock a repeating item keeps (the services' zone).
+ */
+export function itemColumns(body: ItemBody, timeZone?: string): ItemColumns {
   const title = body.title.trim()
   if (!title) throw new BadItem('标题不能为空', 'title is empty')
   if (body.time_start === null) throw new BadItem('请选择开始时间', 'time_start is required')
@@ -236,6 +286,9 @@ export function itemColumns(body: ItemBody): ItemColumns {
   // Whole seconds: the views compare starts for equality and days by division.
   const start = Math.floor(body.time_start)
   const end = body.time_end === null || body.time_end === undefined ? null : Math.floor(body.time_end)
+  const rule = body.rrule ? body.rrule.replace(/^RRULE:/i, '').trim() : null
+  if (rule !== null && !parseRule(rule)) throw new BadItem('重复规则无效', 'rrule is not a daily, weekly, monthly or yearly RRULE')
+  const exdates = rule === null ? [] : [...new Set((body.exdates ?? []).map(Math.floor))].sort((a, b) => a - b)
   return {
     type: body.type,
     title,
@@ -250,6 +303,10 @@ export function itemColumns(body: ItemBody): ItemColumns {
     image_keys: JSON.stringify(body.image_keys ?? []),
     tips: body.tips ?? '',
     status: body.status ?? 'confirmed',
+    rrule: rule,
+    exdates: JSON.stringify(exdates),
+    repeat_end: rule === null ? null : lastOccurrence(rule, start, timeZone),
+    reminder: body.reminder === undefined ? null : JSON.stringify(body.reminder),
   }
 }
 
@@ -281,5 +338,10 @@ export function rowToItem(row: CalendarItemRow): ScheduleItem & { id: string } {
     version: Number(row.version),
   }
   if (row.tips) item.tips = row.tips
+  if (row.reminder !== null && row.reminder !== undefined) item.reminder = json<ScheduleReminder | null>(row.reminder, null)
+  if (row.rrule) {
+    item.rrule = row.rrule
+    item.exdates = json<number[]>(row.exdates, [])
+  }
   return item
 }

@@ -223,3 +223,76 @@ describe.runIf(TEST_ENGINE === 'postgres')('reminders on two instances over one 
     }
   })
 })
+
+describe('reminders of a repeating item', () => {
+  const WEEK = 7 * 86_400
+  const weeklyRepo = () => new CalendarRepository(s.db, 'Asia/Shanghai')
+  const weeklyScheduler = () => new ReminderScheduler(weeklyRepo(), pushSender(s.ctx), 'Asia/Shanghai', () => {})
+
+  it('remind before every occurrence, skipping the exceptions, and stop after the last', async () => {
+    await registerDevice(token, 'phone-a')
+    const series = await create({ rrule: 'FREQ=WEEKLY;COUNT=3', exdates: [START + WEEK] })
+    const run = weeklyScheduler()
+    expect(await weeklyRepo().reminderAt(series.id)).toBe(DUE)
+
+    expect(await run.runDue(DUE)).toBe(1)
+    // The second week is taken out: the third occurrence is next.
+    expect(await weeklyRepo().reminderAt(series.id)).toBe(DUE + 2 * WEEK * 1000)
+    expect(await run.runDue(DUE + 2 * WEEK * 1000)).toBe(1)
+    expect(await weeklyRepo().reminderAt(series.id)).toBeNull()
+    const sent = await deliveries()
+    expect(sent.map((d) => (d.data as { targetTs: string }).targetTs)).toEqual([String(START), String(START + 2 * WEEK)])
+  })
+
+  it('start from the next occurrence still to come when a series begun in the past is saved', async () => {
+    const now = Date.now()
+    const weekAgo = Math.floor(now / 1000) - WEEK + 3600
+    const series = await create({ time_start: weekAgo, time_end: weekAgo + 600, rrule: 'FREQ=WEEKLY' })
+    expect(await weeklyRepo().reminderAt(series.id)).toBe((weekAgo + WEEK) * 1000 - REMINDER_LEAD_MS)
+  })
+})
+
+describe('reminder choices', () => {
+  const zoneRepo = () => new CalendarRepository(s.db, 'Asia/Shanghai')
+  // 2030-01-01 00:00 in Shanghai: an all-day item's start.
+  const DAY0 = START - 16 * 3600
+
+  it.each([
+    ['none', { reminder: null }, null],
+    ['at the time', { reminder: { before: 0 } }, START * 1000],
+    ['an hour before', { reminder: { before: 60 } }, START * 1000 - 3_600_000],
+    ['a day before', { reminder: { before: 1440 } }, START * 1000 - 86_400_000],
+    ['an all-day item on its day at 09:00', { all_day: true, time_start: DAY0, time_end: DAY0, reminder: { day: 0, at: '09:00' } }, (DAY0 + 9 * 3600) * 1000],
+    ['an all-day item the day before at 20:30', { all_day: true, time_start: DAY0, time_end: DAY0, reminder: { day: -1, at: '20:30' } }, (DAY0 - 86_400 + 20.5 * 3600) * 1000],
+    ['a task with a day', { type: 'task', reminder: { day: 0, at: '09:00' } }, (DAY0 + 9 * 3600) * 1000],
+    ['minutes before an all-day item', { all_day: true, time_start: DAY0, time_end: DAY0, reminder: { before: 10 } }, null],
+    ['a log, whatever it asks', { type: 'log', reminder: { before: 10 } }, null],
+  ])('%s', async (_, over, due) => {
+    const item = await create(over)
+    expect(await zoneRepo().reminderAt(item.id)).toBe(due)
+  })
+
+  it('refuses choices it does not offer', async () => {
+    for (const reminder of [{ before: 7 }, { day: 1, at: '09:00' }, { day: 0, at: '9点' }, { before: 10, day: 0 }]) {
+      const res = await call(token, 'POST', '/data', { type: 'schedule', title: 'x', time_start: START, all_day: false, reminder })
+      expect(res.statusCode).toBe(400)
+    }
+  })
+
+  it('says what and when: an all-day item its day, a start on another day that day', async () => {
+    await registerDevice(token, 'phone-a')
+    await create({ title: '团建', all_day: true, time_start: DAY0, time_end: DAY0, reminder: { day: -1, at: '20:00' } })
+    await create({ title: '体检', reminder: { before: 1440 } })
+    const run = new ReminderScheduler(zoneRepo(), pushSender(s.ctx), 'Asia/Shanghai', () => {})
+    expect(await run.runDue(START * 1000 - 20 * 3_600_000)).toBe(2)
+    expect((await deliveries()).map((d) => d.body).sort()).toEqual(['明天 16:00 体检', '明天 全天 团建'])
+  })
+
+  it('is kept through a patch that does not name it, and answered with the item', async () => {
+    const item = await create({ reminder: { before: 30 } })
+    await edit(item.id, { title: '改名' })
+    expect(await zoneRepo().reminderAt(item.id)).toBe(START * 1000 - 30 * 60_000)
+    const [listed] = (await call(token, 'GET', `/data?start=${START - 86_400}&end=${START + 86_400}`)).json()
+    expect(listed.reminder).toEqual({ before: 30 })
+  })
+})

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
 import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleTag } from '../../../shared/calendar'
+import { nextOccurrence } from '../../../shared/recurrence'
 import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import type { CalendarItemRow, ItemColumns } from './items'
@@ -19,12 +20,13 @@ type CalendarTables = {
     attempts: number
     claim_token: string | null
     claim_until: number | null
+    all_day: number
   }
 }
 
 const ITEM_COLUMNS = [
   'id', 'user_id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status',
-  'created_at', 'updated_at', 'version',
+  'created_at', 'updated_at', 'version', 'rrule', 'exdates', 'repeat_end', 'reminder',
 ] as const
 
 /** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
@@ -42,7 +44,11 @@ function renameInTags(tags: readonly (ScheduleTag | string)[], from: string, to:
 export class CalendarRepository {
   private readonly db: Kysely<CalendarTables>
 
-  constructor(db: ServiceDb) {
+  /** `timeZone`: the wall clock repeating items keep when their next occurrence is reckoned. */
+  constructor(
+    db: ServiceDb,
+    private readonly timeZone?: string,
+  ) {
     this.db = db.withTables<CalendarTables>()
   }
 
@@ -52,25 +58,67 @@ export class CalendarRepository {
    * The user's items that show in `[start, end)`, by start: those starting in it, and spans begun
    * up to `MAX_SPAN_SECONDS` earlier that still run into it (a night shift, a trip), so a view
    * draws their later days too. An all-day span's end names its last day.
+   *
+   * A repeating item is answered once, as its first occurrence with its rule, when the series has
+   * begun before `end` and not ended more than a span before `start`: the device expands it
+   * (`occurrenceStarts`), so a year of a weekly item costs one row, not 52.
    */
   async list(userId: number, start: number, end: number): Promise<ScheduleItem[]> {
     const rows = await this.db
       .selectFrom('calendar_items')
       .select(ITEM_COLUMNS)
       .where('user_id', '=', userId)
-      .where('time_start', '>=', start - MAX_SPAN_SECONDS)
       .where('time_start', '<', end)
       .where((eb) =>
         eb.or([
-          eb('time_start', '>=', start),
-          eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
-          eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+          eb.and([
+            eb('rrule', 'is', null),
+            eb('time_start', '>=', start - MAX_SPAN_SECONDS),
+            eb.or([
+              eb('time_start', '>=', start),
+              eb.and([eb('all_day', '=', 0), eb('time_end', '>', start)]),
+              eb.and([eb('all_day', '<>', 0), eb('time_end', '>', start - 86_400)]),
+            ]),
+          ]),
+          eb.and([eb('rrule', 'is not', null), eb.or([eb('repeat_end', 'is', null), eb('repeat_end', '>=', start - MAX_SPAN_SECONDS)])]),
         ]),
       )
       .orderBy('time_start')
       .orderBy('id')
       .execute()
     return rows.map(rowToItem)
+  }
+
+  /**
+   * The user's items whose title, note, place (`extra.location`) or people (`participant`) contain
+   * `query`, latest start first, over all time. The database narrows by text (the stored JSON of the
+   * place and people holds their texts as written); each candidate is then checked on its members,
+   * so a query naming a JSON key matches nothing. At most `scan` rows are read per page: the next
+   * page starts after the last row read, so a page may hold fewer than `limit` items.
+   */
+  async search(userId: number, query: string, offset: number, limit: number, scan: number): Promise<{ items: ScheduleItem[]; nextOffset: number | null }> {
+    const needle = query.toLowerCase()
+    const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = (column: 'title' | 'note' | 'extra' | 'participant') => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    const rows = await this.db
+      .selectFrom('calendar_items')
+      .select(ITEM_COLUMNS)
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([like('title'), like('note'), like('extra'), like('participant')]))
+      .orderBy('time_start', 'desc')
+      .orderBy('id')
+      .limit(Math.min(scan, limit * 10) + 1)
+      .offset(offset)
+      .execute()
+    const items: ScheduleItem[] = []
+    let read = 0
+    for (const row of rows) {
+      if (items.length === limit || read === Math.min(scan, limit * 10)) break
+      read++
+      const item = rowToItem(row)
+      if (itemMentions(item, needle)) items.push(item)
+    }
+    return { items, nextOffset: read < rows.length ? offset + read : null }
   }
 
   async item(id: string, userId: number): Promise<(ScheduleItem & { id: string }) | null> {
@@ -164,7 +212,7 @@ export class CalendarRepository {
 
   /** Puts the item's reminder where its record says, or drops it; a claim on the old one is released. */
   private async syncReminder(trx: Transaction<CalendarTables>, itemId: string, userId: number, columns: ItemColumns, now: number): Promise<void> {
-    const reminder = reminderOf(columns, now)
+    const reminder = reminderOf(columns, now, this.timeZone)
     if (!reminder) {
       await trx.deleteFrom('calendar_reminders').where('item_id', '=', itemId).execute()
       return
@@ -178,6 +226,7 @@ export class CalendarRepository {
           remind_at: values.remind_at,
           target_ts: values.target_ts,
           title: values.title,
+          all_day: values.all_day,
           attempts: 0,
           claim_token: null,
           claim_until: null,
@@ -222,7 +271,7 @@ export class CalendarRepository {
       .execute()
     const rows = await this.db
       .selectFrom('calendar_reminders')
-      .select(['item_id', 'user_id', 'remind_at', 'target_ts', 'title', 'attempts'])
+      .select(['item_id', 'user_id', 'remind_at', 'target_ts', 'title', 'attempts', 'all_day'])
       .where('claim_token', '=', token)
       .orderBy('remind_at')
       .execute()
@@ -233,12 +282,56 @@ export class CalendarRepository {
       targetTs: toNumber(r.target_ts),
       title: r.title,
       attempts: toNumber(r.attempts),
+      allDay: toNumber(r.all_day) !== 0,
     }))
   }
 
-  /** Ends a claimed reminder (sent, or given up); a reminder moved since the claim stays. */
+  /**
+   * Ends a claimed reminder (sent, or given up); a reminder moved since the claim stays. A repeating
+   * item's reminder moves on to its next occurrence instead, so every occurrence reminds.
+   */
   async finish(itemId: string, token: string): Promise<void> {
-    await this.db.deleteFrom('calendar_reminders').where('item_id', '=', itemId).where('claim_token', '=', token).execute()
+    await this.db.transaction().execute(async (trx) => {
+      const claimed = await trx.selectFrom('calendar_reminders').select(['target_ts']).where('item_id', '=', itemId).where('claim_token', '=', token).executeTakeFirst()
+      if (!claimed) return
+      const item = await trx
+        .selectFrom('calendar_items')
+        .select(['type', 'title', 'time_start', 'time_end', 'all_day', 'rrule', 'exdates', 'reminder'])
+        .where('id', '=', itemId)
+        .executeTakeFirst()
+      const next = item?.rrule
+        ? nextOccurrence(
+            { time_start: toNumber(item.time_start), time_end: item.time_end === null ? null : toNumber(item.time_end), all_day: toNumber(item.all_day) !== 0, rrule: item.rrule, exdates: parseNumbers(item.exdates) },
+            toNumber(claimed.target_ts),
+            this.timeZone,
+          )
+        : null
+      const planned =
+        item && next !== null
+          ? reminderOf(
+              {
+                type: item.type,
+                title: item.title,
+                time_start: next,
+                time_end: item.time_end === null ? null : next + toNumber(item.time_end) - toNumber(item.time_start),
+                all_day: toNumber(item.all_day),
+                reminder: item.reminder,
+              },
+              0,
+              this.timeZone,
+            )
+          : null
+      if (!planned) {
+        await trx.deleteFrom('calendar_reminders').where('item_id', '=', itemId).where('claim_token', '=', token).execute()
+        return
+      }
+      await trx
+        .updateTable('calendar_reminders')
+        .set({ ...planned, attempts: 0, claim_token: null, claim_until: null })
+        .where('item_id', '=', itemId)
+        .where('claim_token', '=', token)
+        .execute()
+    })
   }
 
   /** Releases a claimed reminder whose sending failed, to be tried again once `retryAt` has come. */
@@ -321,6 +414,22 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_reminders').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
+  }
+}
+
+/** Whether the item's title, note, place or people contain `needle` (lower case). */
+function itemMentions(item: ScheduleItem, needle: string): boolean {
+  const texts: unknown[] = [item.title, item.note, item.extra.location]
+  for (const p of item.participant) texts.push(typeof p === 'object' && p !== null ? (p as { name?: unknown }).name : p)
+  return texts.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))
+}
+
+function parseNumbers(text: string): number[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((t): t is number => typeof t === 'number') : []
+  } catch {
+    return []
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
+import { SCHEDULE_RECORD_VERSION, type ScheduleCustomData, type ScheduleSearchPage, type ScheduleItem, type ScheduleItemPatch, type ScheduleTag, type ScheduleTagRename } from '../../../shared/calendar'
 import { AccountRepository } from '../account'
 import type { ServiceContext } from '../context'
 import { stringifyWireJson } from '../json'
@@ -72,7 +72,7 @@ const renameSchema = {
 } as const
 
 /** The members of an item a patch may change. */
-const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status'] as const
+const PATCH_FIELDS = ['type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status', 'rrule', 'exdates', 'reminder'] as const
 
 /** The version a write was read at: `If-Match` ("3", W/"3" or 3) first, else the body's member. */
 export function versionOf(header: string | string[] | undefined, member: unknown): number | null {
@@ -93,7 +93,7 @@ function sendStale(reply: FastifyReply, msg: string, current: unknown) {
 
 /** Routes of the schedule service under /api/v1/calendar, and its reminder loop. */
 export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const repo = new CalendarRepository(ctx.db)
+  const repo = new CalendarRepository(ctx.db, ctx.config.timeZone)
   const accounts = new AccountRepository(ctx.db, ctx.onUserCreated)
   ctx.onUserDeleted.push((trx, userId) => CalendarRepository.deleteUser(trx, userId))
 
@@ -122,9 +122,33 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return repo.list(request.user.id, start, end)
   })
 
+  app.get<{ Querystring: { q: string; offset?: number; limit?: number } }>(
+    `${CALENDAR_PREFIX}/search`,
+    {
+      ...auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: {
+            q: { type: 'string', minLength: 1, maxLength: CALENDAR_LIMITS.searchChars },
+            offset: { type: 'integer', minimum: 0, maximum: CALENDAR_LIMITS.itemsPerUser },
+            limit: { type: 'integer', minimum: 1, maximum: CALENDAR_LIMITS.searchPage },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const q = request.query.q.trim()
+      if (!q) return sendError(reply, 400, '请输入搜索内容', 'q is blank')
+      const page = await repo.search(request.user.id, q, request.query.offset ?? 0, request.query.limit ?? 20, CALENDAR_LIMITS.searchScan)
+      return { items: page.items, next_offset: page.nextOffset } satisfies ScheduleSearchPage
+    },
+  )
+
   app.post<{ Body: ItemBody }>(`${CALENDAR_PREFIX}/data`, { ...auth, schema: { body: itemBodySchema } }, async (request, reply) =>
     withBadItem(reply, async () => {
-      const id = await repo.add(request.user.id, itemColumns(request.body), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
+      const id = await repo.add(request.user.id, itemColumns(request.body, ctx.config.timeZone), CALENDAR_LIMITS.itemsPerUser, Date.now(), request.body.client_ref ?? null)
       if (id === null) return sendError(reply, 400, '日程数量已达上限', `at most ${CALENDAR_LIMITS.itemsPerUser} items`)
       return repo.item(id, request.user.id)
     }),
@@ -132,7 +156,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
 
   /** Writes an item's new columns at the version it was read at; answers the stored item or the refusal. */
   const writeItem = async (reply: FastifyReply, userId: number, id: string, body: ItemBody, readVersion: number) => {
-    const write = await repo.update(id, userId, itemColumns(body), readVersion)
+    const write = await repo.update(id, userId, itemColumns(body, ctx.config.timeZone), readVersion)
     if (write === 'missing') return sendError(reply, 404, '日程不存在', 'item_not_found')
     if (write === 'stale') return sendStale(reply, '日程已在其他设备修改', await repo.item(id, userId))
     return repo.item(id, userId)

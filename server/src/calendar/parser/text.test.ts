@@ -251,7 +251,7 @@ describe('the misses of a busy week', () => {
     ['下周三下午两点在3号会议室和设计部对稿', { title: '和设计部对稿', time_start_str: '2027-01-20 14:00', extra: { location: '3号会议室' }, participant: ['设计部'] }],
     ['1月20号晚上11点到第二天凌晨1点上线发布', { title: '上线发布', time_start_str: '2027-01-20 23:00', time_end_str: '2027-01-21 01:00' }],
     ['半小时后给客户回电话', { title: '给客户回电话', all_day: false, time_start_str: '2027-01-13 17:30' }],
-    ['每周一上午10点例会', { title: '例会', time_start_str: '2027-01-18 10:00', tips: expect.stringContaining('重复') }],
+    ['每周一上午10点例会', { title: '例会', time_start_str: '2027-01-18 10:00', rrule: 'FREQ=WEEKLY;BYDAY=MO' }],
     ['明天全天年会', { title: '年会', all_day: true, time_start_str: '2027-01-14 00:00' }],
     ['记得取快递', { title: '取快递' }],
     ['给自己定个目标，每天背50个单词', { type: 'task', title: '每天背50个单词' }],
@@ -268,5 +268,36 @@ describe('the misses of a busy week', () => {
 
   it('keeps "3号" before a building as a building, not a day', () => {
     expect(read('明天下午3点在3号楼开会')[0]).toMatchObject({ time_start_str: '2027-01-14 15:00', extra: { location: '3号楼' } })
+  })
+})
+
+describe('repeating sentences', () => {
+  // Wednesday 2027-01-06, 10:00 in Shanghai.
+  const wednesday = new Date('2027-01-06T02:00:00Z')
+  const read = (text: string) => parseScheduleText(text, { now: wednesday, timeZone: 'Asia/Shanghai' })
+
+  it.each([
+    ['每周一上午10点例会', '例会', '2027-01-11 10:00', 'FREQ=WEEKLY;BYDAY=MO'],
+    ['每天早上7点跑步', '跑步', '2027-01-07 07:00', 'FREQ=DAILY'],
+    ['每个工作日早上9点站会', '站会', '2027-01-07 09:00', 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR'],
+    ['每月15号还信用卡', '还信用卡', '2027-01-15 00:00', 'FREQ=MONTHLY;BYMONTHDAY=15'],
+    ['每隔一周的周五下午3点组会', '组会', '2027-01-08 15:00', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=FR'],
+    ['每周三晚上8点羽毛球，到3月底', '羽毛球', '2027-01-06 20:00', 'FREQ=WEEKLY;BYDAY=WE;UNTIL=20270331T235959Z'],
+    ['每周二下午2点复诊，共10次', '复诊', '2027-01-12 14:00', 'FREQ=WEEKLY;BYDAY=TU;COUNT=10'],
+    ['每月第二个周六上午10点读书会', '读书会', '2027-01-09 10:00', 'FREQ=MONTHLY;BYDAY=+2SA'],
+    ['每周二、四晚上7点到8点健身', '健身', '2027-01-07 19:00', 'FREQ=WEEKLY;BYDAY=TU,TH'],
+  ])('%s', (text, title, start, rule) => {
+    const items = read(text)
+    expect(items).toHaveLength(1)
+    expect(items[0]).toMatchObject({ title, time_start_str: start, rrule: rule })
+    expect(items[0]?.tips ?? '').not.toContain('重复')
+  })
+
+  it('moves a stated end with the first occurrence', () => {
+    expect(read('每周二、四晚上7点到8点健身')[0]).toMatchObject({ time_end_str: '2027-01-07 20:00' })
+  })
+
+  it('leaves one-off sentences without a rule', () => {
+    for (const text of ['明天下午3点开会', '周五晚上聚餐', '下周一上午10点例会']) expect(read(text)[0]).not.toHaveProperty('rrule')
   })
 })

@@ -1,10 +1,12 @@
 // Rule-based reading of Chinese schedule sentences into draft items, for when no model service answers.
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
+import { firstWallOccurrence } from '../../../../shared/recurrence'
 import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTimeZone } from '../../tally/parser/index'
 import type { LocalNow, Ymd } from '../../tally/parser/index'
 import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
+import { readRepeat } from './repeat'
 import { matchTags } from './tags'
 import { MAX_SCHEDULE_INPUT_CHARS } from './types'
 import type { ScheduleParseOptions } from './types'
@@ -165,11 +167,24 @@ function withPart(mk: Mark, part: DayPart | undefined): Clock {
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
+/** A local date-time text moved by `ms`, counted on the wall clock. */
+function shiftWall(wall: string, ms: number): string {
+  const t = new Date(Date.parse(`${wall.replace(' ', 'T')}:00Z`) + ms)
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`
+}
+
 /** Reads the draft items of one sentence; an empty list when it names nothing to schedule. */
 export function parseScheduleText(input: string, opts: ScheduleParseOptions): ScheduleDraftItem[] {
+  return readSentence(input, opts, true)
+}
+
+function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: boolean): ScheduleDraftItem[] {
   const tz = resolveTimeZone(opts.timeZone)
   const today = localNow(opts.now, tz)
-  const text = normalizeText(input.slice(0, MAX_SCHEDULE_INPUT_CHARS))
+  const said = normalizeText(input.slice(0, MAX_SCHEDULE_INPUT_CHARS))
+  // "每周一上午10点例会": the repetition becomes the item's rule; the rest is read as a single item.
+  const repeat = readRepeats ? readRepeat(said, today) : null
+  const text = repeat ? repeat.rest : said
   if (!text) return []
   const { masked, marks } = extractScheduleMarks(text, today)
   const items: ScheduleDraftItem[] = []
@@ -323,10 +338,22 @@ export function parseScheduleText(input: string, opts: ScheduleParseOptions): Sc
     }
     if (end && !allDay) item.time_end_str = at(end)
     if (allDay && lastDay) item.time_end_str = formatTimeStr(lastDay, 0, 0)
+    // A goal of every day is one goal; anything else repeats from its first occurrence on.
+    if (repeat && type !== 'task') {
+      const first = firstWallOccurrence(repeat.rule, item.time_start_str)
+      if (first) {
+        const shift = Date.parse(`${first.replace(' ', 'T')}:00Z`) - Date.parse(`${item.time_start_str.replace(' ', 'T')}:00Z`)
+        if (item.time_end_str && shift) item.time_end_str = shiftWall(item.time_end_str, shift)
+        item.time_start_str = first
+        item.rrule = repeat.rule
+      }
+    }
     if (tips.length) item.tips = tips.join('；')
     items.push(item)
     carriedDay = day
     prevStart = allDay ? undefined : start
   }
+  // "每天背50个单词" as a goal is one goal, its 每天 part of what it says.
+  if (repeat && items.length > 0 && items.every((i) => i.type === 'task')) return readSentence(input, opts, false)
   return items
 }

@@ -1,5 +1,5 @@
 import type { Method } from 'axios'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem, ScheduleItemPatch, ScheduleTagRename, ScheduleTagUsage } from '@shared/calendar'
+import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem, ScheduleItemPatch, ScheduleSearchPage, ScheduleTagRename, ScheduleTagUsage } from '@shared/calendar'
 import { flavourConstants } from '@/config'
 import { callService, ServiceEndpoints } from '@/net'
 
@@ -43,6 +43,12 @@ export const ScheduleApi = {
   /** The changed members only, with the version they were read at; a stale one answers 409 with the stored item. */
   patch(body: ScheduleItemPatch): Promise<unknown> {
     return call('patch', '/data', body)
+  },
+
+  /** Items whose title, note, place or people contain `q`, over all time, latest first, a page at a time. */
+  search(q: string, offset = 0, limit = 20): Promise<ScheduleSearchPage> {
+    const query = new URLSearchParams({ q, offset: String(offset), limit: String(limit) })
+    return call<ScheduleSearchPage>('get', `/search?${query.toString()}`)
   },
 
   /** The id travels in the query: the service reads no body on DELETE. */

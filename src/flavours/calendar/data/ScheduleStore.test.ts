@@ -454,3 +454,74 @@ describe('changes made offline', () => {
     expect(del).not.toHaveBeenCalled()
   })
 })
+
+describe('repeating items', () => {
+  const WEEK = 7 * DAY
+  beforeEach(async () => {
+    const { loadRecurrence } = await import('./recurrenceLoader')
+    await loadRecurrence()
+  })
+  const weekly = () => item({ id: 's1', version: 2, title: '例会', time_end: NOON + 3600, rrule: 'FREQ=WEEKLY', exdates: [] })
+
+  async function loadSeries() {
+    getList.mockResolvedValue([weekly()])
+    store.loadRange(NOON - DAY, NOON + 4 * WEEK)
+    await settle()
+  }
+
+  it('draws the occurrences in the loaded range and nothing beyond it', async () => {
+    await loadSeries()
+    expect(store.shownItems.map((i) => i.time_start)).toEqual([NOON, NOON + WEEK, NOON + 2 * WEEK, NOON + 3 * WEEK])
+    expect(store.shownItems[1]?.id).toBe(`s1@${NOON + WEEK}`)
+  })
+
+  it('asks which occurrences a delete is for and writes nothing when the question is closed', async () => {
+    await loadSeries()
+    const patch = vi.spyOn(ScheduleApi, 'patch').mockResolvedValue({ ...weekly(), version: 3, exdates: [NOON + WEEK] })
+    const remove = vi.spyOn(ScheduleApi, 'delete').mockResolvedValue({ res: 'ok' })
+
+    const closed = store.deleteSchedule(`s1@${NOON + WEEK}`)
+    expect(store.seriesQuestion?.action).toBe('delete')
+    store.seriesQuestion?.answer(null)
+    expect(await closed).toEqual({ res: 'cancelled' })
+    expect(patch).not.toHaveBeenCalled()
+
+    const once = store.deleteSchedule(`s1@${NOON + WEEK}`)
+    store.seriesQuestion?.answer('one')
+    await once
+    expect(patch).toHaveBeenCalledWith({ id: 's1', version: 2, exdates: [NOON + WEEK] })
+
+    const all = store.deleteSchedule(`s1@${NOON + 2 * WEEK}`)
+    store.seriesQuestion?.answer('all')
+    await all
+    expect(remove).toHaveBeenCalledWith('s1')
+  })
+
+  it('"仅此一次" on an edit adds the changed occurrence as an item of its own', async () => {
+    await loadSeries()
+    vi.spyOn(ScheduleApi, 'patch').mockResolvedValue({ ...weekly(), version: 3 })
+    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({})
+    const occurrence = store.shownItems[2]!
+    const saving = store.updateOrQueue({ ...occurrence, title: '例会（B会议室）' }, occurrence)
+    store.seriesQuestion?.answer('one')
+    expect(await saving).toBe('sent')
+    expect(create).toHaveBeenCalledWith(expect.objectContaining({ title: '例会（B会议室）', time_start: NOON + 2 * WEEK, rrule: null }))
+    expect(create.mock.calls[0]?.[0]).not.toHaveProperty('id')
+  })
+})
+
+describe('the default reminder of 我的', () => {
+  it('goes on a new timed schedule that names none, and is written into the custom data', async () => {
+    store.customData = { user_id: '1', record_version: 4, default_reminder: 30 }
+    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({})
+    await store.createSchedule(item({ id: undefined }))
+    expect(create.mock.calls[0]?.[0]).toMatchObject({ reminder: { before: 30 } })
+    await store.createSchedule(item({ id: undefined, reminder: null }))
+    expect(create.mock.calls[1]?.[0]).toMatchObject({ reminder: null })
+
+    const write = vi.spyOn(ScheduleApi, 'updateCustomData').mockImplementation(async (record) => record)
+    await store.setDefaultReminder(null)
+    expect(write).toHaveBeenCalledWith(expect.objectContaining({ default_reminder: null, record_version: 4 }))
+    expect(store.defaultReminder).toBeNull()
+  })
+})

@@ -1,12 +1,15 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { closeToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem, ScheduleTag } from '@shared/calendar'
+import { DEFAULT_REMINDER_MEMBER, REMINDER_BEFORE_MINUTES, type ScheduleCustomData, type ScheduleDraftItem, type ScheduleItem, type ScheduleTag } from '@shared/calendar'
+import { withDefaultReminder } from './reminderChoices'
 import { listOf } from '@/net'
 import { PushManager } from '@/push'
 import { ScopedStorage } from '@/storage'
 import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, withOutbox, type ScheduleOutboxEntry } from './outbox'
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
+import { expandSeries, parseOccurrenceId, seriesWrites, type SeriesScope } from './series'
+import { loadRecurrence } from './recurrenceLoader'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
@@ -61,8 +64,17 @@ export interface ForegroundPushData {
   data?: { url?: string } & Record<string, unknown>
 }
 
-/** Where a change went: to the service, or into the device's outbox until the network is back. */
-export type SaveOutcome = 'sent' | 'queued'
+/**
+ * Where a change went: to the service, or into the device's outbox until the network is back;
+ * 'cancelled' when the user closed the choice of which occurrences of a repeating item it is for.
+ */
+export type SaveOutcome = 'sent' | 'queued' | 'cancelled'
+
+/** The open question of which occurrences a change of a repeating item is for. */
+export interface SeriesScopeQuestion {
+  action: 'edit' | 'delete'
+  answer: (scope: SeriesScope | null) => void
+}
 
 /** Profile fields of the custom data that the account screen changes. */
 export type ProfilePatch = Partial<Pick<ScheduleCustomData, 'user_nickname' | 'user_avatar_url'>>
@@ -105,8 +117,11 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   const typeConfig = TYPE_CONFIG
   /** Adds and edits made offline, oldest first; drawn at once, sent when the network is back. */
   const outbox = ref<ScheduleOutboxEntry[]>([])
-  /** What the views draw: the loaded items with the waiting changes on top. */
-  const shownItems = computed(() => withOutbox(scheduleList.value, outbox.value))
+  /** The range the loaded list covers; repeating items are drawn as their occurrences in it. */
+  const loadedRange = ref<{ start: number; end: number }>({ start: 0, end: 0 })
+  /** What the views draw: the loaded items with the waiting changes on top, a series as its occurrences. */
+  const shownItems = computed(() => expandSeries(withOutbox(scheduleList.value, outbox.value), loadedRange.value.start, loadedRange.value.end))
+  const seriesQuestion = ref<SeriesScopeQuestion | null>(null)
 
   let lastFetchedBase = 0
   let fetchTimer: ReturnType<typeof setTimeout> | null = null
@@ -240,6 +255,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     const copy = await ScopedStorage.get<ScheduleItem[]>(SCHEDULE_WINDOW_COPY_KEY).catch(() => null)
     if (seq !== loadSeq || mine !== session || scheduleList.value.length > 0 || !Array.isArray(copy)) return
     scheduleList.value = copy
+    if (loadedRange.value.end === 0) {
+      const base = baseOf(centerTimestamp.value)
+      loadedRange.value = { start: base - WINDOW_HALF_SECONDS, end: base + WINDOW_HALF_SECONDS }
+    }
   }
 
   async function loadWindow(base: number, failLine: string): Promise<void> {
@@ -249,6 +268,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       // a later load (or a logout) has taken over; its answer is the one that counts
       if (seq !== loadSeq) return
       scheduleList.value = listOf<ScheduleItem>(body)
+      loadedRange.value = { start: base - WINDOW_HALF_SECONDS, end: base + WINDOW_HALF_SECONDS }
       keepWindowCopy(scheduleList.value)
       // recorded only now, so a failed load is tried again by the next call
       lastFetchedBase = base
@@ -293,6 +313,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
         (body) => {
           if (seq !== loadSeq) return
           scheduleList.value = listOf<ScheduleItem>(body)
+          loadedRange.value = { start: Math.floor(start), end: Math.ceil(end) }
           keepWindowCopy(scheduleList.value)
           lastFetchedBase = baseOf((start + end) / 2)
         },
@@ -326,8 +347,19 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   // ---- changes ----
 
+  /** The user's default reminder of a new timed item, minutes before (null: none); undefined when never set. */
+  const defaultReminder = computed<number | null | undefined>(() => {
+    const value = customData.value?.[DEFAULT_REMINDER_MEMBER]
+    if (value === null) return null
+    return typeof value === 'number' && (REMINDER_BEFORE_MINUTES as readonly number[]).includes(value) ? value : undefined
+  })
+
+  function setDefaultReminder(minutes: number | null): Promise<void> {
+    return writeCustomData((record) => ({ ...record, [DEFAULT_REMINDER_MEMBER]: minutes }))
+  }
+
   async function createSchedule(item: ScheduleItem): Promise<unknown> {
-    const answer = await ScheduleApi.create(toWireItem(item))
+    const answer = await ScheduleApi.create(toWireItem(withDefaultReminder(item, defaultReminder.value)))
     reloadAfterChange()
     promptPermissionLater()
     return answer
@@ -395,6 +427,14 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   }
 
   async function deleteSchedule(id: string | number): Promise<unknown> {
+    const occurrence = parseOccurrenceId(id)
+    if (occurrence) {
+      const scope = await askSeriesScope('delete')
+      if (!scope) return { res: 'cancelled' }
+      await writeOccurrence(occurrence.seriesId, occurrence.start, null, scope)
+      dropAggRow(id)
+      return { res: 'ok' }
+    }
     if (isLocalId(id)) {
       // never sent: it only has to leave the device
       await saveOutbox(outbox.value.filter((e) => e.id !== id))
@@ -412,7 +452,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    * went through nor stops the reload. Throws when any failed, with the result attached.
    */
   async function batchCreateSchedules(items: ScheduleItem[]): Promise<BatchResult> {
-    const results = await Promise.allSettled(items.map((item) => ScheduleApi.create(toWireItem(item))))
+    const results = await Promise.allSettled(items.map((item) => ScheduleApi.create(toWireItem(withDefaultReminder(item, defaultReminder.value)))))
     const saved: ScheduleItem[] = []
     const failed: ScheduleItem[] = []
     results.forEach((r, i) => (r.status === 'fulfilled' ? saved : failed).push(items[i]!))
@@ -472,7 +512,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     }
     const now = Date.now()
     await loadOutbox()
-    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(item) }])
+    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'create', createdAt: now, item: toWireItem(withDefaultReminder(item, defaultReminder.value)) }])
     return 'queued'
   }
 
@@ -482,6 +522,13 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
    */
   async function updateOrQueue(item: ScheduleItem, base?: ScheduleItem | null): Promise<SaveOutcome> {
     const id = item.id === undefined || item.id === null ? '' : String(item.id)
+    const occurrence = parseOccurrenceId(id)
+    if (occurrence) {
+      const scope = await askSeriesScope('edit')
+      if (!scope) return 'cancelled'
+      await writeOccurrence(occurrence.seriesId, occurrence.start, item, scope)
+      return 'sent'
+    }
     if (isLocalId(id)) {
       await saveOutbox(outbox.value.map((e) => (e.id === id && e.kind === 'create' ? { ...e, item: { ...toWireItem(item), id: undefined } } : e)))
       return 'queued'
@@ -501,6 +548,40 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     await loadOutbox()
     await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes }])
     return 'queued'
+  }
+
+  // ---- repeating items ----
+
+  /** Asks which occurrences a change is for; null when the user closes the question. */
+  function askSeriesScope(action: SeriesScopeQuestion['action']): Promise<SeriesScope | null> {
+    seriesQuestion.value?.answer(null)
+    return new Promise((resolve) => {
+      seriesQuestion.value = {
+        action,
+        answer: (scope) => {
+          seriesQuestion.value = null
+          resolve(scope)
+        },
+      }
+    })
+  }
+
+  /**
+   * Writes a change of one occurrence (`next`, or null for a delete) to its series as `scope` says:
+   * the series' own members first (an exception, a cut end, the edit itself), then the new item.
+   * A repeating item is changed with the network only: its writes depend on one another.
+   */
+  async function writeOccurrence(seriesId: string, start: number, next: ScheduleItem | null, scope: SeriesScope): Promise<void> {
+    const series = scheduleList.value.find((e) => sameId(e.id, seriesId))
+    if (!series) throw new Error('series is not loaded')
+    const writes = seriesWrites(await loadRecurrence(), series, start, next ? toWireItem(next) : null, scope)
+    if (writes.removeSeries) {
+      await ScheduleApi.delete(seriesId)
+      reloadAfterChange()
+      return
+    }
+    if (writes.seriesChanges) await sendUpdate({ ...series, ...writes.seriesChanges }, false, series)
+    if (writes.create) await createSchedule(writes.create)
   }
 
   let flushing: Promise<number> | null = null
@@ -636,6 +717,17 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       await updateOrQueue({ ...item, done: !item.done })
       return
     }
+    const occurrence = parseOccurrenceId(item.id)
+    if (occurrence) {
+      // ticking one day's goal of a repeating one is that day's alone
+      try {
+        await writeOccurrence(occurrence.seriesId, occurrence.start, { ...item, done: !item.done }, 'one')
+      } catch (err) {
+        console.error(`${LOG} 更新状态失败`, err)
+        showToast('更新状态失败')
+      }
+      return
+    }
     const current = scheduleList.value.find((e) => sameId(e.id, item.id))
     if (!current) return
     flipDone(item.id, dayList)
@@ -649,6 +741,17 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   }
 
   async function deleteAggItem(id: string | number): Promise<void> {
+    if (parseOccurrenceId(id)) {
+      // the choice of occurrences, with its 取消, is the confirmation; no toast may cover it
+      try {
+        const answer = (await deleteSchedule(id)) as { res?: string }
+        if (answer.res === 'ok') showSuccessToast('已删除')
+      } catch (err) {
+        console.error(`${LOG} 删除失败`, err)
+        showToast('删除失败')
+      }
+      return
+    }
     try {
       await showConfirmDialog({ title: '确认删除', message: '确定要删除此事项吗？', confirmButtonColor: '#FF3B30' })
     } catch {
@@ -678,11 +781,14 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     } finally {
       closeToast()
     }
-    const items = dayEntries(scheduleList.value, ts)
+    // a repeating item's occurrence on that day is drawn only once the rules are in
+    if (scheduleList.value.some((i) => i.rrule)) await loadRecurrence().catch((err: unknown) => console.warn('重复规则加载失败:', err))
+    const items = dayEntries(shownItems.value, ts)
     if (items.length === 0) return
     openAggPopup(dayListTitle(ts), items)
     if (eventId === undefined || eventId === null || eventId === '') return
-    const target = items.find((i) => sameId(i.id, eventId))
+    // a repeating item's reminder names the series and the occurrence's start
+    const target = items.find((i) => sameId(i.id, eventId)) ?? items.find((i) => sameId(parseOccurrenceId(i.id)?.seriesId, eventId) && i.time_start === ts)
     if (target) setTimeout(() => openDetail(target), WAKEUP_DETAIL_DELAY_MS)
   }
 
@@ -695,6 +801,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     cancelPendingFetch()
     lastFetchedBase = 0
     lastRange = null
+    seriesQuestion.value?.answer(null)
+    loadedRange.value = { start: 0, end: 0 }
     activeTab.value = 'calendar'
     calendarViewMode.value = 'timetable'
     scheduleList.value = []
@@ -784,6 +892,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     replaceLoaded,
     outbox,
     shownItems,
+    seriesQuestion,
+    askSeriesScope,
+    defaultReminder,
+    setDefaultReminder,
     loadOutbox,
     flushOutbox,
     createOrQueue,

@@ -34,7 +34,7 @@ export const TYPE_KEYS = ['schedule', 'task', 'log'] as const
 export const DAY_KIND_ORDER: Readonly<Record<string, number>> = { schedule: 1, task: 2, log: 3 }
 
 /** The fields the service stores; everything else on a view item stays on the phone. */
-const WIRE_FIELDS = ['id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status'] as const
+const WIRE_FIELDS = ['id', 'type', 'title', 'time_start', 'time_end', 'all_day', 'done', 'tags', 'participant', 'note', 'extra', 'image_keys', 'tips', 'status', 'rrule', 'exdates', 'reminder'] as const
 
 function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScheduleItem } from '@shared/calendar'
-import { ScheduleApi, newScheduleItem, useScheduleStore } from '../data'
+import { ScheduleApi, loadRecurrence, newScheduleItem, useScheduleStore } from '../data'
 import ScheduleItemCard from './ScheduleItemCard.vue'
 
 function card(item: ScheduleItem, readonly = false) {
@@ -72,5 +72,43 @@ describe('ScheduleItemCard place and people', () => {
     ;(people.element as HTMLInputElement).value = '设计部、小李'
     await people.trigger('change')
     expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ participant: ['设计部', '小李'] })
+  })
+})
+
+describe('ScheduleItemCard repetition', () => {
+  beforeEach(() => loadRecurrence())
+
+  it('names the rule when read-only, and choosing 不重复 takes the rule and its exceptions off', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+    const start = Math.floor(new Date(2027, 0, 11, 10).getTime() / 1000)
+    const item = { ...newScheduleItem(), title: '例会', time_start: start, time_end: start + 3600, rrule: 'FREQ=WEEKLY;BYDAY=MO;COUNT=10', exdates: [start + 7 * 86_400] }
+    const shown = card(item, true)
+    await flushPromises()
+    expect(shown.get('[data-testid="item-repeat"]').text()).toBe('每周一，共10次')
+
+    const edit = card(item)
+    await flushPromises()
+    const select = edit.get('select[aria-label="重复"]')
+    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=10')
+    await select.setValue('')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: null, exdates: [] })
+    await select.setValue('FREQ=DAILY')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY' })
+  })
+})
+
+describe('ScheduleItemCard reminder', () => {
+  it('offers a time of the day for an all-day item and keeps it when the day changes', async () => {
+    vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
+    const item = { ...newScheduleItem(), title: '团建', time_start: 1, time_end: 1, all_day: true }
+    const edit = card(item)
+    await flushPromises()
+    await edit.get('select[aria-label="提醒"]').setValue('day:-1')
+    const chosen = edit.emitted('update:modelValue')!.at(-1)![0] as typeof item
+    expect(chosen).toMatchObject({ reminder: { day: -1, at: '09:00' } })
+    await edit.setProps({ modelValue: chosen })
+    await edit.get('input[aria-label="提醒时间"]').setValue('20:30')
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ reminder: { day: -1, at: '20:30' } })
+    expect(card({ ...chosen, reminder: { day: -1, at: '20:30' } }, true).get('[data-testid="item-reminder"]').text()).toBe('前一天 20:30')
   })
 })
