@@ -277,6 +277,10 @@ describe('assistant chat, every reply on screen', () => {
           }),
       )
 
+    // Rows change height when the Chinese font arrives; the reader's place is about pages, not fonts.
+    await suite.page.evaluate(() => document.fonts.ready.then(() => undefined))
+    await settled()
+
     // The list says how many history messages it draws (runs far off screen stand as empty boxes).
     for (const [stop, shown] of [[30, 100], [0, 150]] as const) {
       // As a reader comes up: the runs near the top are drawn before the list reaches it.
