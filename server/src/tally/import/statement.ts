@@ -1,24 +1,13 @@
 // What the rows of a payment app's statement mean: the header found below the title block, the rows
 // that are bills (not transfers between one's own accounts, not refunded or closed payments), and a
 // key per row that names the same payment in every export it appears in.
+import type { TallyColumnMapping, TallyStatementSource } from '../../../../shared/tallyTools'
 import { wallTimeToMs } from '../localTime'
 import { IMPORT_LIMITS, StatementError } from './limits'
 
-export type StatementSource = 'wechat' | 'alipay' | 'generic'
-
-/** Column positions (0-based) of a statement's fields; `header_row` is the header's row (0-based). */
-export interface ColumnMapping {
-  header_row: number
-  time: number
-  amount: number
-  direction?: number | null
-  title?: number | null
-  counterpart?: number | null
-  category?: number | null
-  note?: number | null
-  txn?: number | null
-  status?: number | null
-}
+/** Where a statement came from, and its columns: the wire types the app sends back with its confirmation. */
+export type StatementSource = TallyStatementSource
+export type ColumnMapping = TallyColumnMapping
 
 export const MAPPING_FIELDS = ['time', 'amount', 'direction', 'title', 'counterpart', 'category', 'note', 'txn', 'status'] as const
 
