@@ -1,20 +1,16 @@
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { ConversionError, throwIfAborted } from './errors'
 import { checkedImageBytes } from './image'
 import { baseNameOf, readInput, textParam } from './input'
 import { CONVERT_LIMITS } from './limits'
+import { pdfjsAssets } from './pdf'
 import type { ConversionInput, ConversionOptions, ConversionOutput, Params } from './types'
 
 /**
  * Page tasks: split a PDF by page ranges, merge PDFs, pictures into one PDF (pdf-lib), and PDF
  * pages as pictures (pdf.js drawing on @napi-rs/canvas, its optional dependency).
  */
-
-const require = createRequire(import.meta.url)
 
 /** Most pages drawn as pictures by one task. */
 export const PDF_PICTURE_PAGES = 100
@@ -127,16 +123,13 @@ let pdfjs: Promise<PdfJs> | null = null
 export async function pdfToImages(input: ConversionInput, params: Params, options: ConversionOptions = {}): Promise<ConversionOutput[]> {
   const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
   const lib = await (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
-  const root = dirname(require.resolve('pdfjs-dist/package.json'))
   let doc
   try {
     doc = await lib.getDocument({
       data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       isEvalSupported: false,
       verbosity: 0,
-      cMapUrl: pathToFileURL(join(root, 'cmaps')).pathname + '/',
-      cMapPacked: true,
-      standardFontDataUrl: pathToFileURL(join(root, 'standard_fonts')).pathname + '/',
+      ...pdfjsAssets(),
     }).promise
   } catch (err) {
     if (/password/i.test((err as Error)?.message ?? '')) throw new ConversionError('unsupported', '不支持加密的 PDF')

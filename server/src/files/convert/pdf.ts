@@ -10,6 +10,19 @@ import { CONVERT_LIMITS } from './limits'
 const require = createRequire(import.meta.url)
 
 /**
+ * pdf.js's character maps and standard fonts from the installed package: without them a PDF whose
+ * fonts are not embedded (GBK-EUC-H, UniGB-UTF16-H, …) reads as nothing.
+ */
+export function pdfjsAssets(): { cMapUrl: string; cMapPacked: true; standardFontDataUrl: string } {
+  const root = dirname(require.resolve('pdfjs-dist/package.json'))
+  return {
+    cMapUrl: pathToFileURL(join(root, 'cmaps')).pathname + '/',
+    cMapPacked: true,
+    standardFontDataUrl: pathToFileURL(join(root, 'standard_fonts')).pathname + '/',
+  }
+}
+
+/**
  * Where the CJK font for produced PDFs comes from: the file named by `PDF_CJK_FONT` (and
  * `PDF_CJK_FONT_BOLD` for headings) when set, otherwise Noto Sans SC (SIL Open Font Licence) shipped
  * in the `@embedpdf/fonts-sc` package, so a machine has it after `npm ci`. PDF's built-in fonts hold
@@ -164,7 +177,6 @@ const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
  */
 export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise<Block[]> {
   const lib = await loadPdfJs()
-  const root = dirname(require.resolve('pdfjs-dist/package.json'))
   let doc
   try {
     doc = await lib.getDocument({
@@ -173,9 +185,7 @@ export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise
       disableFontFace: true,
       useSystemFonts: false,
       verbosity: 0,
-      cMapUrl: pathToFileURL(join(root, 'cmaps')).pathname + '/',
-      cMapPacked: true,
-      standardFontDataUrl: pathToFileURL(join(root, 'standard_fonts')).pathname + '/',
+      ...pdfjsAssets(),
     }).promise
   } catch (err) {
     const message = err instanceof Error ? err.message : ''
