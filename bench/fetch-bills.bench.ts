@@ -16,7 +16,7 @@ import { loadConfig } from '../server/src/config'
 // What the bench uses of the app's modules (they are typed against the app's own settings).
 interface NetModule {
   ServiceEndpoints: { agent_server_url: string }
-  HttpClient: { defaults: { headers: { common: Record<string, unknown> } } }
+  loadHttpClient: () => Promise<{ defaults: { headers: { common: Record<string, unknown> } } }>
 }
 interface ApiModule {
   BILL_PAGE_SIZE: number
@@ -95,7 +95,8 @@ try {
     const api = (await vite.ssrLoadModule('/src/tally/data/BookkeepingApi.ts')) as ApiModule
     if (net.ServiceEndpoints.agent_server_url !== base) throw new Error(`endpoint is ${net.ServiceEndpoints.agent_server_url}, expected ${base}`)
     // Node has no cookie jar; the services take the same session as a bearer token.
-    net.HttpClient.defaults.headers.common.Authorization = `Bearer ${token}`
+    const client = await net.loadHttpClient()
+    client.defaults.headers.common.Authorization = `Bearer ${token}`
 
     const times: number[] = []
     let count = 0

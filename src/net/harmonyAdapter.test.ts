@@ -86,9 +86,9 @@ describe('adapter choice at load', () => {
   ])('under %s the shell adapter is installed: %s', async (_case, expected, install) => {
     install()
     vi.resetModules()
-    const fresh = await import('./HttpClient')
+    const fresh = await import('./httpCore')
     const adapter = await import('./harmonyAdapter')
-    expect(fresh.HttpClient.defaults.adapter === adapter.harmonyAdapter).toBe(expected)
+    expect(fresh.axiosClient.defaults.adapter === adapter.harmonyAdapter).toBe(expected)
     expect(console.log).toHaveBeenCalledWith('!!!!! 当前环境是否为鸿蒙 isHarmony:', expected)
   })
 })

@@ -1,6 +1,7 @@
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CookieEngine, HttpClient, INTERNAL_POOL, ServiceEndpoints } from '@/net'
+import { axiosClient } from '@/net/httpCore'
 import { ScopedStorage } from '@/storage'
 import { installAndroid, installBrowser, installHarmony, installIOS, type PluginFakes } from '@test/support/fakeShells'
 import { performAppLogin, sendSmsCode } from './loginService'
@@ -11,7 +12,7 @@ const POOL_KEY = `v_cookie_${INTERNAL_POOL}`
 
 type Reply = { status?: number; data: unknown; headers?: Record<string, unknown> }
 
-const originalAdapter = HttpClient.defaults.adapter
+const originalAdapter = axiosClient.defaults.adapter
 let sent: InternalAxiosRequestConfig[] = []
 
 /** The shared client answers from this list instead of the network. */
@@ -23,7 +24,7 @@ function clientAnswers(...replies: (Reply | Error)[]) {
     if (next instanceof Error) throw next
     return { data: next.data, status: next.status ?? 200, statusText: 'OK', headers: next.headers ?? {}, config } as AxiosResponse
   }
-  HttpClient.defaults.adapter = adapter
+  axiosClient.defaults.adapter = adapter
 }
 
 function sentBody(i = 0): Record<string, unknown> {
@@ -53,7 +54,7 @@ beforeEach(() => {
   }
 })
 afterEach(() => {
-  HttpClient.defaults.adapter = originalAdapter
+  axiosClient.defaults.adapter = originalAdapter
 })
 
 function expectNothingSecretLogged(...secrets: string[]) {

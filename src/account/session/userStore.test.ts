@@ -1,7 +1,8 @@
 import type { AxiosAdapter } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CookieEngine, HttpClient, ServiceEndpoints } from '@/net'
+import { CookieEngine, ServiceEndpoints } from '@/net'
+import { axiosClient } from '@/net/httpCore'
 import { AppHooks } from '@/shell/hooks'
 import { ScopedStorage } from '@/storage'
 import { memoryBackend, type MemoryBackend } from '@test/support/storage'
@@ -11,7 +12,7 @@ import { useUserStore } from './userStore'
 const NOW = 1_780_000_000_000
 const DAY = 86_400_000
 
-const originalAdapter = HttpClient.defaults.adapter
+const originalAdapter = axiosClient.defaults.adapter
 let backend: MemoryBackend
 let requests: string[]
 
@@ -21,7 +22,7 @@ function serviceAnswers(reply: { status?: number; data: unknown } | Error) {
     if (reply instanceof Error) throw reply
     return { data: reply.data, status: reply.status ?? 200, statusText: 'OK', headers: {}, config }
   }
-  HttpClient.defaults.adapter = adapter
+  axiosClient.defaults.adapter = adapter
 }
 
 async function cache(record: object, ageMs: number) {
@@ -39,7 +40,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
-  HttpClient.defaults.adapter = originalAdapter
+  axiosClient.defaults.adapter = originalAdapter
 })
 
 describe('initUser', () => {
@@ -143,7 +144,7 @@ describe('logout', () => {
   it('asks the service to end the session with its token, and never waits for the answer', async () => {
     await ScopedStorage.set('access_token', 'tok')
     const sent: { url: string; auth: unknown }[] = []
-    HttpClient.defaults.adapter = (config) => {
+    axiosClient.defaults.adapter = (config) => {
       sent.push({ url: String(config.url), auth: config.headers?.Authorization })
       return new Promise(() => {})
     }

@@ -1,7 +1,8 @@
 import { AxiosError, type AxiosAdapter, type AxiosResponse } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { HttpClient, ServiceEndpoints } from '@/net'
+import { ServiceEndpoints } from '@/net'
+import { axiosClient } from '@/net/httpCore'
 import type { FpTask, TaskStatus } from '@shared/fileProcessor'
 import { AppHooks } from '@/shell/hooks'
 import { registerFileProcessorHooks } from '../hooks'
@@ -17,7 +18,7 @@ type Route = (req: Seen) => { status?: number; body?: unknown } | Promise<{ stat
 
 let seen: Seen[] = []
 let route: Route = () => ({ body: {} })
-const previous = HttpClient.defaults.adapter
+const previous = axiosClient.defaults.adapter
 
 const adapter: AxiosAdapter = async (config) => {
   const req: Seen = {
@@ -37,10 +38,10 @@ const adapter: AxiosAdapter = async (config) => {
 beforeEach(() => {
   setActivePinia(createPinia())
   seen = []
-  HttpClient.defaults.adapter = adapter
+  axiosClient.defaults.adapter = adapter
 })
 afterEach(() => {
-  HttpClient.defaults.adapter = previous
+  axiosClient.defaults.adapter = previous
 })
 
 /** Waits until the client's interceptors have handed `n` requests to the adapter. */

@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import { HttpClient } from '@/net'
+import { axiosClient } from '@/net/httpCore'
 
 export interface SeenRequest {
   method: string
@@ -25,7 +25,7 @@ export function wireJson(body: unknown): string {
 
 /** Routes every request of the shared client to a handler; returns the requests seen and an uninstall. */
 export function installFakeAdapter(base: string, handler: FakeHandler): { seen: SeenRequest[]; restore: () => void } {
-  const previous = HttpClient.defaults.adapter
+  const previous = axiosClient.defaults.adapter
   const seen: SeenRequest[] = []
   const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     const url = String(config.url ?? '')
@@ -49,6 +49,6 @@ export function installFakeAdapter(base: string, handler: FakeHandler): { seen: 
     }
     return response
   }
-  HttpClient.defaults.adapter = adapter
-  return { seen, restore: () => void (HttpClient.defaults.adapter = previous) }
+  axiosClient.defaults.adapter = adapter
+  return { seen, restore: () => void (axiosClient.defaults.adapter = previous) }
 }
