@@ -6,7 +6,6 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
 import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
-import { PushManager } from './push'
 import { router } from './routing'
 import { setPushStartStep } from './shell'
 import { startWebApp } from './update'
@@ -23,7 +22,8 @@ const navigation: AppNavigator = {
   replace: (to) => router.replace(to),
 }
 setAppNavigator(navigation)
-setPushStartStep(() => PushManager.init())
+// Push starts only after the terms are agreed, so its code need not come with the first screen.
+setPushStartStep(() => import('./push').then(({ PushManager }) => PushManager.init()))
 // Before the router: a hook fired by the first navigation (a cold sign-in) must find the flavour's handlers.
 flavour.install(app)
 app.use(router)

@@ -51,8 +51,8 @@ describe('CalendarHome notifications in front', () => {
     await flushPromises()
     const store = useScheduleStore()
     window.dispatchEvent(new CustomEvent('app:foreground-push', { detail: { title: '日程提醒', body: '周报对齐会 10 分钟后开始', data: { url: `/calendar?action=view_schedule&targetTs=${NOON}&eventId=a` } } }))
-    await flushPromises()
-    expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始')
+    // The popup's code is fetched with its first notification.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始'))
     const now = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即查看'))!
     now.click()
     await flushPromises()

@@ -49,7 +49,12 @@ describe('BillHeader', () => {
     ]
     store.bills = [makeBill({ title: '日常的', books: [1] }), makeBill({ title: '旅行的', books: ['9007199254740993'] })]
     await nextTick()
+    // The menu's code arrives with the first tap, which then opens it.
+    expect(w.findComponent(Popover).exists()).toBe(false)
+    await w.find('.bill-header__ledger').trigger('click')
+    await vi.waitFor(() => expect(w.findComponent(Popover).exists()).toBe(true))
     const popover = w.findComponent(Popover)
+    await vi.waitFor(() => expect(popover.props('show')).toBe(true))
     expect(popover.props('actions').map((a: { text: string }) => a.text)).toEqual(['全部账本', '日常', '旅行'])
 
     popover.vm.$emit('select', popover.props('actions')[2], 2)
