@@ -1,8 +1,19 @@
 import type { RouteRecordRaw } from 'vue-router'
 
+/**
+ * The home's code and the device's copy of the bills, side by side: the list is in the store before
+ * the home's first render. Runs only once the guard let a signed-in user in.
+ */
+function loadHome() {
+  const cached = import('@/tally/data')
+    .then((data) => data.useTallyStore().showCachedBills())
+    .catch((err: unknown) => console.warn('[Tally Store] 本地缓存预读失败', err))
+  return Promise.all([import('@/tally/screens/home/TallyHome.vue'), cached]).then(([home]) => home)
+}
+
 /** The bookkeeping app's screens, in registration order; the first is the home. */
 const routes: RouteRecordRaw[] = [
-  { path: '/tally', name: 'TallyHome', component: () => import('@/tally/screens/home/TallyHome.vue'), meta: { title: '澜豆记账', requiresAuth: true } },
+  { path: '/tally', name: 'TallyHome', component: loadHome, meta: { title: '澜豆记账', requiresAuth: true } },
   { path: '/account-setting', name: 'AccountSetting', component: () => import('@/account/settings/AccountSetting.vue'), meta: { title: '账号设置', requiresAuth: true } },
   { path: '/system-setting', name: 'SystemSetting', component: () => import('@/account/about/SystemSetting.vue'), meta: { title: '系统设置', requiresAuth: true } },
   { path: '/about-us', name: 'AboutUs', component: () => import('@/account/about/AboutUs.vue'), meta: { title: '关于我们', requiresAuth: true } },

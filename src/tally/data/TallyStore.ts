@@ -234,6 +234,7 @@ export const useTallyStore = defineStore('TallyStore', () => {
     totalExpense,
     totalIncome,
     initBills: sync.initBills,
+    showCachedBills: sync.showCachedBills,
     addBill: list.addBill,
     batchAddBills: list.batchAddBills,
     updateBill,

@@ -17,10 +17,45 @@ interface SyncDeps {
   initLedgers: () => Promise<void>
 }
 
+interface CacheRead {
+  dirty: boolean | null
+  cached: Bill[] | null
+  knownVersion: string | null
+}
+
 export function useBillSync(session: StoreSession, { list, queue, initLedgers }: SyncDeps) {
   const isLoading = ref(false)
   // When the cached list was last found current by the service, in this run.
   let validatedAt = 0
+  // A read of the device's copy begun by `showCachedBills`, handed to the next load so that the large
+  // cached list is parsed once per start; only while neither the user nor the list changed since.
+  let early: { session: number; version: number; read: Promise<CacheRead> } | null = null
+
+  function readCache(): Promise<CacheRead> {
+    return Promise.all([
+      ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty),
+      ScopedStorage.get<Bill[]>(TALLY_KEYS.billsCache),
+      ScopedStorage.get<string>(TALLY_KEYS.billsVersion),
+    ]).then(([dirty, cached, knownVersion]) => ({ dirty, cached, knownVersion }))
+  }
+
+  /**
+   * Shows the device's copy of the list while nothing is loaded yet, without asking the service. The
+   * home's route starts this beside its own code, so the home's first render already has its rows
+   * (one render and one layout instead of an empty screen redrawn). The next `initBills` goes on from
+   * this read.
+   */
+  async function showCachedBills(): Promise<void> {
+    if (list.bills.value.length > 0) return
+    const mySession = session.current
+    const myVersion = list.listVersion()
+    const read = readCache()
+    early = { session: mySession, version: myVersion, read }
+    const { cached } = await read
+    if (Array.isArray(cached) && mySession === session.current && myVersion === list.listVersion() && list.bills.value.length === 0) {
+      list.bills.value = cached
+    }
+  }
 
   /**
    * Loads ledgers and bills. The cached list is drawn first, before any answer; a clean cache is then
@@ -36,12 +71,9 @@ export function useBillSync(session: StoreSession, { list, queue, initLedgers }:
     // Side by side: the cached bills must not wait for the ledgers' answer.
     const ledgersLoaded = initLedgers()
     try {
-      const [dirty, cached, knownVersion] = await Promise.all([
-        ScopedStorage.get<boolean>(TALLY_KEYS.cacheDirty),
-        ScopedStorage.get<Bill[]>(TALLY_KEYS.billsCache),
-        ScopedStorage.get<string>(TALLY_KEYS.billsVersion),
-        queue.loadOutbox(),
-      ])
+      const taken = early !== null && early.session === mySession && early.version === myVersion ? early.read : null
+      early = null
+      const [{ dirty, cached, knownVersion }] = await Promise.all([taken ?? readCache(), queue.loadOutbox()])
       const hasCache = Array.isArray(cached)
       if (hasCache && current()) list.bills.value = cached
       if (queue.outbox.value.length > 0 && current()) {
@@ -91,5 +123,5 @@ export function useBillSync(session: StoreSession, { list, queue, initLedgers }:
     validatedAt = 0
   }
 
-  return { isLoading, initBills, forgetValidation }
+  return { isLoading, initBills, showCachedBills, forgetValidation }
 }
