@@ -158,6 +158,32 @@ describe('initBills and the bill cache', () => {
     expect(stored('tally_bills_version_42')).toBe(String(service.version))
   })
 
+  it('draws the cached list before the home asks, without a request, and the next load goes on from that one read', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    await ScopedStorage.set('tally_cache_dirty', false)
+    await ScopedStorage.set('tally_bills_version', String(service.version))
+    const store = useTallyStore()
+    const reads = vi.spyOn(backend, 'get')
+    await store.showCachedBills()
+    expect(store.bills.map((b) => b.title)).toEqual(['缓存'])
+    expect(service.seen).toHaveLength(0)
+    expect(await store.initBills()).toBe(true)
+    expect(reads.mock.calls.filter(([name]) => name === 'tally_bills_cache_42')).toHaveLength(1)
+    expect(logs).toContain('[Tally Store] 命中本地缓存，直接渲染')
+  })
+
+  it('shows no cached list that lands after a logout, and reads the device again for the next load', async () => {
+    await ScopedStorage.set('tally_bills_cache', [cachedBill()])
+    const store = useTallyStore()
+    const early = store.showCachedBills()
+    store.resetState()
+    await early
+    expect(store.bills).toEqual([])
+    const reads = vi.spyOn(backend, 'get')
+    await store.initBills()
+    expect(reads.mock.calls.filter(([name]) => name === 'tally_bills_cache_42')).toHaveLength(1)
+  })
+
   it('shows the first page without a cache while the rest is still loading', async () => {
     for (let i = 0; i < 250; i++) service.addRow({ title: `b${i}` })
     let release!: () => void
