@@ -3,7 +3,9 @@
 // a signed-in one on the flavour's home. Prints, per screen: when it is drawn, the JavaScript fetched
 // in its first 3 s (after the idle-time work a start schedules) on the wire and unpacked, against the
 // floor (what that screen's code needs, from the build's manifest), and whether the charting library
-// came along. Asserts nothing.
+// came along. The consent screen is also set against a static page of its own markup and style
+// sheets (no script), drawn in the same browser: the floor of any app showing it, the figure there
+// is to compare with in the absence of a peer app. Asserts nothing.
 //   node --import tsx bench/first-screen/run.ts      (RUNS, CHROMIUM_PATH to override; BUILDS_FROM=/dir/prefix-
 //   measures builds made elsewhere, `${BUILDS_FROM}${flavour}`, e.g. of an earlier commit, instead of building)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -62,8 +64,30 @@ interface Sample {
   charts: boolean
 }
 
-async function open(browser: Browser, url: string, drawn: string, session: string | null): Promise<Sample> {
+/**
+ * The consent screen as drawn, as a page without scripts: its markup with the style sheets it had
+ * linked by then, answered for `url` by the browser context itself.
+ */
+async function staticCopy(browser: Browser, url: string, drawn: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  try {
+    const page = await context.newPage()
+    await page.goto(url)
+    await page.waitForSelector(drawn)
+    await page.evaluate(() => document.fonts.ready)
+    return await page.evaluate(() => {
+      const doc = document.documentElement.cloneNode(true) as HTMLElement
+      doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((el) => el.remove())
+      return `<!doctype html>${doc.outerHTML}`
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+async function open(browser: Browser, url: string, drawn: string, session: string | null, body?: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  if (body !== undefined) await context.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }))
   if (session) {
     await context.addInitScript({
       content: `localStorage.setItem('has_agreed_privacy', 'true'); localStorage.setItem('access_token', ${JSON.stringify(JSON.stringify(session))})`,
@@ -112,7 +136,14 @@ async function measure(browser: Browser, flavour: Flavour): Promise<void> {
       ['home, signed in', `${base}${home.path}`, home.drawn, token, home.sources],
     ] as const) {
       const samples: Sample[] = []
-      for (let run = 0; run < RUNS; run++) samples.push(await open(browser, url, drawn, session))
+      const floorSamples: Sample[] = []
+      // Only the consent screen has a floor page: the home draws data the page would have to fetch.
+      const copy = session === null ? await staticCopy(browser, url, drawn) : null
+      const floorUrl = `${base}/consent-floor.html`
+      for (let run = 0; run < RUNS; run++) {
+        samples.push(await open(browser, url, drawn, session))
+        if (copy !== null) floorSamples.push(await open(browser, floorUrl, drawn, null, copy))
+      }
       const floor = floorBytes(outDir, [...sources])
       const wire = median(samples.map((s) => s.wireJs))
       const unpacked = median(samples.map((s) => s.unpackedJs))
@@ -122,6 +153,13 @@ async function measure(browser: Browser, flavour: Flavour): Promise<void> {
           ` floor ${kb(floor)} gzip -> ${(wire / floor).toFixed(2)}x the floor, wire/unpacked ${(wire / unpacked).toFixed(2)};` +
           ` charts fetched: ${samples.some((s) => s.charts) ? 'YES' : 'no'}`,
       )
+      if (floorSamples.length > 0) {
+        const app = median(samples.map((s) => s.drawnMs))
+        const still = median(floorSamples.map((s) => s.drawnMs))
+        console.log(
+          `${LOG} ${flavour.padEnd(15)}${label.padEnd(17)} vs a static page of the same markup and styles: ${app.toFixed(0)} ms vs ${still.toFixed(0)} ms -> ${(app / still).toFixed(2)}x the static floor (interleaved, no peer app to measure)`,
+        )
+      }
     }
   } finally {
     app.server.closeAllConnections()
