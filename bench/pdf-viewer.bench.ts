@@ -128,7 +128,8 @@ async function sideBySide(browser: Browser, appContext: BrowserContext, appViewe
 }
 
 async function main() {
-  const dist = distDir('file_processor')
+  // APP_DIST measures a build made elsewhere (an earlier commit's, say) instead of this tree's.
+  const dist = process.env.APP_DIST || distDir('file_processor')
   if (!existsSync(join(dist, 'index.html'))) await buildFlavour('file_processor')
   const services = await startServices({ STATIC_DIR: dist })
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true })

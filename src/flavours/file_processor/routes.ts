@@ -16,7 +16,14 @@ const routes: RouteRecordRaw[] = [
       { path: 'profile', name: 'FileProfile', component: () => import('./screens/profile/ProfilePage.vue'), meta: { title: '我的' } },
       { path: 'account-setting', name: 'FileProcessorAccountSetting', component: () => import('@/account/settings/AccountSetting.vue'), props: ACCOUNT_SETTING_PROPS, meta: { title: '账号设置', hideBottomNav: true } },
       { path: 'receiver', name: 'FileReceiver', component: () => import('./screens/receiver/FileReceiverPage.vue'), meta: { title: '接收外部文件', hideBottomNav: true } },
-      { path: 'viewer', name: 'FileViewer', component: () => import('./screens/viewer/FileViewerPage.vue'), meta: { title: '文件预览', hideBottomNav: true } },
+      {
+        path: 'viewer',
+        name: 'FileViewer',
+        component: () => import('./screens/viewer/FileViewerPage.vue'),
+        // A PDF's library and worker start beside the viewer's own code rather than after it.
+        beforeEnter: (to) => void import('./screens/viewer/prefetch').then((m) => m.prefetchViewer(to.query)),
+        meta: { title: '文件预览', hideBottomNav: true },
+      },
     ],
   },
   { path: '/destroy-account', name: 'destroy', component: () => import('@/account/settings/DestroyAccount.vue'), props: DESTROY_ACCOUNT_PROPS, meta: { title: '注销账号', requiresAuth: true } },

@@ -6,6 +6,7 @@ import type MarkdownItFactory from 'markdown-it'
 
 type MarkdownIt = ReturnType<typeof MarkdownItFactory>
 import 'highlight.js/styles/github.css'
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { sanitizeHtml } from '@/widgets/safeHtml'
 
 let markdownReady: Promise<MarkdownIt> | null = null
@@ -120,8 +121,10 @@ let pdfReady: Promise<PdfJs> | null = null
  */
 export function loadPdfJs(): Promise<PdfJs> {
   pdfReady ??= (async () => {
-    const port = import('pdfjs-dist/build/pdf.worker.min.mjs?url').then((w) => new Worker(w.default, { type: 'module' }))
-    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), port])
+    // The worker first: its thread starts and fetches its script while the library is fetched and
+    // compiled here, instead of after it.
+    const worker = new Worker(pdfWorkerUrl, { type: 'module' })
+    const pdfjs = await import('pdfjs-dist')
     // One worker thread serves every document the viewer opens; destroying a document keeps it.
     pdfjs.GlobalWorkerOptions.workerPort = worker
     return pdfjs
