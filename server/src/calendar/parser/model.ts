@@ -2,7 +2,8 @@
 // answer. Any flaw rejects the whole answer, so that the rules answer instead of a half-right model.
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
-import { askChatModel, extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
+import { askChatModel, extractModelList, modelSettingsFromEnv } from '../../tally/parser/index'
+import { formatTimeStr, localNow, resolveTimeZone } from '../../text'
 import type { FetchLike, ModelSettings } from '../../tally/parser/index'
 import { matchTags } from './tags'
 import { parseScheduleText } from './text'

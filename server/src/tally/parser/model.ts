@@ -2,7 +2,7 @@
 // with the rule-based parser answering whenever the model is absent or fails.
 
 import { askChatModel, type FetchLike, type ModelSettings } from '../../modelChat'
-import { formatTimeStr, localNow, resolveTimeZone } from './dates'
+import { formatTimeStr, localNow, resolveTimeZone } from '../../text'
 import { parseReceiptText } from './receipt'
 import { parseBillText } from './text'
 import type { ParseOptions, ParsedBillItem } from './types'
