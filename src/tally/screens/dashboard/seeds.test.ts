@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { billStats, type StatsBill } from '@shared/billStats'
 import { seedScriptText, type TemplateRecord } from '@shared/template'
 import { ScopedStorage } from '@/storage'
 import { TemplateApi, useTallyStore } from '@/tally/data'
@@ -163,6 +164,40 @@ describe('month overview', () => {
       ['餐饮', 300],
       ['交通', 100],
     ])
+    expect(m.problems).toEqual([])
+  })
+
+  it("gives the services' figures on bills that are easy to add up wrongly", async () => {
+    const now = Date.now()
+    const tricky = [
+      bill('豆浆', 0.1, ['餐饮']),
+      bill('油条', 0.2, ['餐饮']),
+      bill('地铁', -12.35, ['', '交通']),
+      bill('纸巾', 19.99, ['  ', '购物']),
+      { ...bill('旧记录', 7, []), data_time: Math.floor(now / 1000) },
+      { ...bill('没有类别', 3, []), tag: null },
+      bill('退货', 59.9, ['退款'], true),
+      bill('工资', 5000, ['工资'], true),
+    ]
+    const m = await mount('month_overview')
+    await m.setData({ month_bills: tricky })
+    const d = new Date(now)
+    const figures = billStats(tricky as unknown as StatsBill[], {
+      start: new Date(d.getFullYear(), d.getMonth(), 1).getTime(),
+      end: new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime(),
+    })
+    const rows = [...m.root.querySelectorAll('.ld-ov-row')].map((row) => row.textContent?.replace(/\s+/g, ' ').trim())
+    expect(figures.categories.map((c) => c.label)).toEqual(['购物', '交通', '未分类', '餐饮'])
+    expect(rows).toHaveLength(figures.categories.length)
+    figures.categories.forEach((c, i) => {
+      expect(rows[i]).toContain(c.label)
+      expect(rows[i]).toContain(`¥${c.amount.toFixed(2)}`)
+    })
+    const shown = text(m)
+    expect(shown).toContain(`共 ${figures.count} 笔`)
+    expect(shown).toContain(`¥${figures.income.toFixed(2)}`)
+    expect(shown).toContain(`¥${figures.expense.toFixed(2)}`)
+    expect(shown).toContain(`「${figures.largestExpense?.title}」`)
     expect(m.problems).toEqual([])
   })
 
