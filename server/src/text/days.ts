@@ -82,6 +82,16 @@ export function formatTimeStr(day: Ymd, hh: number, mi: number): string {
   return `${formatDay(day)} ${pad(hh)}:${pad(mi)}`
 }
 
+const TIME_STR = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
+
+/** Whether a text is a "YYYY-MM-DD HH:mm" moment that exists: no February 30, no 24:00. */
+export function isRealMoment(s: string): boolean {
+  const m = TIME_STR.exec(s)
+  if (!m) return false
+  const [y, mo, d, hh, mi] = m.slice(1).map(Number) as [number, number, number, number, number]
+  return isValidDay({ y, m: mo, d }) && hh <= 23 && mi <= 59
+}
+
 /** Whole days from `today` to `day`, negative for days before it. */
 export function dayOffset(day: Ymd, today: Ymd): number {
   return Math.round((Date.UTC(day.y, day.m - 1, day.d) - Date.UTC(today.y, today.m - 1, today.d)) / 86_400_000)

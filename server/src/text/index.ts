@@ -3,7 +3,7 @@
 
 export { CN_DIGITS, isCnNumeralChar, numberOf, parseNumber } from './numbers'
 export {
-  DEFAULT_TIME_ZONE, addDays, addMonths, compareDays, dayOffset, daysInMonth, formatDay, formatTimeStr, isValidDay, localNow,
+  DEFAULT_TIME_ZONE, addDays, addMonths, compareDays, dayOffset, daysInMonth, formatDay, formatTimeStr, isRealMoment, isValidDay, localNow,
   monthEnd, resolveTimeZone,
 } from './days'
 export type { LocalNow, Ymd } from './days'

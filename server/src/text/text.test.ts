@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { BLANK, MarkScanner, PART_WORD, adjustHour, dayOfWeek, localNow, parseNumber, partOf } from './index'
+import { BLANK, MarkScanner, PART_WORD, adjustHour, dayOfWeek, isRealMoment, localNow, parseNumber, partOf } from './index'
 import type { DayPart } from './index'
 
 describe('parseNumber', () => {
@@ -44,6 +44,16 @@ describe('the words for a day and its parts', () => {
     const sunday = localNow(new Date('2025-03-02T10:00:00+08:00'), 'Asia/Shanghai')
     expect(dayOfWeek(sunday, 0, 1)).toEqual({ y: 2025, m: 2, d: 24 })
     expect(dayOfWeek(sunday, 1, 5)).toEqual({ y: 2025, m: 3, d: 7 })
+  })
+})
+
+describe('isRealMoment', () => {
+  // The bill reader's copy let a two-digit year through ("0025" became 1925 and passed).
+  it.each([
+    ['2025-03-05 10:00', true], ['2024-02-29 23:59', true], ['2025-02-29 10:00', false], ['2025-03-05 24:00', false],
+    ['2025-03-05 10:60', false], ['0025-03-05 10:00', false], ['2025-3-5 10:00', false], ['2025-03-05T10:00', false],
+  ])('%s is %s', (text, real) => {
+    expect(isRealMoment(text)).toBe(real)
   })
 })
 
