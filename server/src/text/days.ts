@@ -40,6 +40,7 @@ export function localNow(now: Date | number, timeZone: string): LocalNow {
   }
 }
 
+/** The day n days on (n may be negative). */
 export function addDays(day: Ymd, n: number): Ymd {
   const t = new Date(Date.UTC(day.y, day.m - 1, day.d + n))
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
@@ -74,10 +75,12 @@ export function isValidDay(day: Ymd): boolean {
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
+/** "YYYY-MM-DD". */
 export function formatDay(day: Ymd): string {
   return `${day.y}-${pad(day.m)}-${pad(day.d)}`
 }
 
+/** "YYYY-MM-DD HH:mm", the wire form of a local moment. */
 export function formatTimeStr(day: Ymd, hh: number, mi: number): string {
   return `${formatDay(day)} ${pad(hh)}:${pad(mi)}`
 }

@@ -11,6 +11,7 @@ const CN_UNITS: Record<string, number> = {
 }
 const CN_NUMERAL_CHARS = Object.keys(CN_DIGITS).join('') + '十拾百佰千仟万亿'
 
+/** Whether a character is a Chinese digit or unit (十, 百, 万 …). */
 export function isCnNumeralChar(ch: string | undefined): boolean {
   return ch !== undefined && CN_NUMERAL_CHARS.includes(ch)
 }
