@@ -10,6 +10,8 @@ export default {
       return this.apiData ? this.apiData.month_bills : undefined
     },
     state() {
+      // An app build from before the shared statistics cannot draw this seed's figures.
+      if (!('billStats' in this)) return 'outdated'
       if (this.raw === undefined) return 'loading'
       return Array.isArray(this.raw) ? 'ready' : 'error'
     },
@@ -31,10 +33,10 @@ export default {
     // The app's own statistics, the ones the services report too: the same cents, the same first
     // category of a bill, the same reading of refunds and of bills without categories.
     totals() {
-      return this.billStats(this.bills, this.range)
+      return this.figures(this.range)
     },
     previousTotals() {
-      return this.billStats(this.bills, { start: this.range.prevStart, end: this.range.prevEnd })
+      return this.figures({ start: this.range.prevStart, end: this.range.prevEnd })
     },
     compareText() {
       if (this.state !== 'ready') return ''
@@ -84,6 +86,10 @@ export default {
     this.chart = null
   },
   methods: {
+    figures(range) {
+      if (this.state === 'outdated') return { count: 0, income: 0, expense: 0, categories: [], incomeCategories: [], incomeCount: 0, largestExpense: null }
+      return this.billStats(this.bills, range)
+    },
     signedMoney(value) {
       return (value < 0 ? '-' : '') + this.formatMoney(Math.abs(value))
     },

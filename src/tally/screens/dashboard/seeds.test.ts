@@ -12,6 +12,19 @@ import { ScopedStorage } from '@/storage'
 import { TemplateApi, useTallyStore } from '@/tally/data'
 import DashboardContent from './DashboardContent.vue'
 
+// An app build from before `billStats` was one of the app's methods, for the seeds that need it.
+const appBuild = vi.hoisted(() => ({ withoutBillStats: false }))
+vi.mock('./dashboardMethods', async (original) => {
+  const real = await original<typeof import('./dashboardMethods')>()
+  return {
+    ...real,
+    dashboardMethods(sandbox: Parameters<typeof real.dashboardMethods>[0]) {
+      const methods: Partial<ReturnType<typeof real.dashboardMethods>> = real.dashboardMethods(sandbox)
+      if (appBuild.withoutBillStats) delete methods.billStats
+      return methods
+    },
+  }
+})
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), publishCharts: () => Promise.resolve({}) }))
 
 const SEED_FILES = import.meta.glob('/server/src/template/seeds/*.{html,js,css}', { query: '?raw', import: 'default', eager: true }) as Record<string, string>
@@ -199,6 +212,17 @@ describe('month overview', () => {
     expect(shown).toContain(`¥${figures.expense.toFixed(2)}`)
     expect(shown).toContain(`「${figures.largestExpense?.title}」`)
     expect(m.problems).toEqual([])
+  })
+
+  it('asks an older app build to update instead of failing', async () => {
+    appBuild.withoutBillStats = true
+    try {
+      const m = await mount('month_overview', { month_bills: [bill('午饭', 20, ['餐饮'])] })
+      expect(text(m)).toContain('请更新到最新版本查看本月概览')
+      expect(m.problems).toEqual([])
+    } finally {
+      appBuild.withoutBillStats = false
+    }
   })
 
   it('shows an empty state without bills and a retry after a failed load', async () => {
