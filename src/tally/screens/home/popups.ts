@@ -6,6 +6,8 @@ import { defineAsyncComponent } from 'vue'
 const loadAddBill = () => import('../entry/AddBillPopup.vue')
 const loadBillDetail = () => import('../detail/BillDetailPopup.vue')
 const loadBillSearch = () => import('../search/BillSearchPopup.vue')
+// The list header's ledger menu (`BillHeader` loads it on the first tap of the filter).
+const loadLedgerMenu = () => import('../detail/popoverKit')
 
 export const AddBillPopup = defineAsyncComponent(loadAddBill)
 export const BillDetailPopup = defineAsyncComponent(loadBillDetail)
@@ -13,5 +15,5 @@ export const BillSearchPopup = defineAsyncComponent(loadBillSearch)
 
 /** Fetches the sheets' code once the home is drawn, so the first tap (even one made offline) finds it. */
 export function prefetchPopups(): void {
-  void Promise.all([loadAddBill(), loadBillDetail(), loadBillSearch()]).catch((err: unknown) => console.warn('[TallyHome] 弹层代码预取失败', err))
+  void Promise.all([loadAddBill(), loadBillDetail(), loadBillSearch(), loadLedgerMenu()]).catch((err: unknown) => console.warn('[TallyHome] 弹层代码预取失败', err))
 }
