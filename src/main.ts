@@ -6,6 +6,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { PROFILE_SOURCE_KEY } from './account/profile'
 import { setActiveFlavour, setAppNavigator, type AppNavigator } from './config'
+import { loadHttpClient } from './net'
 import { router } from './routing'
 import { setPushStartStep } from './shell'
 import { startWebApp } from './update'
@@ -32,4 +33,9 @@ app.component('CommonSafeContainer', CommonSafeContainer)
 app.component('SafeContainer', CommonSafeContainer)
 app.mount('#app')
 startWebApp()
+// The HTTP client's code once the first screen is drawn and the page is idle, so a call made later
+// (or offline) finds it; a screen that calls earlier fetches it itself.
+const warmHttpClient = () => void loadHttpClient().catch((err: unknown) => console.warn('[HttpClient] 代码预取失败', err))
+if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warmHttpClient, { timeout: 3000 })
+else setTimeout(warmHttpClient, 1000)
 

@@ -216,3 +216,17 @@ describe('cookie capture', () => {
     expect(await CookieEngine.findFromStore(INTERNAL_POOL)).toEqual({})
   })
 })
+
+describe('loading the client', () => {
+  it('tries the code again on the next call after a failed fetch of it', async () => {
+    vi.resetModules()
+    vi.doMock('./httpCore', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const face = await import('./HttpClient')
+    await expect(face.loadHttpClient()).rejects.toThrow()
+    vi.doUnmock('./httpCore')
+    const client = await face.loadHttpClient()
+    expect(typeof client.request).toBe('function')
+  })
+})

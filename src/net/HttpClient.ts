@@ -14,7 +14,14 @@ let loading: Promise<AxiosInstance> | null = null
  * they arrive with the first call (or when the shell warms them up after the first paint).
  */
 export function loadHttpClient(): Promise<AxiosInstance> {
-  loading ??= import('./httpCore').then((m) => m.axiosClient)
+  loading ??= import('./httpCore').then(
+    (m) => m.axiosClient,
+    (err: unknown) => {
+      // A fetch of the code that failed (offline, say) is tried again by the next call.
+      loading = null
+      throw err
+    },
+  )
   return loading
 }
 
