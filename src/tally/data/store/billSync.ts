@@ -43,18 +43,18 @@ export function useBillSync(session: StoreSession, { list, queue, initLedgers }:
    * Shows the device's copy of the list while nothing is loaded yet, without asking the service. The
    * home's route starts this beside its own code, so the home's first render already has its rows
    * (one render and one layout instead of an empty screen redrawn). The next `initBills` goes on from
-   * this read.
+   * this read. True when there is a list to show: without one the rows wait for the service.
    */
-  async function showCachedBills(): Promise<void> {
-    if (list.bills.value.length > 0) return
+  async function showCachedBills(): Promise<boolean> {
+    if (list.bills.value.length > 0) return true
     const mySession = session.current
     const myVersion = list.listVersion()
     const read = readCache()
     early = { session: mySession, version: myVersion, read }
     const { cached } = await read
-    if (Array.isArray(cached) && mySession === session.current && myVersion === list.listVersion() && list.bills.value.length === 0) {
-      list.bills.value = cached
-    }
+    if (!Array.isArray(cached)) return false
+    if (mySession === session.current && myVersion === list.listVersion() && list.bills.value.length === 0) list.bills.value = cached
+    return true
   }
 
   /**
