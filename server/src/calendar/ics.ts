@@ -99,9 +99,17 @@ export function vtimezone(zone: string, year: number): string[] {
       const lastDay = new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth() + 1, 0)).getUTCDate()
       const nth = day + 7 > lastDay ? -1 : Math.ceil(day / 7)
       const kind = c.after > c.before ? 'DAYLIGHT' : 'STANDARD'
+      // Observances start in 1970, so every time an item may have falls under one of them.
+      const month = wall.getUTCMonth()
+      const first = new Date(Date.UTC(1970, month, 1)).getUTCDay()
+      let day1970 = 1 + ((wall.getUTCDay() - first + 7) % 7)
+      const days1970 = new Date(Date.UTC(1970, month + 1, 0)).getUTCDate()
+      if (nth === -1) while (day1970 + 7 <= days1970) day1970 += 7
+      else day1970 += 7 * (nth - 1)
+      const since = new Date(Date.UTC(1970, month, day1970, wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds()))
       lines.push(
         `BEGIN:${kind}`,
-        `DTSTART:${dateTimeOf(wall)}`,
+        `DTSTART:${dateTimeOf(since)}`,
         `RRULE:FREQ=YEARLY;BYMONTH=${wall.getUTCMonth() + 1};BYDAY=${nth}${BYDAY[wall.getUTCDay()]}`,
         `TZOFFSETFROM:${offsetText(c.before)}`,
         `TZOFFSETTO:${offsetText(c.after)}`,
