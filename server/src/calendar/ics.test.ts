@@ -110,15 +110,19 @@ describe('subscription feed', () => {
   })
 
   it('keeps its UIDs and answers 304 to a calendar that has the same items', async () => {
-    await call(token, 'POST', '/data', item())
+    const made = (await call(token, 'POST', '/data', item())).json()
     const { path } = (await call(token, 'POST', '/feed')).json()
     const first = await feed(path)
     const uid = /UID:(.*)\r\n/.exec(first.body)![1]
     expect((await feed(path, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304)
+    // An edit, like an addition, is a new document under the same UIDs.
+    await s.as(token, { method: 'PATCH', url: `${base}/data`, payload: { id: made.id, version: made.version, title: '改过的会' } })
+    const edited = await feed(path, { 'if-none-match': String(first.headers.etag) })
+    expect(edited.statusCode).toBe(200)
+    expect(edited.body).toContain(`UID:${uid}\r\nDTSTAMP`)
+    expect(edited.body).toContain('SUMMARY:改过的会')
     await call(token, 'POST', '/data', item({ title: '第二件' }))
-    const second = await feed(path, { 'if-none-match': String(first.headers.etag) })
-    expect(second.statusCode).toBe(200)
-    expect(second.body).toContain(`UID:${uid}\r\n`)
+    expect((await feed(path, { 'if-none-match': String(edited.headers.etag) })).statusCode).toBe(200)
   })
 
   it('stops serving an address once rotated or revoked, and keeps only its hash', async () => {

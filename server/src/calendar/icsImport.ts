@@ -43,13 +43,20 @@ export interface IcsImport {
   rulesDropped: number
 }
 
+const zoneKnown = new Map<string, boolean>()
 function knownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone })
-    return true
-  } catch {
-    return false
+  let known = zoneKnown.get(zone)
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone })
+      known = true
+    } catch {
+      known = false
+    }
+    // A file's zone names are the user's; only the runtime's own names are kept.
+    if (known) zoneKnown.set(zone, known)
   }
+  return known
 }
 
 /** The instant (seconds) of a DATE-TIME, or the zone's midnight of a DATE. */
@@ -210,4 +217,17 @@ export function parseIcs(source: string, zone: string): IcsImport {
     if (master) master.exdates = [...new Set([...(master.exdates ?? []), ...starts])].slice(0, REPEAT_LIMITS.exdates)
   }
   return { items, skipped, rulesDropped }
+}
+
+/** What a reading thread answers: errors travel as data, a thread cannot throw a class across. */
+export type IcsReadAnswer = { ok: true; result: IcsImport } | { ok: false; msg: string; err: string }
+
+/** `parseIcs` as a reading thread runs it. */
+export function readIcsFile(source: string, zone: string): IcsReadAnswer {
+  try {
+    return { ok: true, result: parseIcs(source, zone) }
+  } catch (err) {
+    if (err instanceof BadIcs) return { ok: false, msg: err.msg, err: err.message }
+    throw err
+  }
 }

@@ -7,7 +7,8 @@ import type { ScheduleFeedState, ScheduleIcsImportRequest, ScheduleIcsImportResu
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
 import { itemsToIcs } from './ics'
-import { BadIcs, ICS_IMPORT_LIMITS, parseIcs } from './icsImport'
+import { BadIcs, ICS_IMPORT_LIMITS } from './icsImport'
+import { IcsReader } from './icsPool'
 import { BadItem, CALENDAR_LIMITS, itemColumns } from './items'
 import type { CalendarRepository } from './repository'
 
@@ -35,6 +36,8 @@ export const feedPath = (prefix: string, token: string) => `${prefix}/feed/${tok
 
 export function registerIcsRoutes(app: FastifyInstance, ctx: ServiceContext, repo: CalendarRepository, prefix: string): void {
   const auth = { onRequest: ctx.requireUser }
+  const reader = new IcsReader()
+  app.addHook('onClose', () => reader.close())
 
   app.get(`${prefix}/feed`, auth, async (request): Promise<ScheduleFeedState> => {
     const created = await repo.feedTokenCreated(request.user.id)
@@ -68,11 +71,13 @@ export function registerIcsRoutes(app: FastifyInstance, ctx: ServiceContext, rep
       if (!allowed) return sendError(reply, 429, '操作太频繁，请稍后再试', `at most ${ICS_LIMITS.feedReadsPerMinute} reads a minute`)
       const now = Date.now()
       const items = await repo.feedItems(owner, Math.floor(now / 1000) - ICS_LIMITS.feedPastSeconds, ICS_LIMITS.feedItems)
-      const body = itemsToIcs(items, { zone: ctx.config.timeZone, now, name: '我的日程', host: 'landou-calendar' })
-      // The stamp of the answer changes every time; the tag names the items only.
-      const etag = `"${createHash('sha256').update(body.replace(/^DTSTAMP:.*\r\n/gm, '')).digest('base64url').slice(0, 27)}"`
+      // Every write of an item raises its version, so the ids and versions name the document (the
+      // zone's rules by year aside): a calendar that has it is answered without writing it again.
+      const year = new Date(now).getUTCFullYear()
+      const etag = `"${createHash('sha256').update(`${ctx.config.timeZone}|${year}|${items.map((i) => `${i.id}:${i.version ?? 0}`).join(',')}`).digest('base64url').slice(0, 27)}"`
       reply.header('cache-control', `private, max-age=${ICS_LIMITS.feedMaxAge}`).header('etag', etag).header('x-robots-tag', 'noindex')
       if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+      const body = itemsToIcs(items, { zone: ctx.config.timeZone, now, name: '我的日程', host: 'landou-calendar' })
       return reply.type('text/calendar; charset=utf-8').header('content-disposition', 'inline; filename="calendar.ics"').send(body)
     },
   )
@@ -91,7 +96,7 @@ export function registerIcsRoutes(app: FastifyInstance, ctx: ServiceContext, rep
       }
       let parsed
       try {
-        parsed = parseIcs(request.body.ics, ctx.config.timeZone)
+        parsed = await reader.read(request.body.ics, ctx.config.timeZone)
       } catch (err) {
         if (err instanceof BadIcs) return sendError(reply, 400, err.msg, err.message)
         throw err

@@ -411,7 +411,8 @@ export class CalendarRepository {
 
   /**
    * The items a subscription feed carries: one-off items starting from `from` on, and series still
-   * running then, nearest the present first (the latest start first), at most `cap`.
+   * running then; at most `cap`, the series first (few, and each stands for many days), then the
+   * latest start first.
    */
   async feedItems(userId: number, from: number, cap: number): Promise<(ScheduleItem & { id: string })[]> {
     const rows = await this.db
@@ -424,6 +425,7 @@ export class CalendarRepository {
           eb.and([eb('rrule', 'is not', null), eb.or([eb('repeat_end', 'is', null), eb('repeat_end', '>=', from)])]),
         ]),
       )
+      .orderBy(sql`case when rrule is null then 1 else 0 end`)
       .orderBy('time_start', 'desc')
       .orderBy('id')
       .limit(cap)
