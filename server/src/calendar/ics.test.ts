@@ -3,6 +3,7 @@ import ICAL from 'ical.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fromFloating, occurrenceStarts } from '../../../shared/recurrence'
 import { startTestServices, type TestServices } from '../../test-support'
+import { REQUEST_LOGGER } from '../app'
 import { foldLine, itemsToIcs } from './ics'
 import { ICS_IMPORT_LIMITS } from './icsImport'
 
@@ -149,6 +150,10 @@ describe('subscription feed', () => {
     expect(body).toContain('李四的会')
     expect(body).not.toContain('张三的会')
     expect((await s.app.inject({ method: 'POST', url: `${base}/feed` })).statusCode).toBe(401)
+  })
+
+  it('keeps the secret address out of the request log', () => {
+    expect(REQUEST_LOGGER.serializers.req({ method: 'GET', url: `${base}/feed/${'A'.repeat(43)}.ics` }).path).toBe(`${base}/feed/:token`)
   })
 
   it('goes with the account', async () => {
