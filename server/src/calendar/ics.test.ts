@@ -152,6 +152,14 @@ describe('subscription feed', () => {
     expect((await s.app.inject({ method: 'POST', url: `${base}/feed` })).statusCode).toBe(401)
   })
 
+  it('answers a leaked address at most 30 times a minute', async () => {
+    const { path } = (await call(token, 'POST', '/feed')).json()
+    const codes = []
+    for (let i = 0; i < 31; i++) codes.push((await feed(path)).statusCode)
+    expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true)
+    expect(codes[30]).toBe(429)
+  })
+
   it('keeps the secret address out of the request log', () => {
     expect(REQUEST_LOGGER.serializers.req({ method: 'GET', url: `${base}/feed/${'A'.repeat(43)}.ics` }).path).toBe(`${base}/feed/:token`)
   })
