@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { loadHttpClient } from '@/net'
 
 /**
  * The home's code and the device's copy of the bills, side by side: the list is in the store before
@@ -9,7 +8,7 @@ function loadHome() {
   const cached = import('@/tally/data')
     .then(async (data) => {
       // Without a cached list the first rows come from the service: its client's code comes along.
-      if (!(await data.useTallyStore().showCachedBills())) loadHttpClient().catch(() => undefined)
+      if (!(await data.useTallyStore().showCachedBills())) import('@/net').then((net) => net.loadHttpClient()).catch(() => undefined)
     })
     .catch((err: unknown) => console.warn('[Tally Store] 本地缓存预读失败', err))
   return Promise.all([import('@/tally/screens/home/TallyHome.vue'), cached]).then(([home]) => home)
