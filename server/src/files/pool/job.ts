@@ -28,8 +28,8 @@ export interface WrittenOutput {
 
 /** What a worker answers. A conversion error travels as data: an Error loses its class between threads. */
 export type JobAnswer =
-  | { ok: true; outputs: WrittenOutput[]; skipped?: unknown[]; threadId?: number }
-  | { ok: false; code: ConversionErrorCode; message: string; threadId?: number }
+  | { ok: true; outputs: WrittenOutput[]; skipped?: unknown[]; pid?: number }
+  | { ok: false; code: ConversionErrorCode; message: string; pid?: number }
 
 /** Writes one output to disk, failing once the task's outputs pass their budget. */
 async function writeOutput(output: ConversionOutput, path: string, budget: { left: number; total: number }): Promise<number> {
