@@ -82,6 +82,11 @@ export interface FpTask {
   remark: string | null
   /** False for a failed task whose cause lies in the file or the request (a retry would fail again). */
   retryable: boolean
+  /**
+   * A failed task whose input is encrypted (or was given a wrong password): a retry with the file's
+   * password (`POST /process_file/tasks/:id/retry` with `password`) can mend it.
+   */
+  needs_password?: boolean
   created_at: string
   updated_at: string
 }

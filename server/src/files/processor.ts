@@ -111,7 +111,7 @@ const quotaFull = () => new ConversionError('too_large', `存储空间已满（�
  * they would pass it.
  */
 export function createRunner(ctx: ServiceContext, repos: { files: FileRepository; tasks: TaskRepository }, conversions: ConversionRunner): TaskRunner {
-  return async (task, signal): Promise<RunResult> => {
+  return async (task, signal, secrets): Promise<RunResult> => {
     const [full] = await repos.tasks.tasksOf(task.user_id, [task.id])
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
@@ -153,7 +153,8 @@ export function createRunner(ctx: ServiceContext, repos: { files: FileRepository
         outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else if (isConversionTaskType(task.task_type)) {
         const size = (await stat(path)).size
-        const answer = await conversions.run({ type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir }, signal)
+        const job = { type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir, ...(secrets?.password ? { password: secrets.password } : {}) }
+        const answer = await conversions.run(job, signal)
         if (!answer.ok) throw new ConversionError(answer.code, answer.message)
         outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else {
