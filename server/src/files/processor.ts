@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { FP_MULTI_INPUT_LIMITS } from '../../../shared/fileProcessor'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask, type DocumentConverter } from './ai'
@@ -65,16 +66,8 @@ interface Produced {
   remark?: string
 }
 
-/**
- * Bounds of the tasks over several files, beside those of each file: a zip ("download all") only
- * copies bytes; merges and pictures into a PDF read each input whole.
- */
-export const MULTI_INPUT_LIMITS: Record<string, { files: number; totalBytes: number }> = {
-  // Under the ceiling of a task's outputs (the zip is its inputs and a few headers).
-  bundle_files: { files: 2000, totalBytes: 380 * 1024 * 1024 },
-  merge_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
-  images_to_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
-}
+/** Bounds of the tasks over several files (shared with the app, which checks a selection first). */
+export const MULTI_INPUT_LIMITS = FP_MULTI_INPUT_LIMITS
 
 function checkInputs(taskType: string, inputs: readonly FileRow[]): void {
   const limit = MULTI_INPUT_LIMITS[taskType] ?? { files: 1, totalBytes: Infinity }
