@@ -3,6 +3,7 @@
 // conversion code. One task at a time; the parent ends the process when it is done with it.
 import v8 from 'node:v8'
 import { register } from 'tsx/esm/api'
+import './preload.mjs'
 
 register()
 const { runConversionJob } = await import('./job.ts')
