@@ -12,7 +12,7 @@ import { distDir } from '../scripts/flavourBuilds'
 import { chinesePdfWithoutEmbeddedFonts, CJK_PDF_TEXT } from '../server/src/files/convert/fixtures/pdfs'
 import { buildZip } from '../server/test-support/zip'
 import { FpChatPage, FpDiscoverPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
-import { screenshot } from './support/screenshots'
+import { screenshot, waitForStill } from './support/screenshots'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
 
@@ -62,6 +62,11 @@ async function makeFixtures(): Promise<void> {
 }
 
 const LOCKED_PASSWORD = 'e2e-口令-1'
+
+/** Waits until no toast is on screen, so that a picture shows the screen itself. */
+async function toastsGone(page: import('playwright-core').Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+}
 const scans = () => [1, 2, 3].map((i) => fixture(`scan-${i}.jpg`))
 
 /** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
@@ -256,6 +261,7 @@ describe('the file-processing build', () => {
     expect(await discover.chosenFiles.count()).toBe(3)
     await discover.tool.getByText('已上传 3 个文件').waitFor()
     await page.getByText('已选择 3 个文件（最多 50 个），按下面的顺序处理：').waitFor()
+    await toastsGone(page)
     await screenshot(page, 'fileProcessor', 'discover-three-pictures-chosen')
     await discover.start()
     await discover.outputs.first().waitFor({ timeout: 30_000 })
@@ -276,7 +282,11 @@ describe('the file-processing build', () => {
       // Vant names its dialog by a title text, not an element id: found by what it says.
       const dialog = page.getByRole('dialog').filter({ hasText: '密码只用于这一次处理，不会保存' })
       await dialog.locator('input[type=password]').fill(password)
-      if (password === LOCKED_PASSWORD) await screenshot(page, 'fileProcessor', 'password-dialog')
+      if (password === LOCKED_PASSWORD) {
+        await toastsGone(page)
+        await waitForStill(dialog)
+        await screenshot(page, 'fileProcessor', 'password-dialog')
+      }
       await dialog.getByRole('button', { name: '确认' }).click()
       await dialog.waitFor({ state: 'hidden' })
     }
