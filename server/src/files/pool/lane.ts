@@ -189,6 +189,14 @@ export class ProcessLane {
         this.options.log?.(`[Files] 转换进程在任务中退出（${how}${memory ? '，内存超限' : ''}）`)
         current.reject(new LaneCrash(memory ? 'memory' : 'other', how))
       }
+      if (!child.ready && !this.closed) {
+        // A process that cannot even start would be started again and again: the waiting tasks
+        // fail with the reason instead, and the next task tries afresh.
+        const reason = child.stderrTail.trim().split('\n').pop() ?? ''
+        this.options.log?.(`[Files] 转换进程未能启动（退出码 ${code ?? sig}）: ${reason}`)
+        for (const p of this.queue.splice(0)) p.reject(new Error(`conversion process did not start: ${reason || `exit ${code ?? sig}`}`))
+        return
+      }
       if (!this.closed) this.dispatch()
     })
   }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { TINY_PNG } from '../../../test-support/forms'
 import { ConversionError } from '../convert'
 import { ConversionPool, type ConversionJob, type JobAnswer } from './index'
+import { ProcessLane } from './lane'
 
 const dir = mkdtempSync(join(tmpdir(), 'pool-test-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -122,5 +123,16 @@ describe('the conversion pool', () => {
     writeFileSync(j.input.path, docx)
     j.input.size = docx.length
     expect(await run(pool(), j)).toEqual({ ok: false, code: 'too_large', message: '生成的文件过大（本文件的输出上限为 32 MB）', pid: expect.any(Number) })
+  })
+
+  it('fails the waiting tasks of a lane whose process cannot start, rather than starting it again and again', async () => {
+    const lane = new ProcessLane({ size: 1, file: new URL('./no-such-entry.mjs', import.meta.url), execArgv: [], idleMs: 1000, cpuMs: Infinity, watchMs: 1000 })
+    try {
+      const signal = new AbortController().signal
+      const retire = { after: false, heapBytes: Infinity }
+      await expect(Promise.all([lane.run({}, signal, retire), lane.run({}, signal, retire)])).rejects.toThrow(/did not start/)
+    } finally {
+      await lane.close()
+    }
   })
 })

@@ -29,7 +29,8 @@ describe('TaskCard on a failed task', () => {
     const retry = vi.spyOn(useTaskStore(), 'retryTask').mockResolvedValue(true)
     mount(TaskCard, { props: { task: failed({ needs_password: true, retryable: false, error_msg: 'PDF 文件已加密，请输入密码' }), open: true }, attachTo: body() })
     buttonNamed('输入密码')!.click()
-    await flushPromises()
+    // The dialog is loaded on first use.
+    await vi.waitFor(() => expect(body().querySelector('input[type=password]')).not.toBeNull())
     const field = body().querySelector<HTMLInputElement>('input[type=password]')!
     expect(body().textContent).toContain('密码只用于这一次处理，不会保存')
 
