@@ -51,36 +51,44 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   // ---- operations across concerns ----
 
+  /** The undo bar's words: what was done, and to which item when it is known. */
+  function undoText(verb: string, id: unknown): string {
+    const title = (shownItems.value.find((e) => sameId(e.id, id)) ?? (sameId(ui.activeDetailData.value?.id, id) ? ui.activeDetailData.value : null))?.title
+    return title ? `${verb}「${title}」` : verb
+  }
+
   /** Deletes an item (for an occurrence, as the user then chooses) and offers to take it back. */
   async function deleteSchedule(id: string | number): Promise<unknown> {
     const journal: UndoStep[] = []
+    const text = undoText('已删除', id)
     const occurrence = parseOccurrenceId(id)
     if (occurrence) {
       const scope = await repeating.askSeriesScope('delete')
       if (!scope) return { res: 'cancelled' }
       await queue.changeOccurrence(occurrence.seriesId, occurrence.start, null, scope, journal)
       ui.dropAggRow(id)
-      undo.offerUndo('已删除', journal)
+      undo.offerUndo(text, journal)
       return { res: 'ok' }
     }
     if (isLocalId(id)) {
       // never sent: it only has to leave the device
       await queue.dropQueued(id, journal)
       ui.dropAggRow(id)
-      undo.offerUndo('已删除', journal)
+      undo.offerUndo(text, journal)
       return { res: 'ok' }
     }
     const shown = ui.activeDetailData.value
     const answer = await changes.deleteStored(id, journal, shown && sameId(shown.id, id) ? shown : null)
-    undo.offerUndo('已删除', journal)
+    undo.offerUndo(text, journal)
     return answer
   }
 
   /** A confirmed drag: the item's new times, saved or kept offline, with "撤销" offered. */
   async function moveSchedule(item: ScheduleItem, base: ScheduleItem): Promise<SaveOutcome> {
     const journal: UndoStep[] = []
+    const text = undoText('已移动', base.id)
     const outcome = await queue.updateOrQueue(item, base, journal)
-    if (outcome !== 'cancelled') undo.offerUndo('已移动', journal)
+    if (outcome !== 'cancelled') undo.offerUndo(text, journal)
     return outcome
   }
 

@@ -73,7 +73,7 @@ describe('undo of a delete or a move', () => {
     await loadSeries([gone, ownReminder])
 
     await store.deleteSchedule('d1')
-    expect(store.undoOffer?.text).toBe('已删除')
+    expect(store.undoOffer?.text).toBe('已删除「复诊」')
     await store.undoLast()
     const { id: _id, version: _v, ...members } = gone
     expect(create).toHaveBeenLastCalledWith(members)
@@ -109,7 +109,7 @@ describe('undo of a delete or a move', () => {
     await loadSeries([meeting])
     patch.mockImplementation(async (body) => ({ ...meeting, ...body, version: body.version + 1 }))
     expect(await store.moveSchedule({ ...meeting, time_start: NOON + DAY, time_end: NOON + DAY + 3600 }, meeting)).toBe('sent')
-    expect(store.undoOffer?.text).toBe('已移动')
+    expect(store.undoOffer?.text).toBe('已移动「t」')
     await store.undoLast()
     expect(patch).toHaveBeenLastCalledWith({ id: 'm1', version: 5, time_start: NOON, time_end: NOON + 3600 })
   })

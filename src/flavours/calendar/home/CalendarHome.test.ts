@@ -109,7 +109,7 @@ describe('CalendarHome moving an item', () => {
     const patch = vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (b) => ({ ...original, ...b, version: b.version + 1 }))
     const { TimeTableView } = await import('../views')
     wrapper.findComponent(TimeTableView).vm.$emit('move', original, { time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
-    await vi.waitFor(() => expect(document.body.querySelector('[role=status]')?.textContent).toContain('已移动'))
+    await vi.waitFor(() => expect(document.body.querySelector('[role=status]')?.textContent).toContain('已移动「周报对齐会」'))
     const undo = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '撤销')!
     undo.click()
     await flushPromises()

@@ -49,7 +49,7 @@ describe('UndoBar', () => {
   it('offers "撤销" after a delete and brings the item back with its reminder', async () => {
     const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({ ...meeting, id: 'b' })
     await deleteFromDetail()
-    expect(document.body.querySelector('[role=status]')?.textContent).toContain('已删除')
+    expect(document.body.querySelector('[role=status]')?.textContent).toContain('已删除「周报对齐会」')
     button('撤销')!.click()
     await flushPromises()
     expect(create).toHaveBeenCalledWith(expect.objectContaining({ title: '周报对齐会', note: '带周报', tags: ['工作'], reminder: { before: 15 } }))
