@@ -190,7 +190,7 @@ describe('the schedule app', () => {
     const post = async (data: Record<string, unknown>) =>
       (await (await page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', all_day: false, ...data } })).json()) as WireItem
     const visit = await post({ title: '复诊', time_start: at, time_end: at + 1800, note: '带病历', tags: ['健康'], reminder: { before: 60 } })
-    const series = await post({ title: '晨跑', time_start: at + 3600, time_end: at + 5400, rrule: 'FREQ=DAILY;COUNT=5', exdates: [at + 3600 + 86_400] })
+    await post({ title: '晨跑', time_start: at + 3600, time_end: at + 5400, rrule: 'FREQ=DAILY;COUNT=5', exdates: [at + 3600 + 86_400] })
 
     const day = await ScheduleHomePage.openNotified(page, at * 1000, visit.id)
     await (await new ScheduleDetailCard(page).waitOpen()).delete()
