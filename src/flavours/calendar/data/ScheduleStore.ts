@@ -9,7 +9,7 @@ import { isLocalId, withOutbox } from './outbox'
 import { loadRecurrence } from './recurrenceLoader'
 import { ScheduleApi } from './ScheduleApi'
 import { TYPE_CONFIG, createItemFilter, dayEntries, dayListTitle, notificationSeconds } from './scheduleItem'
-import { expandSeries, parseOccurrenceId } from './series'
+import { expandSeries, occurrenceId, parseOccurrenceId } from './series'
 import { useAddDraft } from './store/addDraft'
 import { useChanges } from './store/changes'
 import { createStoreSession, LOG, sameId } from './store/context'
@@ -57,29 +57,45 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     return title ? `${verb}「${title}」` : verb
   }
 
+  /**
+   * Once a delete is taken back, its day-list row returns to an open list, under the id the
+   * item came back with (a re-created series' occurrences carry the new series id).
+   */
+  function rowBack(id: unknown): ((newIds: Map<string, string>) => void) | undefined {
+    const index = ui.aggEvents.value.findIndex((e) => sameId(e.id, id))
+    const row = ui.aggEvents.value[index]
+    if (!row) return undefined
+    return (newIds) => {
+      const occurrence = parseOccurrenceId(row.id)
+      const back = occurrence ? occurrenceId(newIds.get(occurrence.seriesId) ?? occurrence.seriesId, occurrence.start) : (newIds.get(String(row.id)) ?? row.id)
+      ui.restoreAggRow({ ...row, id: back }, index)
+    }
+  }
+
   /** Deletes an item (for an occurrence, as the user then chooses) and offers to take it back. */
   async function deleteSchedule(id: string | number): Promise<unknown> {
     const journal: UndoStep[] = []
     const text = undoText('已删除', id)
+    const afterUndo = rowBack(id)
     const occurrence = parseOccurrenceId(id)
     if (occurrence) {
       const scope = await repeating.askSeriesScope('delete')
       if (!scope) return { res: 'cancelled' }
       await queue.changeOccurrence(occurrence.seriesId, occurrence.start, null, scope, journal)
       ui.dropAggRow(id)
-      undo.offerUndo(text, journal)
+      undo.offerUndo(text, journal, afterUndo)
       return { res: 'ok' }
     }
     if (isLocalId(id)) {
       // never sent: it only has to leave the device
       await queue.dropQueued(id, journal)
       ui.dropAggRow(id)
-      undo.offerUndo(text, journal)
+      undo.offerUndo(text, journal, afterUndo)
       return { res: 'ok' }
     }
     const shown = ui.activeDetailData.value
     const answer = await changes.deleteStored(id, journal, shown && sameId(shown.id, id) ? shown : null)
-    undo.offerUndo(text, journal)
+    undo.offerUndo(text, journal, afterUndo)
     return answer
   }
 

@@ -138,6 +138,23 @@ describe('undo of a delete or a move', () => {
     check({ patch: patch.mock.calls, create: create.mock.calls, remove: remove.mock.calls })
   })
 
+  it('puts a row taken back into the open day list where it was, under the id the item came back with', async () => {
+    await loadSeries([item({ id: 'a', title: '复诊' }), item({ id: 'b', title: '交房租' })])
+    const day = store.shownItems.filter((i) => i.time_start === NOON + WEEK || i.id === 'a' || i.id === 'b')
+    store.openAggPopup('1月1日 事项', day)
+    const rows = () => store.aggEvents.map((r) => String(r.id))
+    expect(rows()).toEqual([`s1@${NOON + WEEK}`, 'a', 'b'])
+
+    await store.deleteSchedule('a')
+    expect(rows()).toEqual([`s1@${NOON + WEEK}`, 'b'])
+    await store.undoLast()
+    expect(rows()).toEqual([`s1@${NOON + WEEK}`, 'n1', 'b'])
+
+    await withScope(() => store.deleteSchedule(`s1@${NOON + WEEK}`), 'all')
+    await store.undoLast()
+    expect(rows()).toEqual([`n1@${NOON + WEEK}`, 'n1', 'b'])
+  })
+
   it('takes back a move of one occurrence: the new item is removed, then the exception', async () => {
     await loadSeries()
     const occurrence = store.shownItems.find((i) => i.time_start === NOON + WEEK)!

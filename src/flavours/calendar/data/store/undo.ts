@@ -28,6 +28,8 @@ export interface UndoOffer {
   /** What was done, shown beside the button. */
   text: string
   steps: UndoStep[]
+  /** Runs once the change is taken back, with the ids the re-created items got (old id to new). */
+  afterUndo?: (newIds: Map<string, string>) => void
 }
 
 /** What an undo reaches into besides the service: the loaded window and the outbox. */
@@ -64,10 +66,10 @@ export function useUndo(session: StoreSession, { window, outbox }: UndoDeps) {
   }
 
   /** Offers "撤销" for the change whose writes are `steps`; a newer change's offer replaces it. */
-  function offerUndo(text: string, steps: UndoStep[]): void {
+  function offerUndo(text: string, steps: UndoStep[], afterUndo?: UndoOffer['afterUndo']): void {
     dismissUndo()
     if (steps.length === 0) return
-    undoOffer.value = { text, steps }
+    undoOffer.value = { text, steps, afterUndo }
     timer = setTimeout(dismissUndo, UNDO_WINDOW_MS)
   }
 
@@ -83,12 +85,14 @@ export function useUndo(session: StoreSession, { window, outbox }: UndoDeps) {
     }
   }
 
-  async function takeBack(step: UndoStep): Promise<void> {
+  async function takeBack(step: UndoStep, newIds: Map<string, string>): Promise<void> {
     switch (step.kind) {
       case 'recreate': {
         // straight to the service: the user's default reminder must not replace the item's own absence of one
-        const { id: _id, version: _v, ...item } = toWireItem(step.item)
-        await ScheduleApi.create(item)
+        const { id, version: _v, ...item } = toWireItem(step.item)
+        const answer = await ScheduleApi.create(item)
+        const made = answer && typeof answer === 'object' ? (answer as ScheduleItem).id : undefined
+        if (id !== undefined && made !== undefined && made !== null) newIds.set(String(id), String(made))
         return
       }
       case 'revert':
@@ -114,12 +118,14 @@ export function useUndo(session: StoreSession, { window, outbox }: UndoDeps) {
     if (!offer) return
     dismissUndo()
     const mine = session.current
+    const newIds = new Map<string, string>()
     try {
       for (const step of [...offer.steps].reverse()) {
         if (mine !== session.current) return
-        await takeBack(step)
+        await takeBack(step, newIds)
       }
       console.log(`${LOG} 已撤销: ${offer.text}`)
+      if (mine === session.current) offer.afterUndo?.(newIds)
     } finally {
       if (mine === session.current && offer.steps.some((s) => s.kind !== 'unqueue' && s.kind !== 'requeue')) window.reloadAfterChange()
     }
