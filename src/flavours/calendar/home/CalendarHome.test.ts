@@ -51,8 +51,7 @@ describe('CalendarHome notifications in front', () => {
     await flushPromises()
     const store = useScheduleStore()
     window.dispatchEvent(new CustomEvent('app:foreground-push', { detail: { title: '日程提醒', body: '周报对齐会 10 分钟后开始', data: { url: `/calendar?action=view_schedule&targetTs=${NOON}&eventId=a` } } }))
-    await flushPromises()
-    expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始'))
     const now = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即查看'))!
     now.click()
     await flushPromises()
@@ -112,8 +111,7 @@ describe('CalendarHome moving an item', () => {
     await vi.waitFor(() => expect(document.body.querySelector('[role=status]')?.textContent).toContain('已移动「周报对齐会」'))
     const undo = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '撤销')!
     undo.click()
-    await flushPromises()
-    expect(patch).toHaveBeenLastCalledWith({ id: original.id, version: 3, time_start: original.time_start, time_end: original.time_end })
+    await vi.waitFor(() => expect(patch).toHaveBeenLastCalledWith({ id: original.id, version: 3, time_start: original.time_start, time_end: original.time_end }))
   })
 })
 

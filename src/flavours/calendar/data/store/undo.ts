@@ -2,8 +2,6 @@
 // home offers "撤销" for a few seconds. Taking it back writes the notes in reverse order.
 import { ref } from 'vue'
 import type { ScheduleItem } from '@shared/calendar'
-import { ScheduleApi } from '../ScheduleApi'
-import { conflictRecord, toWireItem } from '../scheduleItem'
 import type { ScheduleOutboxEntry } from '../outbox'
 import { LOG, type StoreSession } from './context'
 import type { WindowLoads } from './windowLoads'
@@ -35,7 +33,13 @@ export interface UndoOffer {
 /** What an undo reaches into besides the service: the loaded window and the outbox. */
 interface UndoDeps {
   window: WindowLoads
-  outbox: { entries: () => ScheduleOutboxEntry[]; save: (list: ScheduleOutboxEntry[]) => Promise<void> }
+  outbox: UndoOutbox
+}
+
+/** The outbox as an undo reaches it. */
+export interface UndoOutbox {
+  entries: () => ScheduleOutboxEntry[]
+  save: (list: ScheduleOutboxEntry[]) => Promise<void>
 }
 
 /**
@@ -73,45 +77,6 @@ export function useUndo(session: StoreSession, { window, outbox }: UndoDeps) {
     timer = setTimeout(dismissUndo, UNDO_WINDOW_MS)
   }
 
-  async function revert(step: Extract<UndoStep, { kind: 'revert' }>): Promise<void> {
-    const version = window.findLoaded(step.id)?.version ?? step.version
-    try {
-      await ScheduleApi.patch({ ...step.before, id: step.id, version })
-    } catch (err) {
-      // written again meanwhile (a flush, another device): the old values go on top of that
-      const current = conflictRecord<ScheduleItem>(err)
-      if (!current || typeof current.version !== 'number') throw err
-      await ScheduleApi.patch({ ...step.before, id: step.id, version: current.version })
-    }
-  }
-
-  async function takeBack(step: UndoStep, newIds: Map<string, string>): Promise<void> {
-    switch (step.kind) {
-      case 'recreate': {
-        // straight to the service: the user's default reminder must not replace the item's own absence of one
-        const { id, version: _v, ...item } = toWireItem(step.item)
-        const answer = await ScheduleApi.create(item)
-        const made = answer && typeof answer === 'object' ? (answer as ScheduleItem).id : undefined
-        if (id !== undefined && made !== undefined && made !== null) newIds.set(String(id), String(made))
-        return
-      }
-      case 'revert':
-        return revert(step)
-      case 'remove':
-        await ScheduleApi.delete(step.id)
-        return
-      case 'unqueue': {
-        const list = outbox.entries()
-        if (!list.some((e) => e.id === step.entryId)) throw new Error('change already sent')
-        await outbox.save(list.filter((e) => e.id !== step.entryId))
-        return
-      }
-      case 'requeue':
-        await outbox.save([...outbox.entries().filter((e) => e.id !== step.entry.id), step.entry])
-        return
-    }
-  }
-
   /** Takes back the offered change; rejects when a write fails (what was taken back stays so). */
   async function undoLast(): Promise<void> {
     const offer = undoOffer.value
@@ -120,9 +85,11 @@ export function useUndo(session: StoreSession, { window, outbox }: UndoDeps) {
     const mine = session.current
     const newIds = new Map<string, string>()
     try {
+      // loaded on the first undo: the home's first screen carries only the journal
+      const { takeBack } = await import('./undoSteps')
       for (const step of [...offer.steps].reverse()) {
         if (mine !== session.current) return
-        await takeBack(step, newIds)
+        await takeBack(step, newIds, { findLoaded: window.findLoaded, outbox })
       }
       console.log(`${LOG} 已撤销: ${offer.text}`)
       if (mine === session.current) offer.afterUndo?.(newIds)
