@@ -7,6 +7,7 @@ export const HOME_PARTS = {
   foregroundPush: () => import('./ForegroundPushPopup.vue'),
   mine: () => import('./MineIndex.vue'),
   detail: () => import('./ScheduleDetailPopup.vue'),
+  undo: () => import('./UndoBar.vue'),
   listView: () => import('../views/ListView.vue'),
   timelineView: () => import('../views/TimelineView.vue'),
   monthView: () => import('../views/MonthView.vue'),
