@@ -89,11 +89,12 @@ describe('ScheduleItemCard repetition', () => {
     const edit = card(item)
     await flushPromises()
     const select = edit.get('select[aria-label="重复"]')
-    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=10')
+    // the choice names the pattern; the count is chosen beside it and kept across patterns
+    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO')
     await select.setValue('')
     expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: null, exdates: [] })
     await select.setValue('FREQ=DAILY')
-    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY' })
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY;COUNT=10' })
   })
 })
 
