@@ -892,6 +892,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     replaceLoaded,
     outbox,
     shownItems,
+    loadedRange,
     seriesQuestion,
     askSeriesScope,
     defaultReminder,
