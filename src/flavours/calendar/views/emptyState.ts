@@ -21,7 +21,8 @@ export const EMPTY_TEXTS = {
   board: { title: '还没有日程', hint: ADD_HINT, action: ADD_ACTION },
   month: { title: '本月还没有日程', hint: ADD_HINT, action: ADD_ACTION },
   filtered: { title: '没有符合筛选的事项', hint: '点上方标签可取消筛选' },
-  dayList: { title: '暂无日程', hint: ADD_HINT, action: ADD_ACTION },
+  // the sheet covers the tab bar's ＋
+  dayList: { title: '暂无日程', hint: '说一句话或手动填写，都能添加', action: ADD_ACTION },
 } as const satisfies Record<string, PlanEmptyTexts>
 
 /** Whether `loaded` holds all of `range`. */
