@@ -17,9 +17,11 @@ describe('an empty schedule account', () => {
       await expect.poll(() => plan.emptyState.count()).toBe(1)
       await screenshot(suite.page, 'calendar-empty', name)
     }
-    // the month grid follows a sideways swipe; the next month is empty too
+    // the month grid follows a sideways swipe, even one starting on the hint; the next month is empty too
     const before = await plan.title.innerText()
-    await plan.swipe({ x: 330, y: 500 }, { x: 120, y: 510 })
+    const hint = (await plan.emptyState.getByText('本月还没有日程').boundingBox())!
+    const from = { x: hint.x + hint.width / 2 + 50, y: hint.y + hint.height / 2 }
+    await plan.swipe(from, { x: from.x - 200, y: from.y + 10 })
     await expect.poll(() => plan.title.innerText()).not.toBe(before)
     await plan.emptyState.getByText('本月还没有日程').waitFor()
 
