@@ -10,7 +10,8 @@ import { at } from '@test/support/zone'
 import { ScheduleApi, loadRecurrence, newScheduleItem, useScheduleStore } from '../data'
 import AddSchedulePopup from './AddSchedulePopup.vue'
 import ScheduleItemCard from './ScheduleItemCard.vue'
-import { defaultRepeatEnd, keepEndAfterStart, repeatEnd, repeatPattern, repeatText, withRepeatEnd } from './repeatChoices'
+import { keepEndAfterStart, repeatEnd, repeatPattern, repeatText, withRepeatEnd } from './repeatChoices'
+import { clampCount, defaultRepeatEnd } from './repeatEndChoices'
 
 vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
@@ -37,7 +38,6 @@ describe('a repetition’s end', () => {
     expect(until).toBe('FREQ=WEEKLY;BYDAY=MO;UNTIL=20270125T235959Z')
     const item = { time_start: MONDAY, time_end: MONDAY + 3600, all_day: false, rrule: until }
     expect(occurrenceStarts(item, MONDAY, MONDAY + 60 * 86_400)).toEqual([MONDAY, MONDAY + 7 * 86_400, MONDAY + 14 * 86_400])
-    expect(withRepeatEnd(until, { kind: 'count', count: 5000 })).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=1000')
     expect(withRepeatEnd(until, { kind: 'never' })).toBe('FREQ=WEEKLY;BYDAY=MO')
     expect(withRepeatEnd('', { kind: 'count', count: 3 })).toBe('')
   })
@@ -48,6 +48,15 @@ describe('a repetition’s end', () => {
     expect(defaultRepeatEnd('count', 'FREQ=DAILY', MONDAY)).toEqual({ kind: 'count', count: 10 })
   })
 
+  it.each([
+    [0, 1],
+    [6.4, 6],
+    [5000, 1000],
+    [Number.NaN, 10],
+  ])('takes a typed count of %s as %s', (typed, count) => {
+    expect(clampCount(typed)).toBe(count)
+  })
+
   it('moves an until day that the new start has passed to the start’s day, and leaves others alone', () => {
     const rule = 'FREQ=DAILY;UNTIL=20270115T235959Z'
     expect(keepEndAfterStart(rule, at('2027-01-20 08:00'))).toBe('FREQ=DAILY;UNTIL=20270120T235959Z')
@@ -56,8 +65,16 @@ describe('a repetition’s end', () => {
   })
 })
 
-function card(item: ScheduleItem, readonly = false) {
-  return mount(ScheduleItemCard, { props: { modelValue: item, readonly }, global: { plugins: [Vant] } })
+async function settled() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+/** A card with its async "结束" row loaded. */
+async function card(item: ScheduleItem, readonly = false) {
+  const w = mount(ScheduleItemCard, { props: { modelValue: item, readonly }, global: { plugins: [Vant] } })
+  await settled()
+  return w
 }
 
 describe('the editor card’s repetition end', () => {
@@ -68,9 +85,12 @@ describe('the editor card’s repetition end', () => {
   })
 
   it('sets an until date and a count, keeps the end across a change of pattern, and shows it read-only', async () => {
-    const w = card({ ...newScheduleItem(), title: '例会', time_start: MONDAY, time_end: MONDAY + 3600, rrule: 'FREQ=WEEKLY;BYDAY=MO' })
+    const w = await card({ ...newScheduleItem(), title: '例会', time_start: MONDAY, time_end: MONDAY + 3600, rrule: 'FREQ=WEEKLY;BYDAY=MO' })
     const last = () => w.emitted('update:modelValue')!.at(-1)![0] as ScheduleItem
-    const follow = async () => w.setProps({ modelValue: last() })
+    const follow = async () => {
+      await w.setProps({ modelValue: last() })
+      await settled()
+    }
     expect((w.get('select[aria-label="结束重复"]').element as HTMLSelectElement).value).toBe('never')
 
     await w.get('select[aria-label="结束重复"]').setValue('until')
@@ -85,7 +105,7 @@ describe('the editor card’s repetition end', () => {
     expect(last().rrule).toBe('FREQ=DAILY;UNTIL=20270331T235959Z')
     await follow()
     expect((w.get('select[aria-label="重复"]').element as HTMLSelectElement).value).toBe('FREQ=DAILY')
-    expect(card(last(), true).get('[data-testid="item-repeat"]').text()).toBe('每天，至3月31日')
+    expect((await card(last(), true)).get('[data-testid="item-repeat"]').text()).toBe('每天，至3月31日')
 
     await w.get('select[aria-label="结束重复"]').setValue('count')
     await follow()
@@ -93,7 +113,7 @@ describe('the editor card’s repetition end', () => {
     expect(last().rrule).toBe('FREQ=DAILY;COUNT=1')
     await w.get('input[aria-label="重复次数"]').setValue('10')
     expect(last().rrule).toBe('FREQ=DAILY;COUNT=10')
-    expect(card(last(), true).get('[data-testid="item-repeat"]').text()).toBe('每天，共10次')
+    expect((await card(last(), true)).get('[data-testid="item-repeat"]').text()).toBe('每天，共10次')
 
     await follow()
     await w.get('select[aria-label="重复"]').setValue('')
@@ -103,7 +123,7 @@ describe('the editor card’s repetition end', () => {
   })
 
   it('an emptied date field keeps the until day it had', async () => {
-    const w = card({ ...newScheduleItem(), title: '晨跑', time_start: MONDAY, time_end: null, rrule: 'FREQ=DAILY;UNTIL=20270131T235959Z' })
+    const w = await card({ ...newScheduleItem(), title: '晨跑', time_start: MONDAY, time_end: null, rrule: 'FREQ=DAILY;UNTIL=20270131T235959Z' })
     await w.get('input[aria-label="结束日期"]').setValue('')
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
@@ -125,7 +145,7 @@ describe('saving a repeating item with an end', () => {
     store.addDraft.mode = 'manual'
     store.addDraft.manualForm = { ...store.addDraft.manualForm, title: '例会', time_start: MONDAY, time_end: MONDAY + 3600, all_day: false, rrule: 'FREQ=WEEKLY;BYDAY=MO' }
     store.showAddPopup = true
-    await flushPromises()
+    await settled()
     const popupCard = wrapper.findComponent(ScheduleItemCard)
     await popupCard.get('select[aria-label="结束重复"]').setValue('count')
     await popupCard.get('input[aria-label="重复次数"]').setValue('6')
@@ -134,7 +154,7 @@ describe('saving a repeating item with an end', () => {
     const sent = create.mock.calls[0]![0]
     expect(sent.rrule).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=6')
     expect(occurrenceStarts(sent, MONDAY, MONDAY + 365 * 86_400)).toHaveLength(6)
-    expect(card(sent, true).get('[data-testid="item-repeat"]').text()).toBe('每周一，共6次')
+    expect((await card(sent, true)).get('[data-testid="item-repeat"]').text()).toBe('每周一，共6次')
     wrapper.unmount()
     document.body.innerHTML = ''
   })

@@ -1,29 +1,12 @@
 /**
- * When a plan view says it has nothing to show, and what it says. A view is empty only once the
- * range it shows has been loaded, so a first load or a far scroll never flashes "还没有日程".
+ * When a plan view says it has nothing to show. A view is empty only once the range it shows has
+ * been loaded, so a first load or a far scroll never flashes "还没有日程". What it then says is in
+ * `emptyTexts.ts`, which loads with the hint.
  */
 import type { ItemFilter, LayoutItem, TimeWindow } from '../layout'
 
 /** "empty": nothing in the range; "filtered": items there, all hidden by the filters; "none": something to draw, or not loaded yet. */
 export type PlanEmptyKind = 'none' | 'empty' | 'filtered'
-
-export interface PlanEmptyTexts {
-  title: string
-  hint: string
-  /** The add button; absent where adding would not help. */
-  action?: string
-}
-
-export const ADD_HINT = '点下方 ＋ 或说一句话添加'
-export const ADD_ACTION = '添加日程'
-
-export const EMPTY_TEXTS = {
-  board: { title: '还没有日程', hint: ADD_HINT, action: ADD_ACTION },
-  month: { title: '本月还没有日程', hint: ADD_HINT, action: ADD_ACTION },
-  filtered: { title: '没有符合筛选的事项', hint: '点上方标签可取消筛选' },
-  // the sheet covers the tab bar's ＋
-  dayList: { title: '暂无日程', hint: '说一句话或手动填写，都能添加', action: ADD_ACTION },
-} as const satisfies Record<string, PlanEmptyTexts>
 
 /** Whether `loaded` holds all of `range`. */
 export function covers(loaded: TimeWindow | null | undefined, range: TimeWindow | null | undefined): boolean {
@@ -50,10 +33,4 @@ export function planEmptyKind<T extends LayoutItem>(items: readonly T[], range: 
   if (any) return 'filtered'
   // items waiting to be sent are drawn before any load; with none, only a loaded range is known empty
   return covers(loaded, range) ? 'empty' : 'none'
-}
-
-/** The texts for a view of `kind` ("board" or "month" when it is empty). */
-export function emptyTexts(kind: PlanEmptyKind, view: 'board' | 'month'): PlanEmptyTexts | null {
-  if (kind === 'none') return null
-  return kind === 'filtered' ? EMPTY_TEXTS.filtered : EMPTY_TEXTS[view]
 }
