@@ -10,7 +10,8 @@ import { at } from '@test/support/zone'
 import { ScheduleApi, loadRecurrence, newScheduleItem, useScheduleStore } from '../data'
 import AddSchedulePopup from './AddSchedulePopup.vue'
 import ScheduleItemCard from './ScheduleItemCard.vue'
-import { keepEndAfterStart, repeatEnd, repeatPattern, repeatText, withRepeatEnd } from './repeatChoices'
+import { repeatText } from './repeatChoices'
+import { keepEndAfterStart, repeatEnd, repeatPattern, withRepeatEnd } from './repeatRule'
 import { clampCount, defaultRepeatEnd } from './repeatEndChoices'
 
 vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))

@@ -1,7 +1,7 @@
 // The end a repetition gets when the user first picks its kind, and the counts the editor accepts.
 // Only the editor's "结束" row needs these; it loads with the row.
 
-import { localDay, type RepeatEnd } from './repeatChoices'
+import { localDay, type RepeatEnd } from './repeatRule'
 
 /** Occurrences a series may have; the service refuses more. */
 export const MAX_REPEAT_COUNT = 1000
