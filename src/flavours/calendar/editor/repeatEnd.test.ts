@@ -66,15 +66,9 @@ describe('a repetition’s end', () => {
   })
 })
 
-async function settled() {
-  await vi.dynamicImportSettled()
-  await flushPromises()
-}
-
-/** A card with its async "结束" row loaded. */
 async function card(item: ScheduleItem, readonly = false) {
   const w = mount(ScheduleItemCard, { props: { modelValue: item, readonly }, global: { plugins: [Vant] } })
-  await settled()
+  await flushPromises()
   return w
 }
 
@@ -90,7 +84,7 @@ describe('the editor card’s repetition end', () => {
     const last = () => w.emitted('update:modelValue')!.at(-1)![0] as ScheduleItem
     const follow = async () => {
       await w.setProps({ modelValue: last() })
-      await settled()
+      await flushPromises()
     }
     expect((w.get('select[aria-label="结束重复"]').element as HTMLSelectElement).value).toBe('never')
 
@@ -146,7 +140,7 @@ describe('saving a repeating item with an end', () => {
     store.addDraft.mode = 'manual'
     store.addDraft.manualForm = { ...store.addDraft.manualForm, title: '例会', time_start: MONDAY, time_end: MONDAY + 3600, all_day: false, rrule: 'FREQ=WEEKLY;BYDAY=MO' }
     store.showAddPopup = true
-    await settled()
+    await flushPromises()
     const popupCard = wrapper.findComponent(ScheduleItemCard)
     await popupCard.get('select[aria-label="结束重复"]').setValue('count')
     await popupCard.get('input[aria-label="重复次数"]').setValue('6')

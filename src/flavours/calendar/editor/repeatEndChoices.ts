@@ -1,5 +1,5 @@
 // The end a repetition gets when the user first picks its kind, and the counts the editor accepts.
-// Only the editor's "结束" row needs these; it loads with the row.
+// Only the editor's "结束" row needs these.
 
 import { localDay, type RepeatEnd } from './repeatRule'
 

@@ -1,7 +1,7 @@
 /**
  * When a plan view says it has nothing to show. A view is empty only once the range it shows has
  * been loaded, so a first load or a far scroll never flashes "还没有日程". What it then says is in
- * `emptyTexts.ts`, which loads with the hint.
+ * `emptyTexts.ts`.
  */
 import type { ItemFilter, LayoutItem, TimeWindow } from '../layout'
 

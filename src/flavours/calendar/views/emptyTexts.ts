@@ -1,4 +1,4 @@
-// What an empty view says; loaded with the hint (`PlanEmptyState.vue`), never on a full account's first screen.
+// What an empty view says, by the place of its hint (`PlanEmptyState.vue`).
 import type { PlanEmptyKind } from './emptyState'
 
 export interface PlanEmptyTexts {
