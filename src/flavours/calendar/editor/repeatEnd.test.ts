@@ -66,9 +66,15 @@ describe('a repetition’s end', () => {
   })
 })
 
+/** The "结束" row loads beside the rules: wait for it and the render after it. */
+async function settled() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 async function card(item: ScheduleItem, readonly = false) {
   const w = mount(ScheduleItemCard, { props: { modelValue: item, readonly }, global: { plugins: [Vant] } })
-  await flushPromises()
+  await settled()
   return w
 }
 
@@ -84,7 +90,7 @@ describe('the editor card’s repetition end', () => {
     const last = () => w.emitted('update:modelValue')!.at(-1)![0] as ScheduleItem
     const follow = async () => {
       await w.setProps({ modelValue: last() })
-      await flushPromises()
+      await settled()
     }
     expect((w.get('select[aria-label="结束重复"]').element as HTMLSelectElement).value).toBe('never')
 
@@ -140,12 +146,12 @@ describe('saving a repeating item with an end', () => {
     store.addDraft.mode = 'manual'
     store.addDraft.manualForm = { ...store.addDraft.manualForm, title: '例会', time_start: MONDAY, time_end: MONDAY + 3600, all_day: false, rrule: 'FREQ=WEEKLY;BYDAY=MO' }
     store.showAddPopup = true
-    await flushPromises()
+    await settled()
     const popupCard = wrapper.findComponent(ScheduleItemCard)
     await popupCard.get('select[aria-label="结束重复"]').setValue('count')
     await popupCard.get('input[aria-label="重复次数"]').setValue('6')
     ;[...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '保存记录')!.click()
-    await flushPromises()
+    await settled()
     const sent = create.mock.calls[0]![0]
     expect(sent.rrule).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=6')
     expect(occurrenceStarts(sent, MONDAY, MONDAY + 365 * 86_400)).toHaveLength(6)
