@@ -1,6 +1,6 @@
 // The repetitions the item editor offers, built for the item's own first day: "每周" is every week
 // on the weekday it starts, "每月第N个周X" the same weekday of the same week of each month.
-// The card's "重复" row (`RepeatChoice.vue`) shows them and the rule's text.
+// The card's "重复" row shows them and the rule's text.
 
 import type { Recurrence } from '../data/recurrenceLoader'
 import { repeatEnd, repeatPattern, type RepeatEnd } from './repeatRule'

@@ -17,6 +17,12 @@ import type { ViewItem } from './types'
 
 const CENTRE = at('2026-03-10 12:00')
 
+/** The hint loads on need: wait for its code and the render after it. */
+async function settled() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 const item = (id: string, start: string, extra: Partial<ViewItem> = {}): ViewItem => ({ id, type: 'schedule', title: `事项${id}`, time_start: at(start), time_end: null, tags: ['工作'], ...extra })
 const wide: TimeWindow = { start: at('2025-12-01 00:00'), end: at('2026-06-01 00:00') }
 
@@ -63,7 +69,7 @@ describe.each(VIEWS)('the %s view with nothing to show', (_, View, rangeOf, titl
     const w = mountView({ loadedRange: null })
     expect(empty(w).exists()).toBe(false)
     await w.setProps({ loadedRange: rangeOf(CENTRE) })
-    await flushPromises()
+    await settled()
     expect(empty(w).text()).toContain(title)
     expect(empty(w).text()).toContain('点下方 ＋ 或说一句话添加')
     await empty(w).get('button').trigger('click')
@@ -75,12 +81,12 @@ describe.each(VIEWS)('the %s view with nothing to show', (_, View, rangeOf, titl
 
   it('goes once an item comes, and says the filters hide everything when they do', async () => {
     const w = mountView({ loadedRange: wide })
-    await flushPromises()
+    await settled()
     expect(empty(w).exists()).toBe(true)
     await w.setProps({ items: [item('a', '2026-03-10 10:00')] })
     expect(empty(w).exists()).toBe(false)
     await w.setProps({ passes: () => false })
-    await flushPromises()
+    await settled()
     expect(empty(w).text()).toContain('没有符合筛选的事项')
     expect(empty(w).find('button').exists()).toBe(false)
   })
@@ -88,7 +94,7 @@ describe.each(VIEWS)('the %s view with nothing to show', (_, View, rangeOf, titl
 
 it('the list view keeps "无事项" in each empty column beside the board’s own hint', async () => {
   const w = mount(ListView, { props: { items: [], centre: CENTRE, loadedRange: wide }, global: { plugins: [Vant] } })
-  await flushPromises()
+  await settled()
   expect(w.get(`[data-day-start="${at('2026-03-10 00:00')}"]`).text()).toContain('无事项')
   expect(w.find('[data-testid=plan-empty]').exists()).toBe(true)
 })
@@ -99,11 +105,11 @@ describe('the day list with nothing left in it', () => {
     const store = useScheduleStore()
     const w = mount(DayListPopup, { global: { plugins: [Vant] }, attachTo: document.body })
     store.openAggPopup('3月10日 周二 全部事项', [{ ...newScheduleItem(), id: 'a', title: '例会', time_start: at('2026-03-10 09:00') }])
-    await flushPromises()
+    await settled()
     expect(document.body.querySelector('[data-testid=plan-empty]')).toBeNull()
     // what deleting its last row leaves
     store.aggEvents = []
-    await flushPromises()
+    await settled()
     const hint = document.body.querySelector('[data-testid=plan-empty]')!
     expect(hint.textContent).toContain('暂无日程')
     ;(hint.querySelector('button') as HTMLButtonElement).click()
