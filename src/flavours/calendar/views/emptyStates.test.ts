@@ -1,13 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import type { Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeLayout } from '@test/support/gestures'
 import { at } from '@test/support/zone'
 import { boardWindow, localMidnight, monthWindow, type TimeWindow } from '../layout'
-import { newScheduleItem, useScheduleStore } from '../data'
-import DayListPopup from '../home/DayListPopup.vue'
 import { planEmptyKind } from './emptyState'
 import ListView from './ListView.vue'
 import MonthView from './MonthView.vue'
@@ -97,25 +94,4 @@ it('the list view keeps "无事项" in each empty column beside the board’s ow
   await settled()
   expect(w.get(`[data-day-start="${at('2026-03-10 00:00')}"]`).text()).toContain('无事项')
   expect(w.find('[data-testid=plan-empty]').exists()).toBe(true)
-})
-
-describe('the day list with nothing left in it', () => {
-  it('says how to add, and its button closes the list and opens the add sheet', async () => {
-    setActivePinia(createPinia())
-    const store = useScheduleStore()
-    const w = mount(DayListPopup, { global: { plugins: [Vant] }, attachTo: document.body })
-    store.openAggPopup('3月10日 周二 全部事项', [{ ...newScheduleItem(), id: 'a', title: '例会', time_start: at('2026-03-10 09:00') }])
-    await settled()
-    expect(document.body.querySelector('[data-testid=plan-empty]')).toBeNull()
-    // what deleting its last row leaves
-    store.aggEvents = []
-    await settled()
-    const hint = document.body.querySelector('[data-testid=plan-empty]')!
-    expect(hint.textContent).toContain('暂无日程')
-    ;(hint.querySelector('button') as HTMLButtonElement).click()
-    expect(store.showAggPopup).toBe(false)
-    expect(store.showAddPopup).toBe(true)
-    w.unmount()
-    document.body.innerHTML = ''
-  })
 })

@@ -15,12 +15,10 @@ export const EMPTY_TEXTS = {
   board: { title: '还没有日程', hint: ADD_HINT, action: ADD_ACTION },
   month: { title: '本月还没有日程', hint: ADD_HINT, action: ADD_ACTION },
   filtered: { title: '没有符合筛选的事项', hint: '点上方标签可取消筛选' },
-  // the sheet covers the tab bar's ＋
-  dayList: { title: '暂无日程', hint: '说一句话或手动填写，都能添加', action: ADD_ACTION },
 } as const satisfies Record<string, PlanEmptyTexts>
 
-/** Where a hint is shown: a 61-day board (time-table, list, timeline), the month, or the day list. */
-export type PlanEmptyPlace = 'board' | 'month' | 'dayList'
+/** Where a hint is shown: a 61-day board (time-table, list, timeline) or the month. */
+export type PlanEmptyPlace = 'board' | 'month'
 
 /** The texts for a place whose view is `kind` (never "none"). */
 export function emptyTexts(kind: Exclude<PlanEmptyKind, 'none'>, place: PlanEmptyPlace): PlanEmptyTexts {
