@@ -281,6 +281,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     replaceLoaded: window.replaceLoaded,
     outbox,
     shownItems,
+    loadedRange: window.loadedRange,
     seriesQuestion: repeating.seriesQuestion,
     askSeriesScope: repeating.askSeriesScope,
     defaultReminder: record.defaultReminder,

@@ -29,6 +29,8 @@ export interface PlanViewProps<T extends ViewItem = ViewItem> {
   previewId?: string | number | null
   /** `clickTodaySignal` of the store. */
   todaySignal?: number
+  /** The range the store's items were loaded for; a view says it is empty only inside it. */
+  loadedRange?: TimeWindow | null
 }
 
 /** The new start and end a confirmed move writes. */
