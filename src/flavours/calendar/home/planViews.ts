@@ -1,6 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import type { ViewMode } from '../data'
 import TimeTableView from '../views/TimeTableView.vue'
+// The views' shared empty-hint look, which their index would bring.
+import '../views/emptyState.css'
 import { HOME_PARTS } from './homeParts'
 
 /**
