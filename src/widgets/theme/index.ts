@@ -1,4 +1,8 @@
 // The token sheet: the app's colours, which set the kit's variables in the light theme and the dark.
 import './tokens.css'
-export { default as ThemeModeCell } from './ThemeModeCell.vue'
-export { DARK_CLASS, isDark, onThemeChange, setThemeMode, startTheme, THEME_MODE_LABELS, THEME_MODES, themeMode, tokenColour, type ThemeMode } from './themeMode'
+import { defineAsyncComponent } from 'vue'
+
+/** The "主题模式" row with its choice sheet; loaded with the settings screens, not with the first screen. */
+export const ThemeModeCell = defineAsyncComponent(() => import('./ThemeModeCell.vue'))
+export { liftColour } from './colour'
+export { DARK_CLASS, isDark, onThemeChange, setThemeMode, startTheme, tagText, THEME_MODE_LABELS, THEME_MODES, themeMode, tokenColour, type ThemeMode } from './themeMode'

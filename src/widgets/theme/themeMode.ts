@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { RAW_KEYS, rawStorage } from '@/storage'
+import { liftColour } from './colour'
 
 export type ThemeMode = 'system' | 'light' | 'dark'
 
@@ -76,4 +77,15 @@ export function onThemeChange(listener: (dark: boolean) => void): () => void {
 export function tokenColour(name: string, fallback = ''): string {
   const value = getComputedStyle(document.documentElement).getPropertyValue(`--ld-${name}`).trim()
   return value || fallback
+}
+
+/** How far a tag colour moves towards white to read as text on its own faint tint in the dark. */
+const DARK_TAG_LIFT = 0.4
+
+/**
+ * A tag or category colour used as text on its own faint tint: itself in the light theme, lighter in
+ * the dark one so it still reads. Reactive: a render that calls it redraws when the theme switches.
+ */
+export function tagText(colour: string): string {
+  return isDark.value && colour ? liftColour(colour, DARK_TAG_LIFT) : colour
 }
