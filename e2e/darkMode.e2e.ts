@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { distDir, FLAVOURS, type Flavour } from '../scripts/flavourBuilds'
+import { DashboardPage } from './pages/DashboardPage'
+import { FpViewerPage } from './pages/FileProcessorPages'
 import { MinePage } from './pages/MinePage'
 import { screenshot } from './support/screenshots'
 import { usePhoneSuite, type PhoneSuite } from './support/suite'
 
-type Opener = (page: Page) => Promise<unknown>
+type Opener = (page: Page, suite: PhoneSuite) => Promise<unknown>
 
 /** Opens an address and waits for a text that shows once the screen stands. */
-const at = (path: string, text: string): Opener => async (page) => {
+const at = (path: string, text: string) => async (page: Page) => {
   await page.goto(path)
   await page.getByText(text, { exact: true }).first().waitFor()
 }
@@ -22,6 +24,12 @@ const SCREENS: Record<Flavour, [string, Opener][]> = {
       async (page) => {
         await at('/tally', '明细')(page)
         await MinePage.open(page)
+      },
+    ],
+    [
+      'dashboard',
+      async (page) => {
+        await (await DashboardPage.open(page)).waitForChart()
       },
     ],
     ['settings', at('/system-setting', '主题模式')],
@@ -44,6 +52,19 @@ const SCREENS: Record<Flavour, [string, Opener][]> = {
   file_processor: [
     ['history', at('/file-processor/history', '文件处理记录')],
     ['profile', at('/file-processor/profile', '主题模式')],
+    [
+      'viewer',
+      async (page, { services, token }) => {
+        const markdown = '# 报表\n\n| 项目 | 金额 |\n| --- | --- |\n| 午餐 | 25 |\n\n```js\nconst total = 25 + 18 // 合计\n```\n\n> 引用一段说明。\n'
+        const res = await page.request.post(`${services.baseUrl}/api/chat/upload`, {
+          headers: { authorization: `Bearer ${token}` },
+          multipart: { username: 'e2e', file: { name: 'report.md', mimeType: 'text/markdown', buffer: Buffer.from(markdown) } },
+        })
+        const url = new URL(((await res.json()) as { data: { file_url: string } }).data.file_url, services.baseUrl).href
+        await FpViewerPage.open(page, url, 'report.md')
+        await page.locator('.fp-viewer__body').getByText('合计').waitFor()
+      },
+    ],
   ],
 }
 
@@ -161,10 +182,10 @@ async function expectReadable(page: Page): Promise<void> {
   expect(findings, findings.map((f) => JSON.stringify(f)).join('\n')).toEqual([])
 }
 
-async function openScreen(page: Page, open: Opener): Promise<void> {
-  await open(page)
+async function openScreen(suite: PhoneSuite, open: Opener): Promise<void> {
+  await open(suite.page, suite)
   // Transitions of the first screen (tab bar, popups closing) come to rest.
-  await page.waitForTimeout(600)
+  await suite.page.waitForTimeout(600)
 }
 
 const BUILT = FLAVOURS.filter((f): f is Flavour => f in SCREENS)
@@ -176,11 +197,11 @@ describe.each(BUILT)('the %s build in dark mode', (flavour) => {
     const { page } = suite
     await SEEDS[flavour]?.(suite)
     await page.emulateMedia({ colorScheme: 'light' })
-    await openScreen(page, open)
+    await openScreen(suite, open)
     await screenshot(page, 'theme', `${flavour}-${name}-light`)
 
     await page.emulateMedia({ colorScheme: 'dark' })
-    await openScreen(page, open)
+    await openScreen(suite, open)
     await screenshot(page, 'theme', `${flavour}-${name}-dark`)
     await expectReadable(page)
   })
@@ -195,7 +216,7 @@ describe.each(BUILT)('the %s build in dark mode', (flavour) => {
         ;(window as { firstDark?: boolean }).firstDark = document.documentElement.classList.contains('van-theme-dark')
       })
     })
-    await openScreen(page, SCREENS[flavour][0]![1])
+    await openScreen(suite, SCREENS[flavour][0]![1])
     expect(await page.evaluate(() => (window as { firstDark?: boolean }).firstDark)).toBe(true)
     await expectReadable(page)
   })

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHARED_SHEET = 'src/widgets/theme/tokens.css'
+const SEEDS = 'server/src/template/seeds'
 const FLAVOURS = ['tally', 'calendar', 'assistant', 'file_processor'] as const
 
 interface Sheet {
@@ -68,6 +69,19 @@ describe('the token sheets', () => {
         missing.push(`${file}: ${name}`)
       }
     }
+    expect(missing).toEqual([])
+  })
+
+  it('defines every token the seeded dashboard templates name, for the bookkeeping app they run in', () => {
+    const seeds = readdirSync(join(ROOT, SEEDS)).filter((f) => /\.(css|js)$/.test(f))
+    const missing: string[] = []
+    for (const file of seeds) {
+      const text = readFileSync(join(ROOT, SEEDS, file), 'utf8')
+      for (const [, name] of [...text.matchAll(/var\((--ld-[\w-]+)/g), ...[...text.matchAll(/tone\('([\w-]+)'/g)].map(([all, n]) => [all, `--ld-${n}`])]) {
+        if (!shared.light.has(name!) && !flavourSheets.tally!.light.has(name!)) missing.push(`${file}: ${name}`)
+      }
+    }
+    expect(seeds.length).toBeGreaterThan(0)
     expect(missing).toEqual([])
   })
 
