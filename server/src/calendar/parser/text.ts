@@ -2,9 +2,10 @@
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
 import { firstWallOccurrence } from '../../../../shared/recurrence'
-import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTimeZone } from '../../tally/parser/index'
-import type { LocalNow, Ymd } from '../../tally/parser/index'
-import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
+import { normalizeText } from '../../tally/parser/index'
+import { addDays, adjustHour, compareDays, formatTimeStr, localNow, resolveTimeZone } from '../../text'
+import type { LocalNow, Ymd } from '../../text'
+import { extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
 import { readRepeat } from './repeat'
 import { matchTags } from './tags'
