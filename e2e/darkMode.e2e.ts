@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { distDir, FLAVOURS, type Flavour } from '../scripts/flavourBuilds'
+import { AddBillSheet } from './pages/AddBillSheet'
+import { ConsentPage } from './pages/ConsentPage'
 import { DashboardPage } from './pages/DashboardPage'
 import { FpViewerPage } from './pages/FileProcessorPages'
 import { MinePage } from './pages/MinePage'
@@ -30,6 +32,13 @@ const SCREENS: Record<Flavour, [string, Opener][]> = {
       'dashboard',
       async (page) => {
         await (await DashboardPage.open(page)).waitForChart()
+      },
+    ],
+    [
+      'add-bill',
+      async (page) => {
+        await at('/tally', '明细')(page)
+        await AddBillSheet.openFromHome(page)
       },
     ],
     ['settings', at('/system-setting', '主题模式')],
@@ -218,6 +227,27 @@ describe.each(BUILT)('the %s build in dark mode', (flavour) => {
     })
     await openScreen(suite, SCREENS[flavour][0]![1])
     expect(await page.evaluate(() => (window as { firstDark?: boolean }).firstDark)).toBe(true)
+    await expectReadable(page)
+  })
+})
+
+describe('the consent and login screens in dark mode', () => {
+  const suite = usePhoneSuite({ phonePrefix: '1380525', env: { STATIC_DIR: distDir('tally') } })
+
+  it('keep their texts readable and leave no light surface', async () => {
+    const { page } = suite
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.goto('/')
+    const consent = new ConsentPage(page)
+    await consent.expectFirstNotice()
+    await page.waitForTimeout(600)
+    await screenshot(page, 'theme', 'consent-dark')
+    await expectReadable(page)
+    await consent.agree()
+    await page.waitForURL((u) => u.pathname === '/login')
+    await page.getByText('手机号验证码登录 >').waitFor()
+    await page.waitForTimeout(600)
+    await screenshot(page, 'theme', 'login-dark')
     await expectReadable(page)
   })
 })
