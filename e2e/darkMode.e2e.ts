@@ -45,6 +45,13 @@ const SCREENS: Record<Flavour, [string, Opener][]> = {
   ],
   calendar: [
     ['home', at('/calendar', '计划')],
+    [
+      'month',
+      async (page) => {
+        await at('/calendar', '计划')(page)
+        await page.getByText('月度', { exact: true }).first().click()
+      },
+    ],
     ['settings', at('/calendar-system-setting', '主题模式')],
   ],
   assistant: [
@@ -142,10 +149,17 @@ function auditPage(): Finding[] {
     if (rect.width < 1 || rect.height < 1 || rect.bottom < 0 || rect.top > innerHeight) return false
     return el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
-  /** The colour behind an element, or null when a picture or gradient is in the way. */
+  /**
+   * The colour behind an element, or null when a picture or gradient is in the way. An ancestor counts
+   * only where its box lies under the element's centre: a label may hang outside a one-pixel tick.
+   */
   const backdrop = (el: Element | null): [number, number, number] | null => {
     const layers: [number, number, number, number][] = []
+    const box = el?.getBoundingClientRect()
+    const [x, y] = box ? [box.left + box.width / 2, box.top + box.height / 2] : [0, 0]
     for (let node = el; node; node = node.parentElement) {
+      const around = node.getBoundingClientRect()
+      if (node !== document.body && node !== document.documentElement && (x < around.left || x > around.right || y < around.top || y > around.bottom)) continue
       const style = getComputedStyle(node)
       if (style.backgroundImage !== 'none') return null
       const colour = rgba(style.backgroundColor)
