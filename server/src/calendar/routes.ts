@@ -6,6 +6,7 @@ import { stringifyWireJson } from '../json'
 import { pushSender } from '../push'
 import { sendError } from '../replies'
 import { registerGenerateRoute } from './generate'
+import { registerIcsRoutes } from './icsRoutes'
 import { BadItem, CALENDAR_LIMITS, itemBodySchema, itemColumns, jsonDepth, type ItemBody } from './items'
 import { ReminderScheduler } from './reminders'
 import { CalendarRepository } from './repository'
@@ -245,5 +246,6 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return { res: 'ok' }
   })
 
+  registerIcsRoutes(app, ctx, repo, CALENDAR_PREFIX)
   registerGenerateRoute(app, ctx)
 }
