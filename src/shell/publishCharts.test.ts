@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setThemeMode } from '@/widgets/theme'
-import { DARK_CHARTS, themedCharts } from './publishCharts'
+import { DARK_CHARTS, themedCharts } from './chartTheme'
 
 function fakeCharts() {
   const themes = new Map<string, object>()

@@ -1,43 +1,4 @@
-import { isDark, tokenColour } from '@/widgets/theme'
-
-type Charts = typeof import('echarts')
-
-/** The charts' dark theme, registered from the token sheet's dark colours when a chart is made dark. */
-export const DARK_CHARTS = 'landou-dark'
-
 let loading: Promise<unknown> | null = null
-
-function darkChartTheme(): object {
-  const [text, text2, text3, border, surface] = ['text', 'text-2', 'text-3', 'border', 'surface'].map((name) => tokenColour(name))
-  const axis = { axisLine: { lineStyle: { color: border } }, axisTick: { lineStyle: { color: border } }, axisLabel: { color: text3 }, splitLine: { lineStyle: { color: border } } }
-  return {
-    // Charts sit on the app's own cards; the library's dark backdrop would paint a box over them.
-    backgroundColor: 'transparent',
-    textStyle: { color: text2 },
-    title: { textStyle: { color: text }, subtextStyle: { color: text3 } },
-    legend: { textStyle: { color: text2 } },
-    tooltip: { backgroundColor: surface, borderColor: border, textStyle: { color: text } },
-    categoryAxis: axis,
-    valueAxis: axis,
-    timeAxis: axis,
-    logAxis: axis,
-  }
-}
-
-/**
- * The library as templates get it: a chart made without a theme of its own is drawn in the app's dark
- * theme while the app is dark. A switch of theme rebuilds the dashboard, so its charts are made again.
- */
-export function themedCharts(mod: Charts): Charts {
-  const init: Charts['init'] = (dom, theme, opts) => {
-    if (theme == null && isDark.value) {
-      mod.registerTheme(DARK_CHARTS, darkChartTheme())
-      return mod.init(dom, DARK_CHARTS, opts)
-    }
-    return mod.init(dom, theme, opts)
-  }
-  return { ...mod, init }
-}
 
 /**
  * Dashboard templates use the charting library as the global `echarts`. It is large (about 1 MB) and
@@ -46,8 +7,9 @@ export function themedCharts(mod: Charts): Charts {
  */
 export function publishCharts(): Promise<unknown> {
   if (!loading) {
-    loading = import('echarts').then(
-      (mod) => {
+    // The dark chart theme travels with the library, not with the first screen.
+    loading = Promise.all([import('echarts'), import('./chartTheme')]).then(
+      ([mod, { themedCharts }]) => {
         const charts = themedCharts(mod)
         ;(globalThis as { echarts?: unknown }).echarts = charts
         return charts

@@ -49,8 +49,6 @@ describe('theme mode', () => {
   it('follows the system while it is chosen, and stops when a fixed mode is', async () => {
     const system = fakeSystem(false)
     const theme = await freshTheme()
-    const seen: boolean[] = []
-    theme.onThemeChange((dark) => seen.push(dark))
     theme.startTheme()
     system.flip(true)
     expect(darkNow()).toBe(true)
@@ -59,7 +57,6 @@ describe('theme mode', () => {
     system.flip(false)
     system.flip(true)
     expect(darkNow()).toBe(false)
-    expect(seen).toEqual([true, false])
   })
 
   it('remembers a fixed choice on the device and forgets it when the system is followed again', async () => {

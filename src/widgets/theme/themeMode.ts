@@ -28,14 +28,11 @@ export const themeMode = computed(() => mode.value)
 /** Whether the screens are drawn dark now. */
 export const isDark = computed(() => mode.value === 'dark' || (mode.value === 'system' && systemDark.value))
 
-const listeners = new Set<(dark: boolean) => void>()
-
 function apply(): void {
   const dark = isDark.value
   const root = document.documentElement
   if (root.classList.contains(DARK_CLASS) === dark) return
   root.classList.toggle(DARK_CLASS, dark)
-  for (const listener of listeners) listener(dark)
 }
 
 function onSystemChange(event: MediaQueryListEvent): void {
@@ -65,12 +62,6 @@ export function setThemeMode(next: ThemeMode): void {
   if (next === 'system') rawStorage.remove(RAW_KEYS.themeMode)
   else rawStorage.set(RAW_KEYS.themeMode, next)
   apply()
-}
-
-/** Calls back with every switch between light and dark (charts redraw with the other theme). */
-export function onThemeChange(listener: (dark: boolean) => void): () => void {
-  listeners.add(listener)
-  return () => listeners.delete(listener)
 }
 
 /** A token's colour as the page resolves it now, for drawing that cannot read CSS (canvas, charts). */
