@@ -6,6 +6,7 @@ import { stringifyWireJson } from '../json'
 import { pushSender } from '../push'
 import { sendError } from '../replies'
 import { registerGenerateRoute } from './generate'
+import { HolidayTableSource, registerHolidayRoute } from './holidays'
 import { BadItem, CALENDAR_LIMITS, itemBodySchema, itemColumns, jsonDepth, type ItemBody } from './items'
 import { ReminderScheduler } from './reminders'
 import { CalendarRepository } from './repository'
@@ -245,5 +246,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return { res: 'ok' }
   })
 
-  registerGenerateRoute(app, ctx)
+  const holidays = new HolidayTableSource(ctx.config.dataDir === ':memory:' ? null : ctx.config.dataDir, ctx.log)
+  registerHolidayRoute(app, CALENDAR_PREFIX, holidays)
+  registerGenerateRoute(app, ctx, holidays)
 }

@@ -3,6 +3,8 @@
 
 import { addDays, addMonths, compareDays, isValidDay, parseNumber } from '../../tally/parser/index'
 import type { LocalNow, Ymd } from '../../tally/parser/index'
+import type { HolidayTable } from '../../../../shared/holidays'
+import { holidayDayRules } from './holidays'
 
 export type DayPart = 'dawn' | 'morning' | 'forenoon' | 'noon' | 'afternoon' | 'dusk' | 'evening' | 'night'
 
@@ -36,6 +38,20 @@ export interface Mark {
   allDay?: boolean
   /** "每周", "每天": the sentence asks for a repeat, which is not kept (the first one is). */
   repeat?: boolean
+  /** A day counted from a festival whose year's holiday schedule is not known. */
+  holidayGuess?: boolean
+}
+
+export interface MarkOptions {
+  /** The first day of a week for "本周" and "下周": 1 Monday (the default), 0 Sunday. */
+  weekStart?: 0 | 1
+  /** The public-holiday table that "国庆节后" and "春节前" count from. */
+  holidays?: HolidayTable
+}
+
+/** The first day of today's week. */
+function weekFirst(today: LocalNow, weekStart: 0 | 1): Ymd {
+  return addDays(today, -((today.weekday % 7) - weekStart + 7) % 7)
 }
 
 const N = '(\\d{1,2}|[零〇一二两三四五六七八九十]{1,3})'
@@ -98,7 +114,8 @@ function minuteOf(tail: string | undefined, digits: string | undefined): number 
  * Finds the day and time expressions of a sentence. Returns their marks in order and the sentence with them
  * blanked (same length), so that what is left is the item's own words.
  */
-export function extractScheduleMarks(text: string, today: LocalNow): { masked: string; marks: Mark[] } {
+export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOptions = {}): { masked: string; marks: Mark[] } {
+  const weekStart = opts.weekStart ?? 1
   let s = text
   const marks: Mark[] = []
   const take = (re: RegExp, make: (m: RegExpExecArray) => Omit<Mark, 'start' | 'end'> | null): void => {
@@ -121,6 +138,8 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
   const nextYearIfPast = (day: Ymd): Ymd => (compareDays(day, today) < 0 ? { ...day, y: day.y + 1 } : day)
   const day = (d: Ymd, extra: Partial<Mark> = {}): Omit<Mark, 'start' | 'end'> | null =>
     isValidDay(d) ? { kind: 'day', day: d, ...extra } : null
+
+  for (const [re, make] of holidayDayRules(today, opts.holidays)) take(re, make)
 
   // 2025年3月5日, 2025-03-05, 2025/3/5
   take(new RegExp(`(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})\\s*[日号]?${BEFORE}`), (m) =>
@@ -160,12 +179,11 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     const n = num(m[1])
     return n >= 1 && n <= 366 ? day(addDays(today, -n)) : null
   })
-  // 下周一, 这周五, 星期天, 周末; weeks begin on Monday
+  // 下周一, 这周五, 星期天, 周末; a week begins on the user's first weekday
   take(new RegExp(`((?<!一)下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
     const target = m[2] === '末' ? 6 : (WEEKDAY_CHARS[m[2] as string] as number)
     const weekShift = m[1] === '下下' ? 2 : m[1] === '下' ? 1 : m[1] === '上' ? -1 : 0
-    const monday = addDays(today, 1 - today.weekday)
-    let d = addDays(monday, weekShift * 7 + target - 1)
+    let d = addDays(weekFirst(today, weekStart), weekShift * 7 + ((target % 7) - weekStart + 7) % 7)
     if (!m[1] && compareDays(d, today) < 0) d = addDays(d, 7)
     return day(d)
   })
@@ -185,8 +203,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
   // "下周" or "下个月" without a day: their first day, which the user should check.
   // "记一下下周" is "记一下" and "下周".
   take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => {
-    const monday = addDays(today, 1 - today.weekday)
-    return day(addDays(monday, m[0] === '下下周' ? 14 : 7), { rough: true })
+    return day(addDays(weekFirst(today, weekStart), m[0] === '下下周' ? 14 : 7), { rough: true })
   })
   take(/下个?月(?:初)?/, () => day({ ...addMonths(today, 1), d: 1 }, { rough: true }))
   // "半小时后", "20分钟以后", "两个小时后": a clock time counted from now (past midnight: hour 24 and on).

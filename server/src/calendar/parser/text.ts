@@ -4,6 +4,7 @@ import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calenda
 import { firstWallOccurrence } from '../../../../shared/recurrence'
 import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTimeZone } from '../../tally/parser/index'
 import type { LocalNow, Ymd } from '../../tally/parser/index'
+import { holidayTips } from './holidays'
 import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
 import { readRepeat } from './repeat'
@@ -186,7 +187,7 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
   const repeat = readRepeats ? readRepeat(said, today) : null
   const text = repeat ? repeat.rest : said
   if (!text) return []
-  const { masked, marks } = extractScheduleMarks(text, today)
+  const { masked, marks } = extractScheduleMarks(text, today, { weekStart: opts.weekStart, holidays: opts.holidays })
   const items: ScheduleDraftItem[] = []
   let carriedDay: Ymd | undefined
   let prevStart: Clock | undefined
@@ -212,6 +213,7 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
       else if (compareDays(second, day) !== 0) tips.push('跨多天的安排只记在第一天，请确认结束日期')
     }
     if (dayMarks[0]?.rough && !lastDay) tips.push('未说明具体哪天，已按第一天安排')
+    tips.push(...holidayTips(dayMarks))
     const repeats = sg.marks.some((m) => m.repeat) || /每(?:个)?(?:天|日|周|星期|礼拜|月)/.test(original)
     const nextDayEnd = sg.marks.some((m) => m.nextDay)
     const saysAllDay = sg.marks.some((m) => m.allDay)
