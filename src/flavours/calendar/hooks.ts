@@ -44,6 +44,9 @@ export function registerScheduleHooks(navigator: () => Pick<AppNavigator, 'push'
   AppHooks.onLogin(withStore('[Schedule] 监听到登录成功，加载日程数据...', (s) => s.loadUserData()))
   AppHooks.onLogout(withStore('[Schedule] 监听到退出登录，重置日程状态...', (s) => s.resetState()))
   AppHooks.onNetworkOnline(withStore('[Schedule] 网络已恢复，同步离线日程...', (s) => s.flushOutbox()))
+  // the week start is kept per user: a sign-in reads the new user's, a sign-out forgets it
+  AppHooks.onLogin(() => import('./prefs').then((p) => p.useCalendarPrefs().loadPrefs()))
+  AppHooks.onLogout(() => import('./prefs').then((p) => p.useCalendarPrefs().resetPrefs()))
   // The home listens while it is shown; a tap on any other screen leads to the home with the
   // notified day in its address.
   window.addEventListener(DIRECT_VIEW_SCHEDULE_EVENT, (event) => {

@@ -10,6 +10,7 @@ import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLoca
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import { expandSeries, parseOccurrenceId, seriesWrites, type SeriesScope } from './series'
 import { loadRecurrence } from './recurrenceLoader'
+import { useCalendarPrefs } from '../prefs'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,
@@ -468,6 +469,8 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
       bucket: scheduleBucket(),
       reference_tags: tagLabels(customData.value),
+      // "本周" and "下周" are counted from the user's own first weekday
+      week_start: useCalendarPrefs().weekStart,
     })
     return Array.isArray(answer) ? answer : []
   }

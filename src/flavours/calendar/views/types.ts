@@ -29,6 +29,8 @@ export interface PlanViewProps<T extends ViewItem = ViewItem> {
   previewId?: string | number | null
   /** `clickTodaySignal` of the store. */
   todaySignal?: number
+  /** The user's first weekday (0 Sunday, 1 Monday); the views that draw weeks follow it. */
+  weekStart?: 0 | 1
 }
 
 /** The new start and end a confirmed move writes. */

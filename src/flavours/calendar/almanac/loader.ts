@@ -1,0 +1,99 @@
+// The lunar library and the holiday table load on first use: the month grid and the day headers draw
+// without them and fill in their labels once they land, so the home's first screen stays small.
+//
+// The holiday table comes from the services (which can carry a new year's schedule before the app's
+// library does) and is kept on the device; it is asked for again once a day. Without a network on a
+// first start, the library's own table stands in until the services answer.
+
+import { shallowRef } from 'vue'
+import { holidaysFromLibrary, isHolidayTable, type HolidayTable, type LibraryHolidayData } from '@shared/holidays'
+import { rawStorage } from '@/storage'
+import { ScheduleApi } from '../data/ScheduleApi'
+import type { LunarSource } from './dayMarks'
+
+/** The table as last fetched, with the time it was fetched; one copy for the device, since it is nobody's data. */
+export const HOLIDAY_CACHE_KEY = 'calendar_holiday_table'
+export const HOLIDAY_REFRESH_MS = 86_400_000
+
+interface CachedTable {
+  fetched_at: number
+  table: HolidayTable
+}
+
+export const lunarSource = shallowRef<LunarSource | null>(null)
+export const holidayTable = shallowRef<HolidayTable | null>(null)
+
+let lunarLoad: Promise<LunarSource> | null = null
+let tableLoad: Promise<void> | null = null
+
+function readCache(): CachedTable | null {
+  const text = rawStorage.get(HOLIDAY_CACHE_KEY)
+  if (!text) return null
+  try {
+    const value = JSON.parse(text) as Partial<CachedTable>
+    return typeof value.fetched_at === 'number' && isHolidayTable(value.table) ? (value as CachedTable) : null
+  } catch {
+    return null
+  }
+}
+
+async function fetchTable(): Promise<HolidayTable> {
+  // offline, the shared client would toast a failure the user did not ask for: the kept copy will do
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline')
+  const answer = await ScheduleApi.getHolidayTable()
+  if (!isHolidayTable(answer)) throw new Error('holiday table of an unknown shape')
+  return answer
+}
+
+async function libraryTable(): Promise<HolidayTable> {
+  const data = (await import('chinese-days/dist/chinese-days.json')).default as LibraryHolidayData
+  return { version: 'library', ...holidaysFromLibrary(data) }
+}
+
+/** The lunar functions, loading them first; a failed load is tried again next time. */
+export function loadLunar(): Promise<LunarSource> {
+  lunarLoad ??= import('chinese-days').then(
+    (m) => (lunarSource.value = m.default),
+    (err: unknown) => {
+      lunarLoad = null
+      throw err
+    },
+  )
+  return lunarLoad
+}
+
+/**
+ * Puts a holiday table in place: the kept copy at once, then the services' when the copy is a day old
+ * or missing. Never fails; a failed fetch keeps what is shown and is tried again on the next call.
+ */
+export function loadHolidays(now: () => number = Date.now): Promise<void> {
+  tableLoad ??= (async () => {
+    const cached = readCache()
+    if (cached && !holidayTable.value) holidayTable.value = cached.table
+    if (cached && now() - cached.fetched_at < HOLIDAY_REFRESH_MS) return
+    try {
+      const table = await fetchTable()
+      holidayTable.value = table
+      rawStorage.set(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: now(), table } satisfies CachedTable))
+    } catch (err) {
+      console.warn('[Calendar] 节假日表获取失败，沿用已有数据:', err)
+      if (!holidayTable.value) holidayTable.value = await libraryTable().catch(() => null)
+      tableLoad = null
+    }
+  })()
+  return tableLoad
+}
+
+/** Starts both loads for a screen that draws without them meanwhile. */
+export function preloadAlmanac(): void {
+  if (!lunarSource.value) loadLunar().catch((err: unknown) => console.warn('[Calendar] 农历数据加载失败，稍后重试:', err))
+  void loadHolidays()
+}
+
+/** Forgets what was loaded; for tests. */
+export function resetAlmanacForTests(): void {
+  lunarLoad = null
+  tableLoad = null
+  lunarSource.value = null
+  holidayTable.value = null
+}
