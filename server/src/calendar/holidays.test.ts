@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isHolidayTable } from '../../../shared/holidays'
+import { isHolidayTable } from '../../../shared/holidayTable'
 import { startTestServices, type TestServices } from '../../test-support'
 import { HOLIDAY_OVERRIDE_FILE, HolidayTableSource } from './holidays'
 

@@ -9,7 +9,8 @@ import { readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { HOLIDAY_TABLE_PATH, holidaysFromLibrary, type HolidayTable, type LibraryHolidayData } from '../../../shared/holidays'
+import { HOLIDAY_TABLE_PATH, type HolidayTable, type LibraryHolidayData } from '../../../shared/holidays'
+import { holidaysFromLibrary } from '../../../shared/holidayTable'
 
 export const HOLIDAY_OVERRIDE_FILE = 'holidays.json'
 

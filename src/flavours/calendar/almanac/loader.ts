@@ -1,15 +1,12 @@
-// The lunar library and the holiday table load on first use: the month grid and the day headers draw
-// without them and fill in their labels once they land, so the home's first screen stays small.
-//
 // The holiday table comes from the services (which can carry a new year's schedule before the app's
 // library does) and is kept on the device; it is asked for again once a day. Without a network on a
 // first start, the library's own table stands in until the services answer.
 
 import { shallowRef } from 'vue'
-import { holidaysFromLibrary, isHolidayTable, type HolidayTable, type LibraryHolidayData } from '@shared/holidays'
+import type { HolidayTable, LibraryHolidayData } from '@shared/holidays'
+import { holidaysFromLibrary, isHolidayTable } from '@shared/holidayTable'
 import { rawStorage } from '@/storage'
 import { ScheduleApi } from '../data/ScheduleApi'
-import type { LunarSource } from './dayMarks'
 
 /** The table as last fetched, with the time it was fetched; one copy for the device, since it is nobody's data. */
 export const HOLIDAY_CACHE_KEY = 'calendar_holiday_table'
@@ -20,10 +17,8 @@ interface CachedTable {
   table: HolidayTable
 }
 
-export const lunarSource = shallowRef<LunarSource | null>(null)
 export const holidayTable = shallowRef<HolidayTable | null>(null)
 
-let lunarLoad: Promise<LunarSource> | null = null
 let tableLoad: Promise<void> | null = null
 
 function readCache(): CachedTable | null {
@@ -50,18 +45,6 @@ async function libraryTable(): Promise<HolidayTable> {
   return { version: 'library', ...holidaysFromLibrary(data) }
 }
 
-/** The lunar functions, loading them first; a failed load is tried again next time. */
-export function loadLunar(): Promise<LunarSource> {
-  lunarLoad ??= import('chinese-days').then(
-    (m) => (lunarSource.value = m.default),
-    (err: unknown) => {
-      lunarLoad = null
-      throw err
-    },
-  )
-  return lunarLoad
-}
-
 /**
  * Puts a holiday table in place: the kept copy at once, then the services' when the copy is a day old
  * or missing. Never fails; a failed fetch keeps what is shown and is tried again on the next call.
@@ -84,16 +67,8 @@ export function loadHolidays(now: () => number = Date.now): Promise<void> {
   return tableLoad
 }
 
-/** Starts both loads for a screen that draws without them meanwhile. */
-export function preloadAlmanac(): void {
-  if (!lunarSource.value) loadLunar().catch((err: unknown) => console.warn('[Calendar] 农历数据加载失败，稍后重试:', err))
-  void loadHolidays()
-}
-
 /** Forgets what was loaded; for tests. */
 export function resetAlmanacForTests(): void {
-  lunarLoad = null
   tableLoad = null
-  lunarSource.value = null
   holidayTable.value = null
 }

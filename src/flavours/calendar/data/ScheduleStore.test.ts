@@ -528,7 +528,7 @@ describe('the default reminder of 我的', () => {
 
 describe('the AI parse', () => {
   it('sends the user\'s first weekday, so "下周" means the week the user sees', async () => {
-    const { useCalendarPrefs } = await import('../prefs')
+    const { useCalendarPrefs } = await import('./weekStart')
     const generate = vi.spyOn(ScheduleApi, 'generateData').mockResolvedValue([])
     const store = useScheduleStore()
     store.addDraft.aiText = '下周开会'

@@ -10,7 +10,7 @@ import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLoca
 import { ScheduleApi, scheduleBucket } from './ScheduleApi'
 import { expandSeries, parseOccurrenceId, seriesWrites, type SeriesScope } from './series'
 import { loadRecurrence } from './recurrenceLoader'
-import { useCalendarPrefs } from '../prefs'
+import { useCalendarPrefs } from './weekStart'
 import {
   DAY_SECONDS,
   TYPE_CONFIG,

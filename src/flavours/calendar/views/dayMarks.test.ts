@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HolidayTable } from '@shared/holidays'
 import { fakeLayout } from '@test/support/gestures'
 import { at } from '@test/support/zone'
-import { loadHolidays, loadLunar, resetAlmanacForTests } from '../almanac'
+import { loadAlmanac } from '../almanac'
+import { resetAlmanacForTests } from '../almanac/loader'
 import { ScheduleApi } from '../data/ScheduleApi'
 import MonthView from './MonthView.vue'
 import TimeTableView from './TimeTableView.vue'
@@ -32,8 +33,7 @@ afterEach(() => {
 
 /** Waits for the lunar library and the table the views asked for on mounting. */
 async function marksLoaded(): Promise<void> {
-  await loadLunar()
-  await loadHolidays()
+  await loadAlmanac()
   await flushPromises()
 }
 
@@ -45,8 +45,6 @@ function cell(wrapper: ReturnType<typeof mount>, date: string) {
 describe('lunar dates and holidays', () => {
   it('month grid: lunar labels, "休" and "班", with weeks from the chosen first day', async () => {
     const wrapper = mount(MonthView, { props: { items: [], centre: at('2026-10-15 12:00'), weekStart: 1 } })
-    // drawn at once, labelled once the data are in
-    expect(wrapper.findAll('[data-testid=lunar-label]')).toHaveLength(0)
     await marksLoaded()
 
     expect(wrapper.get('.mv__weekdays').text()).toBe('一二三四五六日')

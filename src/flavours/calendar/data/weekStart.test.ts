@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ScopedStorage } from '@/storage'
 import MineIndex from '../home/MineIndex.vue'
@@ -49,6 +49,7 @@ describe('week start', () => {
     expect(cell.text()).toContain('每周起始日')
     expect(cell.text()).toContain('周一')
     await cell.trigger('click')
+    await vi.dynamicImportSettled()
     await flushPromises()
     const choice = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '周日')!
     choice.click()
