@@ -22,15 +22,15 @@ describe('lunar dates and public holidays in the calendar build', () => {
     expect(await suite.page.locator('.mv__weekdays').textContent()).toBe('一二三四五六日')
     expect(await suite.page.getByTestId('month-cell').first().getAttribute('data-date')).toBe('2026-09-28')
 
-    const overflowing = await suite.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid=month-cell]')].flatMap((cell) => {
+    const overflowing = await suite.page.getByTestId('month-cell').evaluateAll((cells) =>
+      cells.flatMap((cell) => {
         const box = cell.getBoundingClientRect()
-        return [...cell.querySelectorAll<HTMLElement>('.mv__lunar, [data-testid=rest-mark], .mv__day')]
+        return Array.from(cell.querySelectorAll('.mv__lunar, [data-testid=rest-mark], .mv__day'))
           .filter((el) => {
             const r = el.getBoundingClientRect()
             return el.scrollWidth > el.clientWidth + 0.5 || r.right > box.right + 0.5 || r.left < box.left - 0.5 || r.top < box.top - 0.5
           })
-          .map((el) => `${cell.dataset.date}: ${el.textContent}`)
+          .map((el) => `${cell.getAttribute('data-date')}: ${el.textContent}`)
       }),
     )
     expect(overflowing).toEqual([])
@@ -41,7 +41,7 @@ describe('lunar dates and public holidays in the calendar build', () => {
     const header = suite.page.locator('.tt-col', { has: suite.page.getByText('国庆节') }).getByTestId('day-header')
     await header.waitFor()
     expect(await header.getByTestId('rest-mark').textContent()).toBe('休')
-    const fits = await header.evaluate((el) => [...el.querySelectorAll<HTMLElement>('*')].every((c) => c.getBoundingClientRect().right <= el.getBoundingClientRect().right + 0.5 && c.scrollWidth <= c.clientWidth + 0.5))
+    const fits = await header.evaluate((el) => Array.from(el.querySelectorAll('*')).every((c) => c.getBoundingClientRect().right <= el.getBoundingClientRect().right + 0.5 && c.scrollWidth <= c.clientWidth + 0.5))
     expect(fits).toBe(true)
     await screenshot(suite.page, 'calendar-almanac', 'timetable-2026-10')
   })
