@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HolidayTableSource } from '../holidays'
-import { HOLIDAY_SCHEDULE_UNKNOWN_TIP } from './holidays'
+import { HOLIDAY_SCHEDULE_UNKNOWN_TIP, HOLIDAY_SPAN_TIP } from './holidays'
 import { parseScheduleText } from './index'
 
 // The library's table: it knows 2026's schedule (国庆 10-01..10-07 with 10-10 a working Saturday) but not 2027's.
@@ -37,10 +37,12 @@ describe('holiday names as days', () => {
     expect(first('国庆节后第一天上午9点开会')).toMatchObject({ time_start_str: '2026-10-08 09:00', all_day: false, title: '开会' })
   })
 
-  it('puts a holiday period on its first day and says the day was assumed', () => {
+  it('puts an outing over a holiday on its first day, and a goal over it on today', () => {
     const item = first('国庆假期去旅游')
     expect(item.time_start_str).toBe('2026-10-01 00:00')
-    expect(item.tips).toContain('未说明具体哪天')
+    expect(item.tips).toBe(HOLIDAY_SPAN_TIP)
+    expect(first('目标：国庆期间读完三本书')).toMatchObject({ type: 'task', time_start_str: '2026-01-05 00:00' })
+    expect(first('目标：国庆期间读完三本书').tips).toBeUndefined()
   })
 
   it('counts from the festival day, and says so, when the year\'s schedule is not known', () => {
@@ -56,6 +58,9 @@ describe('holiday names as days', () => {
   it.each([
     ['周五一起吃饭', '2026-01-09'],
     ['3月15号六一班开会', '2026-03-15'],
+    ['明天去买圣诞树', '2026-01-06'],
+    ['后天订中秋月饼', '2026-01-07'],
+    ['明天下午开国庆值班安排会', '2026-01-06'],
   ])('does not read "%s" as a holiday', (text, day) => {
     expect(first(text).time_start_str.slice(0, 10)).toBe(day)
   })

@@ -88,6 +88,10 @@ const HOLIDAY_RE = new RegExp(
     `(假期|长假|小长假|黄金周|放假|期间))?`,
 )
 
+// A Chinese character before the name, other than the words that lead to a day ("在国庆", "等春节后").
+const WORD_BEFORE = /(?![在到至是从于等过和跟与就要想去回的我你他她们咱])[\u4e00-\u9fa5]$/
+const THING_AFTER = /^\s*(?:树|礼物|礼品|礼盒|月饼|粽子|汤圆|老人|快乐|贺卡|红包|装饰|晚会|节目|档|促销|特惠|活动|主题)/
+
 function relationOf(m: RegExpExecArray): Relation {
   if (m[5]) return { kind: 'before' }
   if (m[3] !== undefined) return { kind: 'after', nth: Math.max(1, count(m[3])), workday: m[4] !== '天' }
@@ -129,7 +133,8 @@ function isWorkday(day: Ymd, table: HolidayTable | undefined): boolean {
 
 interface Resolved {
   day: Ymd
-  rough?: boolean
+  /** The whole holiday was named ("国庆假期"): its first day stands for it. */
+  span?: boolean
   /** The year's holiday schedule was not known: the day was counted from the festival day. */
   unknownSchedule?: boolean
 }
@@ -143,7 +148,7 @@ function resolve(festival: Festival, y: number, rel: Relation, table: HolidayTab
     case 'day':
       return { day: own }
     case 'during':
-      return { day: period ? period.first : own, rough: true, unknownSchedule }
+      return { day: period ? period.first : own, span: true, unknownSchedule }
     case 'before':
       return { day: addDays(period ? period.first : own, -1), unknownSchedule }
     case 'after': {
@@ -163,10 +168,21 @@ function resolve(festival: Festival, y: number, rel: Relation, table: HolidayTab
 }
 
 export const HOLIDAY_SCHEDULE_UNKNOWN_TIP = '当年的放假安排未公布，已按节日当天推算'
+export const HOLIDAY_SPAN_TIP = '未说明具体哪天，已按假期第一天安排'
 
-/** What a holiday mark adds to the item's tips. */
-export function holidayTips(marks: readonly Mark[]): string[] {
-  return marks.some((m) => m.kind === 'day' && m.holidayGuess) ? [HOLIDAY_SCHEDULE_UNKNOWN_TIP] : []
+/**
+ * What the holiday marks of an item's days mean for it: a goal over a holiday ("国庆期间读完《三体》") is set
+ * now and keeps no day of its own (`undated`); anything else then is on the holiday's first day. And the
+ * tips that say what was assumed.
+ */
+export function holidayReading(dayMarks: readonly Mark[], type: string): { undated: boolean; tips: string[] } {
+  const first = dayMarks[0]
+  if (!first) return { undated: false, tips: [] }
+  if (first.holidaySpan && dayMarks.length === 1 && type === 'task') return { undated: true, tips: [] }
+  const tips: string[] = []
+  if (first.holidaySpan) tips.push(HOLIDAY_SPAN_TIP)
+  if (dayMarks.some((m) => m.holidayGuess)) tips.push(HOLIDAY_SCHEDULE_UNKNOWN_TIP)
+  return { undated: false, tips }
 }
 
 /**
@@ -182,6 +198,10 @@ export function holidayDayRules(today: LocalNow, table: HolidayTable | undefined
         const festival = FESTIVALS.find((f) => f.words.includes(word))
         if (!festival) return null
         const rel = relationOf(m)
+        // "开国庆值班安排会", "25日圣诞派对": a name inside a word names the thing, not the day
+        if (WORD_BEFORE.test(m.input.slice(0, m.index)) && !m[1]) return null
+        // "买圣诞树", "中秋月饼", "春节快乐": the name of a thing or a wish, not a day
+        if (rel.kind === 'day' && THING_AFTER.test(m.input.slice(m.index + m[0].length))) return null
         const years = m[1] === '明年' ? [today.y + 1] : m[1] === '今年' ? [today.y] : m[1] === '去年' ? [today.y - 1] : [today.y - 1, today.y, today.y + 1]
         let found: Resolved | null = null
         for (const y of years) {
@@ -192,7 +212,7 @@ export function holidayDayRules(today: LocalNow, table: HolidayTable | undefined
           if (years.length === 1 || compareDays(r.day, today) >= 0) break
         }
         if (!found) return null
-        return { kind: 'day', day: found.day, ...(found.rough ? { rough: true } : {}), ...(found.unknownSchedule ? { holidayGuess: true } : {}) }
+        return { kind: 'day', day: found.day, ...(found.span ? { holidaySpan: true } : {}), ...(found.unknownSchedule ? { holidayGuess: true } : {}) }
       },
     ],
   ]

@@ -40,6 +40,8 @@ export interface Mark {
   repeat?: boolean
   /** A day counted from a festival whose year's holiday schedule is not known. */
   holidayGuess?: boolean
+  /** A whole holiday ("国庆假期"), read as its first day. */
+  holidaySpan?: boolean
 }
 
 export interface MarkOptions {

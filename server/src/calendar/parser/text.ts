@@ -4,7 +4,7 @@ import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calenda
 import { firstWallOccurrence } from '../../../../shared/recurrence'
 import { addDays, compareDays, formatTimeStr, localNow, normalizeText, resolveTimeZone } from '../../tally/parser/index'
 import type { LocalNow, Ymd } from '../../tally/parser/index'
-import { holidayTips } from './holidays'
+import { holidayReading } from './holidays'
 import { adjustHour, extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
 import { readRepeat } from './repeat'
@@ -213,7 +213,6 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
       else if (compareDays(second, day) !== 0) tips.push('跨多天的安排只记在第一天，请确认结束日期')
     }
     if (dayMarks[0]?.rough && !lastDay) tips.push('未说明具体哪天，已按第一天安排')
-    tips.push(...holidayTips(dayMarks))
     const repeats = sg.marks.some((m) => m.repeat) || /每(?:个)?(?:天|日|周|星期|礼拜|月)/.test(original)
     const nextDayEnd = sg.marks.some((m) => m.nextDay)
     const saysAllDay = sg.marks.some((m) => m.allDay)
@@ -261,6 +260,9 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
     if (opts.requireTime && !sg.marks.some((m) => m.kind === 'day' || m.kind === 'clock' || m.kind === 'part')) continue
     const type = goalAhead ? 'task' : kindOf(original, day, today)
     goalAhead = false
+    const holiday = holidayReading(dayMarks, type)
+    if (holiday.undated) day = carriedDay
+    tips.push(...holiday.tips)
     // a goal of every day is one goal; a meeting of every week is many, of which only the first is kept
     if (repeats && type !== 'task') tips.push('重复的安排只记下了第一次，请按需再添加')
     if ([...title].length > MAX_TITLE_CHARS) {
