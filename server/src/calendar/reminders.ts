@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { ScheduleReminder, ScheduleReminderData } from '../../../shared/calendar'
 import type { PushMessage, PushSender } from '../push'
-import { formatTimeStr, localNow, resolveTimeZone } from '../tally/parser/index'
+import { formatTimeStr, localNow, resolveTimeZone } from '../text/index'
 import { fromFloating, nextOccurrence, toFloating } from '../../../shared/recurrence'
 import type { ItemColumns } from './items'
 

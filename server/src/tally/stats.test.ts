@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parsePeriod, summarizeSpending } from '../im/agent'
 import { periodBounds, summarize } from '../template/insight'
-import { billStats, type StatsBill } from './stats'
+import { billStats, type StatsBill } from '../../../shared/billStats'
 
 const TZ = 'Asia/Shanghai'
 // 2026-03-18 09:00 in Shanghai.

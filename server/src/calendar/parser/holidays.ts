@@ -5,8 +5,8 @@
 
 import chineseDays from 'chinese-days'
 import type { HolidayTable } from '../../../../shared/holidays'
-import { addDays, compareDays } from '../../tally/parser/index'
-import type { LocalNow, Ymd } from '../../tally/parser/index'
+import { addDays, compareDays } from '../../text'
+import type { LocalNow, MatchContext, Ymd } from '../../text'
 import type { Mark } from './marks'
 
 interface Festival {
@@ -189,19 +189,19 @@ export function holidayReading(dayMarks: readonly Mark[], type: string): { undat
  * The day rules of holiday names, for the sentence's date reading: each rule is a pattern and the mark it
  * makes. Runs before the other day rules, so "国庆节后第一天" is read whole.
  */
-export function holidayDayRules(today: LocalNow, table: HolidayTable | undefined): [RegExp, (m: RegExpExecArray) => Omit<Mark, 'start' | 'end'> | null][] {
+export function holidayDayRules(today: LocalNow, table: HolidayTable | undefined): [RegExp, (m: RegExpExecArray, at: MatchContext) => Omit<Mark, 'start' | 'end'> | null][] {
   return [
     [
       HOLIDAY_RE,
-      (m) => {
+      (m, at) => {
         const word = m[2] as string
         const festival = FESTIVALS.find((f) => f.words.includes(word))
         if (!festival) return null
         const rel = relationOf(m)
         // "开国庆值班安排会", "25日圣诞派对": a name inside a word names the thing, not the day
-        if (WORD_BEFORE.test(m.input.slice(0, m.index)) && !m[1]) return null
+        if (WORD_BEFORE.test(at.before(1)) && !m[1]) return null
         // "买圣诞树", "中秋月饼", "春节快乐": the name of a thing or a wish, not a day
-        if (rel.kind === 'day' && THING_AFTER.test(m.input.slice(m.index + m[0].length))) return null
+        if (rel.kind === 'day' && THING_AFTER.test(at.after())) return null
         const years = m[1] === '明年' ? [today.y + 1] : m[1] === '今年' ? [today.y] : m[1] === '去年' ? [today.y - 1] : [today.y - 1, today.y, today.y + 1]
         let found: Resolved | null = null
         for (const y of years) {

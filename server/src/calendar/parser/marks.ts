@@ -1,12 +1,15 @@
 // Days and times in schedule sentences. Unlike a bill, a schedule is about what is coming: "5号", "3月5日" and
 // "周五" are the next such day (today included), and a date already past this year is next year's.
 
-import { addDays, addMonths, compareDays, isValidDay, parseNumber } from '../../tally/parser/index'
-import type { LocalNow, Ymd } from '../../tally/parser/index'
+import {
+  MarkScanner, MINUTE_NUMBER, PART_PATTERNS, PART_WORD, RELATIVE_DAYS, SMALL_NUMBER, addDays, addMonths, adjustHour, clockMinute,
+  compareDays, dayOfWeek, isValidDay, monthEnd, numberOf as num, partOf, weekdayOf,
+} from '../../text'
+import type { DayPart, LocalNow, Ymd } from '../../text'
 import type { HolidayTable } from '../../../../shared/holidays'
 import { holidayDayRules } from './holidays'
 
-export type DayPart = 'dawn' | 'morning' | 'forenoon' | 'noon' | 'afternoon' | 'dusk' | 'evening' | 'night'
+export type { DayPart } from '../../text'
 
 /** The hour a part of the day stands for when the sentence names no clock time. */
 export const PART_HOURS: Record<DayPart, number> = {
@@ -51,66 +54,10 @@ export interface MarkOptions {
   holidays?: HolidayTable
 }
 
-/** The first day of today's week. */
-function weekFirst(today: LocalNow, weekStart: 0 | 1): Ymd {
-  return addDays(today, -((today.weekday % 7) - weekStart + 7) % 7)
-}
-
-const N = '(\\d{1,2}|[零〇一二两三四五六七八九十]{1,3})'
-const MIN = '(\\d{1,2}|[零〇一二三四五六七八九十]{1,3})'
-const PART_WORD = '(凌晨|早上|早晨|清晨|一早|上午|中午|午间|下午|傍晚|晚上|晚间|夜里|夜间|深夜|半夜)'
+const N = SMALL_NUMBER
+const MIN = MINUTE_NUMBER
 // "下周三前完成": the deadline word goes with the day, not into the title.
 const BEFORE = '(?:之前|以前|前(?![台门面厅]))?'
-const num = (s: string | undefined): number => (s === undefined ? Number.NaN : parseNumber(s))
-
-const PART_OF: [RegExp, DayPart][] = [
-  [/凌晨/, 'dawn'],
-  [/早上|早晨|清晨|一早/, 'morning'],
-  [/上午/, 'forenoon'],
-  [/中午|午间/, 'noon'],
-  [/下午/, 'afternoon'],
-  [/傍晚/, 'dusk'],
-  [/晚上|晚间/, 'evening'],
-  [/夜里|夜间|深夜|半夜/, 'night'],
-]
-
-function partOf(word: string | undefined): DayPart | undefined {
-  if (!word) return undefined
-  for (const [re, part] of PART_OF) if (re.test(word)) return part
-  return undefined
-}
-
-const RELATIVE_DAYS: [string, number, DayPart?][] = [
-  ['大后天', 3], ['大前天', -3], ['后天', 2], ['前天', -2],
-  ['昨天', -1], ['昨日', -1], ['昨晚', -1, 'evening'],
-  ['今天', 0], ['今日', 0], ['今儿', 0], ['今早', 0, 'morning'], ['今晨', 0, 'morning'], ['今晚', 0, 'evening'], ['今夜', 0, 'night'],
-  ['明天', 1], ['明日', 1], ['明儿', 1], ['明早', 1, 'morning'], ['明晨', 1, 'morning'], ['明晚', 1, 'evening'],
-]
-
-const WEEKDAY_CHARS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7, 1: 1, 2: 2, 3: 3, 4: 4, 5: 5, 6: 6, 7: 7 }
-
-/**
- * Hour of a clock time once the part of the day is known; `guessed` when no part decided it. 24 stands for the
- * midnight that ends the day ("晚上12点").
- */
-export function adjustHour(hour: number, part: DayPart | undefined): { hour: number; guessed: boolean } {
-  if (part === 'afternoon' || part === 'dusk' || part === 'evening') return { hour: hour <= 12 ? hour + 12 : hour, guessed: false }
-  if (part === 'night') return { hour: hour >= 5 && hour <= 12 ? hour + 12 : hour, guessed: false }
-  if (part === 'noon') return { hour: hour <= 3 ? hour + 12 : hour, guessed: false }
-  if (part === 'dawn') return { hour: hour % 12, guessed: false }
-  if (part !== undefined) return { hour, guessed: false }
-  // Nobody books 3 a.m. without saying 凌晨: a bare 1 to 6 is the afternoon.
-  if (hour >= 1 && hour <= 6) return { hour: hour + 12, guessed: true }
-  return { hour: hour % 24, guessed: false }
-}
-
-function minuteOf(tail: string | undefined, digits: string | undefined): number {
-  if (tail === '半') return 30
-  if (tail === '一刻') return 15
-  if (tail === '三刻') return 45
-  if (digits !== undefined) return num(digits)
-  return 0
-}
 
 /**
  * Finds the day and time expressions of a sentence. Returns their marks in order and the sentence with them
@@ -118,25 +65,8 @@ function minuteOf(tail: string | undefined, digits: string | undefined): number 
  */
 export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOptions = {}): { masked: string; marks: Mark[] } {
   const weekStart = opts.weekStart ?? 1
-  let s = text
-  const marks: Mark[] = []
-  const take = (re: RegExp, make: (m: RegExpExecArray) => Omit<Mark, 'start' | 'end'> | null): void => {
-    const g = new RegExp(re.source, 'g')
-    let m: RegExpExecArray | null
-    while ((m = g.exec(s)) !== null) {
-      if (m[0].length === 0) {
-        g.lastIndex += 1
-        continue
-      }
-      const info = make(m)
-      if (!info) continue
-      // Leading blanks (a line break among them) stay outside the mark: they part clauses.
-      const start = m.index + m[0].length - m[0].trimStart().length
-      const end = m.index + m[0].length
-      marks.push({ start, end, ...info })
-      s = s.slice(0, start) + '\u0001'.repeat(end - start) + s.slice(end)
-    }
-  }
+  const scan = new MarkScanner<Mark>(text)
+  const take = scan.take.bind(scan)
   const nextYearIfPast = (day: Ymd): Ymd => (compareDays(day, today) < 0 ? { ...day, y: day.y + 1 } : day)
   const day = (d: Ymd, extra: Partial<Mark> = {}): Omit<Mark, 'start' | 'end'> | null =>
     isValidDay(d) ? { kind: 'day', day: d, ...extra } : null
@@ -182,10 +112,10 @@ export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOp
     return n >= 1 && n <= 366 ? day(addDays(today, -n)) : null
   })
   // 下周一, 这周五, 星期天, 周末; a week begins on the user's first weekday
-  take(new RegExp(`((?<!一)下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
-    const target = m[2] === '末' ? 6 : (WEEKDAY_CHARS[m[2] as string] as number)
+  // "记一下下周二" is "记一下" and "下周二", but "周一下下周二" names two days.
+  take(new RegExp(`((?<!(?<![周期拜])一)下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
     const weekShift = m[1] === '下下' ? 2 : m[1] === '下' ? 1 : m[1] === '上' ? -1 : 0
-    let d = addDays(weekFirst(today, weekStart), weekShift * 7 + ((target % 7) - weekStart + 7) % 7)
+    let d = dayOfWeek(today, weekShift, weekdayOf(m[2] as string), weekStart)
     if (!m[1] && compareDays(d, today) < 0) d = addDays(d, 7)
     return day(d)
   })
@@ -196,17 +126,15 @@ export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOp
       const mo = num(m[2])
       if (!(mo >= 1 && mo <= 12)) return null
       first = { y: today.y, m: mo, d: 1 }
-      if (compareDays(addDays(addMonths(first, 1), -1), today) < 0) first.y += 1
+      if (compareDays(monthEnd(first), today) < 0) first.y += 1
     } else {
       first = { ...addMonths(today, (m[1] as string).startsWith('下') ? 1 : 0), d: 1 }
     }
-    return day(addDays({ ...addMonths(first, 1), d: 1 }, -1))
+    return day(monthEnd(first))
   })
   // "下周" or "下个月" without a day: their first day, which the user should check.
   // "记一下下周" is "记一下" and "下周".
-  take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => {
-    return day(addDays(weekFirst(today, weekStart), m[0] === '下下周' ? 14 : 7), { rough: true })
-  })
+  take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => day(dayOfWeek(today, m[0] === '下下周' ? 2 : 1, weekStart === 0 ? 7 : 1, weekStart), { rough: true }))
   take(/下个?月(?:初)?/, () => day({ ...addMonths(today, 1), d: 1 }, { rough: true }))
   // "半小时后", "20分钟以后", "两个小时后": a clock time counted from now (past midnight: hour 24 and on).
   take(new RegExp(`(半|${N}\\s*个?\\s*(半)?)\\s*(?:小时|钟头)\\s*(?:之|以)?后`), (m) => {
@@ -239,23 +167,22 @@ export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOp
     return { kind: 'clock', ...adjustHour(hour, part), minute: 0, ...(part ? { part } : {}) }
   })
   // 8点, 8点半, 下午3点20, 十点一刻, 20:15
-  take(new RegExp(`${PART_WORD}?\\s*${N}\\s*(?:点钟|点|时|:)\\s*(半|一刻|三刻|整|${MIN}\\s*分?)?(?![点\\d])${BEFORE}`), (m) => {
+  take(new RegExp(`${PART_WORD}?\\s*${N}\\s*(?:点钟|点|时|:)\\s*(半|一刻|三刻|整|${MIN}\\s*分?)?(?![点\\d])${BEFORE}`), (m, at) => {
     const hourText = m[2] as string
     if (m[0].includes(':') && !/\d\s*:\s*\d/.test(m[0])) return null
     const part = partOf(m[1])
-    const after = s.slice(m.index + m[0].length)
+    const after = at.after()
     // "一点" alone is usually "a little" ("早一点到"), not one o'clock.
     if (hourText === '一' && !part && m[3] === undefined && !m[0].includes('钟')) {
-      const before = s.slice(0, m.index).trimEnd()
-      if (!/\u0001\s*(?:到|至|-|~|—)?\s*$/.test(before)) return null
+      if (!/\u0001\s*(?:到|至|-|~|—)?\s*$/.test(at.before(16).trimEnd())) return null
     }
     if (/^\s*(元|块|毛|角|个|分钟|小时)/.test(after) && m[3] === undefined) return null
     const hour = num(hourText)
-    const minute = minuteOf(m[3], m[4])
+    const minute = clockMinute(m[3], m[4])
     if (!(hour >= 0 && hour <= 24 && minute >= 0 && minute <= 59)) return null
     return { kind: 'clock', ...adjustHour(hour, part), minute, ...(part ? { part } : {}) }
   })
-  for (const [re, part] of PART_OF) take(re, () => ({ kind: 'part', part }))
+  for (const [re, part] of PART_PATTERNS) take(re, () => ({ kind: 'part', part }))
   // 一个小时, 一个半小时, 半小时, 45分钟
   take(new RegExp(`(?:持续|大约|大概|约)?\\s*(半|${N}\\s*个?\\s*(半)?)\\s*(?:小时|钟头)`), (m) => {
     const hours = m[1] === '半' ? 0.5 : num(m[2]) + (m[3] ? 0.5 : 0)
@@ -265,6 +192,5 @@ export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOp
     const minutes = num(m[1])
     return minutes > 0 && minutes <= 600 ? { kind: 'duration', minutes } : null
   })
-  marks.sort((a, b) => a.start - b.start)
-  return { masked: s, marks }
+  return { masked: scan.masked, marks: scan.sorted() }
 }

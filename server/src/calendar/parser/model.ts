@@ -2,7 +2,8 @@
 // answer. Any flaw rejects the whole answer, so that the rules answer instead of a half-right model.
 
 import type { ScheduleDraftItem, ScheduleType } from '../../../../shared/calendar'
-import { askChatModel, extractModelList, formatTimeStr, localNow, modelSettingsFromEnv, resolveTimeZone } from '../../tally/parser/index'
+import { askChatModel, extractModelList, modelSettingsFromEnv } from '../../tally/parser/index'
+import { formatTimeStr, isRealMoment, localNow, resolveTimeZone } from '../../text'
 import type { FetchLike, ModelSettings } from '../../tally/parser/index'
 import { matchTags } from './tags'
 import { parseScheduleText } from './text'
@@ -45,16 +46,6 @@ export function buildSchedulePrompt(text: string, opts: ScheduleParseOptions, oc
   const parts = [`用户描述: ${text || '(无)'}`]
   ocrTexts.forEach((t, i) => parts.push(`截图 ${i + 1} 的识别文字:\n${t}`))
   return { system, user: parts.join('\n\n') }
-}
-
-const TIME_STR = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
-
-function isRealMoment(s: string): boolean {
-  const m = TIME_STR.exec(s)
-  if (!m) return false
-  const [y, mo, d, hh, mi] = m.slice(1).map(Number) as [number, number, number, number, number]
-  const t = new Date(Date.UTC(y, mo - 1, d))
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && hh <= 23 && mi <= 59
 }
 
 const isShortText = (v: unknown, max: number): v is string => typeof v === 'string' && [...v].length <= max

@@ -3,11 +3,10 @@
 // keeps none of them, and the item gets the rule as RRULE text.
 
 import { buildRule } from '../../../../shared/recurrence'
-import { parseNumber, type Ymd } from '../../tally/parser/index'
+import { daysInMonth, parseNumber, weekdayOf, type Ymd } from '../../text'
 
 const NUM = '[0-9一二两三四五六七八九十]+'
 const WEEKDAY = '[一二三四五六日天1-7]'
-const WEEKDAY_INDEX: Record<string, number> = { 一: 0, 二: 1, 三: 2, 四: 3, 五: 4, 六: 5, 日: 6, 天: 6, '1': 0, '2': 1, '3': 2, '4': 3, '5': 4, '6': 5, '7': 6 }
 const WEEK_WORD = '(?:周|星期|礼拜)'
 
 /** What the sentence says about repeating, and the sentence without those words. */
@@ -16,13 +15,11 @@ export interface SentenceRepeat {
   rest: string
 }
 
-const num = (raw: string | undefined): number => (raw === undefined ? 1 : /^\d+$/.test(raw) ? Number(raw) : raw === '两' ? 2 : parseNumber(raw))
+const num = (raw: string | undefined): number => (raw === undefined ? 1 : parseNumber(raw))
 
-const daysOf = (text: string): number[] => [...new Set([...text].filter((c) => c in WEEKDAY_INDEX).map((c) => WEEKDAY_INDEX[c] as number))].sort()
-
-function lastDayOf(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate()
-}
+/** The rule's weekdays, 0 for Monday, of the weekday characters in a text. */
+const daysOf = (text: string): number[] =>
+  [...new Set([...text].map((c) => (c === '末' ? Number.NaN : weekdayOf(c) - 1)).filter((d) => d >= 0))].sort()
 
 /** Reads the repetition of one sentence; null when it names none (or only one this app cannot keep). */
 export function readRepeat(text: string, today: Ymd): SentenceRepeat | null {
@@ -42,7 +39,7 @@ export function readRepeat(text: string, today: Ymd): SentenceRepeat | null {
     const m = num(until[2])
     let y = until[1] ? Number(until[1]) : today.y
     if (!until[1] && m < today.m) y++
-    const d = until[3] ? lastDayOf(y, m) : Math.min(num(until[4]), lastDayOf(y, m))
+    const d = until[3] ? daysInMonth(y, m) : Math.min(num(until[4]), daysInMonth(y, m))
     if (m >= 1 && m <= 12) untilDay = { y, m, d }
   }
   const end = { ...(count ? { count } : {}), ...(untilDay && !count ? { untilDay } : {}) }

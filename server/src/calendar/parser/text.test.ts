@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseScheduleText } from './index'
+import { formatDay, localNow } from '../../text'
+import { extractScheduleMarks, parseScheduleText } from './index'
 
 // Wednesday 2025-03-05 09:00 in Shanghai.
 const NOW = new Date('2025-03-05T09:00:00+08:00')
@@ -299,5 +300,25 @@ describe('repeating sentences', () => {
 
   it('leaves one-off sentences without a rule', () => {
     for (const text of ['明天下午3点开会', '周五晚上聚餐', '下周一上午10点例会']) expect(read(text)[0]).not.toHaveProperty('rrule')
+  })
+})
+
+describe('day and time words shared with the bill reader', () => {
+  // Each of these was read differently by the two readers; the schedule reader now reads them the one way.
+  it.each([
+    ['明天下午12点开会', 'schedule', '2025-03-06 12:00', '开会'],
+    ['明天一大早去爬山', 'schedule', '2025-03-06 08:00', '去爬山'],
+    ['明天晌午吃饭', 'schedule', '2025-03-06 12:00', '吃饭'],
+    ['昨儿晚上跑步', 'log', '2025-03-04 19:00', '跑步'],
+    ['昨早跑步', 'log', '2025-03-04 08:00', '跑步'],
+    ['昨夜加班到11点', 'log', '2025-03-04 22:00', '加班'],
+  ])('reads %s as a %s at %s titled %s', (text, type, start, title) => {
+    expect(parse(text).map((i) => [i.type, i.time_start_str, i.title])).toEqual([[type, start, title]])
+  })
+
+  it('reads "下下周" after a weekday, but not after "一下"', () => {
+    const days = (text: string) => extractScheduleMarks(text, localNow(NOW, 'Asia/Shanghai')).marks.map((m) => m.day && formatDay(m.day))
+    expect(days('周一下下周二开会')).toEqual(['2025-03-10', '2025-03-18'])
+    expect(days('记一下下周二开会')).toEqual(['2025-03-11'])
   })
 })

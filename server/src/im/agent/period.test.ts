@@ -91,7 +91,7 @@ it('periodOf gives the defaults', () => {
   expect(periodOf('this_month', NOW, TZ)).toMatchObject({ label: '本月', lastDay: '2026-03-31' })
 })
 
-it.each([['7', 7], ['十', 10], ['十五', 15], ['二十', 20], ['三十一', 31], ['一百', 100], ['两', 2], ['x', Number.NaN]])('readCount(%s)', (t, n) => {
+it.each([['7', 7], ['十', 10], ['十五', 15], ['二十', 20], ['三十一', 31], ['一百', 100], ['一百二', 120], ['两', 2], ['x', Number.NaN]])('readCount(%s)', (t, n) => {
   expect(readCount(t)).toBe(n)
 })
 

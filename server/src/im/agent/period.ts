@@ -1,5 +1,6 @@
 // Periods named in a request ("本月", "上个月", "这周", "今年", "最近7天" …) as local-day ranges of
 // the user's time zone.
+import { parseNumber } from '../../text/index'
 
 export type PeriodKey =
   | 'today' | 'yesterday' | 'tomorrow' | 'day'
@@ -29,23 +30,12 @@ export const MAX_RECENT_DAYS = 366
 
 interface Ymd { y: number; m: number; d: number }
 
-const CN_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
-
-/** A count written in digits or in Chinese numerals up to 999 ("十五", "二十", "一百"); NaN otherwise. */
+/** A count written in digits or in Chinese numerals up to 999 ("十五", "二十", "一百二"); NaN otherwise. */
 export function readCount(text: string): number {
   if (/^\d+$/.test(text)) return Number(text)
   if (!/^[零〇一二两三四五六七八九十百]+$/.test(text)) return Number.NaN
-  let total = 0
-  let digit = -1
-  for (const ch of text) {
-    if (ch === '百' || ch === '十') {
-      total += (digit < 0 ? 1 : digit) * (ch === '百' ? 100 : 10)
-      digit = -1
-    } else {
-      digit = CN_DIGITS[ch]!
-    }
-  }
-  return total + (digit < 0 ? 0 : digit)
+  const n = parseNumber(text)
+  return Number.isInteger(n) ? n : Number.NaN
 }
 
 const N = '(\\d{1,4}|[零〇一二两三四五六七八九十百]{1,4})'

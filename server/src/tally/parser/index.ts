@@ -5,11 +5,8 @@ export { parseBillText, normalizeText } from './text'
 export { parseReceiptText, findReceiptTotal } from './receipt'
 export { generateBills, parseWithModel, validateModelItems, modelSettingsFromEnv, ModelParseError, MAX_INPUT_CHARS } from './model'
 export type { GenerateBillsRequest, ModelSettings, ModelInput, ModelParseOptions, FetchLike } from './model'
-export { DEFAULT_TIME_ZONE } from './dates'
-// Tokenisers and day arithmetic that the schedule parser shares.
-export { parseNumber, isCnNumeralChar } from './numbers'
-export { localNow, addDays, addMonths, cmp as compareDays, isValidDay, formatDay, formatTimeStr, resolveTimeZone, dayOffset } from './dates'
-export type { Ymd, LocalNow } from './dates'
+// The schedule reminders reach the day helpers through here; they live in the text toolkit (server/src/text).
+export { formatTimeStr, localNow, resolveTimeZone } from '../../text'
 export { extractList as extractModelList } from './model'
 export type { ParsedBillItem, ParseOptions } from './types'
 

@@ -2,7 +2,7 @@
 // with the rule-based parser answering whenever the model is absent or fails.
 
 import { askChatModel, type FetchLike, type ModelSettings } from '../../modelChat'
-import { formatTimeStr, localNow, resolveTimeZone } from './dates'
+import { formatTimeStr, isRealMoment, localNow, resolveTimeZone } from '../../text'
 import { parseReceiptText } from './receipt'
 import { parseBillText } from './text'
 import type { ParseOptions, ParsedBillItem } from './types'
@@ -79,16 +79,6 @@ export function extractList(content: string): unknown {
     if (inner) return inner
   }
   return parsed
-}
-
-const TIME_STR = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
-
-function isRealMoment(s: string): boolean {
-  const m = TIME_STR.exec(s)
-  if (!m) return false
-  const [y, mo, d, hh, mi] = m.slice(1).map(Number) as [number, number, number, number, number]
-  const t = new Date(Date.UTC(y, mo - 1, d))
-  return t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && hh <= 23 && mi <= 59
 }
 
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string')

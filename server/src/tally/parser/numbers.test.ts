@@ -1,20 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { findAmounts, parseNumber } from './numbers'
-
-describe('parseNumber', () => {
-  it.each([
-    ['35', 35], ['12.5', 12.5], ['三十五', 35], ['十五', 15], ['十', 10], ['一百二', 120], ['一百零二', 102],
-    ['两千三', 2300], ['两千三百', 2300], ['三万五', 35000], ['一千二百五', 1250], ['1.5万', 15000], ['1万2', 12000],
-    ['3千', 3000], ['2k', 2000], ['1.2w', 12000], ['壹佰贰拾', 120], ['八百八十八', 888],
-  ])('reads %s as %d', (text, value) => {
-    expect(parseNumber(text)).toBe(value)
-  })
-
-  it.each(['百', '千', '万', '二零二四'])('refuses %s', (text) => {
-    expect(parseNumber(text)).toBeNaN()
-  })
-})
+import { findAmounts } from './numbers'
 
 describe('findAmounts', () => {
   const values = (s: string): number[] => findAmounts(s).map((a) => a.value)

@@ -1,8 +1,8 @@
 // One bill from the text of a receipt photo: its total, its shop and its printed day.
 
 import { chooseTags } from './categories'
-import { formatTimeStr, localNow, resolveTimeZone } from './dates'
-import type { LocalNow } from './dates'
+import { formatTimeStr, localNow, resolveTimeZone } from '../../text'
+import type { LocalNow } from '../../text'
 import type { ParseOptions, ParsedBillItem } from './types'
 
 // Later labels of a receipt state what was really paid; a higher rank wins, the lowest line within a rank.

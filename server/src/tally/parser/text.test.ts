@@ -203,3 +203,19 @@ describe('cost of a long sentence', () => {
     expect(ratio).toBeLessThan(80)
   })
 })
+
+describe('day and time words shared with the schedule reader', () => {
+  // Each of these was read differently by the two readers; the bill reader now reads them the one way.
+  it.each([
+    ['早上8点两杯咖啡30', 30, '2025-03-02 08:00'],
+    ['一大早买早餐15', 15, '2025-03-02 08:00'],
+    ['午间吃面18', 18, '2025-03-02 12:00'],
+    ['晌午吃面18', 18, '2025-03-02 12:00'],
+    ['明晨打车20', 20, '2025-03-03 08:00'],
+    ['晚上12点吃夜宵30', 30, '2025-03-02 23:59'],
+    ['凌晨12点打车60', 60, '2025-03-02 00:00'],
+    ['下午12点吃饭30', 30, '2025-03-02 12:00'],
+  ])('reads %s as one bill of %d at %s', (text, sum, time) => {
+    expect(parse(text).map((b) => [b.sum, b.time_str])).toEqual([[sum, time]])
+  })
+})

@@ -1,8 +1,10 @@
 // The rule-based reading of bill sentences: splitting into bills, amounts, income, day, title, category.
 
 import { findTag, otherTag } from './categories'
-import { applyMarks, extractTimeMarks, localNow, momentToTimeStr, resolveTimeZone } from './dates'
-import type { LocalNow, Moment, TimeMark } from './dates'
+import { localNow, resolveTimeZone } from '../../text'
+import type { LocalNow } from '../../text'
+import { applyMarks, extractTimeMarks, momentToTimeStr } from './dates'
+import type { Moment, TimeMark } from './dates'
 import { findAmounts } from './numbers'
 import type { AmountMatch } from './numbers'
 import type { ParseOptions, ParsedBillItem } from './types'

@@ -10,17 +10,13 @@ export default {
       return this.apiData ? this.apiData.month_bills : undefined
     },
     state() {
+      // An app build from before the shared statistics cannot draw this seed's figures.
+      if (!('billStats' in this)) return 'outdated'
       if (this.raw === undefined) return 'loading'
       return Array.isArray(this.raw) ? 'ready' : 'error'
     },
     bills() {
-      return (Array.isArray(this.raw) ? this.raw : []).map((b) => ({
-        title: b.title || '',
-        time: Number(b.data_time) < 1e11 ? Number(b.data_time) * 1000 : Number(b.data_time),
-        income: b.income === true,
-        sum: Math.abs(Number(b.sum) || 0),
-        tag: Array.isArray(b.tag) && b.tag.length && b.tag[0] ? String(b.tag[0]) : '未分类',
-      }))
+      return Array.isArray(this.raw) ? this.raw : []
     },
     range() {
       const d = new Date(this.now)
@@ -34,14 +30,13 @@ export default {
       const d = new Date(this.now)
       return d.getFullYear() + '年' + (d.getMonth() + 1) + '月'
     },
-    monthBills() {
-      return this.bills.filter((b) => b.time >= this.range.start && b.time < this.range.end)
-    },
+    // The app's own statistics, the ones the services report too: the same cents, the same first
+    // category of a bill, the same reading of refunds and of bills without categories.
     totals() {
-      return this.sumUp(this.monthBills)
+      return this.figures(this.range)
     },
     previousTotals() {
-      return this.sumUp(this.bills.filter((b) => b.time >= this.range.prevStart && b.time < this.range.prevEnd))
+      return this.figures({ start: this.range.prevStart, end: this.range.prevEnd })
     },
     compareText() {
       if (this.state !== 'ready') return ''
@@ -54,14 +49,9 @@ export default {
     },
     categories() {
       const palette = ['#5B8FF9', '#5AD8A6', '#F6BD16', '#FF8C6B', '#7262FD', '#6DC8EC', '#9270CA', '#FF9D4D']
-      const byTag = {}
-      for (const b of this.monthBills) if (!b.income) byTag[b.tag] = (byTag[b.tag] || 0) + b.sum
-      let list = Object.keys(byTag)
-        .map((label) => ({ label, amount: byTag[label] }))
-        .filter((c) => c.amount > 0)
-        .sort((a, b) => b.amount - a.amount)
+      let list = this.totals.categories.filter((c) => c.amount > 0)
       if (list.length > 7) {
-        const rest = list.slice(6).reduce((s, c) => s + c.amount, 0)
+        const rest = Math.round(list.slice(6).reduce((s, c) => s + c.amount, 0) * 100) / 100
         list = list.slice(0, 6).concat([{ label: '其他', amount: rest }])
       }
       const total = list.reduce((s, c) => s + c.amount, 0)
@@ -73,9 +63,8 @@ export default {
       }))
     },
     topExpense() {
-      let top = null
-      for (const b of this.monthBills) if (!b.income && (!top || b.sum > top.sum)) top = b
-      return top && top.sum > 0 ? { title: top.title || top.tag, sum: top.sum } : null
+      const top = this.totals.largestExpense
+      return top && top.sum > 0 ? top : null
     },
     chartsAvailable() {
       return typeof echarts !== 'undefined'
@@ -97,14 +86,9 @@ export default {
     this.chart = null
   },
   methods: {
-    sumUp(list) {
-      let income = 0
-      let expense = 0
-      for (const b of list) {
-        if (b.income) income += b.sum
-        else expense += b.sum
-      }
-      return { income, expense }
+    figures(range) {
+      if (this.state === 'outdated') return { count: 0, income: 0, expense: 0, categories: [], incomeCategories: [], incomeCount: 0, largestExpense: null }
+      return this.billStats(this.bills, range)
     },
     signedMoney(value) {
       return (value < 0 ? '-' : '') + this.formatMoney(Math.abs(value))

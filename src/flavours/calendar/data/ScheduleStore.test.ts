@@ -1,16 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScheduleItem } from '@shared/calendar'
 import { PushManager } from '@/push'
 
-const vant = vi.hoisted(() => ({
-  showToast: vi.fn(),
-  showSuccessToast: vi.fn(),
-  showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
-  showConfirmDialog: vi.fn(),
-}))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const { ScheduleApi } = await import('./ScheduleApi')
 const { useScheduleStore } = await import('./ScheduleStore')
@@ -39,7 +33,6 @@ beforeEach(() => {
   store.centerTimestamp = NOON
   getList = vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([item()])
   vi.spyOn(PushManager, 'smartPromptForPermission').mockResolvedValue(undefined)
-  Object.values(vant).forEach((f) => f.mockReset())
 })
 
 afterEach(() => {
@@ -175,7 +168,7 @@ describe('changes', () => {
     await pending
     expect(store.scheduleList[0]!.done).toBe(false)
     expect(store.aggEvents[0]!.done).toBe(false)
-    expect(vant.showToast).toHaveBeenCalledWith('更新状态失败')
+    expect(showToast).toHaveBeenCalledWith('更新状态失败')
   })
 
   it.each([
@@ -209,15 +202,15 @@ describe('changes', () => {
   })
 
   it('closes the loading toast when a day-list delete fails without a toast of the shared client', async () => {
-    vant.showConfirmDialog.mockResolvedValue('confirm')
+    vi.mocked(showConfirmDialog).mockResolvedValue('confirm')
     vi.spyOn(ScheduleApi, 'delete').mockRejectedValue(Object.assign(new Error('404'), { response: { status: 404 } }))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     store.openAggPopup('t', [item({ id: 'a' })])
     await store.deleteAggItem('a')
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '删除中...' }))
-    expect(vant.closeToast).toHaveBeenCalled()
+    expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '删除中...' }))
+    expect(closeToast).toHaveBeenCalled()
     expect(store.aggEvents).toHaveLength(1)
-    expect(vant.showToast).toHaveBeenCalledWith('删除失败')
+    expect(showToast).toHaveBeenCalledWith('删除失败')
   })
 })
 
@@ -336,8 +329,8 @@ describe('notification wake-up', () => {
     getList.mockResolvedValue([item({ id: 42 as unknown as string, time_start: NOON + 60 }), item({ id: 'other', time_start: NOON - 30, type: 'log' })])
     await store.handleNotificationWakeup(ts, '42')
     expect(store.centerTimestamp).toBe(NOON)
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '同步日程中...', forbidClick: true, duration: 0 }))
-    expect(vant.closeToast).toHaveBeenCalled()
+    expect(showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '同步日程中...', forbidClick: true, duration: 0 }))
+    expect(closeToast).toHaveBeenCalled()
     expect(store.showAggPopup).toBe(true)
     expect(store.aggEvents.map((e) => e.id)).toEqual(['other', 42])
     expect(store.showDetailPopup).toBe(false)
@@ -349,7 +342,7 @@ describe('notification wake-up', () => {
   it.each([['abc'], [''], [null], [undefined], [{}]])('ignores a time of %j', async (ts) => {
     await store.handleNotificationWakeup(ts, '1')
     expect(getList).not.toHaveBeenCalled()
-    expect(vant.showLoadingToast).not.toHaveBeenCalled()
+    expect(showLoadingToast).not.toHaveBeenCalled()
   })
 
   it('loads and opens nothing for an empty day', async () => {

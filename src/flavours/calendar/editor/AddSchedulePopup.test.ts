@@ -1,12 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import Vant from 'vant'
+import Vant, { closeToast, showSuccessToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScheduleItem } from '@shared/calendar'
 import { PushManager } from '@/push'
+import { touch } from '@test/support/touch'
 
-const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const { ScheduleApi, useScheduleStore } = await import('../data')
 const { default: AddSchedulePopup } = await import('./AddSchedulePopup.vue')
@@ -29,7 +29,6 @@ beforeEach(() => {
   vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([])
   vi.spyOn(PushManager, 'smartPromptForPermission').mockResolvedValue(undefined)
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  Object.values(vant).forEach((f) => f.mockReset())
 })
 afterEach(() => {
   document.body.innerHTML = ''
@@ -49,15 +48,15 @@ describe('review save', () => {
     buttons('保存全部 (2)')[0]!.click()
     await flushPromises()
     expect(create.mock.calls.map(([i]) => i.title)).toEqual(['a', 'b'])
-    expect(vant.showToast).toHaveBeenCalledWith(expect.stringContaining('已保存 1 项'))
-    expect(vant.closeToast).toHaveBeenCalled()
+    expect(showToast).toHaveBeenCalledWith(expect.stringContaining('已保存 1 项'))
+    expect(closeToast).toHaveBeenCalled()
     expect(store.showAddPopup).toBe(true)
 
     failB = false
     buttons('保存全部 (1)')[0]!.click()
     await flushPromises()
     expect(create.mock.calls.map(([i]) => i.title)).toEqual(['a', 'b', 'b'])
-    expect(vant.showSuccessToast).toHaveBeenCalledWith('保存 1 项')
+    expect(showSuccessToast).toHaveBeenCalledWith('保存 1 项')
     expect(store.showAddPopup).toBe(false)
   })
 
@@ -69,7 +68,7 @@ describe('review save', () => {
     await wrapper.vm.$nextTick()
     buttons('保存全部 (0)')[0]!.click()
     await flushPromises()
-    expect(vant.showToast).toHaveBeenCalledWith('无有效日程存入')
+    expect(showToast).toHaveBeenCalledWith('无有效日程存入')
     expect(create).not.toHaveBeenCalled()
   })
 })
@@ -87,7 +86,7 @@ describe('asking the AI', () => {
     wrapper.findComponent(AiInput).vm.$emit('submit')
     await flushPromises()
     expect(store.addDraft.isAiReviewing).toBe(false)
-    expect(vant.showToast).toHaveBeenCalledWith(toast)
+    expect(showToast).toHaveBeenCalledWith(toast)
     expect(document.body.textContent).not.toContain('识别出 0 项')
   })
 })
@@ -100,14 +99,9 @@ describe('sheet drag', () => {
     const { store, wrapper } = await open()
     void wrapper
     const drag = document.body.querySelector('.add-sheet__drag')!
-    const fire = (type: string, y?: number) => {
-      const e = new Event(type, { bubbles: true }) as Event & { touches: { clientY: number }[] }
-      e.touches = y === undefined ? [] : [{ clientY: y }]
-      drag.dispatchEvent(e)
-    }
-    fire('touchstart', 100)
-    fire('touchmove', 100 + distance)
-    fire('touchend')
+    touch(drag, 'touchstart', 0, 100)
+    touch(drag, 'touchmove', 0, 100 + distance)
+    touch(drag, 'touchend', 0, 100 + distance)
     await flushPromises()
     expect(store.showAddPopup).toBe(stays)
   })
@@ -123,7 +117,7 @@ describe('manual save', () => {
     store.addDraft.manualForm.title = '   '
     buttons('保存记录')[0]!.click()
     await flushPromises()
-    expect(vant.showToast).toHaveBeenCalledWith('请输入标题')
+    expect(showToast).toHaveBeenCalledWith('请输入标题')
     expect(create).not.toHaveBeenCalled()
 
     store.addDraft.manualForm.title = '交房租'
@@ -131,6 +125,6 @@ describe('manual save', () => {
     await flushPromises()
     const midnight = new Date(2026, 2, 5).getTime() / 1000
     expect(create.mock.calls[0]![0]).toMatchObject({ title: '交房租', time_start: midnight, time_end: midnight, all_day: true })
-    expect(vant.showSuccessToast).toHaveBeenCalledWith('保存成功')
+    expect(showSuccessToast).toHaveBeenCalledWith('保存成功')
   })
 })

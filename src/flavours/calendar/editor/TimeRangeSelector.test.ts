@@ -1,9 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import Vant from 'vant'
+import Vant, { showToast } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-const vant = vi.hoisted(() => ({ showToast: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 const { default: TimeRangeSelector } = await import('./TimeRangeSelector.vue')
 
 function open(startTime = '', endTime = '', endDayLater = false) {
@@ -65,7 +64,7 @@ describe('TimeRangeSelector', () => {
     await flushPromises()
     okButton().click()
     await flushPromises()
-    expect(vant.showToast).toHaveBeenCalledWith('结束时间需晚于开始时间')
+    expect(showToast).toHaveBeenCalledWith('结束时间需晚于开始时间')
     expect(early.emitted('update:endTime')).toBeUndefined()
     expect(panel()).not.toBeNull()
   })

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import Vant from 'vant'
+import Vant, { closeToast, showSuccessToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { setActiveFlavour } from '@/config'
@@ -10,8 +10,7 @@ import { setFeedbackPlatformForTests } from '@/native'
 import { HttpClient } from '@/net'
 import { useUserStore } from '@/account'
 
-const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const { default: CalendarFeedback } = await import('./CalendarFeedback.vue')
 
@@ -30,7 +29,6 @@ async function openFeedback() {
 
 beforeEach(() => {
   setActiveFlavour(calendar)
-  Object.values(vant).forEach((f) => f.mockReset())
   vi.spyOn(console, 'error').mockImplementation(() => {})
   setFeedbackPlatformForTests({ getAppInfo: async () => ({ name: 'XX 日程', version: '1.0.0' }), getDeviceInfo: async () => ({ model: 'Pixel 9' }) })
 })
@@ -54,7 +52,7 @@ describe('schedule feedback', () => {
     expect(form.get('app_id')).toBe('agent-app-calendar')
     expect(form.get('feedback_text')).toBe('日程提醒没有按时响起来')
     expect(JSON.parse(String(form.get('user_info')))).toMatchObject({ user_id: 7 })
-    expect(vant.showSuccessToast).toHaveBeenCalledWith('感谢您的反馈！')
+    expect(showSuccessToast).toHaveBeenCalledWith('感谢您的反馈！')
     expect((textarea.element as HTMLTextAreaElement).value).toBe('')
   })
 
@@ -64,7 +62,7 @@ describe('schedule feedback', () => {
     await textarea.setValue('          ')
     expect(submit.attributes('disabled')).toBeUndefined()
     await submit.trigger('click')
-    expect(vant.showToast).toHaveBeenCalledWith('请输入至少10个字')
+    expect(showToast).toHaveBeenCalledWith('请输入至少10个字')
     expect(post).not.toHaveBeenCalled()
   })
 
@@ -77,10 +75,10 @@ describe('schedule feedback', () => {
     await textarea.setValue('日程提醒没有按时响起来')
     await submit.trigger('click')
     await vi.advanceTimersByTimeAsync(4999)
-    expect(vant.showToast).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(vant.showToast).toHaveBeenCalledWith('网络错误，请稍后重试')
+    expect(showToast).toHaveBeenCalledWith('网络错误，请稍后重试')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(vant.closeToast).toHaveBeenCalled()
+    expect(closeToast).toHaveBeenCalled()
   })
 })

@@ -1,12 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import Vant from 'vant'
+import Vant, { showConfirmDialog, showToast } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { ScheduleApi, useScheduleStore } from '../data'
 
-const vant = vi.hoisted(() => ({ showToast: vi.fn(), showSuccessToast: vi.fn(), showConfirmDialog: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), ...vant }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 const { default: CalendarTagManage } = await import('./CalendarTagManage.vue')
 
 async function openTags(record?: Record<string, unknown>) {
@@ -34,7 +33,7 @@ describe('schedule tag screen', () => {
     await field.trigger('keydown', { key: 'Enter' })
     await flushPromises()
     expect(put).not.toHaveBeenCalled()
-    expect(vant.showToast).toHaveBeenCalledWith('保存失败，请检查网络')
+    expect(showToast).toHaveBeenCalledWith('保存失败，请检查网络')
     expect(w.get('.tag-row .tag-row__icon i').classes()).toContain('van-icon-notes-o')
     w.unmount()
   })
@@ -55,10 +54,10 @@ describe('schedule tag screen', () => {
     expect(put).not.toHaveBeenCalled()
 
     vi.spyOn(ScheduleApi, 'tagUsage').mockResolvedValue({ counts: { 工作: 3 } })
-    vant.showConfirmDialog.mockRejectedValue('cancel')
+    vi.mocked(showConfirmDialog).mockRejectedValue('cancel')
     await w.get('[data-tag="工作"] .tag-row__delete').trigger('click')
     await flushPromises()
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('有 3 个事项带有标签「工作」') }))
+    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('有 3 个事项带有标签「工作」') }))
     expect(w.find('[data-tag="工作"]').exists()).toBe(true)
     w.unmount()
   })

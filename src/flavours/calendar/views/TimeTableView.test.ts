@@ -8,7 +8,7 @@ import TimeTableView from './TimeTableView.vue'
 import type { ViewItem } from './types'
 import { ScheduleApi } from '../data/ScheduleApi'
 
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showConfirmDialog: vi.fn() }))
+vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
 const centre = at('2026-03-10 12:00')
 const ZONE = 360 // px; one hour is 30 px
@@ -24,7 +24,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2026, 2, 10, 9))
   restoreLayout = fakeLayout({ width: 390, height: ZONE })
-  vi.mocked(showConfirmDialog).mockReset()
 })
 afterEach(() => {
   restoreLayout()

@@ -68,7 +68,7 @@ export function templateOptions(parts: TemplateParts, host: TemplateHostParts): 
   }
 }
 
-/** A dashboard template: its style sheet follows it in and out of the keep-alive cache, and it gets the app's eight methods. */
+/** A dashboard template: its style sheet follows it in and out of the keep-alive cache, and it gets the app's methods. */
 export function dashboardOptions(parts: DashboardParts): Options {
   const methods = dashboardMethods(parts)
   return templateOptions(parts, {

@@ -1,3 +1,4 @@
+import { billStats } from '@shared/billStats'
 import { ScopedStorage } from '@/storage'
 import { mountSheet, unmountSheet } from './dashboardSheet'
 import { sandboxPrefix } from './templateSource'
@@ -11,7 +12,10 @@ export interface DashboardSandbox {
 
 type FetchForwarder = (apiKey: string, filter: unknown, force: boolean) => unknown
 
-/** The eight methods every template reaches through its instance; they replace a template's own of the same name. */
+/**
+ * The methods every template reaches through its instance; they replace a template's own of the same name.
+ * `billStats` is the services' own reading of bills as figures, so a dashboard's totals match the agent's.
+ */
 export function dashboardMethods(sandbox: DashboardSandbox) {
   const prefix = sandboxPrefix(sandbox.templateKey)
   return {
@@ -25,6 +29,7 @@ export function dashboardMethods(sandbox: DashboardSandbox) {
     getStatusColor(value: number): string {
       return value > 80 ? '#07c160' : '#ee0a24'
     },
+    billStats,
     async setStorage(key: string, value: unknown): Promise<void> {
       if (value === null || value === undefined) await ScopedStorage.remove(prefix + key)
       else await ScopedStorage.set(prefix + key, value)

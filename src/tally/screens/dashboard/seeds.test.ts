@@ -6,11 +6,25 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { billStats, type StatsBill } from '@shared/billStats'
 import { seedScriptText, type TemplateRecord } from '@shared/template'
 import { ScopedStorage } from '@/storage'
 import { TemplateApi, useTallyStore } from '@/tally/data'
 import DashboardContent from './DashboardContent.vue'
 
+// An app build from before `billStats` was one of the app's methods, for the seeds that need it.
+const appBuild = vi.hoisted(() => ({ withoutBillStats: false }))
+vi.mock('./dashboardMethods', async (original) => {
+  const real = await original<typeof import('./dashboardMethods')>()
+  return {
+    ...real,
+    dashboardMethods(sandbox: Parameters<typeof real.dashboardMethods>[0]) {
+      const methods: Partial<ReturnType<typeof real.dashboardMethods>> = real.dashboardMethods(sandbox)
+      if (appBuild.withoutBillStats) delete methods.billStats
+      return methods
+    },
+  }
+})
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), publishCharts: () => Promise.resolve({}) }))
 
 const SEED_FILES = import.meta.glob('/server/src/template/seeds/*.{html,js,css}', { query: '?raw', import: 'default', eager: true }) as Record<string, string>
@@ -164,6 +178,51 @@ describe('month overview', () => {
       ['交通', 100],
     ])
     expect(m.problems).toEqual([])
+  })
+
+  it("gives the services' figures on bills that are easy to add up wrongly", async () => {
+    const now = Date.now()
+    const tricky = [
+      bill('豆浆', 0.1, ['餐饮']),
+      bill('油条', 0.2, ['餐饮']),
+      bill('地铁', -12.35, ['', '交通']),
+      bill('纸巾', 19.99, ['  ', '购物']),
+      { ...bill('旧记录', 7, []), data_time: Math.floor(now / 1000) },
+      { ...bill('没有类别', 3, []), tag: null },
+      bill('退货', 59.9, ['退款'], true),
+      bill('工资', 5000, ['工资'], true),
+    ]
+    const m = await mount('month_overview')
+    await m.setData({ month_bills: tricky })
+    const d = new Date(now)
+    const figures = billStats(tricky as unknown as StatsBill[], {
+      start: new Date(d.getFullYear(), d.getMonth(), 1).getTime(),
+      end: new Date(d.getFullYear(), d.getMonth() + 1, 1).getTime(),
+    })
+    const rows = [...m.root.querySelectorAll('.ld-ov-row')].map((row) => row.textContent?.replace(/\s+/g, ' ').trim())
+    expect(figures.categories.map((c) => c.label)).toEqual(['购物', '交通', '未分类', '餐饮'])
+    expect(rows).toHaveLength(figures.categories.length)
+    figures.categories.forEach((c, i) => {
+      expect(rows[i]).toContain(c.label)
+      expect(rows[i]).toContain(`¥${c.amount.toFixed(2)}`)
+    })
+    const shown = text(m)
+    expect(shown).toContain(`共 ${figures.count} 笔`)
+    expect(shown).toContain(`¥${figures.income.toFixed(2)}`)
+    expect(shown).toContain(`¥${figures.expense.toFixed(2)}`)
+    expect(shown).toContain(`「${figures.largestExpense?.title}」`)
+    expect(m.problems).toEqual([])
+  })
+
+  it('asks an older app build to update instead of failing', async () => {
+    appBuild.withoutBillStats = true
+    try {
+      const m = await mount('month_overview', { month_bills: [bill('午饭', 20, ['餐饮'])] })
+      expect(text(m)).toContain('请更新到最新版本查看本月概览')
+      expect(m.problems).toEqual([])
+    } finally {
+      appBuild.withoutBillStats = false
+    }
   })
 
   it('shows an empty state without bills and a retry after a failed load', async () => {

@@ -20,7 +20,7 @@ export function previewScopeId(random: () => number = Math.random): string {
 
 /** The methods a previewed template reaches through its instance; they replace its own of the same name. */
 export function previewMethods(scopeId: string) {
-  const { formatMoney, getStatusColor } = dashboardMethods({ templateKey: '', scopeId, css: '' })
+  const { formatMoney, getStatusColor, billStats } = dashboardMethods({ templateKey: '', scopeId, css: '' })
   return {
     // No `force`: the editor always loads a node afresh.
     fetchData(this: { onFetchData?: unknown }, apiKey: string, filter: unknown = {}): void {
@@ -28,6 +28,7 @@ export function previewMethods(scopeId: string) {
     },
     formatMoney,
     getStatusColor,
+    billStats,
   }
 }
 

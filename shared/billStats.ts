@@ -1,10 +1,11 @@
-// The one reading of a stretch of bills as figures. The agent's spending summary and the dashboard
-// insight both report it, so a category total is the same wherever the user sees it.
+// The one reading of a stretch of bills as figures. The agent's spending summary, the dashboard
+// insight and the month overview dashboard on the phone all report it, so a category total is the
+// same wherever the user sees it.
 
 /** The bill members the statistics read. */
 export interface StatsBill {
   title: string
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch; a value below 1e11 is read as seconds. */
   data_time: number
   income: boolean
   /** The amount; its sign is ignored, `income` says which way it went. */
@@ -37,6 +38,12 @@ export const UNCATEGORISED = '未分类'
 
 const round2 = (n: number): number => Math.round(n * 100) / 100
 
+/** A bill's moment in milliseconds: the service writes milliseconds, older records seconds. */
+function epochMs(value: unknown): number {
+  const n = Number(value)
+  return n < 1e11 ? n * 1000 : n
+}
+
 /** The category a bill counts under: its first non-blank one, else "未分类". */
 export function firstCategory(bill: Pick<StatsBill, 'tag'>): string {
   return (Array.isArray(bill.tag) ? bill.tag : []).find((t) => typeof t === 'string' && t.trim() !== '') ?? UNCATEGORISED
@@ -53,7 +60,7 @@ export function billStats(bills: readonly StatsBill[], range: { start: number; e
   const byIncome = new Map<string, number>()
   for (const bill of bills) {
     // Read defensively: the callers' bills come from rows and the model's tool calls alike.
-    const at = Number(bill.data_time)
+    const at = epochMs(bill.data_time)
     if (!(at >= range.start && at < range.end)) continue
     const sum = Math.abs(Number(bill.sum) || 0)
     stats.count++
