@@ -45,4 +45,23 @@ describe('lunar dates and public holidays in the calendar build', () => {
     expect(fits).toBe(true)
     await screenshot(suite.page, 'calendar-almanac', 'timetable-2026-10')
   })
+
+  it('starts the weeks on Sunday once 我的 says so, and still after a reload', async () => {
+    const plan = await new SchedulePlanPage(suite.page).open()
+    const nav = suite.page.getByRole('navigation', { name: '主导航' })
+    await nav.getByRole('button', { name: '我的' }).click()
+    const cell = suite.page.getByTestId('week-start-cell')
+    await expect.poll(() => cell.textContent()).toContain('周一')
+    await cell.click()
+    await suite.page.locator('.van-action-sheet__item', { hasText: '周日' }).click()
+    await expect.poll(() => cell.textContent()).toContain('周日')
+    await nav.getByRole('button', { name: '计划' }).click()
+    await plan.switchTo('月度')
+    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('日一二三四五六')
+
+    await suite.page.reload()
+    await suite.page.getByTestId('timetable-view').waitFor()
+    await plan.switchTo('月度')
+    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('日一二三四五六')
+  })
 })
