@@ -10,4 +10,9 @@ export function marksOf(days: readonly string[]): Map<string, DayMark> {
   return dayMarks(days, chineseDays, holidayTable.value)
 }
 
+/** The holiday table in place (reactive); a new one invalidates what was worked out with the old. */
+export function currentTable(): unknown {
+  return holidayTable.value
+}
+
 export { loadHolidays }

@@ -5,6 +5,7 @@
  * - `useDayMarks(days)`: a computed map from "YYYY-MM-DD" to `DayMark` for the given days, empty until
  *   the marks' chunk (lunar library, rules, holiday table) is in; starts loading it once the calling
  *   component is mounted.
+ * - `dayMarksOf(days)`: the same, kept per range, for working out a range before it is shown.
  * - `loadAlmanac()`: that load itself.
  * The rules (`dayMarks.ts`) and the table's loading (`loader.ts`) stay out of this face, so that a
  * screen importing it does not carry them in its first chunk.
@@ -36,11 +37,39 @@ export function loadAlmanac(): Promise<Engine> {
   })
 }
 
+const EMPTY: Map<string, DayMark> = new Map()
+const worked = new Map<string, Map<string, DayMark>>()
+let workedWith: unknown = null
+
+/**
+ * The marks of consecutive days, kept per range while the chunk and the table stay the same, so a
+ * view can work out the range it shows next ahead of time (a month swipe then finds them ready).
+ * Empty until the chunk is in. Reactive on the chunk and the table inside a computed.
+ */
+export function dayMarksOf(days: readonly string[]): Map<string, DayMark> {
+  const e = engine.value
+  if (!e || !days.length) return EMPTY
+  const table = e.currentTable()
+  if (table !== workedWith) {
+    worked.clear()
+    workedWith = table
+  }
+  const key = `${days[0]}:${days.length}`
+  let marks = worked.get(key)
+  if (!marks) {
+    // a few months either way of a session's browsing; beyond that start again
+    if (worked.size >= 24) worked.clear()
+    marks = e.marksOf(days)
+    worked.set(key, marks)
+  }
+  return marks
+}
+
 /** The marks of the days `days()` returns (consecutive, in order), redrawn when the chunk or the table lands. */
 export function useDayMarks(days: () => readonly string[]): ComputedRef<Map<string, DayMark>> {
   // once the view is drawn: the first screen does not wait for the labels
   onMounted(() => {
     loadAlmanac().catch((err: unknown) => console.warn('[Calendar] 农历数据加载失败，稍后重试:', err))
   })
-  return computed(() => engine.value?.marksOf(days()) ?? new Map<string, DayMark>())
+  return computed(() => dayMarksOf(days()))
 }
