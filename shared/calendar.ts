@@ -142,3 +142,30 @@ export interface ScheduleSearchPage {
   /** The offset of the next page, or null after the last one. */
   next_offset: number | null
 }
+
+/**
+ * Answer of GET/POST/DELETE /api/v1/calendar/feed: whether the subscription address is active. The
+ * token (and the path it makes) is answered only by the POST that made it; the service keeps its hash.
+ */
+export interface ScheduleFeedState {
+  active: boolean
+  /** Milliseconds; null without an address. */
+  created_at: number | null
+  token?: string
+  /** "/api/v1/calendar/feed/<token>.ics", under the agent server's origin. */
+  path?: string
+}
+
+/** Body of POST /api/v1/calendar/import: the text of an .ics file. */
+export interface ScheduleIcsImportRequest {
+  ics: string
+}
+
+/** Answer of POST /api/v1/calendar/import. */
+export interface ScheduleIcsImportResult {
+  imported: number
+  /** Events and to-dos passed over: cancelled, without a start, or not storable. */
+  skipped: number
+  /** Repeating events whose rule cannot be kept, imported as their first occurrence. */
+  rules_dropped: number
+}

@@ -38,15 +38,26 @@ export const REPEAT_LIMITS = {
 
 const FREQS = new Set<number>([RRule.DAILY, RRule.WEEKLY, RRule.MONTHLY, RRule.YEARLY])
 
+// Making a formatter costs about as much as a hundred uses of one: expansions, imports and feeds
+// convert thousands of times per request, so each zone's formatter is made once.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let fmt = formatters.get(zone)
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    })
+    formatters.set(zone, fmt)
+  }
+  return fmt
+}
+
 /** Wall clock of an instant as a floating Date; in `zone`, else the runtime's own zone. */
 export function toFloating(seconds: number, zone?: string): Date {
   const d = new Date(seconds * 1000)
   if (!zone) return new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()))
   const parts: Record<string, string> = {}
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  })
-  for (const p of fmt.formatToParts(d)) parts[p.type] = p.value
+  for (const p of formatterOf(zone).formatToParts(d)) parts[p.type] = p.value
   return new Date(Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour) % 24, Number(parts.minute), Number(parts.second)))
 }
 

@@ -57,8 +57,11 @@ export const REQUEST_LOGGER = {
   serializers: {
     req: (req: { method: string; url?: string; routeOptions?: { url?: string } }) => ({
       method: req.method,
-      // A share address is its own key: the log keeps the route, not the token.
-      path: (req.url ?? '').split('?')[0]?.replace(/^\/api\/share\/[^/]+/, '/api/share/:token'),
+      // A share or calendar-feed address is its own key: the log keeps the route, not the token.
+      path: (req.url ?? '')
+        .split('?')[0]
+        ?.replace(/^\/api\/share\/[^/]+/, '/api/share/:token')
+        .replace(/^\/api\/v1\/calendar\/feed\/[^/]+/, '/api/v1/calendar/feed/:token'),
       route: req.routeOptions?.url,
     }),
     res: (res: { statusCode: number }) => ({ status: res.statusCode }),

@@ -121,6 +121,19 @@ export const calendarMigrations: Migration[] = [
       ALTER TABLE calendar_reminders ADD COLUMN all_day INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // The secret address of a user's subscription feed: only its SHA-256 is kept, so a leaked
+    // database does not hand out readable calendars; one per user, replaced when rotated.
+    id: 'calendar-006-feed-tokens',
+    up: `
+      CREATE TABLE calendar_feed_tokens (
+        user_id BIGINT PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX calendar_feed_tokens_hash ON calendar_feed_tokens(token_hash);
+    `,
+  },
 ]
 
 /** Bounds of what one account may store and one request may ask for. */

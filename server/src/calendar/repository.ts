@@ -22,6 +22,7 @@ type CalendarTables = {
     claim_until: number | null
     all_day: number
   }
+  calendar_feed_tokens: { user_id: number; token_hash: string; created_at: number }
 }
 
 const ITEM_COLUMNS = [
@@ -406,6 +407,62 @@ export class CalendarRepository {
     })
   }
 
+  // Subscription feed
+
+  /**
+   * The items a subscription feed carries: one-off items starting from `from` on, and series still
+   * running then; at most `cap`, the series first (few, and each stands for many days), then the
+   * latest start first.
+   */
+  async feedItems(userId: number, from: number, cap: number): Promise<(ScheduleItem & { id: string })[]> {
+    const rows = await this.db
+      .selectFrom('calendar_items')
+      .select(ITEM_COLUMNS)
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('rrule', 'is', null), eb('time_start', '>=', from)]),
+          eb.and([eb('rrule', 'is not', null), eb.or([eb('repeat_end', 'is', null), eb('repeat_end', '>=', from)])]),
+        ]),
+      )
+      .orderBy(sql`case when rrule is null then 1 else 0 end`)
+      .orderBy('time_start', 'desc')
+      .orderBy('id')
+      .limit(cap)
+      .execute()
+    return rows.map(rowToItem)
+  }
+
+  /** Sets the user's feed token (its hash), replacing the one before. */
+  async setFeedToken(userId: number, tokenHash: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await holdUser(trx, userId)
+      await trx
+        .insertInto('calendar_feed_tokens')
+        .values({ user_id: userId, token_hash: tokenHash, created_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ token_hash: tokenHash, created_at: now }))
+        .execute()
+    })
+  }
+
+  /** When the user's feed address was made (milliseconds), or null without one. */
+  async feedTokenCreated(userId: number): Promise<number | null> {
+    const row = await this.db.selectFrom('calendar_feed_tokens').select('created_at').where('user_id', '=', userId).executeTakeFirst()
+    return row ? toNumber(row.created_at) : null
+  }
+
+  /** Ends the user's feed address; false when there was none. */
+  async removeFeedToken(userId: number): Promise<boolean> {
+    const { numDeletedRows } = await this.db.deleteFrom('calendar_feed_tokens').where('user_id', '=', userId).executeTakeFirst()
+    return numDeletedRows > 0n
+  }
+
+  /** The user a feed token's hash belongs to. */
+  async feedOwner(tokenHash: string): Promise<number | null> {
+    const row = await this.db.selectFrom('calendar_feed_tokens').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst()
+    return row ? toNumber(row.user_id) : null
+  }
+
   // Account hooks
 
   /** The schedule part of account destruction. */
@@ -414,6 +471,7 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_reminders').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
+    await db.deleteFrom('calendar_feed_tokens').where('user_id', '=', userId).execute()
   }
 }
 

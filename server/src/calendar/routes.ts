@@ -7,6 +7,7 @@ import { pushSender } from '../push'
 import { sendError } from '../replies'
 import { registerGenerateRoute } from './generate'
 import { HolidayTableSource, registerHolidayRoute } from './holidays'
+import { registerIcsRoutes } from './icsRoutes'
 import { BadItem, CALENDAR_LIMITS, itemBodySchema, itemColumns, jsonDepth, type ItemBody } from './items'
 import { ReminderScheduler } from './reminders'
 import { CalendarRepository } from './repository'
@@ -246,6 +247,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return { res: 'ok' }
   })
 
+  registerIcsRoutes(app, ctx, repo, CALENDAR_PREFIX)
   const holidays = new HolidayTableSource(ctx.config.dataDir === ':memory:' ? null : ctx.config.dataDir, ctx.log)
   registerHolidayRoute(app, CALENDAR_PREFIX, holidays)
   registerGenerateRoute(app, ctx, holidays)

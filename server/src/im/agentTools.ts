@@ -37,6 +37,8 @@ export interface AgentScheduleItem {
   /** Milliseconds since the epoch. */
   start: number
   all_day: boolean
+  /** An occurrence of a repeating item: a change touches this occurrence only. */
+  series?: boolean
 }
 
 /**
@@ -47,10 +49,10 @@ export interface AgentScheduleStore {
   add(userId: number, items: ScheduleDraftItem[], now: number): Promise<AgentScheduleItem[]>
   /** The user's items starting in `[from, to)`, earliest first, at most `limit`. */
   list(userId: number, from: number, to: number, limit: number): Promise<AgentScheduleItem[]>
-  /** Deletes the user's items by id; how many went. */
-  remove(userId: number, ids: string[]): Promise<number>
-  /** Moves one of the user's items to start at `start` (its length kept); false when it is gone. */
-  move(userId: number, id: string, start: number, now: number): Promise<boolean>
+  /** Deletes the user's items as listed (an occurrence of a series alone); how many went. */
+  remove(userId: number, items: AgentScheduleItem[]): Promise<number>
+  /** Moves one of the user's items, as listed, to start at `start` (its length kept); false when it is gone. */
+  move(userId: number, item: AgentScheduleItem, start: number, now: number): Promise<boolean>
 }
 
 /** Where the change waiting for the user's confirmation is kept between two messages. */
@@ -220,11 +222,11 @@ export function createAgentTools(deps: AgentToolDeps): AgentTools {
       if (now > change.expires) throw new AgentToolError('确认已超时，请重新说一次要修改的日程')
       const lines = change.items.map((item) => itemLine(item, timeZone))
       if (change.action === 'cancel') {
-        const n = await store.remove(Number(userId), change.items.map((i) => i.id))
+        const n = await store.remove(Number(userId), change.items)
         return { result: [{ summary: `已取消 ${n} 条日程`, data: JSON.stringify(change.items) }], reply: [`已取消 ${n} 条日程：`, ...lines].join('\n') }
       }
       const item = change.items[0]!
-      if (change.start === undefined || !(await store.move(Number(userId), item.id, change.start, now))) throw new AgentToolError('这条日程已经不在了，没有改动')
+      if (change.start === undefined || !(await store.move(Number(userId), item, change.start, now))) throw new AgentToolError('这条日程已经不在了，没有改动')
       return {
         result: [{ summary: '已修改 1 条日程', data: JSON.stringify({ ...item, start: change.start }) }],
         reply: `已把「${item.title}」改到 ${clock(change.start, timeZone, item.all_day)}。`,

@@ -41,7 +41,7 @@ export async function registerImRoutes(app: FastifyInstance, ctx: ServiceContext
   const tools = createAgentTools({
     bills: new TallyRepository(ctx.db, ctx.engine),
     objects: ctx.objects,
-    schedules: options.schedules === undefined ? calendarScheduleStore(new CalendarRepository(ctx.db), ctx.config.timeZone) : options.schedules,
+    schedules: options.schedules === undefined ? calendarScheduleStore(new CalendarRepository(ctx.db, ctx.config.timeZone), ctx.config.timeZone) : options.schedules,
     ai: ctx.config.ai,
     fetchImpl: ctx.fetchImpl,
     pending: { save: (userId, action, now) => repo.savePendingAction(userId, action, now), load: (userId) => repo.pendingAction(userId) },

@@ -3,6 +3,7 @@
 // checks and per-account bound.
 
 import type { ScheduleDraftItem } from '../../../shared/calendar'
+import { occurrenceStarts } from '../../../shared/recurrence'
 import { BadItem, CALENDAR_LIMITS, itemColumns, type CalendarRepository } from '../calendar'
 import { AgentToolError, zonedDateTime } from './agent'
 import type { AgentScheduleItem, AgentScheduleStore } from './agentTools'
@@ -10,6 +11,18 @@ import type { AgentScheduleItem, AgentScheduleStore } from './agentTools'
 const toSeconds = (ms: number) => Math.floor(ms / 1000)
 
 export function calendarScheduleStore(repo: CalendarRepository, timeZone: string): AgentScheduleStore {
+  /** Takes the occurrence starting at `at` out of the item's series; false when the item is gone. */
+  const skipOccurrence = async (userId: number, id: string, at: number, now: number) => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const item = await repo.item(id, userId)
+      if (!item) return false
+      const columns = itemColumns({ ...item, exdates: [...(item.exdates ?? []), at] }, timeZone)
+      const write = await repo.update(id, userId, columns, Number(item.version), now)
+      if (write !== 'stale') return write === 'ok'
+    }
+    return false
+  }
+
   return {
     async add(userId, drafts, now) {
       const stored: AgentScheduleItem[] = []
@@ -19,7 +32,7 @@ export function calendarScheduleStore(repo: CalendarRepository, timeZone: string
         const end = draft.time_end_str ? zonedDateTime(draft.time_end_str, timeZone) : null
         let columns
         try {
-          columns = itemColumns(bodyOf(draft, start, end))
+          columns = itemColumns(bodyOf(draft, start, end), timeZone)
         } catch (err) {
           if (err instanceof BadItem) continue
           throw err
@@ -32,29 +45,50 @@ export function calendarScheduleStore(repo: CalendarRepository, timeZone: string
       return stored
     },
 
-    async remove(userId, ids) {
+    async remove(userId, items) {
       let n = 0
-      for (const id of ids) if (await repo.remove(id, userId)) n++
+      for (const target of items) {
+        if (target.series) {
+          // One occurrence of a series: taken out of it, the rest of the series stays.
+          if (await skipOccurrence(userId, target.id, toSeconds(target.start), Date.now())) n++
+        } else if (await repo.remove(target.id, userId)) n++
+      }
       return n
     },
 
-    async move(userId, id, start, now) {
+    async move(userId, target, start, now) {
+      const seconds = toSeconds(start)
+      if (target.series) {
+        // One occurrence moves alone: out of its series, and in again as an item of its own.
+        const item = await repo.item(target.id, userId)
+        if (!item || !(await skipOccurrence(userId, target.id, toSeconds(target.start), now))) return false
+        const length = item.time_end === null || item.time_start === null ? null : item.time_end - item.time_start
+        const columns = itemColumns({ ...item, rrule: null, exdates: [], time_start: seconds, time_end: length === null ? null : seconds + length }, timeZone)
+        return (await repo.add(userId, columns, CALENDAR_LIMITS.itemsPerUser, now)) !== null
+      }
       // Written at the version just read; an edit from the app in between means one more read.
       for (let attempt = 0; attempt < 2; attempt++) {
-        const item = await repo.item(id, userId)
+        const item = await repo.item(target.id, userId)
         if (!item) return false
-        const seconds = toSeconds(start)
         const length = item.time_end === null || item.time_start === null ? null : item.time_end - item.time_start
-        const columns = itemColumns({ ...item, time_start: seconds, time_end: length === null ? null : seconds + length })
-        const write = await repo.update(id, userId, columns, Number(item.version), now)
+        const columns = itemColumns({ ...item, time_start: seconds, time_end: length === null ? null : seconds + length }, timeZone)
+        const write = await repo.update(target.id, userId, columns, Number(item.version), now)
         if (write !== 'stale') return write === 'ok'
       }
       return false
     },
 
     async list(userId, from, to, limit) {
-      const items = await repo.list(userId, toSeconds(from), Math.ceil(to / 1000))
-      return items.slice(0, limit).map((item) => ({ id: item.id ?? '', title: item.title, start: (item.time_start ?? 0) * 1000, all_day: item.all_day }))
+      const start = toSeconds(from)
+      const end = Math.ceil(to / 1000)
+      // A series is stored once; each of its occurrences in the range is listed, as the views draw them.
+      const listed: AgentScheduleItem[] = []
+      for (const item of await repo.list(userId, start, end)) {
+        for (const at of occurrenceStarts(item, start, end, timeZone)) {
+          listed.push({ id: item.id ?? '', title: item.title, start: at * 1000, all_day: item.all_day, ...(item.rrule ? { series: true } : {}) })
+        }
+      }
+      return listed.sort((a, b) => a.start - b.start || a.id.localeCompare(b.id)).slice(0, limit)
     },
   }
 }
@@ -75,5 +109,7 @@ function bodyOf(draft: ScheduleDraftItem, startMs: number, endMs: number | null)
     image_keys: [],
     ...(draft.tips ? { tips: draft.tips.slice(0, CALENDAR_LIMITS.tipsChars) } : {}),
     status: 'confirmed' as const,
+    // "每周一上午10点例会" is a series, its first occurrence at `time_start_str`.
+    ...(draft.rrule ? { rrule: draft.rrule } : {}),
   }
 }

@@ -1,5 +1,16 @@
 import type { Method } from 'axios'
-import type { ScheduleCustomData, ScheduleDraftItem, ScheduleGenerateRequest, ScheduleItem, ScheduleItemPatch, ScheduleSearchPage, ScheduleTagRename, ScheduleTagUsage } from '@shared/calendar'
+import type {
+  ScheduleCustomData,
+  ScheduleDraftItem,
+  ScheduleFeedState,
+  ScheduleGenerateRequest,
+  ScheduleIcsImportResult,
+  ScheduleItem,
+  ScheduleItemPatch,
+  ScheduleSearchPage,
+  ScheduleTagRename,
+  ScheduleTagUsage,
+} from '@shared/calendar'
 import { HOLIDAY_TABLE_PATH } from '@shared/holidays'
 import { flavourConstants } from '@/config'
 import { callService, ServiceEndpoints } from '@/net'
@@ -81,6 +92,25 @@ export const ScheduleApi = {
 
   tagUsage(): Promise<ScheduleTagUsage> {
     return call<ScheduleTagUsage>('get', '/tags/usage')
+  },
+
+  /** Whether the subscription address is active; its token is not answered again after it was made. */
+  feedState(): Promise<ScheduleFeedState> {
+    return call<ScheduleFeedState>('get', '/feed')
+  },
+
+  /** Makes a new subscription address (the old one stops at once); the answer carries its token. */
+  rotateFeed(): Promise<ScheduleFeedState> {
+    return call<ScheduleFeedState>('post', '/feed')
+  },
+
+  revokeFeed(): Promise<ScheduleFeedState> {
+    return call<ScheduleFeedState>('delete', '/feed')
+  },
+
+  /** Imports the text of an .ics file into the user's items. */
+  importIcs(ics: string): Promise<ScheduleIcsImportResult> {
+    return call<ScheduleIcsImportResult>('post', '/import', { ics })
   },
 
   /** Deletes the account with every module's data; answers `{ res: "ok" }`. */
