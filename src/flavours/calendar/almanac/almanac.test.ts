@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HolidayTable } from '@shared/holidays'
 import { ScheduleApi } from '../data/ScheduleApi'
 import { dayMarks } from './dayMarks'
-import { HOLIDAY_CACHE_KEY, HOLIDAY_REFRESH_MS, holidayTable, loadHolidays, resetAlmanacForTests } from './loader'
+import { HOLIDAY_CACHE_KEY, HOLIDAY_FETCH_DELAY_MS, HOLIDAY_REFRESH_MS, holidayTable, loadHolidays, refreshHolidays, resetAlmanacForTests } from './loader'
 
 const TABLE: HolidayTable = { version: 'v1', years: [2026], off: { '2026-10-01': '国庆节', '2026-10-02': '国庆节' }, work: { '2026-10-10': '国庆节' } }
 
@@ -51,50 +51,51 @@ describe('day marks', () => {
 
 describe('holiday table loading', () => {
   const NOW = 1_800_000_000_000
-  beforeEach(() => resetAlmanacForTests())
-  afterEach(() => vi.restoreAllMocks())
-
-  it('fetches the table, keeps it on the device and asks again only a day later', async () => {
-    const fetch = vi.spyOn(ScheduleApi, 'getHolidayTable').mockResolvedValue(TABLE)
-    await loadHolidays(() => NOW)
-    expect(holidayTable.value).toEqual(TABLE)
-    expect(JSON.parse(window.localStorage.getItem(HOLIDAY_CACHE_KEY)!)).toEqual({ fetched_at: NOW, table: TABLE })
-
+  beforeEach(() => {
     resetAlmanacForTests()
-    await loadHolidays(() => NOW + HOLIDAY_REFRESH_MS - 1)
-    expect(holidayTable.value).toEqual(TABLE)
-    expect(fetch).toHaveBeenCalledTimes(1)
-
-    const next = { ...TABLE, version: 'v2', years: [2026, 2027], off: { ...TABLE.off, '2027-01-01': '元旦' } }
-    fetch.mockResolvedValue(next)
-    resetAlmanacForTests()
-    await loadHolidays(() => NOW + HOLIDAY_REFRESH_MS)
-    expect(fetch).toHaveBeenCalledTimes(2)
-    expect(holidayTable.value?.off['2027-01-01']).toBe('元旦')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
   })
 
-  it('keeps the kept copy when the services fail, and falls back to the library without one', async () => {
+  it('shows the kept copy at once and asks the services only when it is a day old, a while after', async () => {
+    const fetch = vi.spyOn(ScheduleApi, 'getHolidayTable').mockResolvedValue({ ...TABLE, version: 'v2' })
+    window.localStorage.setItem(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: NOW, table: TABLE }))
+    await loadHolidays(() => NOW + HOLIDAY_REFRESH_MS - 1)
+    expect(holidayTable.value).toEqual(TABLE)
+    await vi.advanceTimersByTimeAsync(HOLIDAY_FETCH_DELAY_MS)
+    expect(fetch).not.toHaveBeenCalled()
+
+    resetAlmanacForTests()
+    await loadHolidays(() => NOW + HOLIDAY_REFRESH_MS)
+    expect(holidayTable.value).toEqual(TABLE)
+    await vi.advanceTimersByTimeAsync(HOLIDAY_FETCH_DELAY_MS - 1)
+    expect(fetch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(holidayTable.value?.version).toBe('v2')
+    expect(JSON.parse(window.localStorage.getItem(HOLIDAY_CACHE_KEY)!)).toEqual({ fetched_at: NOW + HOLIDAY_REFRESH_MS, table: { ...TABLE, version: 'v2' } })
+  })
+
+  it('stands in the library\'s table without a copy, and keeps what is shown when the services fail', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const fetch = vi.spyOn(ScheduleApi, 'getHolidayTable').mockRejectedValue(new Error('offline'))
     await loadHolidays(() => NOW)
     expect(holidayTable.value?.version).toBe('library')
     expect(holidayTable.value?.off['2026-10-01']).toBe('国庆节')
-
-    resetAlmanacForTests()
-    window.localStorage.setItem(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: NOW - 2 * HOLIDAY_REFRESH_MS, table: TABLE }))
-    await loadHolidays(() => NOW)
-    expect(holidayTable.value).toEqual(TABLE)
-    // a failed fetch is tried again on the next use
-    fetch.mockResolvedValue({ ...TABLE, version: 'v2' })
-    await loadHolidays(() => NOW)
-    expect(holidayTable.value?.version).toBe('v2')
+    await vi.advanceTimersByTimeAsync(HOLIDAY_FETCH_DELAY_MS)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(holidayTable.value?.version).toBe('library')
+    expect(window.localStorage.getItem(HOLIDAY_CACHE_KEY)).toBeNull()
   })
 
   it('ignores an answer that is not a table', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(ScheduleApi, 'getHolidayTable').mockResolvedValue({ off: 'x' })
-    window.localStorage.setItem(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: 0, table: TABLE }))
-    await loadHolidays(() => NOW)
+    holidayTable.value = TABLE
+    expect(await refreshHolidays(() => NOW)).toBe(false)
     expect(holidayTable.value).toEqual(TABLE)
   })
 })

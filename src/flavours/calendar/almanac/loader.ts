@@ -1,6 +1,6 @@
 // The holiday table comes from the services (which can carry a new year's schedule before the app's
-// library does) and is kept on the device; it is asked for again once a day. Without a network on a
-// first start, the library's own table stands in until the services answer.
+// library does) and is kept on the device; it is asked for again once a day. Until the services
+// first answer, the library's own table stands in.
 
 import { shallowRef } from 'vue'
 import type { HolidayTable, LibraryHolidayData } from '@shared/holidays'
@@ -11,6 +11,8 @@ import { ScheduleApi } from '../data/ScheduleApi'
 /** The table as last fetched, with the time it was fetched; one copy for the device, since it is nobody's data. */
 export const HOLIDAY_CACHE_KEY = 'calendar_holiday_table'
 export const HOLIDAY_REFRESH_MS = 86_400_000
+/** How long after the first use the services are asked. */
+export const HOLIDAY_FETCH_DELAY_MS = 3000
 
 interface CachedTable {
   fetched_at: number
@@ -19,7 +21,8 @@ interface CachedTable {
 
 export const holidayTable = shallowRef<HolidayTable | null>(null)
 
-let tableLoad: Promise<void> | null = null
+let placing: Promise<void> | null = null
+let refreshTimer: ReturnType<typeof setTimeout> | undefined
 
 function readCache(): CachedTable | null {
   const text = rawStorage.get(HOLIDAY_CACHE_KEY)
@@ -46,29 +49,35 @@ async function libraryTable(): Promise<HolidayTable> {
 }
 
 /**
- * Puts a holiday table in place: the kept copy at once, then the services' when the copy is a day old
- * or missing. Never fails; a failed fetch keeps what is shown and is tried again on the next call.
+ * Puts a holiday table in place: the kept copy, else the library's own. When the copy is a day old or
+ * missing, the services are asked `delayMs` later, once the home's own loads have had the network to
+ * themselves (a failure there would only toast for something the user did not ask for). Never fails.
  */
-export function loadHolidays(now: () => number = Date.now): Promise<void> {
-  tableLoad ??= (async () => {
+export function loadHolidays(now: () => number = Date.now, delayMs: number = HOLIDAY_FETCH_DELAY_MS): Promise<void> {
+  placing ??= (async () => {
     const cached = readCache()
-    if (cached && !holidayTable.value) holidayTable.value = cached.table
-    if (cached && now() - cached.fetched_at < HOLIDAY_REFRESH_MS) return
-    try {
-      const table = await fetchTable()
-      holidayTable.value = table
-      rawStorage.set(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: now(), table } satisfies CachedTable))
-    } catch (err) {
-      console.warn('[Calendar] 节假日表获取失败，沿用已有数据:', err)
-      if (!holidayTable.value) holidayTable.value = await libraryTable().catch(() => null)
-      tableLoad = null
-    }
+    if (!holidayTable.value) holidayTable.value = cached?.table ?? (await libraryTable().catch(() => null))
+    if (!cached || now() - cached.fetched_at >= HOLIDAY_REFRESH_MS) refreshTimer = setTimeout(() => void refreshHolidays(now), delayMs)
   })()
-  return tableLoad
+  return placing
+}
+
+/** Asks the services for the table and keeps it; a failure keeps what is shown. Whether a table came. */
+export async function refreshHolidays(now: () => number = Date.now): Promise<boolean> {
+  try {
+    const table = await fetchTable()
+    holidayTable.value = table
+    rawStorage.set(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: now(), table } satisfies CachedTable))
+    return true
+  } catch (err) {
+    console.warn('[Calendar] 节假日表获取失败，沿用已有数据:', err)
+    return false
+  }
 }
 
 /** Forgets what was loaded; for tests. */
 export function resetAlmanacForTests(): void {
-  tableLoad = null
+  clearTimeout(refreshTimer)
+  placing = null
   holidayTable.value = null
 }

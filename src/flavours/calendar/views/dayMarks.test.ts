@@ -4,7 +4,7 @@ import type { HolidayTable } from '@shared/holidays'
 import { fakeLayout } from '@test/support/gestures'
 import { at } from '@test/support/zone'
 import { loadAlmanac } from '../almanac'
-import { resetAlmanacForTests } from '../almanac/loader'
+import { HOLIDAY_CACHE_KEY, resetAlmanacForTests } from '../almanac/loader'
 import { ScheduleApi } from '../data/ScheduleApi'
 import MonthView from './MonthView.vue'
 import TimeTableView from './TimeTableView.vue'
@@ -23,6 +23,8 @@ beforeEach(async () => {
   vi.spyOn(ScheduleApi, 'getHolidayTable').mockResolvedValue(TABLE)
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2026, 9, 5, 9))
+  // the copy the device kept from the services, fresh: the views draw from it
+  window.localStorage.setItem(HOLIDAY_CACHE_KEY, JSON.stringify({ fetched_at: Date.now(), table: TABLE }))
   restoreLayout = fakeLayout({ width: 390, height: 600 })
 })
 afterEach(() => {
