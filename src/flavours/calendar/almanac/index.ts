@@ -3,8 +3,8 @@
  *
  * API:
  * - `useDayMarks(days)`: a computed map from "YYYY-MM-DD" to `DayMark` for the given days, empty until
- *   the marks' chunk (lunar library, rules, holiday table) is in; starts loading it once the calling
- *   component is mounted.
+ *   the marks' chunk (lunar library, rules, holiday table) is in; starts loading it at the first idle
+ *   moment after the calling component is mounted.
  * - `dayMarksOf(days)`: the same, kept per range, for working out a range before it is shown.
  * - `loadAlmanac()`: that load itself.
  * The rules (`dayMarks.ts`) and the table's loading (`loader.ts`) stay out of this face, so that a
@@ -37,6 +37,9 @@ export function loadAlmanac(): Promise<Engine> {
   })
 }
 
+/** The longest the marks wait for an idle moment after their view is drawn. */
+export const ALMANAC_IDLE_TIMEOUT_MS = 1500
+
 const EMPTY: Map<string, DayMark> = new Map()
 const worked = new Map<string, Map<string, DayMark>>()
 let workedWith: unknown = null
@@ -67,9 +70,12 @@ export function dayMarksOf(days: readonly string[]): Map<string, DayMark> {
 
 /** The marks of the days `days()` returns (consecutive, in order), redrawn when the chunk or the table lands. */
 export function useDayMarks(days: () => readonly string[]): ComputedRef<Map<string, DayMark>> {
-  // once the view is drawn: the first screen does not wait for the labels
+  // when the start has quietened down: the first screen and the home's own loads come first
   onMounted(() => {
-    loadAlmanac().catch((err: unknown) => console.warn('[Calendar] 农历数据加载失败，稍后重试:', err))
+    const start = () => void loadAlmanac().catch((err: unknown) => console.warn('[Calendar] 农历数据加载失败，稍后重试:', err))
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, opts: { timeout: number }) => number }).requestIdleCallback
+    if (idle) idle(start, { timeout: ALMANAC_IDLE_TIMEOUT_MS })
+    else setTimeout(start, ALMANAC_IDLE_TIMEOUT_MS)
   })
   return computed(() => dayMarksOf(days()))
 }
