@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 
 const DIR = join(tmpdir(), 'landou-bench-fileconv')
+const PRELOAD = new URL('../server/src/files/pool/preload.mjs', import.meta.url).href
 const FILES = {
   jpeg: join(DIR, 'photo-24mp.jpg'),
   docx: join(DIR, 'report-200p-mixed.docx'),
@@ -188,7 +189,8 @@ async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url)
   console.log('\ncase                                          time      peak RSS   RSS after imports   result')
   for (const c of CASES) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--case', c.id], { encoding: 'utf8', env: process.env })
+    // As a conversion process starts: the libraries it preloads first, then the TypeScript loader.
+    const r = spawnSync(process.execPath, ['--import', PRELOAD, '--import', 'tsx', self, '--case', c.id], { encoding: 'utf8', env: process.env })
     const line = r.stdout.trim().split('\n').pop() ?? ''
     if (r.status !== 0 || !line.startsWith('{')) {
       console.log(`${c.label.padEnd(46)}FAILED\n${r.stderr}`)

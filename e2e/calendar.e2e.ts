@@ -6,6 +6,7 @@ import { DayListSheet } from './pages/schedule/DayListSheet'
 import { ScheduleDetailCard } from './pages/schedule/ScheduleDetailCard'
 import { ScheduleTagPage } from './pages/schedule/ScheduleTagPage'
 import { SeriesScopeSheet } from './pages/schedule/SeriesScopeSheet'
+import { UndoBar } from './pages/schedule/UndoBar'
 import { ScheduleSearchSheet } from './pages/schedule/ScheduleSearchSheet'
 import { screenshot, waitForStill } from './support/screenshots'
 import { TEST_SMS_CODE } from './support/services'
@@ -180,6 +181,32 @@ describe('the schedule app', () => {
     const fresh = await page.context().request.post(`${base}/account/agent_app/auth`, { data: { access_token: TEST_SMS_CODE, auth_type: 'verification_code', phone } })
     const token = ((await fresh.json()) as { data: { token: string } }).data.token
     expect(await itemsAt(page.context().request, token, shanghaiMidnight(2))).toEqual([])
+  })
+
+  it('takes back a delete with "撤销": the item, its reminder, and a whole repeating series come back', async () => {
+    const { page } = suite
+    const auth = { Authorization: `Bearer ${suite.token}` }
+    const at = shanghaiMidnight(2) + 9 * 3600
+    const post = async (data: Record<string, unknown>) =>
+      (await (await page.context().request.post(`${suite.services.baseUrl}/api/v1/calendar/data`, { headers: auth, data: { type: 'schedule', all_day: false, ...data } })).json()) as WireItem
+    const visit = await post({ title: '复诊', time_start: at, time_end: at + 1800, note: '带病历', tags: ['健康'], reminder: { before: 60 } })
+    await post({ title: '晨跑', time_start: at + 3600, time_end: at + 5400, rrule: 'FREQ=DAILY;COUNT=5', exdates: [at + 3600 + 86_400] })
+
+    const day = await ScheduleHomePage.openNotified(page, at * 1000, visit.id)
+    await (await new ScheduleDetailCard(page).waitOpen()).delete()
+    const bar = new UndoBar(page)
+    expect(await bar.text()).toBe('已删除「复诊」')
+    await bar.undo()
+    await expect.poll(async () => (await itemsAt(page.context().request, suite.token, at)).filter((i) => i.title === '复诊').length).toBe(1)
+    const back = (await itemsAt(page.context().request, suite.token, at)).find((i) => i.title === '复诊') as WireItem & { note: string; tags: string[]; reminder: unknown }
+    expect(back).toMatchObject({ time_start: at, time_end: at + 1800, note: '带病历', tags: ['健康'], reminder: { before: 60 } })
+
+    await day.openItem('晨跑')
+    await new ScheduleDetailCard(page).deleteOccurrence('全部')
+    await new UndoBar(page).undo()
+    await expect.poll(async () => (await itemsAt(page.context().request, suite.token, at)).filter((i) => i.title === '晨跑').length).toBe(1)
+    const run = (await itemsAt(page.context().request, suite.token, at)).find((i) => i.title === '晨跑') as WireItem & { rrule: string; exdates: number[] }
+    expect(run).toMatchObject({ time_start: at + 3600, rrule: 'FREQ=DAILY;COUNT=5', exdates: [at + 3600 + 86_400] })
   })
 
   it('draws every week of a repeating item and changes one occurrence, or the rest, as chosen', async () => {

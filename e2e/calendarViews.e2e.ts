@@ -179,6 +179,15 @@ describe('schedule plan views in the calendar build', () => {
     // no card of the busy day reaches into the next column
     await suite.page.getByTestId('timetable-board').evaluate((el) => el.scrollBy(104 * 2, 0))
     await column(2).getByTestId('timetable-card').first().waitFor()
+    // measured once the board has come to rest: a column and its cards read mid-scroll disagree
+    const board = suite.page.getByTestId('timetable-board')
+    await expect
+      .poll(async () => {
+        const before = await board.evaluate((el) => el.scrollLeft)
+        await suite.page.waitForTimeout(100)
+        return before === (await board.evaluate((el) => el.scrollLeft))
+      })
+      .toBe(true)
     const box = (await column(2).boundingBox())!
     const cards = await column(2).getByTestId('timetable-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]))
     expect(cards.length).toBeGreaterThan(0)

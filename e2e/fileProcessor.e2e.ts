@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Document, Packer, Paragraph } from 'docx'
 import ExcelJS from 'exceljs'
+import officeCrypto from 'officecrypto-tool'
 import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -10,7 +11,8 @@ import type { APIRequestContext } from 'playwright-core'
 import { distDir } from '../scripts/flavourBuilds'
 import { chinesePdfWithoutEmbeddedFonts, CJK_PDF_TEXT } from '../server/src/files/convert/fixtures/pdfs'
 import { buildZip } from '../server/test-support/zip'
-import { FpChatPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
+import { FpChatPage, FpDiscoverPage, FpHistoryPage, FpTabs, FpViewerPage } from './pages/FileProcessorPages'
+import { screenshot, waitForStill } from './support/screenshots'
 import { TEST_SMS_CODE } from './support/services'
 import { usePhoneSuite } from './support/suite'
 
@@ -46,7 +48,26 @@ async function makeFixtures(): Promise<void> {
   writeFileSync(fixture('page.html'), '<!DOCTYPE html><html><body><h1>网页标题</h1><p>正文内容</p></body></html>')
   writeFileSync(fixture('many.zip'), buildZip([...Array.from({ length: 40 }, (_, i) => ({ name: `notes/第${i + 1}页.txt`, data: `第 ${i + 1} 页` })), { name: 'LICENSE', data: 'MIT' }]))
   writeFileSync(fixture('evil.zip'), buildZip([{ name: '../../etc/passwd', data: 'x' }]))
+  for (const [i, background] of ['#2a6', '#c63', '#36c'].entries()) {
+    await sharp({ create: { width: 300 + i * 200, height: 400, channels: 3, background } })
+      .jpeg()
+      .toFile(fixture(`scan-${i + 1}.jpg`))
+  }
+  const locked = new ExcelJS.Workbook()
+  locked.addWorksheet('工资').addRows([
+    ['姓名', '金额'],
+    ['张三', 8800],
+  ])
+  writeFileSync(fixture('locked.xlsx'), officeCrypto.encrypt(Buffer.from(await locked.xlsx.writeBuffer()), { password: LOCKED_PASSWORD }))
 }
+
+const LOCKED_PASSWORD = 'e2e-口令-1'
+
+/** Waits until no toast is on screen, so that a picture shows the screen itself. */
+async function toastsGone(page: import('playwright-core').Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+}
+const scans = () => [1, 2, 3].map((i) => fixture(`scan-${i}.jpg`))
 
 /** Uploads a fixture as the signed-in user, as the chat's attach button does; answers its address. */
 async function upload(request: APIRequestContext, baseUrl: string, token: string, name: string, mimeType: string): Promise<string> {
@@ -211,6 +232,69 @@ describe('the file-processing build', () => {
     expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     await chat.send('我想要Word版本的')
     await chat.message('assistant').last().getByText('已完成').waitFor({ timeout: 20_000 })
+  })
+
+  it('sends three pictures picked at once as one task, shown before sending, and makes them one PDF in Discover too', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attachMany(scans())
+    await page.getByText('已选 3 个文件，将作为一个任务发送').waitFor()
+    await chat.input.fill('把这三张图合成一个PDF')
+    await screenshot(page, 'fileProcessor', 'chat-three-pictures-chosen')
+    await page.getByRole('button', { name: '发送' }).click()
+    const answer = chat.message('assistant').last()
+    await answer.getByText('图片合成PDF').waitFor()
+    await answer.getByText('已完成').waitFor({ timeout: 30_000 })
+    expect(await answer.locator('.fp-task-card').count()).toBe(1)
+    await answer.getByText('3个输入').waitFor()
+    // The message keeps all three pictures.
+    expect(await chat.message('user').last().locator('img').count()).toBe(3)
+    expect(await chat.chosenFiles.count()).toBe(0)
+
+    const discover = await FpDiscoverPage.open(page)
+    await discover.chooseTool('图片合成PDF')
+    await discover.start()
+    await page.getByText('请先在上方上传需要处理的文件！').waitFor()
+    await discover.pick(scans())
+    await page.getByText('文件上传准备完毕').waitFor()
+    expect(await discover.chosenFiles.count()).toBe(3)
+    await discover.tool.getByText('已上传 3 个文件').waitFor()
+    await page.getByText('已选择 3 个文件（最多 50 个），按下面的顺序处理：').waitFor()
+    await toastsGone(page)
+    await screenshot(page, 'fileProcessor', 'discover-three-pictures-chosen')
+    await discover.start()
+    await discover.outputs.first().waitFor({ timeout: 30_000 })
+    await discover.outputs.first().getByText(/scan-1等3张图片\.pdf/).waitFor()
+  })
+
+  it('asks for the password of an encrypted workbook, says a wrong one plainly, and converts with the right one', async () => {
+    const { page } = suite
+    await page.goto('/file-processor/chat')
+    const chat = new FpChatPage(page)
+    await chat.attach(fixture('locked.xlsx'))
+    await chat.send('转成CSV')
+    const answer = chat.message('assistant').last()
+    await answer.getByText('处理失败: Excel 文件已加密，请输入密码').waitFor({ timeout: 30_000 })
+    expect(await answer.getByRole('button', { name: '重试' }).count()).toBe(0)
+    const tryPassword = async (password: string) => {
+      await answer.getByRole('button', { name: '输入密码' }).click()
+      // Vant names its dialog by a title text, not an element id: found by what it says.
+      const dialog = page.getByRole('dialog').filter({ hasText: '密码只用于这一次处理，不会保存' })
+      await dialog.locator('input[type=password]').fill(password)
+      if (password === LOCKED_PASSWORD) {
+        await toastsGone(page)
+        await waitForStill(dialog)
+        await screenshot(page, 'fileProcessor', 'password-dialog')
+      }
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+    }
+    await tryPassword('wrong')
+    await answer.getByText('处理失败: 密码不正确').waitFor({ timeout: 30_000 })
+    await tryPassword(LOCKED_PASSWORD)
+    await answer.getByText('已完成').waitFor({ timeout: 30_000 })
+    await answer.getByText(/\.csv/).first().waitFor()
   })
 
   it('shows an extraction as one folder with its count, lists it inside, and downloads the chosen files as one zip', async () => {

@@ -82,6 +82,11 @@ export interface FpTask {
   remark: string | null
   /** False for a failed task whose cause lies in the file or the request (a retry would fail again). */
   retryable: boolean
+  /**
+   * A failed task whose input is encrypted (or was given a wrong password): a retry with the file's
+   * password (`POST /process_file/tasks/:id/retry` with `password`) can mend it.
+   */
+  needs_password?: boolean
   created_at: string
   updated_at: string
 }
@@ -186,7 +191,27 @@ export interface FpTool {
   available: boolean
   /** Why it is unavailable, in words for the user. */
   unavailable_reason?: string
+  /** Takes several files at once (`file_ids`), within `FP_MULTI_INPUT_LIMITS` of its task type. */
+  multiple?: boolean
 }
+
+/**
+ * Bounds of the tasks over several files, beside those of each file: a zip ("download all") only
+ * copies bytes; merges and pictures into a PDF read each input whole. The app checks a selection
+ * against them before uploading; the services refuse a task past them.
+ */
+export const FP_MULTI_INPUT_LIMITS: Readonly<Record<string, { files: number; totalBytes: number }>> = {
+  // Under the ceiling of a task's outputs (the zip is its inputs and a few headers).
+  bundle_files: { files: 2000, totalBytes: 380 * 1024 * 1024 },
+  merge_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
+  images_to_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
+}
+
+/** Files one chat message may carry, and their total size. */
+export const FP_CHAT_FILE_LIMITS = { files: 9, totalBytes: 200 * 1024 * 1024 } as const
+
+/** Files picked at once in Discover for a tool over several files (each is uploaded by itself). */
+export const FP_PICK_MAX_FILES = 50
 
 export interface FpUserInfo {
   id: number

@@ -1,6 +1,6 @@
 /** Synthetic schedule items for the view benchmarks: a seeded spread over a number of days. */
-import type { LayoutTag } from '@/flavours/calendar/layout'
-import type { ViewItem } from '@/flavours/calendar/views'
+import type { LayoutTag } from '../../src/flavours/calendar/layout'
+import type { ViewItem } from '../../src/flavours/calendar/views/types'
 
 export const TAGS: LayoutTag[] = [
   { label: '工作', color: '#3B82F6', icon: 'notes-o' },

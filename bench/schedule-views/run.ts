@@ -1,7 +1,8 @@
 // Measures the schedule plan views in a phone-sized Chromium (390x844) at a 4x CPU slowdown:
 // the time-table's day records, first render, horizontal scrolling and which components a drag
 // re-renders; the timeline's pan and pinch frames and the nodes it keeps in the DOM; the month
-// view's swipe to the next month. Prints figures; asserts nothing.
+// view's swipe to the next month; the home from navigation against a calendar library (home.ts).
+// Prints figures; asserts nothing.
 //   node --import tsx bench/schedule-views/run.ts      (RUNS, CHROMIUM_PATH to override)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { preview } from 'vite'
 import { buildBenchPage } from '../pages'
+import { home } from './home'
 
 const RUNS = Number(process.env.RUNS || 5)
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -139,6 +141,7 @@ async function main(): Promise<void> {
     if (!only || only.includes('timetable')) await timetable(browser, url)
     if (!only || only.includes('timeline')) await timeline(browser, url)
     if (!only || only.includes('month')) await month(browser, url)
+    if (!only || only.includes('home')) await home(browser, RUNS)
   } finally {
     await browser.close()
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))

@@ -42,6 +42,18 @@ export class FpChatPage {
     await this.page.locator('.fp-input__spin').waitFor({ state: 'detached' })
   }
 
+  /** Picks several files at once in the system picker; waits until every one is uploaded. */
+  async attachMany(paths: string[]): Promise<void> {
+    await this.page.getByTestId('chat-file-input').setInputFiles(paths)
+    await this.chosenFiles.nth(paths.length - 1).waitFor()
+    await this.page.locator('.fp-input__spin').first().waitFor({ state: 'detached' })
+  }
+
+  /** The files chosen and not yet sent, above the input bar. */
+  get chosenFiles(): Locator {
+    return this.page.getByRole('list', { name: /^已选 \d+ 个文件$/ }).getByRole('listitem')
+  }
+
   async send(text: string): Promise<void> {
     await this.input.fill(text)
     await this.page.getByRole('button', { name: '发送' }).click()
@@ -60,6 +72,44 @@ export class FpChatPage {
   async conversationAction(title: string, action: '重命名' | '分享' | '复制' | '删除'): Promise<void> {
     await this.page.getByRole('button', { name: `更多 ${title}` }).first().click()
     await this.page.locator('.van-action-sheet').getByText(action, { exact: true }).click()
+  }
+}
+
+/** "发现工具": a tool chosen from the list, its upload and its interface. */
+export class FpDiscoverPage {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page): Promise<FpDiscoverPage> {
+    await page.goto('/file-processor/discover')
+    await page.locator('.fp-discover__current').getByText(/\S/).first().waitFor()
+    return new FpDiscoverPage(page)
+  }
+
+  async chooseTool(name: string): Promise<void> {
+    await this.page.locator('.fp-discover__current').click()
+    await this.page.getByRole('option', { name: new RegExp(name) }).click()
+    await this.tool.waitFor()
+  }
+
+  get tool(): Locator {
+    return this.page.locator('.fp-discover__host')
+  }
+
+  /** The files chosen for a tool over several files, in the order they will be processed. */
+  get chosenFiles(): Locator {
+    return this.page.getByRole('list', { name: '已选择的文件' }).getByRole('listitem')
+  }
+
+  async pick(paths: string[]): Promise<void> {
+    await this.page.getByTestId('upload-file-input').setInputFiles(paths)
+  }
+
+  async start(): Promise<void> {
+    await this.tool.locator('[data-action="trigger_business_task"]').click()
+  }
+
+  get outputs(): Locator {
+    return this.page.getByRole('region', { name: '处理结果' }).locator('.fp-file-card')
   }
 }
 

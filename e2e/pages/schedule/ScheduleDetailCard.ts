@@ -30,7 +30,7 @@ export class ScheduleDetailCard {
     await this.card.getByRole('button', { name: '删除' }).click()
     await this.page.getByRole('dialog').getByText('删除后无法恢复，确定要删除吗？').waitFor()
     await this.page.getByRole('button', { name: '确认' }).click()
-    await this.page.getByText('已删除').waitFor()
+    await this.page.getByText('已删除', { exact: true }).waitFor()
   }
 
   /** Renames an occurrence of a repeating item for the occurrences `scope` names. */
@@ -47,6 +47,6 @@ export class ScheduleDetailCard {
   async deleteOccurrence(scope: SeriesScopeLabel): Promise<void> {
     await this.card.getByRole('button', { name: '删除' }).click()
     await new SeriesScopeSheet(this.page).choose(scope)
-    await this.page.getByText('已删除').waitFor()
+    await this.page.getByText('已删除', { exact: true }).waitFor()
   }
 }

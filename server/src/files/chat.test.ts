@@ -31,8 +31,11 @@ async function upload(token: string, file: FormFile) {
   return body.data as { file_url: string; file_key: string; file_name: string; mime_type: string; size_human: string; specific_info: Record<string, unknown>; file_id: number }
 }
 
-async function send(token: string, text: string, attachment?: Awaited<ReturnType<typeof upload>>, conversationId?: string): Promise<ChatTaskData> {
-  const content = attachment ? [{ type: attachment.mime_type.startsWith('image/') ? 'image' : 'file', ...attachment }, ...(text ? [{ type: 'text', text }] : [])] : text
+type Uploaded = Awaited<ReturnType<typeof upload>>
+
+async function send(token: string, text: string, attachment?: Uploaded | Uploaded[], conversationId?: string): Promise<ChatTaskData> {
+  const chosen = attachment === undefined ? [] : Array.isArray(attachment) ? attachment : [attachment]
+  const content = chosen.length ? [...chosen.map((a) => ({ type: a.mime_type.startsWith('image/') ? 'image' : 'file', ...a })), ...(text ? [{ type: 'text', text }] : [])] : text
   const res = await s.as(token, {
     method: 'POST',
     url: '/api/chat/task',
@@ -158,6 +161,28 @@ describe('chat', () => {
 
     const lone = await send(token, '合并', await upload(token, { filename: 'a.pdf', content: Buffer.from('%PDF-1.4\n%%EOF\n'), type: 'application/pdf' }))
     expect(lone).toMatchObject({ agent_task_ids: [], isReply: true, content: '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。' })
+  })
+
+  it('takes the files chosen together as one task over all of them, or one task for each, and keeps them with the message', async () => {
+    await start()
+    const token = await s.signIn()
+    const earlier = await send(token, '先发一张', await upload(token, await photo()))
+    const three = [await upload(token, await photo()), await upload(token, await photo()), await upload(token, await photo())]
+    const merged = await send(token, '合成PDF', three, earlier.conversation_id)
+    expect(merged.agent_task_ids).toHaveLength(1)
+    const task = await done(token, merged.agent_task_ids[0]!)
+    // Only the three chosen, in their order, not the conversation's earlier picture.
+    expect(task.input_files.map((f) => f.id)).toEqual(three.map((a) => a.file_id))
+    expect((await PDFDocument.load((await s.app.inject({ url: task.output_files[0]!.url })).rawPayload)).getPageCount()).toBe(3)
+
+    const each = await send(token, '压缩', three.slice(0, 2), earlier.conversation_id)
+    expect(each.agent_task_ids).toHaveLength(2)
+    const { list } = await messages(token, earlier.conversation_id)
+    expect(list.filter((m) => m.role === 'user').map((m) => m.attachments.length)).toEqual([1, 3, 2])
+
+    const many = Array.from({ length: 10 }, () => ({ type: 'image', ...three[0]! }))
+    const res = await s.as(token, { method: 'POST', url: '/api/chat/task', payload: { messages: [{ role: 'user', content: [...many, { type: 'text', text: '压缩' }] }] } })
+    expect(res.json()).toMatchObject({ code: 400, message: '一条消息最多带 9 个文件' })
   })
 
   it("refuses an attachment that is not the caller's", async () => {
@@ -325,7 +350,7 @@ describe('tools', () => {
     const list = (await s.app.inject({ url: '/process_file/tools' })).json()
     expect(list.code).toBe(200)
     const tools = list.data as FpTool[]
-    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'pdf_images', 'ocr', 'extract', 'translate', 'ai_image'])
+    expect(tools.map((t) => t.id)).toEqual(['convert', 'compress', 'resize', 'crop', 'rotate', 'split_pdf', 'pdf_images', 'ocr', 'extract', 'merge_pdf', 'images_pdf', 'zip', 'translate', 'ai_image'])
     // Without a model the model tools are listed as unavailable, in words that name no setting.
     expect(tools.filter((t) => !t.available).map((t) => [t.id, t.unavailable_reason])).toEqual([
       ['translate', '需要接入 AI 模型，当前服务未开启'],

@@ -8,7 +8,7 @@ import type {
   ChatTaskRequest,
   ChatUploadReply,
 } from '../../../shared/fileProcessor'
-import { FP_MULTI_INPUT_TASK_TYPES } from '../../../shared/fileProcessor'
+import { FP_CHAT_FILE_LIMITS, FP_MULTI_INPUT_TASK_TYPES } from '../../../shared/fileProcessor'
 import { ObjectTooLargeError } from '../storage'
 import { MODEL_TASK_TYPES } from './ai'
 import { CAPABILITIES, modelPlan, planTasks, suggestionFor, type IntentFile, type PlannedTask } from './intent'
@@ -50,9 +50,30 @@ function textOf(content: ChatRequestMessage['content']): string {
     .join('\n')
 }
 
-function attachmentPartOf(content: ChatRequestMessage['content']): Exclude<ChatContentPart, { type: 'text' }> | null {
-  if (typeof content === 'string') return null
-  return (content.find((p) => p?.type === 'image' || p?.type === 'file') as Exclude<ChatContentPart, { type: 'text' }> | undefined) ?? null
+type FilePart = Exclude<ChatContentPart, { type: 'text' }>
+
+/** Every file part of a message, in the order the user chose them. */
+function attachmentPartsOf(content: ChatRequestMessage['content']): FilePart[] {
+  if (typeof content === 'string') return []
+  return content.filter((p): p is FilePart => p?.type === 'image' || p?.type === 'file')
+}
+
+function attachmentPartOf(content: ChatRequestMessage['content']): FilePart | null {
+  return attachmentPartsOf(content)[0] ?? null
+}
+
+/** A file the user sent, found by its key among the caller's own: nothing else the part claims is used. */
+async function ownFileOf(deps: FilesDeps, userId: number, part: FilePart): Promise<FileRow | null> {
+  const place = typeof part.file_url === 'string' ? parseObjectAddress(part.file_url) : null
+  const key = typeof part.file_key === 'string' && part.file_key ? part.file_key : place?.key
+  return key ? deps.files.fileByKey(userId, place?.bucket ?? FILES_BUCKET, key) : null
+}
+
+/** Files of one kind for a task over one file each: the pictures among pictures, else the same extension. */
+function sameKind(a: FileRow, b: FileRow): boolean {
+  if (a.mime_type.startsWith('image/') && b.mime_type.startsWith('image/')) return true
+  const ext = (f: FileRow) => f.file_name.toLowerCase().split('.').pop() ?? ''
+  return ext(a) === ext(b)
 }
 
 async function measure(deps: FilesDeps, file: FileRow): Promise<Record<string, unknown>> {
@@ -132,8 +153,10 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
       if (!last) return reply.code(400).send({ code: 400, message: '缺少用户消息' })
       const instruction = textOf(last.content).trim().slice(0, 4000)
 
-      // The file of this message, else the latest one of the conversation ("再转成PDF").
-      let part = attachmentPartOf(last.content)
+      // The files of this message, else the latest one of the conversation ("再转成PDF").
+      const ownParts = attachmentPartsOf(last.content)
+      if (ownParts.length > FP_CHAT_FILE_LIMITS.files) return reply.code(400).send({ code: 400, message: `一条消息最多带 ${FP_CHAT_FILE_LIMITS.files} 个文件` })
+      let part = ownParts[0] ?? null
       const ownPart = part !== null
       if (!part) {
         for (const m of [...messages].reverse()) {
@@ -142,12 +165,17 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
           if (part) break
         }
       }
-      let file: FileRow | null = null
-      const place = typeof part?.file_url === 'string' ? parseObjectAddress(part.file_url) : null
-      const key = typeof part?.file_key === 'string' && part.file_key ? part.file_key : place?.key
-      // Only a file of the caller's own, found by its key: what else the part claims is not used.
-      if (key) file = await files.fileByKey(userId, place?.bucket ?? FILES_BUCKET, key)
-      if (ownPart && !file) return reply.code(404).send({ code: 404, message: '附件不存在或已删除，请重新上传' })
+      const ownFiles: FileRow[] = []
+      for (const p of ownParts) {
+        const row = await ownFileOf(deps, userId, p)
+        if (!row) return reply.code(404).send({ code: 404, message: '附件不存在或已删除，请重新上传' })
+        if (!ownFiles.some((f) => f.id === row.id)) ownFiles.push(row)
+      }
+      const ownBytes = ownFiles.reduce((n, f) => n + f.size, 0)
+      if (ownBytes > FP_CHAT_FILE_LIMITS.totalBytes) {
+        return reply.code(400).send({ code: 400, message: `所选文件共 ${Math.ceil(ownBytes / 1024 / 1024)} MB，超过上限 ${FP_CHAT_FILE_LIMITS.totalBytes / 1024 / 1024} MB` })
+      }
+      let file: FileRow | null = ownFiles[0] ?? (part && !ownPart ? await ownFileOf(deps, userId, part) : null)
 
       let conversationId = request.body.conversation_id ?? null
       if (conversationId && !(await conversations.conversationOf(userId, conversationId))) {
@@ -189,6 +217,13 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         const most = MULTI_INPUT_LIMITS[t.task_type]?.files ?? 1
         const wanted = t.inputs === 'all' ? most : Math.min(t.inputs as number, most)
         const fits = (f: FileRow) => (t.task_type === 'merge_pdf' ? f.file_name.toLowerCase().endsWith('.pdf') : f.mime_type.startsWith('image/'))
+        if (ownFiles.length > 1) {
+          // Files chosen together are the task's inputs, in the order they were chosen.
+          const chosen = ownFiles.filter(fits).slice(0, most)
+          if (t.task_type === 'merge_pdf' && chosen.length < 2) tooFew = '合并需要至少两个 PDF：请再发送要合并的 PDF，然后说"合并"。'
+          else if (chosen.length) inputsOf.set(t, chosen)
+          continue
+        }
         const chosen = file ? [file] : []
         const earlier = conversationId ? (await conversations.messagesOf(conversationId)).filter((m) => m.role === 'user').flatMap((m) => m.attachments).reverse() : []
         for (const a of earlier) {
@@ -207,7 +242,15 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
 
       const taskIds: number[] = []
       try {
-        if (file) for (const t of plan) taskIds.push(await startTask(deps, userId, t.task_type, inputsOf.get(t) ?? file, t.params))
+        for (const t of file ? plan : []) {
+          const several = inputsOf.get(t)
+          if (several) {
+            taskIds.push(await startTask(deps, userId, t.task_type, several, t.params))
+            continue
+          }
+          // A task over one file runs once for each file chosen together of the first one's kind.
+          for (const one of ownFiles.length > 1 ? ownFiles.filter((f) => sameKind(f, file!)) : [file!]) taskIds.push(await startTask(deps, userId, t.task_type, one, t.params))
+        }
       } catch (err) {
         if (!(err instanceof TooManyTasksError)) throw err
         if (taskIds.length === 0) return reply.code(429).send({ code: 429, message: `进行中的任务已达 ${MAX_OPEN_TASKS} 个，请等待完成后再试` })
@@ -228,7 +271,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: FilesDeps): void 
         role: 'user',
         content: instruction,
         // What is kept of the file is the service's own record, never what the request claimed.
-        attachments: ownPart && file ? [attachmentOf(file, numberPair({ width: intentFile?.width, height: intentFile?.height }) ?? {})] : [],
+        attachments: ownPart && file ? [attachmentOf(file, numberPair({ width: intentFile?.width, height: intentFile?.height }) ?? {}), ...ownFiles.slice(1).map((f) => attachmentOf(f))] : [],
         task_ids: [],
         hidden_keys: [],
         created_at: now,

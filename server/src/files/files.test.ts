@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import mammoth from 'mammoth'
+import officeCrypto from 'officecrypto-tool'
 import sharp from 'sharp'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -279,6 +280,44 @@ describe('processing tasks', () => {
     const retried = await finished(s, token, id)
     expect(retried.status).toBe('COMPLETED')
     expect((await s.as(token, { method: 'POST', url: `/process_file/tasks/${id}/retry` })).statusCode).toBe(409)
+  })
+
+  it('retries an encrypted workbook with its password for that run only, keeping the password nowhere', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fp-password-'))
+    dirs.push(dataDir)
+    const s = await services({ DATA_DIR: dataDir })
+    const token = await s.signIn()
+    const password = 'Zq-7口令-unique-4e1d'
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('账').addRows([['项目', '金额'], ['房租', 3200]])
+    const content = officeCrypto.encrypt(Buffer.from(await book.xlsx.writeBuffer()), { password })
+    const xlsx = await upload(s, token, { filename: '加密.xlsx', content })
+    const id = await startTask(s, token, xlsx.file_id, 'convert_file_format', { target_format: 'csv' })
+    expect(await finished(s, token, id)).toMatchObject({ status: 'FAILED', error_msg: 'Excel 文件已加密，请输入密码', retryable: false, needs_password: true })
+
+    const retry = (body: unknown) => s.as(token, { method: 'POST', url: `/process_file/tasks/${id}/retry`, payload: body as Record<string, unknown> })
+    expect((await retry({ password: 'wrong' })).statusCode).toBe(200)
+    expect(await finished(s, token, id)).toMatchObject({ status: 'FAILED', error_msg: '密码不正确', needs_password: true })
+    expect((await retry({ password })).statusCode).toBe(200)
+    const done = await finished(s, token, id)
+    expect(done).toMatchObject({ status: 'COMPLETED', needs_password: false })
+    expect((await bytesOf(s, done.output_files[0]!)).toString()).toContain('房租,3200')
+    expect((await retry({ password })).statusCode).toBe(409)
+
+    const rows = JSON.stringify(await s.rows('SELECT * FROM fp_tasks'), (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))
+    expect(rows).not.toContain(password)
+    expect(s.lines.join('\n')).not.toContain(password)
+    await s.close()
+    open.splice(open.indexOf(s), 1)
+    if (TEST_ENGINE === 'sqlite') {
+      const stored = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+      expect(stored.length).toBeGreaterThan(0)
+      for (const entry of stored) {
+        const bytes = readFileSync(join(entry.parentPath, entry.name))
+        expect(bytes.includes(Buffer.from(password)), entry.name).toBe(false)
+        expect(bytes.includes(Buffer.from(password, 'utf16le')), entry.name).toBe(false)
+      }
+    }
   })
 
   it('fails a task that runs past its time limit', async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { FP_MULTI_INPUT_LIMITS } from '../../../shared/fileProcessor'
 import type { ServiceContext } from '../context'
 import { normaliseKey } from '../storage'
 import { MODEL_TASK_TYPES, runModelTask, type DocumentConverter } from './ai'
@@ -65,16 +66,8 @@ interface Produced {
   remark?: string
 }
 
-/**
- * Bounds of the tasks over several files, beside those of each file: a zip ("download all") only
- * copies bytes; merges and pictures into a PDF read each input whole.
- */
-export const MULTI_INPUT_LIMITS: Record<string, { files: number; totalBytes: number }> = {
-  // Under the ceiling of a task's outputs (the zip is its inputs and a few headers).
-  bundle_files: { files: 2000, totalBytes: 380 * 1024 * 1024 },
-  merge_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
-  images_to_pdf: { files: 100, totalBytes: 200 * 1024 * 1024 },
-}
+/** Bounds of the tasks over several files (shared with the app, which checks a selection first). */
+export const MULTI_INPUT_LIMITS = FP_MULTI_INPUT_LIMITS
 
 function checkInputs(taskType: string, inputs: readonly FileRow[]): void {
   const limit = MULTI_INPUT_LIMITS[taskType] ?? { files: 1, totalBytes: Infinity }
@@ -111,7 +104,7 @@ const quotaFull = () => new ConversionError('too_large', `存储空间已满（�
  * they would pass it.
  */
 export function createRunner(ctx: ServiceContext, repos: { files: FileRepository; tasks: TaskRepository }, conversions: ConversionRunner): TaskRunner {
-  return async (task, signal): Promise<RunResult> => {
+  return async (task, signal, secrets): Promise<RunResult> => {
     const [full] = await repos.tasks.tasksOf(task.user_id, [task.id])
     const input = full?.input_files[0]
     if (!input) throw new ConversionError('bad_input', '输入文件已删除，无法处理')
@@ -153,7 +146,8 @@ export function createRunner(ctx: ServiceContext, repos: { files: FileRepository
         outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else if (isConversionTaskType(task.task_type)) {
         const size = (await stat(path)).size
-        const answer = await conversions.run({ type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir }, signal)
+        const job = { type: task.task_type, input: { ...source, size }, params: task.params, outDir: dir, ...(secrets?.password ? { password: secrets.password } : {}) }
+        const answer = await conversions.run(job, signal)
         if (!answer.ok) throw new ConversionError(answer.code, answer.message)
         outputs = answer.outputs.map((o) => ({ name: o.name, mimeType: o.mimeType, size: o.size, remark: o.remark, open: () => createReadStream(o.path) }))
       } else {

@@ -28,7 +28,12 @@ export interface RunResult {
   discard(): Promise<void>
 }
 
-export type TaskRunner = (task: TaskRow, signal: AbortSignal) => Promise<RunResult>
+/** What a run holds in memory only, never in the task row: the password of an encrypted input. */
+export interface RunSecrets {
+  password?: string
+}
+
+export type TaskRunner = (task: TaskRow, signal: AbortSignal, secrets?: RunSecrets) => Promise<RunResult>
 
 export const ABANDONED_MESSAGE = '服务重启，处理中断，请重试'
 
@@ -102,14 +107,32 @@ export class TaskQueue {
         await this.repo.releaseTask(task)
         return
       }
-      const controller = new AbortController()
-      const done = this.execute(task, controller).finally(() => {
-        this.running.delete(task.id)
-        this.kick()
-      })
-      this.running.set(task.id, { controller, done })
-      this.changed(task)
+      this.begin(task)
     }
+  }
+
+  private begin(task: TaskClaim, secrets?: RunSecrets): void {
+    const controller = new AbortController()
+    const done = this.execute(task, controller, secrets).finally(() => {
+      this.running.delete(task.id)
+      this.kick()
+    })
+    this.running.set(task.id, { controller, done })
+    this.changed(task)
+  }
+
+  /**
+   * Runs a failed task again, here and at once, with secrets for this run only. A password cannot
+   * reach another instance without being stored on the way, so the instance that was given it
+   * claims the task itself (beside its usual workers: one task more for a moment) and forgets it
+   * when the run ends. False when the task is not the user's or has not failed.
+   */
+  async retryHere(userId: number, id: number, secrets: RunSecrets): Promise<boolean> {
+    if (this.stopping) return false
+    const task = await this.repo.claimFailed(userId, id, Date.now(), this.settings.leaseMs)
+    if (!task) return false
+    this.begin(task, secrets)
+    return true
   }
 
   /** Recovers the tasks whose claims ran out before `expiredBefore`. */
@@ -121,7 +144,7 @@ export class TaskQueue {
     }
   }
 
-  private async execute(task: TaskClaim, controller: AbortController): Promise<void> {
+  private async execute(task: TaskClaim, controller: AbortController, secrets?: RunSecrets): Promise<void> {
     const { timeLimitMs, leaseMs } = this.settings
     const heartbeat = setInterval(() => {
       void this.repo.extendLease(task, Date.now() + leaseMs).catch(() => {})
@@ -138,7 +161,7 @@ export class TaskQueue {
       controller.signal.addEventListener('abort', () => reject(new ConversionError('aborted', '处理已取消')), { once: true })
     })
     try {
-      const work = this.run(task, controller.signal)
+      const work = this.run(task, controller.signal, secrets)
       // A run that ends after the race was decided still leaves stored outputs behind.
       work.then(
         (late) => {

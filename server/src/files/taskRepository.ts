@@ -217,6 +217,20 @@ export class TaskRepository {
 
   // ---- claims
 
+  /** Claims a failed task of the user for a run again on this instance (a retry that carries secrets). */
+  async claimFailed(userId: number, id: number, now: number, leaseMs: number): Promise<TaskClaim | null> {
+    const token = randomBytes(16).toString('hex')
+    const row = await this.db
+      .updateTable('fp_tasks')
+      .set({ status: 'PROCESSING', error_msg: null, remark: null, retryable: null, runs: 1, lease_until: now + leaseMs, claim_token: token, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'FAILED')
+      .returningAll()
+      .executeTakeFirst()
+    return row ? { ...toTask(row), claim_token: token } : null
+  }
+
   /** Tasks queued and not yet claimed, of every user (the queue's depth). */
   async countWaitingTasks(): Promise<number> {
     const row = await this.db.selectFrom('fp_tasks').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'PENDING').executeTakeFirst()

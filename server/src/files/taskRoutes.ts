@@ -14,6 +14,7 @@ import {
 } from '../../../shared/fileProcessor'
 import { tokenOf } from '../auth'
 import type { SocketSlot } from '../userSockets'
+import { MAX_PASSWORD_LENGTH } from './convert/encrypted'
 import type { FileRow } from './fileRepository'
 import { FILES_BUCKET } from './processor'
 import { fail, FP_PREFIX, idParams, ok, pageQuery, startTask, TooManyTasksError, tooManyTasks, userChannel, type FilesDeps } from './routes'
@@ -125,15 +126,28 @@ export async function registerTaskRoutes(app: FastifyInstance, deps: FilesDeps):
     },
   )
 
-  app.post<{ Params: { id: number } }>(`${FP_PREFIX}/tasks/:id/retry`, { onRequest: ctx.requireUser, schema: { params: idParams } }, async (request, reply) => {
-    const userId = request.user.id
-    const [task] = await tasks.tasksOf(userId, [request.params.id])
-    if (!task) return fail(reply, 404, '任务不存在')
-    if (!(await tasks.requeueFailed(userId, task.id))) return fail(reply, 409, '只有失败的任务可以重试')
-    deps.notify({ id: task.id, user_id: userId })
-    queue.kick()
-    return ok({ id: task.id })
-  })
+  app.post<{ Params: { id: number }; Body: { password?: string } | undefined }>(
+    `${FP_PREFIX}/tasks/:id/retry`,
+    {
+      onRequest: ctx.requireUser,
+      schema: {
+        params: idParams,
+        body: { type: ['object', 'null'], properties: { password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } }, additionalProperties: false },
+      },
+    },
+    async (request, reply) => {
+      const userId = request.user.id
+      const [task] = await tasks.tasksOf(userId, [request.params.id])
+      if (!task) return fail(reply, 404, '任务不存在')
+      const password = request.body?.password
+      // With a password the task runs here, and the password lives only as long as that run.
+      const queued = password ? await queue.retryHere(userId, task.id, { password }) : await tasks.requeueFailed(userId, task.id)
+      if (!queued) return fail(reply, 409, '只有失败的任务可以重试')
+      deps.notify({ id: task.id, user_id: userId })
+      if (!password) queue.kick()
+      return ok({ id: task.id })
+    },
+  )
 
   // ---- the task socket
 

@@ -97,6 +97,24 @@ describe('seeded tool pages', () => {
     expect((window.document.querySelector('[data-role=sheet]') as unknown as { hidden: boolean }).hidden).toBe(!name.endsWith('.xlsx'))
   })
 
+  it.each([
+    ['merge_pdf', 'merge_pdf', {}],
+    ['images_pdf', 'images_to_pdf', { name: '' }],
+    ['zip', 'bundle_files', { name: '' }],
+  ])('%s starts one task over every uploaded file, and none before an upload', async (id, taskType, params) => {
+    const page = runPage(id, (call) => (call.url.endsWith('/batch') ? { code: 200, data: [{ id: 9, status: 'COMPLETED' }] } : { code: 200, data: { id: 9 } }))
+    const { window } = page.dom
+    page.start({ taskType, token: 't' })
+    await settle()
+    expect(page.calls).toEqual([])
+    window.dispatchEvent(new window.CustomEvent('FILE_UPLOAD_SUCCESS', { detail: { file_name: 'a', files: [{}, {}, {}] } }))
+    expect(window.document.querySelector('[data-role=file]')?.textContent).toBe('已上传 3 个文件')
+    page.start({ taskType, fileIds: [3, 1, 2], fileKey: 'k', token: 't' })
+    await settle()
+    expect(page.calls[0]?.body).toEqual({ task_type: taskType, params, file_ids: [3, 1, 2] })
+    expect(page.completed).toEqual([{ taskId: 9 }])
+  })
+
   it('asks for the edit before starting an image edit', async () => {
     const page = runPage('ai_image', () => ({ code: 200, data: { id: 1 } }))
     page.start({ taskType: 'ai_image_adit', fileKey: 'k', token: 't' })

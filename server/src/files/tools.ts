@@ -24,6 +24,9 @@ export const TOOLS: readonly ToolEntry[] = [
   { id: 'pdf_images', name: 'PDF转图片', description: '把 PDF 的每一页存成一张图片', task_type: 'pdf_to_images', needsModel: false },
   { id: 'ocr', name: '文字识别', description: '识别图片里的文字，得到文本文件', task_type: 'ai_ocr', needsModel: false },
   { id: 'extract', name: '解压文件', description: '解开 zip、tar、tar.gz、gz 压缩包', task_type: 'extract_archive', needsModel: false },
+  { id: 'merge_pdf', name: 'PDF合并', description: '把几个 PDF 按选择的顺序合成一个', task_type: 'merge_pdf', needsModel: false, multiple: true },
+  { id: 'images_pdf', name: '图片合成PDF', description: '把几张图片按选择的顺序合成一个 PDF，每张一页', task_type: 'images_to_pdf', needsModel: false, multiple: true },
+  { id: 'zip', name: '打包压缩', description: '把选择的文件打包成一个 zip', task_type: 'bundle_files', needsModel: false, multiple: true },
   { id: 'translate', name: '文件翻译', description: '把文档翻译成另一种语言，保留原有格式', task_type: 'translate_file', needsModel: true },
   { id: 'ai_image', name: 'AI图片编辑', description: '用一句话描述，让模型修改图片', task_type: 'ai_image_adit', needsModel: true },
 ]
@@ -62,6 +65,8 @@ interface ToolPage {
   button: string
   /** The conversion table: the target list follows the uploaded file's extension. */
   targets?: Readonly<Record<string, readonly string[]>>
+  /** Works on every uploaded file at once (`file_ids`), not on the last one. */
+  multiple?: boolean
 }
 
 const number = (name: string, label: string, placeholder: string, required = false) =>
@@ -148,6 +153,30 @@ const PAGES: Record<string, ToolPage> = {
     hint: '支持 zip、tar、tar.gz、gz；不安全的压缩包会被拒绝。',
     fields: '',
     button: '开始解压',
+  },
+  merge_pdf: {
+    taskType: 'merge_pdf',
+    title: 'PDF合并',
+    hint: '上传时可一次选择多个 PDF（至少两个），按选择的顺序合并。',
+    fields: '',
+    button: '开始合并',
+    multiple: true,
+  },
+  images_pdf: {
+    taskType: 'images_to_pdf',
+    title: '图片合成PDF',
+    hint: '上传时可一次选择多张图片，每张一页，页面随图片横竖。',
+    fields: `<label>PDF 名称<input name="name" type="text" maxlength="80" placeholder="可不填"></label>`,
+    button: '开始合成',
+    multiple: true,
+  },
+  zip: {
+    taskType: 'bundle_files',
+    title: '打包压缩',
+    hint: '上传时可一次选择多个文件，打包成一个 zip。',
+    fields: `<label>压缩包名称<input name="name" type="text" maxlength="80" placeholder="可不填，默认为 打包文件"></label>`,
+    button: '开始打包',
+    multiple: true,
   },
   ai_image: {
     taskType: 'ai_image_adit',
@@ -241,8 +270,11 @@ ${page.fields}
     var missing = null;
     root.querySelectorAll('[required]').forEach(function (el) { if (!missing && !String(el.value).trim()) missing = el; });
     if (missing) { show('请先填写' + (missing.closest('label') || missing).firstChild.textContent.trim()); return; }
+    var MULTIPLE = ${page.multiple ? 'true' : 'false'};
+    if (MULTIPLE && !(d.fileIds && d.fileIds.length)) { show('请先上传文件'); return; }
     show('正在提交任务...');
-    call('/process_file/tasks', d.token, { task_type: d.taskType, file_key: d.fileKey, bucket_name: d.bucketName, params: params() })
+    var target = MULTIPLE ? { file_ids: d.fileIds } : { file_key: d.fileKey, bucket_name: d.bucketName };
+    call('/process_file/tasks', d.token, Object.assign({ task_type: d.taskType, params: params() }, target))
       .then(function (body) {
         if (body.code !== 200 || !body.data) throw new Error(body.detail || body.msg || '任务提交失败');
         show('排队中...');
@@ -252,7 +284,9 @@ ${page.fields}
   }
   function onUpload(event) {
     var d = event.detail || {};
-    if (d.file_name) fileLine.textContent = '已上传：' + d.file_name;
+    var count = d.files ? d.files.length : 0;
+    if (count > 1) fileLine.textContent = '已上传 ' + count + ' 个文件';
+    else if (d.file_name) fileLine.textContent = '已上传：' + d.file_name;
     offerTargets(d.file_name || '');
   }
   function onReset() { fileLine.textContent = '尚未上传文件'; show(''); offerTargets(''); }

@@ -1,3 +1,4 @@
+import { PASSWORD_MESSAGES } from './convert/encrypted'
 import type { ChatAttachment, FpFile, FpTask } from '../../../shared/fileProcessor'
 import type { StoredAttachment } from './conversationRepository'
 import type { FileRow } from './fileRepository'
@@ -37,6 +38,7 @@ export function wireTask(t: TaskWithFiles): FpTask {
     error_msg: t.error_msg,
     remark: t.remark,
     retryable: t.status !== 'FAILED' || t.retryable,
+    needs_password: t.status === 'FAILED' && PASSWORD_MESSAGES.has(t.error_msg ?? ''),
     created_at: isoTime(t.created_at),
     updated_at: isoTime(t.updated_at),
   }

@@ -2,7 +2,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppHooks } from '@/shell/hooks'
 import { DIRECT_VIEW_SCHEDULE_EVENT } from '@/push'
+import { ScopedStorage } from '@/storage'
 import { ScheduleApi, useScheduleStore } from './data'
+import { boardWindow, localMidnight, localNoon } from './layout'
 import { registerScheduleHooks, setScheduleHomeShown, wakeupAddress } from './hooks'
 
 const push = vi.fn()
@@ -42,5 +44,17 @@ describe('schedule lifecycle hooks', () => {
     window.dispatchEvent(new CustomEvent(DIRECT_VIEW_SCHEDULE_EVENT, { detail: { targetTs: '1', eventId: null } }))
     expect(push).toHaveBeenCalledTimes(1)
     expect(wakeupAddress({ targetTs: '5', eventId: null })).toBe('/calendar?action=view_schedule&targetTs=5')
+  })
+
+  it("a signed-in start asks for the first view's window at once, once per run, and the view's load takes that answer", async () => {
+    await ScopedStorage.set('access_token', 'tok')
+    const list = vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([])
+    await AppHooks.triggerColdStart()
+    await AppHooks.triggerColdStart()
+    const board = boardWindow(localMidnight(localNoon(Date.now() / 1000)))
+    expect(list).toHaveBeenCalledTimes(1)
+    expect(list).toHaveBeenCalledWith(board.start, board.end)
+    useScheduleStore().loadRange(board.start, board.end)
+    expect(list).toHaveBeenCalledTimes(1)
   })
 })

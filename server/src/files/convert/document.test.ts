@@ -182,8 +182,8 @@ describe('text, HTML and PDF in', () => {
   })
 
   it.each([
-    ['book.xlsx', 'csv', '不支持加密的 Excel 文件'],
-    ['memo.docx', 'pdf', '不支持加密的 Word 文件'],
+    ['book.xlsx', 'csv', 'Excel 文件已加密，请输入密码'],
+    ['memo.docx', 'pdf', 'Word 文件已加密，请输入密码'],
   ])('calls an encrypted %s encrypted, not damaged', async (name, target, message) => {
     // An OLE compound file, as Office writes a password-protected document; only its signature matters here.
     const data = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(504)])

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises'
 import mammoth from 'mammoth'
 import { blocksFromHtml, blocksFromMarkdown, blocksFromText, markdownRenderer, type Block } from './blocks'
+import { decryptOffice, isCompoundFile } from './encrypted'
 import { ConversionError, throwIfAborted } from './errors'
 import { baseNameOf, extensionOf, readInput, textParam } from './input'
 import { CONVERT_LIMITS } from './limits'
@@ -35,7 +36,7 @@ function decodeText(data: Buffer): string {
   }
 }
 
-async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): Promise<Block[]> {
+async function readBlocks(source: string, data: Buffer, options: ConversionOptions): Promise<Block[]> {
   switch (source) {
     case 'txt':
       return blocksFromText(decodeText(data))
@@ -44,7 +45,7 @@ async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): P
     case 'html':
       return blocksFromHtml(decodeText(data))
     case 'pdf':
-      return blocksFromPdf(data, signal)
+      return blocksFromPdf(data, options.signal, options.password)
     case 'docx': {
       try {
         // Pictures are dropped rather than inlined as data: addresses, which would multiply memory.
@@ -57,9 +58,6 @@ async function readBlocks(source: string, data: Buffer, signal?: AbortSignal): P
   }
   throw new ConversionError('unsupported', `不支持的源格式：${source}`)
 }
-
-// Office keeps a password-protected docx or xlsx in an OLE compound file, not a zip.
-const COMPOUND_FILE = Buffer.from('d0cf11e0a1b11ae1', 'hex')
 
 async function leadingBytes(input: ConversionInput, count: number): Promise<Buffer> {
   if (input.data) return input.data.subarray(0, count)
@@ -74,11 +72,15 @@ async function leadingBytes(input: ConversionInput, count: number): Promise<Buff
   }
 }
 
-/** Refuses an encrypted Word or Excel file by name, as an encrypted PDF is, rather than calling it damaged. */
-async function refuseEncryptedOffice(input: ConversionInput, source: string): Promise<void> {
-  if (source !== 'docx' && source !== 'xlsx') return
-  if (!(await leadingBytes(input, COMPOUND_FILE.length)).equals(COMPOUND_FILE)) return
-  throw new ConversionError('unsupported', source === 'xlsx' ? '不支持加密的 Excel 文件' : '不支持加密的 Word 文件')
+/**
+ * An encrypted Word or Excel file (an OLE compound file rather than a zip) opened with the run's
+ * password, in memory; asks for the password rather than calling the file damaged.
+ */
+async function openEncryptedOffice(input: ConversionInput, source: string, password: string | undefined): Promise<ConversionInput> {
+  if (source !== 'docx' && source !== 'xlsx') return input
+  if (!isCompoundFile(await leadingBytes(input, 8))) return input
+  const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
+  return { name: input.name, data: await decryptOffice(data, source, password) }
 }
 
 export const UNREADABLE_PDF_REMARK = 'PDF 中的文字无法识别'
@@ -145,13 +147,13 @@ export async function convertFileFormat(input: ConversionInput, params: Params, 
   const allowed = FORMAT_MATRIX[source]
   if (!allowed) throw new ConversionError('unsupported', `不支持转换 ${source ? source.toUpperCase() : '无扩展名的'} 文件`)
   if (!allowed.includes(target)) throw new ConversionError('unsupported', `不支持从 ${source.toUpperCase()} 转换为 ${target.toUpperCase()}`)
-  await refuseEncryptedOffice(input, source)
+  input = await openEncryptedOffice(input, source, options.password)
   if (source === 'xlsx') return xlsxToCsv(input, params, options)
   if (source === 'csv') return csvToXlsx(input, options)
   const data = await readInput(input, CONVERT_LIMITS.maxDocumentBytes)
   if (!data.length) throw new ConversionError('bad_input', '文件内容为空')
   const title = baseNameOf(input.name)
-  const blocks = await readBlocks(source, data, options.signal)
+  const blocks = await readBlocks(source, data, options)
   checkBlockBudget(blocks)
   throwIfAborted(options.signal)
   const out = await writeBlocks(target, blocks, title, source, data, options.signal)

@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
+import { pdfOpenError } from './encrypted'
 import { ConversionError, throwIfAborted } from './errors'
 import { checkedImageBytes } from './image'
 import { baseNameOf, readInput, textParam } from './input'
@@ -129,11 +130,11 @@ export async function pdfToImages(input: ConversionInput, params: Params, option
       data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       isEvalSupported: false,
       verbosity: 0,
+      ...(options.password ? { password: options.password } : {}),
       ...pdfjsAssets(),
     }).promise
   } catch (err) {
-    if (/password/i.test((err as Error)?.message ?? '')) throw new ConversionError('unsupported', '不支持加密的 PDF')
-    throw new ConversionError('bad_input', 'PDF 文件已损坏或无法读取')
+    throw pdfOpenError(err, 'PDF 文件已损坏或无法读取')
   }
   try {
     const count = doc.numPages

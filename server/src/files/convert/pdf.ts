@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import PDFDocument from 'pdfkit'
 import type { Block } from './blocks'
+import { pdfOpenError } from './encrypted'
 import { ConversionError, throwIfAborted } from './errors'
 import { CONVERT_LIMITS } from './limits'
 
@@ -175,7 +176,7 @@ const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'))
  * Fonts are never turned into executable code, and character maps come from the package so Chinese
  * PDFs with predefined encodings read correctly.
  */
-export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise<Block[]> {
+export async function blocksFromPdf(data: Buffer, signal?: AbortSignal, password?: string): Promise<Block[]> {
   const lib = await loadPdfJs()
   let doc
   try {
@@ -185,12 +186,11 @@ export async function blocksFromPdf(data: Buffer, signal?: AbortSignal): Promise
       disableFontFace: true,
       useSystemFonts: false,
       verbosity: 0,
+      ...(password ? { password } : {}),
       ...pdfjsAssets(),
     }).promise
   } catch (err) {
-    const message = err instanceof Error ? err.message : ''
-    if (/password/i.test(message)) throw new ConversionError('unsupported', '不支持加密的 PDF')
-    throw new ConversionError('bad_input', 'PDF 文件已损坏或无法读取')
+    throw pdfOpenError(err, 'PDF 文件已损坏或无法读取')
   }
   try {
     if (doc.numPages > CONVERT_LIMITS.maxPdfPages) throw new ConversionError('too_large', `PDF 页数过多（上限 ${CONVERT_LIMITS.maxPdfPages} 页）`)

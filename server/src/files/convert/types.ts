@@ -41,4 +41,9 @@ export type Params = Record<string, unknown>
 export interface ConversionOptions {
   /** Aborting it stops the conversion at its next step (page, row batch, archive entry, block). */
   signal?: AbortSignal
+  /**
+   * Opens an encrypted PDF, Word or Excel file for this run only. It is never a parameter: those
+   * are kept with the task, and a password must not be.
+   */
+  password?: string
 }

@@ -15,6 +15,8 @@ export interface ConversionJob {
   params: Params
   /** Folder the outputs are written to, one file per output. */
   outDir: string
+  /** Opens an encrypted input; travels to the conversion process in memory only. */
+  password?: string
 }
 
 export interface WrittenOutput {
@@ -28,8 +30,8 @@ export interface WrittenOutput {
 
 /** What a worker answers. A conversion error travels as data: an Error loses its class between threads. */
 export type JobAnswer =
-  | { ok: true; outputs: WrittenOutput[]; skipped?: unknown[]; threadId?: number }
-  | { ok: false; code: ConversionErrorCode; message: string; threadId?: number }
+  | { ok: true; outputs: WrittenOutput[]; skipped?: unknown[]; pid?: number }
+  | { ok: false; code: ConversionErrorCode; message: string; pid?: number }
 
 /** Writes one output to disk, failing once the task's outputs pass their budget. */
 async function writeOutput(output: ConversionOutput, path: string, budget: { left: number; total: number }): Promise<number> {
@@ -57,7 +59,7 @@ export async function runConversionJob(job: ConversionJob, signal?: AbortSignal)
   try {
     const result = job.inputs
       ? await runMultiConversion(job.type, job.inputs.map((i) => ({ name: i.name, path: i.path })), job.params, { signal })
-      : await runConversion(job.type, { name: job.input.name, path: job.input.path }, job.params, { signal })
+      : await runConversion(job.type, { name: job.input.name, path: job.input.path }, job.params, { signal, password: job.password })
     const total = outputBudgetOf(job.input.size, job.type)
     const budget = { left: total, total }
     const outputs: WrittenOutput[] = []

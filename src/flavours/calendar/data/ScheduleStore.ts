@@ -9,14 +9,15 @@ import { isLocalId, withOutbox } from './outbox'
 import { loadRecurrence } from './recurrenceLoader'
 import { ScheduleApi } from './ScheduleApi'
 import { TYPE_CONFIG, createItemFilter, dayEntries, dayListTitle, notificationSeconds } from './scheduleItem'
-import { expandSeries, parseOccurrenceId } from './series'
+import { expandSeries, occurrenceId, parseOccurrenceId } from './series'
 import { useAddDraft } from './store/addDraft'
 import { useChanges } from './store/changes'
 import { createStoreSession, LOG, sameId } from './store/context'
 import { useCustomData } from './store/customData'
 import { useHomeUi } from './store/homeUi'
-import { useOfflineQueue } from './store/offlineQueue'
+import { useOfflineQueue, type SaveOutcome } from './store/offlineQueue'
 import { useRepeating } from './store/repeating'
+import { useUndo, type UndoStep } from './store/undo'
 import { useWindowLoads } from './store/windowLoads'
 
 export { FETCH_DEBOUNCE_MS, WINDOW_HALF_SECONDS, REFETCH_DISTANCE, SCHEDULE_WINDOW_COPY_KEY } from './store/windowLoads'
@@ -26,6 +27,7 @@ export type { ForegroundPushData, HomeTab, ViewMode } from './store/homeUi'
 export type { SaveOutcome } from './store/offlineQueue'
 export type { SeriesScopeQuestion } from './store/repeating'
 export type { ProfilePatch } from './store/customData'
+export { UNDO_WINDOW_MS, type UndoOffer } from './store/undo'
 
 export const WAKEUP_DETAIL_DELAY_MS = 350
 
@@ -41,6 +43,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   const queue = useOfflineQueue(session, { window, changes, repeating, defaultReminder: record.defaultReminder })
   const { scheduleList, loadedRange } = window
   const { outbox } = queue
+  const undo = useUndo(session, { window, outbox: { entries: () => outbox.value, save: queue.saveOutbox } })
 
   /** What the views draw: the loaded items with the waiting changes on top, a series as its occurrences. */
   const shownItems = computed(() => expandSeries(withOutbox(scheduleList.value, outbox.value), loadedRange.value.start, loadedRange.value.end))
@@ -48,22 +51,61 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
 
   // ---- operations across concerns ----
 
+  /** The undo bar's words: what was done, and to which item when it is known. */
+  function undoText(verb: string, id: unknown): string {
+    const title = (shownItems.value.find((e) => sameId(e.id, id)) ?? (sameId(ui.activeDetailData.value?.id, id) ? ui.activeDetailData.value : null))?.title
+    return title ? `${verb}「${title}」` : verb
+  }
+
+  /**
+   * Once a delete is taken back, its day-list row returns to an open list, under the id the
+   * item came back with (a re-created series' occurrences carry the new series id).
+   */
+  function rowBack(id: unknown): ((newIds: Map<string, string>) => void) | undefined {
+    const index = ui.aggEvents.value.findIndex((e) => sameId(e.id, id))
+    const row = ui.aggEvents.value[index]
+    if (!row) return undefined
+    return (newIds) => {
+      const occurrence = parseOccurrenceId(row.id)
+      const back = occurrence ? occurrenceId(newIds.get(occurrence.seriesId) ?? occurrence.seriesId, occurrence.start) : (newIds.get(String(row.id)) ?? row.id)
+      ui.restoreAggRow({ ...row, id: back }, index)
+    }
+  }
+
+  /** Deletes an item (for an occurrence, as the user then chooses) and offers to take it back. */
   async function deleteSchedule(id: string | number): Promise<unknown> {
+    const journal: UndoStep[] = []
+    const text = undoText('已删除', id)
+    const afterUndo = rowBack(id)
     const occurrence = parseOccurrenceId(id)
     if (occurrence) {
       const scope = await repeating.askSeriesScope('delete')
       if (!scope) return { res: 'cancelled' }
-      await repeating.writeOccurrence(occurrence.seriesId, occurrence.start, null, scope)
+      await queue.changeOccurrence(occurrence.seriesId, occurrence.start, null, scope, journal)
       ui.dropAggRow(id)
+      undo.offerUndo(text, journal, afterUndo)
       return { res: 'ok' }
     }
     if (isLocalId(id)) {
       // never sent: it only has to leave the device
-      await queue.dropQueued(id)
+      await queue.dropQueued(id, journal)
       ui.dropAggRow(id)
+      undo.offerUndo(text, journal, afterUndo)
       return { res: 'ok' }
     }
-    return changes.deleteStored(id)
+    const shown = ui.activeDetailData.value
+    const answer = await changes.deleteStored(id, journal, shown && sameId(shown.id, id) ? shown : null)
+    undo.offerUndo(text, journal, afterUndo)
+    return answer
+  }
+
+  /** A confirmed drag: the item's new times, saved or kept offline, with "撤销" offered. */
+  async function moveSchedule(item: ScheduleItem, base: ScheduleItem): Promise<SaveOutcome> {
+    const journal: UndoStep[] = []
+    const text = undoText('已移动', base.id)
+    const outcome = await queue.updateOrQueue(item, base, journal)
+    if (outcome !== 'cancelled') undo.offerUndo(text, journal)
+    return outcome
   }
 
   function flipDone(id: unknown, dayList: boolean): void {
@@ -86,7 +128,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     if (occurrence) {
       // ticking one day's goal of a repeating one is that day's alone
       try {
-        await repeating.writeOccurrence(occurrence.seriesId, occurrence.start, { ...item, done: !item.done }, 'one')
+        await queue.changeOccurrence(occurrence.seriesId, occurrence.start, { ...item, done: !item.done }, 'one')
       } catch (err) {
         console.error(`${LOG} 更新状态失败`, err)
         showToast('更新状态失败')
@@ -162,6 +204,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
   /** Back to a new store's state: nothing of the signed-out user stays, and nothing in flight lands. */
   function resetState(): void {
     session.next()
+    undo.reset()
     window.reset()
     repeating.reset()
     ui.reset()
@@ -245,6 +288,10 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
     loadOutbox: queue.loadOutbox,
     flushOutbox: queue.flushOutbox,
     createOrQueue: queue.createOrQueue,
-    updateOrQueue: queue.updateOrQueue,
+    updateOrQueue: (item: ScheduleItem, base?: ScheduleItem | null) => queue.updateOrQueue(item, base),
+    moveSchedule,
+    undoOffer: undo.undoOffer,
+    undoLast: undo.undoLast,
+    dismissUndo: undo.dismissUndo,
   }
 })

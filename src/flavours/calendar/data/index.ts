@@ -1,6 +1,6 @@
 export { ScheduleApi, scheduleBucket, SCHEDULE_BASE_PATH } from './ScheduleApi'
-export { useScheduleStore, FETCH_DEBOUNCE_MS, WINDOW_HALF_SECONDS, PERMISSION_PROMPT_DELAY_MS, WAKEUP_DETAIL_DELAY_MS } from './ScheduleStore'
-export type { AddDraft, BatchResult, ForegroundPushData, HomeTab, ViewMode, ProfilePatch, SaveOutcome, SeriesScopeQuestion } from './ScheduleStore'
+export { useScheduleStore, FETCH_DEBOUNCE_MS, WINDOW_HALF_SECONDS, PERMISSION_PROMPT_DELAY_MS, WAKEUP_DETAIL_DELAY_MS, UNDO_WINDOW_MS } from './ScheduleStore'
+export type { AddDraft, BatchResult, ForegroundPushData, HomeTab, ViewMode, ProfilePatch, SaveOutcome, SeriesScopeQuestion, UndoOffer } from './ScheduleStore'
 export { SERIES_SCOPES, expandSeries, parseOccurrenceId, seriesWrites, occurrenceId } from './series'
 export type { SeriesScope, Occurrence } from './series'
 export { recurrence, loadRecurrence, preloadRecurrence } from './recurrenceLoader'

@@ -53,8 +53,7 @@ describe('CalendarHome notifications in front', () => {
     await flushPromises()
     const store = useScheduleStore()
     window.dispatchEvent(new CustomEvent('app:foreground-push', { detail: { title: '日程提醒', body: '周报对齐会 10 分钟后开始', data: { url: `/calendar?action=view_schedule&targetTs=${NOON}&eventId=a` } } }))
-    await flushPromises()
-    expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('周报对齐会 10 分钟后开始'))
     const now = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即查看'))!
     now.click()
     await flushPromises()
@@ -99,6 +98,22 @@ describe('CalendarHome moving an item', () => {
     fail(new Error('500'))
     await flushPromises()
     expect(store.scheduleList[0]).toMatchObject({ time_start: original.time_start, time_end: original.time_end })
+  })
+
+  it('offers "撤销" after a saved move, which sends the old times back', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/calendar', component: CalendarHome }] })
+    await router.push('/calendar')
+    const wrapper = mount(RouterView, { global: { plugins: [router, Vant] }, attachTo: document.body })
+    const store = useScheduleStore()
+    const original = item({ version: 2, time_end: NOON + 4 * 3600 })
+    store.scheduleList = [original]
+    const patch = vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (b) => ({ ...original, ...b, version: b.version + 1 }))
+    const { TimeTableView } = await import('../views')
+    wrapper.findComponent(TimeTableView).vm.$emit('move', original, { time_start: NOON + 86_400 + 4 * 3600, time_end: NOON + 86_400 + 5 * 3600 })
+    await vi.waitFor(() => expect(document.body.querySelector('[role=status]')?.textContent).toContain('已移动「周报对齐会」'))
+    const undo = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '撤销')!
+    undo.click()
+    await vi.waitFor(() => expect(patch).toHaveBeenLastCalledWith({ id: original.id, version: 3, time_start: original.time_start, time_end: original.time_end }))
   })
 })
 

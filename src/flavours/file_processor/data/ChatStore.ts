@@ -28,15 +28,17 @@ export const useChatStore = defineStore('ChatStore', () => {
     return messages.value.find((m) => m.id === id)
   }
 
-  async function sendTaskMessage(text: string, attachment: ChatAttachment | null, onUpdate?: () => void): Promise<void> {
+  /** Sends an instruction with no file, one file, or several chosen together (one message). */
+  async function sendTaskMessage(text: string, attachment: ChatAttachment | readonly ChatAttachment[] | null, onUpdate?: () => void): Promise<void> {
     const trimmed = (text ?? '').trim()
-    if (!trimmed && !attachment) return
+    const chosen = attachment === null ? [] : Array.isArray(attachment) ? [...(attachment as readonly ChatAttachment[])] : [attachment as ChatAttachment]
+    if (!trimmed && !chosen.length) return
     if (isGenerating.value) return
     isGenerating.value = true
-    const meta = attachment ? { ...attachment, file_url: complete(attachment.file_url || (attachment as { url?: string }).url) } : null
+    const [meta = null, ...more] = chosen.map((a) => ({ ...a, file_url: complete(a.file_url || (a as { url?: string }).url) }))
     const now = Date.now()
     const history = buildRequestMessages(messages.value)
-    messages.value.push({ id: now, role: 'user', content: trimmed, attachmentMeta: meta })
+    messages.value.push({ id: now, role: 'user', content: trimmed, attachmentMeta: meta, ...(more.length ? { moreAttachments: more } : {}) })
     messages.value.push({ id: now + 2, role: 'assistant', content: '', isStreaming: true, isAnalyzingFile: !!meta, generatedFiles: [], agent_task_ids: [], isFresh: true })
     const user = messages.value[messages.value.length - 2]!
     const answer = messages.value[messages.value.length - 1]!
@@ -83,8 +85,8 @@ export const useChatStore = defineStore('ChatStore', () => {
       const { data } = await HttpClient.get<ConversationMessage[]>(`${ServiceEndpoints.conversations_url}/api/conversations/${encodeURIComponent(id)}/messages`)
       if (seq !== loadSeq) return
       messages.value = (data ?? []).map((m): ChatMessage => {
-        const first = m.attachments?.[0]
-        if (m.role === 'user') return { id: m.id, role: 'user', content: m.content, attachmentMeta: first ? { ...first, file_url: complete(first.file_url) } : null }
+        const [first, ...more] = (m.attachments ?? []).map((a) => ({ ...a, file_url: complete(a.file_url) }))
+        if (m.role === 'user') return { id: m.id, role: 'user', content: m.content, attachmentMeta: first ?? null, ...(more.length ? { moreAttachments: more } : {}) }
         return { id: m.id, role: 'assistant', content: m.content, generatedFiles: generated(m.attachments), agent_task_ids: [...(m.agent_task_ids ?? [])] }
       })
     } catch (err) {

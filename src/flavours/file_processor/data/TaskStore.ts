@@ -145,9 +145,10 @@ export const useTaskStore = defineStore('TaskStore', () => {
     }
   }
 
-  async function retryTask(id: number): Promise<boolean> {
+  /** Queues a failed task again; a password opens its encrypted input for that run only (never kept). */
+  async function retryTask(id: number, password?: string): Promise<boolean> {
     try {
-      return (await HttpClient.post(`${base()}/process_file/tasks/${id}/retry`)).status === 200
+      return (await HttpClient.post(`${base()}/process_file/tasks/${id}/retry`, password ? { password } : undefined)).status === 200
     } catch (err) {
       console.error('重试任务失败', err)
       return false

@@ -45,6 +45,24 @@ describe('buildRequestMessages', () => {
   })
 })
 
+describe('several files in one message', () => {
+  const second = { ...file, file_key: 'k2', file_name: 'b.pdf', mime_type: 'application/pdf' }
+  const third = { ...file, file_key: 'k3', file_name: 'c.png' }
+  const message: ChatMessage = { id: 1, role: 'user', content: '打包', attachmentMeta: file, moreAttachments: [second, third] }
+
+  it('sends every file as a part, in the order chosen, before the text', () => {
+    expect(buildRequestMessages([message])).toEqual([
+      { role: 'user', content: [{ type: 'image', ...file }, { type: 'file', ...second }, { type: 'image', ...third }, { type: 'text', text: '打包' }] },
+    ])
+  })
+
+  it('keeps the others when one is deleted, the next one taking the first place', () => {
+    expect(withoutAttachments(message, ['k1'])).toMatchObject({ attachmentMeta: second, moreAttachments: [third] })
+    expect(withoutAttachments(message, ['k2'])).toMatchObject({ attachmentMeta: file, moreAttachments: [third] })
+    expect(withoutAttachments({ ...message, content: '' }, ['k1', 'k2', 'k3'])).toBeNull()
+  })
+})
+
 describe('withoutAttachments', () => {
   it('drops the named attachment and the message once nothing is left', () => {
     const withText: ChatMessage = { id: 'm', role: 'user', content: '看看', attachmentMeta: file }

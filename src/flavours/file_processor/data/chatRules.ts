@@ -14,6 +14,8 @@ export interface ChatMessage {
   role: 'user' | 'assistant'
   content: string
   attachmentMeta?: ChatAttachment | null
+  /** The files sent with the first one (`attachmentMeta`), in the order they were chosen. */
+  moreAttachments?: ChatAttachment[]
   isStreaming?: boolean
   isAnalyzingFile?: boolean
   isError?: boolean
@@ -28,16 +30,21 @@ export interface ChatMessage {
   isFresh?: boolean
 }
 
+/** Every file a user message carries, the first one first. */
+export function attachmentsOf(m: ChatMessage): ChatAttachment[] {
+  return m.attachmentMeta ? [m.attachmentMeta, ...(m.moreAttachments ?? [])] : []
+}
+
 /** The request history: every message before the placeholder, less error texts and empty answers. */
 export function buildRequestMessages(messages: readonly ChatMessage[]): ChatRequestMessage[] {
   const out: ChatRequestMessage[] = []
   for (const m of messages) {
     if (m.isError || m.isStreaming) continue
     if (m.role === 'assistant' && !m.content.trim()) continue
-    const a = m.attachmentMeta
-    if (a) {
-      const part = { type: a.mime_type?.startsWith('image/') ? ('image' as const) : ('file' as const), file_url: a.file_url, file_key: a.file_key, file_name: a.file_name, mime_type: a.mime_type, size_human: a.size_human, specific_info: a.specific_info }
-      out.push({ role: m.role, content: m.content ? [part, { type: 'text', text: m.content }] : [part] })
+    const files = attachmentsOf(m)
+    if (files.length) {
+      const parts = files.map((a) => ({ type: a.mime_type?.startsWith('image/') ? ('image' as const) : ('file' as const), file_url: a.file_url, file_key: a.file_key, file_name: a.file_name, mime_type: a.mime_type, size_human: a.size_human, specific_info: a.specific_info }))
+      out.push({ role: m.role, content: m.content ? [...parts, { type: 'text', text: m.content }] : parts })
     } else {
       out.push({ role: m.role, content: m.content })
     }
@@ -91,10 +98,10 @@ export function isServiceId(id: number | string): boolean {
 /** The message after its attachments with the given keys are dropped, or null when nothing is left. */
 export function withoutAttachments(message: ChatMessage, keys: readonly string[]): ChatMessage | null {
   const drop = new Set(keys)
-  const attachmentMeta = message.attachmentMeta && drop.has(message.attachmentMeta.file_key) ? null : message.attachmentMeta
+  const [attachmentMeta = null, ...moreAttachments] = attachmentsOf(message).filter((a) => !drop.has(a.file_key))
   const generatedFiles = (message.generatedFiles ?? []).filter((f) => !f.file_key || !drop.has(f.file_key))
   if (!message.content.trim() && !attachmentMeta && !generatedFiles.length) return null
-  return { ...message, attachmentMeta, generatedFiles }
+  return { ...message, attachmentMeta, ...(moreAttachments.length || message.moreAttachments ? { moreAttachments } : {}), generatedFiles }
 }
 
 /** The whole text is one fenced block of markup, or starts with a tag: show it as HTML. */

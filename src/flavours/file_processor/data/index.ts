@@ -14,6 +14,7 @@ export { useConversationStore } from './ConversationStore'
 export { useFpUserStore } from './fpUserStore'
 export * from './format'
 export * from './chatRules'
+export * from './selection'
 
 /** Counts sign-outs; the shell drops its kept-alive pages when it changes. */
 export const sessionEpoch = ref(0)

@@ -49,6 +49,19 @@ async function requestsSent(n: number): Promise<void> {
 }
 const task = (id: number, status: TaskStatus, over: Partial<FpTask> = {}): Partial<FpTask> & { id: number } => ({ id, status, task_type: 'resize', input_files: [], output_files: [], created_at: '2026-01-01T00:00:00Z', ...over })
 
+describe('TaskStore.retryTask', () => {
+  it('sends a password only when one is given', async () => {
+    const store = useTaskStore()
+    route = () => ({ body: { code: 200 } })
+    expect(await store.retryTask(5)).toBe(true)
+    expect(await store.retryTask(5, '口令')).toBe(true)
+    expect(seen.map((r) => [r.method, r.url.replace(/^.*\/process_file/, ''), r.body])).toEqual([
+      ['POST', '/tasks/5/retry', undefined],
+      ['POST', '/tasks/5/retry', { password: '口令' }],
+    ])
+  })
+})
+
 describe('TaskStore.syncTasks', () => {
   it('asks only for unknown or unfinished tasks and marks deleted only the ids the service names as missing', async () => {
     const store = useTaskStore()

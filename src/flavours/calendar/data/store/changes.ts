@@ -8,6 +8,7 @@ import { withDefaultReminder } from '../reminderChoices'
 import { conflictRecord, itemChanges, toWireItem } from '../scheduleItem'
 import { LOG } from './context'
 import type { HomeUi } from './homeUi'
+import { beforeValues, type UndoStep } from './undo'
 import type { WindowLoads } from './windowLoads'
 
 export const PERMISSION_PROMPT_DELAY_MS = 800
@@ -29,8 +30,11 @@ export function useChanges({ window, ui, defaultReminder }: ChangeDeps) {
     setTimeout(() => void PushManager.smartPromptForPermission(), PERMISSION_PROMPT_DELAY_MS)
   }
 
-  async function createSchedule(item: ScheduleItem): Promise<unknown> {
+  /** `journal`, when given, is told how to take the write back (the undo of a move that made an item). */
+  async function createSchedule(item: ScheduleItem, journal?: UndoStep[]): Promise<unknown> {
     const answer = await ScheduleApi.create(toWireItem(withDefaultReminder(item, defaultReminder.value)))
+    const made = answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem).id : undefined
+    if (journal && made !== undefined && made !== null) journal.push({ kind: 'remove', id: String(made) })
     window.reloadAfterChange()
     promptPermissionLater()
     return answer
@@ -49,7 +53,7 @@ export function useChanges({ window, ui, defaultReminder }: ChangeDeps) {
    * carries the stored item: the same changes are sent once more at its version, so the other
    * device's change to any other member stays.
    */
-  async function sendUpdate(item: ScheduleItem, syncDayList: boolean, base?: ScheduleItem | null): Promise<unknown> {
+  async function sendUpdate(item: ScheduleItem, syncDayList: boolean, base?: ScheduleItem | null, journal?: UndoStep[]): Promise<unknown> {
     const wire = toWireItem(item)
     if (wire.id === undefined || wire.id === null) throw new Error('item has no id')
     const id = String(wire.id)
@@ -66,15 +70,18 @@ export function useChanges({ window, ui, defaultReminder }: ChangeDeps) {
       answer = await ScheduleApi.patch({ ...changes, id, version: current.version })
     }
     const stored = answer && typeof answer === 'object' && 'id' in answer ? (answer as ScheduleItem) : { ...(read ?? {}), ...wire }
+    journal?.push({ kind: 'revert', id, before: beforeValues(read ?? {}, changes), version: stored.version ?? version + 1 })
     window.replaceStored(stored)
     if (syncDayList) ui.syncAggRow(stored)
     window.reloadAfterChange()
     return answer
   }
 
-  /** Deletes a stored item on the service. */
-  async function deleteStored(id: string | number): Promise<unknown> {
+  /** Deletes a stored item on the service; `known` is the item as last read, for the journal's re-creation. */
+  async function deleteStored(id: string | number, journal?: UndoStep[], known?: ScheduleItem | null): Promise<unknown> {
+    const read = window.findLoaded(id) ?? known ?? null
     const answer = await ScheduleApi.delete(id)
+    if (journal && read) journal.push({ kind: 'recreate', item: toWireItem(read) })
     ui.dropAggRow(id)
     window.reloadAfterChange()
     return answer

@@ -81,6 +81,14 @@ export function useHomeUi() {
     if (next.length === 0) showAggPopup.value = false
   }
 
+  /** Puts a row back at `index` of the open day list (a delete taken back), unless it is there. */
+  function restoreAggRow(row: DayListEntry, index: number): void {
+    if (!showAggPopup.value || aggEvents.value.some((e) => sameId(e.id, row.id))) return
+    const next = aggEvents.value.slice()
+    next.splice(Math.min(index, next.length), 0, row)
+    aggEvents.value = next
+  }
+
   /** Flips the `done` of an item's day-list row, if it has one. */
   function flipAggRowDone(id: unknown): void {
     const j = aggEvents.value.findIndex((e) => sameId(e.id, id))
@@ -130,6 +138,7 @@ export function useHomeUi() {
     toggleFilter,
     syncAggRow,
     dropAggRow,
+    restoreAggRow,
     flipAggRowDone,
     reset,
   }

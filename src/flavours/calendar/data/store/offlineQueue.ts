@@ -3,14 +3,16 @@
 import { ref, type Ref } from 'vue'
 import type { ScheduleItem } from '@shared/calendar'
 import { ScopedStorage } from '@/storage'
-import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, type ScheduleOutboxEntry } from '../outbox'
+import { SCHEDULE_OUTBOX_KEY, deviceOnline, isLocalId, isOfflineFailure, newLocalId, readScheduleOutbox, withOutbox, type ScheduleOutboxEntry, type SeriesOutboxEntry } from '../outbox'
+import { loadRecurrence } from '../recurrenceLoader'
 import { withDefaultReminder } from '../reminderChoices'
 import { ScheduleApi } from '../ScheduleApi'
 import { conflictRecord, failureStatus, itemChanges, toWireItem } from '../scheduleItem'
-import { parseOccurrenceId } from '../series'
+import { parseOccurrenceId, seriesWrites, type SeriesScope, type SeriesWrites } from '../series'
 import type { Changes } from './changes'
-import { LOG, type StoreSession } from './context'
+import { LOG, sameId, type StoreSession } from './context'
 import type { Repeating } from './repeating'
+import type { UndoStep } from './undo'
 import type { WindowLoads } from './windowLoads'
 
 /**
@@ -73,24 +75,27 @@ export function useOfflineQueue(session: StoreSession, { window, changes, repeat
 
   /**
    * Saves an edit, or keeps its changed members on the device when the network is down. An item that
-   * was itself made offline only has its waiting record changed.
+   * was itself made offline only has its waiting record changed. `journal`, when given, is told how
+   * to take the edit back.
    */
-  async function updateOrQueue(item: ScheduleItem, base?: ScheduleItem | null): Promise<SaveOutcome> {
+  async function updateOrQueue(item: ScheduleItem, base?: ScheduleItem | null, journal?: UndoStep[]): Promise<SaveOutcome> {
     const id = item.id === undefined || item.id === null ? '' : String(item.id)
     const occurrence = parseOccurrenceId(id)
     if (occurrence) {
       const scope = await repeating.askSeriesScope('edit')
       if (!scope) return 'cancelled'
-      await repeating.writeOccurrence(occurrence.seriesId, occurrence.start, item, scope)
-      return 'sent'
+      return changeOccurrence(occurrence.seriesId, occurrence.start, item, scope, journal)
     }
     if (isLocalId(id)) {
-      await saveOutbox(outbox.value.map((e) => (e.id === id && e.kind === 'create' ? { ...e, item: { ...toWireItem(item), id: undefined } } : e)))
+      const before = outbox.value.find((e) => e.id === id)
+      const wire = { ...toWireItem(item), id: undefined }
+      await saveOutbox(outbox.value.map((e) => (e.id !== id ? e : e.kind === 'create' ? { ...e, item: wire } : e.kind === 'series' && e.create ? { ...e, create: wire } : e)))
+      if (journal && before) journal.push({ kind: 'requeue', entry: before })
       return 'queued'
     }
     if (deviceOnline()) {
       try {
-        await changes.updateSchedule(item, base)
+        await changes.sendUpdate(item, true, base, journal)
         return 'sent'
       } catch (err) {
         if (!isOfflineFailure(err)) throw err
@@ -101,13 +106,73 @@ export function useOfflineQueue(session: StoreSession, { window, changes, repeat
     if (Object.keys(edited).length === 0) return 'queued'
     const now = Date.now()
     await loadOutbox()
-    await saveOutbox([...outbox.value, { id: newLocalId(now), kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes: edited }])
+    const entryId = newLocalId(now)
+    await saveOutbox([...outbox.value, { id: entryId, kind: 'edit', createdAt: now, itemId: id, version: read?.version ?? item.version ?? 0, changes: edited }])
+    journal?.push({ kind: 'unqueue', entryId })
     return 'queued'
   }
 
-  /** Takes an item that was never sent off the device. */
-  async function dropQueued(id: string | number): Promise<void> {
-    await saveOutbox(outbox.value.filter((e) => e.id !== id))
+  /**
+   * A change of one occurrence of a repeating item (`next`, or null for a delete) under `scope`. It
+   * is worked out on the series as shown (changes still waiting included, so two offline changes
+   * of one series both hold) and sent, or, without a network, kept as one entry that sends the
+   * series' change and the new item together.
+   */
+  async function changeOccurrence(seriesId: string, start: number, next: ScheduleItem | null, scope: SeriesScope, journal?: UndoStep[]): Promise<SaveOutcome> {
+    const stored = window.findLoaded(seriesId)
+    if (!stored) throw new Error('series is not loaded')
+    const series = withOutbox([stored], outbox.value).find((e) => sameId(e.id, seriesId)) ?? stored
+    const writes = seriesWrites(await loadRecurrence(), series, start, next ? toWireItem(next) : null, scope)
+    let left: SeriesWrites = writes
+    if (deviceOnline()) {
+      try {
+        await repeating.sendWrites(seriesId, series, stored, writes, journal, (rest) => (left = rest))
+        return 'sent'
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err
+      }
+    }
+    const now = Date.now()
+    const entryId = newLocalId(now)
+    let entry: ScheduleOutboxEntry
+    if (left.seriesChanges || left.removeSeries) {
+      entry = { id: entryId, kind: 'series', createdAt: now, seriesId, version: stored.version ?? 0, changes: left.seriesChanges, remove: left.removeSeries || undefined, create: left.create }
+    } else if (left.create) {
+      // the series' part went through before the connection was lost: only the new item waits
+      entry = { id: entryId, kind: 'create', createdAt: now, item: left.create }
+    } else return 'sent'
+    await loadOutbox()
+    await saveOutbox([...outbox.value, entry])
+    journal?.push({ kind: 'unqueue', entryId })
+    return 'queued'
+  }
+
+  /**
+   * Takes an item that was never sent off the device. One that stands in for an occurrence keeps
+   * the series' waiting change: the occurrence stays taken out.
+   */
+  async function dropQueued(id: string | number, journal?: UndoStep[]): Promise<void> {
+    const entry = outbox.value.find((e) => e.id === id)
+    if (!entry) return
+    const kept = entry.kind === 'series' && (entry.changes || entry.remove) ? { ...entry, create: undefined } : null
+    await saveOutbox(kept ? outbox.value.map((e) => (e.id === id ? kept : e)) : outbox.value.filter((e) => e.id !== id))
+    journal?.push({ kind: 'requeue', entry })
+  }
+
+  /** Sends one repeating item's waiting change: the series' part first, then the new item. */
+  async function sendSeriesEntry(entry: SeriesOutboxEntry): Promise<void> {
+    if (entry.remove) await ScheduleApi.delete(entry.seriesId)
+    else if (entry.changes) {
+      try {
+        await ScheduleApi.patch({ ...entry.changes, id: entry.seriesId, version: entry.version })
+      } catch (err) {
+        const current = conflictRecord<ScheduleItem>(err)
+        if (!current || typeof current.version !== 'number') throw err
+        await ScheduleApi.patch({ ...entry.changes, id: entry.seriesId, version: current.version })
+      }
+    }
+    // the entry's id makes a second send of the new item (after a lost answer) land once
+    if (entry.create) await ScheduleApi.create(toWireItem(entry.create), entry.id)
   }
 
   let flushing: Promise<number> | null = null
@@ -131,6 +196,7 @@ export function useOfflineQueue(session: StoreSession, { window, changes, repeat
       if (!entry) break
       try {
         if (entry.kind === 'create') await ScheduleApi.create(toWireItem(entry.item), entry.id)
+        else if (entry.kind === 'series') await sendSeriesEntry(entry)
         else {
           try {
             await ScheduleApi.patch({ ...entry.changes, id: entry.itemId, version: entry.version })
@@ -172,5 +238,5 @@ export function useOfflineQueue(session: StoreSession, { window, changes, repeat
     outboxLoad = null
   }
 
-  return { outbox, loadOutbox, saveOutbox, createOrQueue, updateOrQueue, dropQueued, flushOutbox, reset }
+  return { outbox, loadOutbox, saveOutbox, createOrQueue, updateOrQueue, changeOccurrence, dropQueued, flushOutbox, reset }
 }

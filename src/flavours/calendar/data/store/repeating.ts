@@ -3,10 +3,10 @@
 import { ref } from 'vue'
 import type { ScheduleItem } from '@shared/calendar'
 import { ScheduleApi } from '../ScheduleApi'
-import { loadRecurrence } from '../recurrenceLoader'
 import { toWireItem } from '../scheduleItem'
-import { seriesWrites, type SeriesScope } from '../series'
+import type { SeriesScope, SeriesWrites } from '../series'
 import type { Changes } from './changes'
+import type { UndoStep } from './undo'
 import type { WindowLoads } from './windowLoads'
 
 /** The open question of which occurrences a change of a repeating item is for. */
@@ -33,28 +33,28 @@ export function useRepeating({ window, changes }: { window: WindowLoads; changes
   }
 
   /**
-   * Writes a change of one occurrence (`next`, or null for a delete) to its series as `scope` says:
-   * the series' own members first (an exception, a cut end, the edit itself), then the new item.
-   * A repeating item is changed with the network only: its writes depend on one another.
+   * Sends the writes of one occurrence's change to the series `seriesId`: the series' own members
+   * first (an exception, a cut end, the edit itself), then the new item. `series` is the series as
+   * shown (waiting changes on), `stored` as the service last answered it. `sent` hears what is left
+   * once the series' write is in, so a lost connection before the new item queues only that.
    */
-  async function writeOccurrence(seriesId: string, start: number, next: ScheduleItem | null, scope: SeriesScope): Promise<void> {
-    const series = window.findLoaded(seriesId)
-    if (!series) throw new Error('series is not loaded')
-    const writes = seriesWrites(await loadRecurrence(), series, start, next ? toWireItem(next) : null, scope)
+  async function sendWrites(seriesId: string, series: ScheduleItem, stored: ScheduleItem, writes: SeriesWrites, journal?: UndoStep[], sent?: (left: SeriesWrites) => void): Promise<void> {
     if (writes.removeSeries) {
       await ScheduleApi.delete(seriesId)
+      journal?.push({ kind: 'recreate', item: toWireItem(stored) })
       window.reloadAfterChange()
       return
     }
-    if (writes.seriesChanges) await changes.sendUpdate({ ...series, ...writes.seriesChanges }, false, series)
-    if (writes.create) await changes.createSchedule(writes.create)
+    if (writes.seriesChanges) await changes.sendUpdate({ ...series, ...writes.seriesChanges }, false, stored, journal)
+    sent?.({ create: writes.create })
+    if (writes.create) await changes.createSchedule(writes.create, journal)
   }
 
   function reset(): void {
     seriesQuestion.value?.answer(null)
   }
 
-  return { seriesQuestion, askSeriesScope, writeOccurrence, reset }
+  return { seriesQuestion, askSeriesScope, sendWrites, reset }
 }
 
 export type Repeating = ReturnType<typeof useRepeating>

@@ -5,6 +5,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import type { ScheduleItem } from '@shared/calendar'
 import { listOf } from '@/net'
 import { ScopedStorage } from '@/storage'
+import { dropEarlyWindow, takeEarlyWindow } from '../earlyWindow'
 import { ScheduleApi } from '../ScheduleApi'
 import { DAY_SECONDS } from '../scheduleItem'
 import { baseOf, sameId, type StoreSession } from './context'
@@ -27,6 +28,38 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
   let loadSeq = 0
   /** The range a view asked for last; a fortnight load around a base clears it. */
   let lastRange: { start: number; end: number } | null = null
+  /** Requests in flight by range: a second load of the same range takes the same answer. */
+  const inflight = new Map<string, Promise<unknown>>()
+
+  /**
+   * The answer for `[start, end)`: the start's early request or one in flight for the range when
+   * there is one, else a new request. `fresh` (after a change) always asks anew: an answer sent
+   * before the change would bring the old items back.
+   */
+  function request(start: number, end: number, fresh = false): Promise<unknown> {
+    const key = `${start}:${end}`
+    const shared = fresh ? null : (inflight.get(key) ?? takeEarlyWindow(start, end))
+    const promise = shared ?? ScheduleApi.getList(start, end)
+    inflight.set(key, promise)
+    const done = () => {
+      if (inflight.get(key) === promise) inflight.delete(key)
+    }
+    promise.then(done, done)
+    return promise
+  }
+
+  /** Whether a load of the range would take an answer already on its way (so it need not wait). */
+  function answerOnItsWay(start: number, end: number): boolean {
+    const key = `${start}:${end}`
+    if (inflight.has(key)) return true
+    const early = takeEarlyWindow(start, end)
+    if (early) inflight.set(key, early)
+    const done = () => {
+      if (inflight.get(key) === early) inflight.delete(key)
+    }
+    early?.then(done, done)
+    return early !== null
+  }
 
   function cancelPendingFetch(): void {
     if (fetchTimer !== null) clearTimeout(fetchTimer)
@@ -50,10 +83,10 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
     }
   }
 
-  async function loadWindow(base: number, failLine: string): Promise<void> {
+  async function loadWindow(base: number, failLine: string, fresh = false): Promise<void> {
     const seq = ++loadSeq
     try {
-      const body = await ScheduleApi.getList(base - WINDOW_HALF_SECONDS, base + WINDOW_HALF_SECONDS)
+      const body = await request(base - WINDOW_HALF_SECONDS, base + WINDOW_HALF_SECONDS, fresh)
       // a later load (or a logout) has taken over; its answer is the one that counts
       if (seq !== loadSeq) return
       scheduleList.value = listOf<ScheduleItem>(body)
@@ -91,14 +124,15 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
   /**
    * The debounced load of a view's own range (a board wider than the fortnight), under the same
    * superseded-answer rule; the range is centred as the window's base for the next distance check.
+   * A range whose answer is already on its way (the start's early request) loads at once.
    */
-  function loadRange(start: number, end: number): void {
+  function loadRange(start: number, end: number, fresh = false): void {
     lastRange = { start, end }
     cancelPendingFetch()
-    fetchTimer = setTimeout(() => {
+    const run = () => {
       fetchTimer = null
       const seq = ++loadSeq
-      ScheduleApi.getList(Math.floor(start), Math.ceil(end)).then(
+      request(Math.floor(start), Math.ceil(end), fresh).then(
         (body) => {
           if (seq !== loadSeq) return
           scheduleList.value = listOf<ScheduleItem>(body)
@@ -111,7 +145,9 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
           return showWindowCopy(seq)
         },
       )
-    }, FETCH_DEBOUNCE_MS)
+    }
+    if (!fresh && answerOnItsWay(Math.floor(start), Math.ceil(end))) run()
+    else fetchTimer = setTimeout(run, FETCH_DEBOUNCE_MS)
   }
 
   /** After a change: the loaded range is stale whatever the distance, so it loads again. */
@@ -119,7 +155,7 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
     lastFetchedBase = 0
     // the view on screen loaded its own range: reload that one, or its far days would empty
     if (lastRange) {
-      loadRange(lastRange.start, lastRange.end)
+      loadRange(lastRange.start, lastRange.end, true)
       return
     }
     // an empty list always loads; a full one must not be skipped for being near the old base
@@ -127,7 +163,7 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
     const base = baseOf(centerTimestamp.value)
     fetchTimer = setTimeout(() => {
       fetchTimer = null
-      void loadWindow(base, '获取日程失败:')
+      void loadWindow(base, '获取日程失败:', true)
     }, FETCH_DEBOUNCE_MS)
   }
 
@@ -171,6 +207,8 @@ export function useWindowLoads(session: StoreSession, centerTimestamp: Ref<numbe
     cancelPendingFetch()
     lastFetchedBase = 0
     lastRange = null
+    inflight.clear()
+    dropEarlyWindow()
     loadedRange.value = { start: 0, end: 0 }
     scheduleList.value = []
   }
