@@ -5,14 +5,25 @@ import chineseDays from 'chinese-days'
 import { dayMarks, type DayMark } from './dayMarks'
 import { holidayTable, loadHolidays } from './loader'
 
-/** The marks of consecutive days, with whatever holiday table is in place (reactive). */
-export function marksOf(days: readonly string[]): Map<string, DayMark> {
-  return dayMarks(days, chineseDays, holidayTable.value)
-}
+const worked = new Map<string, Map<string, DayMark>>()
+let workedWith: unknown = null
 
-/** The holiday table in place (reactive); a new one invalidates what was worked out with the old. */
-export function currentTable(): unknown {
-  return holidayTable.value
+/** The marks of consecutive days with the holiday table in place (reactive), kept per range while the table stays. */
+export function marksOf(days: readonly string[]): Map<string, DayMark> {
+  const table = holidayTable.value
+  if (table !== workedWith) {
+    worked.clear()
+    workedWith = table
+  }
+  const key = `${days[0] ?? ''}:${days.length}`
+  let marks = worked.get(key)
+  if (!marks) {
+    // a few months either way of a session's browsing; beyond that start again
+    if (worked.size >= 24) worked.clear()
+    marks = dayMarks(days, chineseDays, table)
+    worked.set(key, marks)
+  }
+  return marks
 }
 
 export { loadHolidays }

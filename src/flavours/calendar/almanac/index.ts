@@ -41,31 +41,14 @@ export function loadAlmanac(): Promise<Engine> {
 export const ALMANAC_IDLE_TIMEOUT_MS = 1500
 
 const EMPTY: Map<string, DayMark> = new Map()
-const worked = new Map<string, Map<string, DayMark>>()
-let workedWith: unknown = null
 
 /**
- * The marks of consecutive days, kept per range while the chunk and the table stay the same, so a
- * view can work out the range it shows next ahead of time (a month swipe then finds them ready).
- * Empty until the chunk is in. Reactive on the chunk and the table inside a computed.
+ * The marks of consecutive days, kept per range while the table stays the same (`engine.ts`), so a
+ * view can work out the range it shows next ahead of time. Empty until the chunk is in; reactive on
+ * the chunk and the table inside a computed.
  */
 export function dayMarksOf(days: readonly string[]): Map<string, DayMark> {
-  const e = engine.value
-  if (!e || !days.length) return EMPTY
-  const table = e.currentTable()
-  if (table !== workedWith) {
-    worked.clear()
-    workedWith = table
-  }
-  const key = `${days[0]}:${days.length}`
-  let marks = worked.get(key)
-  if (!marks) {
-    // a few months either way of a session's browsing; beyond that start again
-    if (worked.size >= 24) worked.clear()
-    marks = e.marksOf(days)
-    worked.set(key, marks)
-  }
-  return marks
+  return engine.value?.marksOf(days) ?? EMPTY
 }
 
 /** The marks of the days `days()` returns (consecutive, in order), redrawn when the chunk or the table lands. */

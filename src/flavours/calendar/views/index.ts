@@ -2,5 +2,4 @@
 export { default as TimeTableView } from './TimeTableView.vue'
 export { default as ListView } from './ListView.vue'
 export { default as TimelineView } from './TimelineView.vue'
-export { default as MonthView } from './MonthView.vue'
 export type { MoveTimes, PlanViewProps, ViewItem } from './types'
