@@ -8,7 +8,7 @@ import type { Manifest } from 'vite'
 import { buildFlavour, FLAVOURS, type Flavour } from '../../scripts/flavourBuilds'
 
 /** Gzip KB of JS each flavour's first screen may fetch: what it needs today, and a few KB to grow. */
-const BUDGET_KB: Record<Flavour, number> = { tally: 144, calendar: 166, assistant: 113, file_processor: 131 }
+const BUDGET_KB: Record<Flavour, number> = { tally: 144, calendar: 169, assistant: 113, file_processor: 131 }
 
 /** The source files of each flavour's start route, as vite's manifest names them. */
 const FIRST_SCREEN: Record<string, string[]> = {

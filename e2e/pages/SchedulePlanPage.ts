@@ -88,6 +88,11 @@ export class SchedulePlanPage {
     return this.page.getByTestId(`${view}-board`).evaluate((el) => el.scrollLeft)
   }
 
+  /** What a view with nothing to show says, with its add button. */
+  get emptyState(): Locator {
+    return this.page.getByTestId('plan-empty').filter({ visible: true })
+  }
+
   monthCell(date: string): Locator {
     return this.page.locator(`[data-testid=month-cell][data-date="${date}"]`)
   }

@@ -20,7 +20,7 @@ export class ScheduleHomePage {
   }
 
   async openAddSheet(): Promise<AddScheduleSheet> {
-    await this.page.getByRole('button', { name: '添加日程' }).click()
+    await this.page.getByRole('button', { name: '添加日程', exact: true }).click()
     return new AddScheduleSheet(this.page).waitOpen()
   }
 

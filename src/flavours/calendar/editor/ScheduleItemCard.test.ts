@@ -58,7 +58,9 @@ describe('ScheduleItemCard place and people', () => {
   it('shows the place and people the parser found, and edits them', async () => {
     vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
     const item = { ...newScheduleItem(), title: '对稿', extra: { location: '3号会议室' }, participant: ['设计部', { name: '小王' }] }
+    // the repetition's choices and texts come beside the rules
     const shown = card(item, true)
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(shown.get('[data-testid="item-place"]').text()).toBe('3号会议室')
     expect(shown.get('[data-testid="item-people"]').text()).toBe('设计部、小王')
@@ -82,18 +84,22 @@ describe('ScheduleItemCard repetition', () => {
     vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
     const start = Math.floor(new Date(2027, 0, 11, 10).getTime() / 1000)
     const item = { ...newScheduleItem(), title: '例会', time_start: start, time_end: start + 3600, rrule: 'FREQ=WEEKLY;BYDAY=MO;COUNT=10', exdates: [start + 7 * 86_400] }
+    // the repetition's choices and texts come beside the rules
     const shown = card(item, true)
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(shown.get('[data-testid="item-repeat"]').text()).toBe('每周一，共10次')
 
     const edit = card(item)
+    await vi.dynamicImportSettled()
     await flushPromises()
     const select = edit.get('select[aria-label="重复"]')
-    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO;COUNT=10')
+    // the choice names the pattern; the count is chosen beside it and kept across patterns
+    expect((select.element as HTMLSelectElement).value).toBe('FREQ=WEEKLY;BYDAY=MO')
     await select.setValue('')
     expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: null, exdates: [] })
     await select.setValue('FREQ=DAILY')
-    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY' })
+    expect(edit.emitted('update:modelValue')!.at(-1)![0]).toMatchObject({ rrule: 'FREQ=DAILY;COUNT=10' })
   })
 })
 

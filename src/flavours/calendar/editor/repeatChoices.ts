@@ -1,7 +1,9 @@
 // The repetitions the item editor offers, built for the item's own first day: "每周" is every week
 // on the weekday it starts, "每月第N个周X" the same weekday of the same week of each month.
+// The card's "重复" row shows them and the rule's text.
 
 import type { Recurrence } from '../data/recurrenceLoader'
+import { repeatEnd, repeatPattern, type RepeatEnd } from './repeatRule'
 
 export interface RepeatChoice {
   /** RRULE text; "" for a one-off item. */
@@ -34,7 +36,19 @@ export function repeatChoices(rules: Recurrence, start: number | null, current?:
   return choices
 }
 
-/** What the card shows of an item's repetition. */
-export function repeatText(rules: Recurrence | null, rule: string | null | undefined): string {
-  return rule ? rules?.describeRule(rule) || '重复' : '不重复'
+/** "至3月31日", with the year when the series ends in another year than it starts; "共10次". */
+export function repeatEndText(end: RepeatEnd, start?: number | null): string {
+  if (end.kind === 'count') return `共${end.count}次`
+  if (end.kind === 'never') return ''
+  const [y, m, d] = end.day.split('-').map(Number) as [number, number, number]
+  const startYear = start == null ? new Date().getFullYear() : new Date(start * 1000).getFullYear()
+  return `至${y === startYear ? '' : `${y}年`}${m}月${d}日`
+}
+
+/** What the card shows of an item's repetition: "每周一，至3月31日", "每天，共10次". */
+export function repeatText(rules: Recurrence | null, rule: string | null | undefined, start?: number | null): string {
+  if (!rule) return '不重复'
+  const head = rules?.describeRule(repeatPattern(rule)) || '重复'
+  const end = repeatEndText(repeatEnd(rule), start)
+  return end ? `${head}，${end}` : head
 }

@@ -6,6 +6,7 @@ import type MarkdownItFactory from 'markdown-it'
 
 type MarkdownIt = ReturnType<typeof MarkdownItFactory>
 import 'highlight.js/styles/github.css'
+import './codeDark.css'
 import { sanitizeHtml } from '@/widgets/safeHtml'
 
 let markdownReady: Promise<MarkdownIt> | null = null
