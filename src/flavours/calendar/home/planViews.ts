@@ -1,6 +1,6 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { ViewMode } from '../data'
-import { ListView, MonthView, TimelineView, TimeTableView } from '../views'
+import { ListView, TimelineView, TimeTableView } from '../views'
 
 /**
  * The component the home draws for each plan view. Every view takes the same props (the loaded
@@ -11,5 +11,6 @@ export const PLAN_VIEWS: Record<ViewMode, Component> = {
   timetable: TimeTableView,
   list: ListView,
   timeline: TimelineView,
-  month: MonthView,
+  // with its lunar labels and holiday marks, loaded when first chosen: the home opens on the time-table
+  month: defineAsyncComponent(() => import('../views/MonthView.vue')),
 }
