@@ -1,9 +1,15 @@
 // The schedule views' layout arithmetic at the sizes the views must handle: the time-table's 61 day
 // records over 3,000 items, the list view's and the month grid's, and the timeline's placement
-// (sides, levels, span levels) over 2,000 items at each preset scale. Plain Node, one core.
+// (sides, levels, span levels) over 2,000 items at each preset scale, and the lunar labels and holiday
+// marks a month or a board of days asks for. Plain Node, one core.
 //
 //   npx tsx bench/schedule-layout.bench.ts
+import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
+import chineseDays from 'chinese-days'
+import type { LibraryHolidayData } from '../shared/holidays'
+import { holidaysFromLibrary } from '../shared/holidayTable'
+import { dayKey, dayMarks } from '../src/flavours/calendar/almanac/dayMarks'
 import { buildListDays, buildTimetableDays, indexPlaced, monthGrid, placeEntry, prepareTimelineEntries, timelineLevels, visiblePlaced, visibleRange, type LayoutItem, type LayoutTag } from '../src/flavours/calendar/layout'
 
 process.env.TZ = process.env.TZ || 'Asia/Shanghai'
@@ -54,6 +60,12 @@ measure('time-table: 61 day records, 3,000 items', () => buildTimetableDays(boar
 measure('time-table: 61 day records, 3,000 items, filter active', () => buildTimetableDays(boardItems, anchor, { tags: TAGS, passes }))
 measure('list view: 61 day records, 3,000 items', () => buildListDays(boardItems, anchor, { tags: TAGS }))
 measure('month grid: 3,000 items', () => monthGrid(anchor, boardItems))
+const holidayTable = { version: 'bench', ...holidaysFromLibrary(createRequire(import.meta.url)('chinese-days/dist/chinese-days.json') as LibraryHolidayData) }
+const dayTexts = (n: number) => Array.from({ length: n }, (_, i) => dayKey(new Date(2026, 8, 28 + i)))
+const monthDays = dayTexts(42)
+const boardDays = dayTexts(61)
+measure('month grid: lunar labels and holiday marks of 42 days', () => dayMarks(monthDays, chineseDays, holidayTable))
+measure('time-table: lunar labels and holiday marks of 61 days', () => dayMarks(boardDays, chineseDays, holidayTable))
 
 const timelineItems = makeItems(2000, 15)
 measure('timeline: entries of 2,000 items (item or filter change)', () => prepareTimelineEntries(timelineItems, { tags: TAGS, passes }))

@@ -164,7 +164,7 @@ export function webAppPlugins(flavour: string): PluginOption[] {
       },
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['*.{html,svg,webmanifest}', 'icons/*.png', 'assets/**/*.{js,css,woff2,woff,ttf,svg,png,jpg,webp}'],
+        globPatterns: ['*.{html,svg,webmanifest}', 'theme-boot.js', 'icons/*.png', 'assets/**/*.{js,css,woff2,woff,ttf,svg,png,jpg,webp}'],
         globIgnores: ['**/.vite/**'],
         // The filter below keeps the shell only; a big picture font of a later screen is never precached.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -11,6 +11,8 @@ export interface ScheduleGenerateRequest {
   bucket: string
   /** The labels of the user's `calendar_tag`, in order. */
   reference_tags: string[]
+  /** The user's first day of the week (1 Monday, 0 Sunday), which "本周" and "下周" count from; Monday when absent. */
+  week_start?: 0 | 1
 }
 
 /** Free members of a parsed item; `location` is the place the sentence names ("A会议室"). */

@@ -11,7 +11,9 @@ import { router } from './routing'
 import { setPushStartStep } from './shell'
 import { startWebApp } from './update'
 import { CommonSafeContainer } from './widgets/safe-container'
+import { startTheme } from './widgets/theme'
 
+startTheme()
 const app = createApp(App)
 app.use(createPinia())
 setActiveFlavour(flavour)

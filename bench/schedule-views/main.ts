@@ -3,7 +3,8 @@
 import 'vant/lib/index.css'
 import { createApp, defineComponent, h, nextTick, reactive, shallowRef, type Component } from 'vue'
 import { buildTimetableDays, localNoon, type TimeWindow } from '@/flavours/calendar/layout'
-import { ListView, MonthView, TimelineView, TimeTableView, type ViewItem } from '@/flavours/calendar/views'
+import { ListView, TimelineView, TimeTableView, type ViewItem } from '@/flavours/calendar/views'
+import MonthView from '@/flavours/calendar/views/MonthView.vue'
 import { makeItems, TAGS } from './items'
 
 const VIEWS: Record<string, Component> = { timetable: TimeTableView, list: ListView, timeline: TimelineView, month: MonthView }

@@ -7,10 +7,12 @@ let loading: Promise<unknown> | null = null
  */
 export function publishCharts(): Promise<unknown> {
   if (!loading) {
-    loading = import('echarts').then(
-      (mod) => {
-        ;(globalThis as { echarts?: unknown }).echarts = mod
-        return mod
+    // The dark chart theme travels with the library, not with the first screen.
+    loading = Promise.all([import('echarts'), import('./chartTheme')]).then(
+      ([mod, { themedCharts }]) => {
+        const charts = themedCharts(mod)
+        ;(globalThis as { echarts?: unknown }).echarts = charts
+        return charts
       },
       (err: unknown) => {
         // Offline at the time: a later call (the dashboard opened once the network is back) tries again.

@@ -10,4 +10,6 @@ export const RAW_KEYS = {
   pendingUpdateId: 'pending_update_id',
   smsLastTime: 'app_sms_last_time',
   feedbackCountPrefix: 'feedback_count_',
+  /** Light, dark or the system's: per device, and read by /theme-boot.js before the first paint. */
+  themeMode: 'theme_mode',
 } as const

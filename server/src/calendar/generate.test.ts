@@ -45,6 +45,18 @@ describe('AI schedule parse', () => {
     expect(item.title).not.toMatch(/明天|下午|3点/)
   })
 
+  it('counts "下周" from the week start the app sends, Monday when it sends none, and refuses any other', async () => {
+    const weekday = new Date(Date.now() + 8 * 3_600_000).getUTCDay() // 0 Sunday, in Shanghai
+    const nextWeek = async (week_start?: number) => {
+      const res = await generate({ input_str: '下周交周报', image_keys: [], bucket: 'calendar', reference_tags: [], ...(week_start === undefined ? {} : { week_start }) })
+      return res.statusCode === 200 ? (res.json()[0].time_start_str as string).slice(0, 10) : res.statusCode
+    }
+    expect(await nextWeek()).toBe(shanghaiDay(7 - ((weekday + 6) % 7)))
+    expect(await nextWeek(1)).toBe(shanghaiDay(7 - ((weekday + 6) % 7)))
+    expect(await nextWeek(0)).toBe(shanghaiDay(7 - weekday))
+    expect(await nextWeek(3)).toBe(400)
+  })
+
   it("learns the user's tags from that user's own items only", async () => {
     const tags = ['工作', '生活', '宝宝']
     const file = (title: string) =>

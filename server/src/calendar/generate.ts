@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context'
 import { parseRequestSchema, readRasterImages } from '../oss'
 import { sendError } from '../replies'
 import { recognizeImage } from '../tally/parser/index'
+import type { HolidayTableSource } from './holidays'
 import { CALENDAR_LIMITS } from './items'
 import { generateSchedules, MAX_SCHEDULE_INPUT_CHARS } from './parser'
 import { CalendarRepository } from './repository'
@@ -14,10 +15,13 @@ const LEARNED_TITLES = 400
 /** Screenshots are read from this bucket only, whatever the request names. */
 const SCREENSHOT_BUCKET = 'calendar'
 const MAX_IMAGES = 9
-const generateSchema = parseRequestSchema(MAX_SCHEDULE_INPUT_CHARS, MAX_IMAGES)
+const baseSchema = parseRequestSchema(MAX_SCHEDULE_INPUT_CHARS, MAX_IMAGES)
+const generateSchema = {
+  body: { ...baseSchema.body, properties: { ...baseSchema.body.properties, week_start: { type: 'integer', enum: [0, 1] } } },
+} as const
 
 /** POST /api/v1/calendar/data_generate: a sentence and screenshots to draft schedule items. */
-export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext, holidays: HolidayTableSource): void {
   const store = ctx.objects
   const repo = new CalendarRepository(ctx.db)
 
@@ -52,6 +56,9 @@ export function registerGenerateRoute(app: FastifyInstance, ctx: ServiceContext)
         // read from the user's own items: it goes with them, and with the account
         history: await repo.taggedTitles(request.user.id, LEARNED_TITLES),
         now: Date.now(),
+        // the week start is the device's setting, so it comes with each request rather than from a stored copy
+        weekStart: request.body.week_start ?? 1,
+        holidays: holidays.current(),
         tz: ctx.config.timeZone,
         ai: ctx.config.ai,
         fetchImpl: ctx.fetchImpl,

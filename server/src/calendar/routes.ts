@@ -6,6 +6,7 @@ import { stringifyWireJson } from '../json'
 import { pushSender } from '../push'
 import { sendError } from '../replies'
 import { registerGenerateRoute } from './generate'
+import { HolidayTableSource, registerHolidayRoute } from './holidays'
 import { registerIcsRoutes } from './icsRoutes'
 import { BadItem, CALENDAR_LIMITS, itemBodySchema, itemColumns, jsonDepth, type ItemBody } from './items'
 import { ReminderScheduler } from './reminders'
@@ -247,5 +248,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
   })
 
   registerIcsRoutes(app, ctx, repo, CALENDAR_PREFIX)
-  registerGenerateRoute(app, ctx)
+  const holidays = new HolidayTableSource(ctx.config.dataDir === ':memory:' ? null : ctx.config.dataDir, ctx.log)
+  registerHolidayRoute(app, CALENDAR_PREFIX, holidays)
+  registerGenerateRoute(app, ctx, holidays)
 }

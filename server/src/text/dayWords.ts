@@ -53,10 +53,13 @@ export function weekdayOf(ch: string): number {
   return ch === '末' ? 6 : (WEEKDAY_CHARS[ch] ?? Number.NaN)
 }
 
-/** The given weekday of the week `weekShift` weeks from today's; weeks begin on Monday. */
-export function dayOfWeek(today: LocalNow, weekShift: number, weekday: number): Ymd {
-  const monday = addDays(today, 1 - today.weekday)
-  return addDays(monday, weekShift * 7 + weekday - 1)
+/**
+ * The given weekday (1 Monday … 7 Sunday) of the week `weekShift` weeks from today's; weeks begin on
+ * `weekStart`: 1 Monday (the default), 0 Sunday.
+ */
+export function dayOfWeek(today: LocalNow, weekShift: number, weekday: number, weekStart: 0 | 1 = 1): Ymd {
+  const first = addDays(today, -(((today.weekday % 7) - weekStart + 7) % 7))
+  return addDays(first, weekShift * 7 + (((weekday % 7) - weekStart + 7) % 7))
 }
 
 /** Minutes after the hour of a clock time: "半", "一刻", "三刻", or a number. */

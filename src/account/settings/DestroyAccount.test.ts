@@ -58,9 +58,9 @@ describe('DestroyAccount', () => {
       title: '最终确认',
       message: '您的所有数据将被永久抹除且无法找回！\n您确定要放弃该账号吗？',
       confirmButtonText: '坚决注销',
-      confirmButtonColor: '#ee0a24',
+      confirmButtonColor: 'var(--ld-danger-text)',
       cancelButtonText: '放弃注销',
-      cancelButtonColor: '#333',
+      cancelButtonColor: 'var(--ld-text-gray-32)',
     })
     expect(destroy).not.toHaveBeenCalled()
     await flushPromises()

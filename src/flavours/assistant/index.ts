@@ -1,3 +1,5 @@
+// The flavour's own colours, beside the shared token sheet.
+import './theme.css'
 import type { FlavourManifest } from '../types'
 import { registerAssistantHooks } from './hooks'
 import routes from './routes'

@@ -24,12 +24,12 @@ export function setScheduleHomeShown(shown: boolean): void {
 
 // The store's module belongs to the schedule screens' chunk; a hook that fires first (a cold
 // sign-in through "/login") loads it itself.
-function withStore(line: string, run: (store: Store) => unknown): () => Promise<void> {
+function withStore(line: string, run: (store: Store, data: ScheduleData) => unknown): () => Promise<void> {
   return async () => {
     console.log(line)
     try {
       const data = await import('./data')
-      await run(data.useScheduleStore())
+      await run(data.useScheduleStore(), data)
     } catch (err) {
       console.error('[Schedule Store] 生命周期任务失败:', err)
     }
@@ -68,6 +68,9 @@ export function registerScheduleHooks(navigator: () => Pick<AppNavigator, 'push'
   AppHooks.onLogout(withStore('[Schedule] 监听到退出登录，重置日程状态...', (s) => s.resetState()))
   AppHooks.onNetworkOnline(withStore('[Schedule] 网络已恢复，同步离线日程...', (s) => s.flushOutbox()))
   AppHooks.onColdStart(requestFirstWindow)
+  // the week start is kept per user: a sign-in reads the new user's, a sign-out forgets it
+  AppHooks.onLogin(withStore('[Schedule] 读取每周起始日...', (_s, data) => data.useCalendarPrefs().loadPrefs()))
+  AppHooks.onLogout(withStore('[Schedule] 重置每周起始日...', (_s, data) => data.useCalendarPrefs().resetPrefs()))
   // The home listens while it is shown; a tap on any other screen leads to the home with the
   // notified day in its address.
   window.addEventListener(DIRECT_VIEW_SCHEDULE_EVENT, (event) => {

@@ -1,3 +1,5 @@
+// The flavour's own colours, beside the shared token sheet.
+import './theme.css'
 import { appNavigator } from '@/config'
 import type { FlavourManifest } from '../types'
 import { registerScheduleHooks } from './hooks'

@@ -6,6 +6,8 @@ import {
   compareDays, dayOfWeek, isValidDay, monthEnd, numberOf as num, partOf, weekdayOf,
 } from '../../text'
 import type { DayPart, LocalNow, Ymd } from '../../text'
+import type { HolidayTable } from '../../../../shared/holidays'
+import { holidayDayRules } from './holidays'
 
 export type { DayPart } from '../../text'
 
@@ -39,6 +41,17 @@ export interface Mark {
   allDay?: boolean
   /** "每周", "每天": the sentence asks for a repeat, which is not kept (the first one is). */
   repeat?: boolean
+  /** A day counted from a festival whose year's holiday schedule is not known. */
+  holidayGuess?: boolean
+  /** A whole holiday ("国庆假期"), read as its first day. */
+  holidaySpan?: boolean
+}
+
+export interface MarkOptions {
+  /** The first day of a week for "本周" and "下周": 1 Monday (the default), 0 Sunday. */
+  weekStart?: 0 | 1
+  /** The public-holiday table that "国庆节后" and "春节前" count from. */
+  holidays?: HolidayTable
 }
 
 const N = SMALL_NUMBER
@@ -50,12 +63,15 @@ const BEFORE = '(?:之前|以前|前(?![台门面厅]))?'
  * Finds the day and time expressions of a sentence. Returns their marks in order and the sentence with them
  * blanked (same length), so that what is left is the item's own words.
  */
-export function extractScheduleMarks(text: string, today: LocalNow): { masked: string; marks: Mark[] } {
+export function extractScheduleMarks(text: string, today: LocalNow, opts: MarkOptions = {}): { masked: string; marks: Mark[] } {
+  const weekStart = opts.weekStart ?? 1
   const scan = new MarkScanner<Mark>(text)
   const take = scan.take.bind(scan)
   const nextYearIfPast = (day: Ymd): Ymd => (compareDays(day, today) < 0 ? { ...day, y: day.y + 1 } : day)
   const day = (d: Ymd, extra: Partial<Mark> = {}): Omit<Mark, 'start' | 'end'> | null =>
     isValidDay(d) ? { kind: 'day', day: d, ...extra } : null
+
+  for (const [re, make] of holidayDayRules(today, opts.holidays)) take(re, make)
 
   // 2025年3月5日, 2025-03-05, 2025/3/5
   take(new RegExp(`(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})\\s*[日号]?${BEFORE}`), (m) =>
@@ -95,11 +111,11 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
     const n = num(m[1])
     return n >= 1 && n <= 366 ? day(addDays(today, -n)) : null
   })
-  // 下周一, 这周五, 星期天, 周末; weeks begin on Monday
+  // 下周一, 这周五, 星期天, 周末; a week begins on the user's first weekday
   // "记一下下周二" is "记一下" and "下周二", but "周一下下周二" names two days.
   take(new RegExp(`((?<!(?<![周期拜])一)下下|下|这|本|上)?\\s*个?\\s*(?:周|星期|礼拜)\\s*([一二三四五六日天1-7]|末)${BEFORE}`), (m) => {
     const weekShift = m[1] === '下下' ? 2 : m[1] === '下' ? 1 : m[1] === '上' ? -1 : 0
-    let d = dayOfWeek(today, weekShift, weekdayOf(m[2] as string))
+    let d = dayOfWeek(today, weekShift, weekdayOf(m[2] as string), weekStart)
     if (!m[1] && compareDays(d, today) < 0) d = addDays(d, 7)
     return day(d)
   })
@@ -118,7 +134,7 @@ export function extractScheduleMarks(text: string, today: LocalNow): { masked: s
   })
   // "下周" or "下个月" without a day: their first day, which the user should check.
   // "记一下下周" is "记一下" and "下周".
-  take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => day(dayOfWeek(today, m[0] === '下下周' ? 2 : 1, 1), { rough: true }))
+  take(/(?<!一)下下周|下周|下个?星期|下个?礼拜/, (m) => day(dayOfWeek(today, m[0] === '下下周' ? 2 : 1, weekStart === 0 ? 7 : 1, weekStart), { rough: true }))
   take(/下个?月(?:初)?/, () => day({ ...addMonths(today, 1), d: 1 }, { rough: true }))
   // "半小时后", "20分钟以后", "两个小时后": a clock time counted from now (past midnight: hour 24 and on).
   take(new RegExp(`(半|${N}\\s*个?\\s*(半)?)\\s*(?:小时|钟头)\\s*(?:之|以)?后`), (m) => {

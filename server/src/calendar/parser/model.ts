@@ -9,6 +9,7 @@ import { matchTags } from './tags'
 import { parseScheduleText } from './text'
 import { MAX_SCHEDULE_INPUT_CHARS } from './types'
 import type { ScheduleParseOptions, TaggedTitle } from './types'
+import type { HolidayTable } from '../../../../shared/holidays'
 
 const MAX_TITLE_CHARS = 40
 const MAX_TEXT_CHARS = 500
@@ -37,7 +38,7 @@ export function buildSchedulePrompt(text: string, opts: ScheduleParseOptions, oc
     '你是日程助手。把用户的描述和截图文字整理成日程条目，只输出一个 JSON 数组，不要输出其他文字。',
     '每个元素: {"type": "schedule" | "task" | "log", "title": 简短标题(不含日期和时间词), "time_start_str": "YYYY-MM-DD HH:mm", "time_end_str": "YYYY-MM-DD HH:mm"(仅当说了结束时间), "all_day": 布尔, "tags": [标签], "participant": [参与人], "extra": {"location": 地点}, "tips": 不确定之处(可省略)}。',
     '目标、计划是 "task"；记录、记一下、日志以及已经做完的事是 "log"；其余是 "schedule"。',
-    `现在是 ${formatTimeStr(now, now.hh, now.mi)} 星期${weekday}（时区 ${tz}），一周从星期一开始。日程说的是将来："5号""3月5日""周五"指下一个这样的日子，今年已过的日期算明年。`,
+    `现在是 ${formatTimeStr(now, now.hh, now.mi)} 星期${weekday}（时区 ${tz}），一周从星期${opts.weekStart === 0 ? '日' : '一'}开始。日程说的是将来："5号""3月5日""周五"指下一个这样的日子，今年已过的日期算明年。`,
     '没有说时间的条目 all_day 为 true，time_start_str 用当天 "00:00"。',
     tags.length ? `tags 只能从这些标签中选: ${JSON.stringify(tags)}；都不合适就给 []。` : 'tags 一律给 []。',
     '一句话里有几件事就给几个元素；没有可安排的事就给 []。',
@@ -149,6 +150,9 @@ export interface GenerateSchedulesRequest {
   history?: TaggedTitle[]
   /** Defaults to the current time. */
   now?: Date | number
+  /** The user's first day of the week; Monday when absent. */
+  weekStart?: 0 | 1
+  holidays?: HolidayTable
   /** IANA zone of the services' days; the server passes its `TZ` setting. */
   tz?: string
   /** Model settings; when absent they are read from `env`; with neither, only the rules answer. */
@@ -164,7 +168,7 @@ export interface GenerateSchedulesRequest {
 export async function generateSchedules(req: GenerateSchedulesRequest): Promise<ScheduleDraftItem[]> {
   const text = (req.text ?? '').slice(0, MAX_SCHEDULE_INPUT_CHARS)
   const ocrTexts = (req.ocrTexts ?? []).map((t) => t.slice(0, MAX_SCHEDULE_INPUT_CHARS)).filter((t) => t.trim())
-  const opts: ScheduleParseOptions = { now: req.now ?? Date.now(), timeZone: resolveTimeZone(req.tz), referenceTags: req.referenceTags ?? [], history: req.history ?? [] }
+  const opts: ScheduleParseOptions = { now: req.now ?? Date.now(), timeZone: resolveTimeZone(req.tz), referenceTags: req.referenceTags ?? [], history: req.history ?? [], weekStart: req.weekStart ?? 1, ...(req.holidays ? { holidays: req.holidays } : {}) }
   const settings = req.ai === undefined ? modelSettingsFromEnv(req.env ?? {}) : req.ai
   if (settings) {
     try {

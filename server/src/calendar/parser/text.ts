@@ -5,6 +5,7 @@ import { firstWallOccurrence } from '../../../../shared/recurrence'
 import { normalizeText } from '../../tally/parser/index'
 import { addDays, adjustHour, compareDays, formatTimeStr, localNow, resolveTimeZone } from '../../text'
 import type { LocalNow, Ymd } from '../../text'
+import { holidayReading } from './holidays'
 import { extractScheduleMarks, PART_HOURS } from './marks'
 import type { DayPart, Mark } from './marks'
 import { readRepeat } from './repeat'
@@ -187,7 +188,7 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
   const repeat = readRepeats ? readRepeat(said, today) : null
   const text = repeat ? repeat.rest : said
   if (!text) return []
-  const { masked, marks } = extractScheduleMarks(text, today)
+  const { masked, marks } = extractScheduleMarks(text, today, { weekStart: opts.weekStart, holidays: opts.holidays })
   const items: ScheduleDraftItem[] = []
   let carriedDay: Ymd | undefined
   let prevStart: Clock | undefined
@@ -260,6 +261,9 @@ function readSentence(input: string, opts: ScheduleParseOptions, readRepeats: bo
     if (opts.requireTime && !sg.marks.some((m) => m.kind === 'day' || m.kind === 'clock' || m.kind === 'part')) continue
     const type = goalAhead ? 'task' : kindOf(original, day, today)
     goalAhead = false
+    const holiday = holidayReading(dayMarks, type)
+    if (holiday.undated) day = carriedDay
+    tips.push(...holiday.tips)
     // a goal of every day is one goal; a meeting of every week is many, of which only the first is kept
     if (repeats && type !== 'task') tips.push('重复的安排只记下了第一次，请按需再添加')
     if ([...title].length > MAX_TITLE_CHARS) {

@@ -107,6 +107,11 @@ export default {
     this.chart = null
   },
   methods: {
+    /** A colour of the app's theme (its --ld-* token), so the chart follows light and dark; the fallback outside the app. */
+    tone(name, fallback) {
+      const value = typeof document === 'undefined' ? '' : getComputedStyle(document.documentElement).getPropertyValue('--ld-' + name).trim()
+      return value || fallback
+    },
     setMode(mode, remember = true) {
       if (mode === this.mode) return
       this.mode = mode
@@ -163,14 +168,14 @@ export default {
               type: 'category',
               data: this.days.map((d) => d.label),
               axisTick: { show: false },
-              axisLine: { lineStyle: { color: '#E5E6EB' } },
-              axisLabel: { color: '#8F959E', fontSize: 10, interval: 6 },
+              axisLine: { lineStyle: { color: this.tone('line-gray-93-2', '#E5E6EB') } },
+              axisLabel: { color: this.tone('text-blue-67', '#8F959E'), fontSize: 10, interval: 6 },
             },
             yAxis: {
               type: 'value',
               splitNumber: 3,
-              axisLabel: { color: '#8F959E', fontSize: 10, formatter: (v) => (v >= 10000 ? v / 10000 + '万' : String(v)) },
-              splitLine: { lineStyle: { color: '#F2F3F5', type: 'dashed' } },
+              axisLabel: { color: this.tone('text-blue-67', '#8F959E'), fontSize: 10, formatter: (v) => (v >= 10000 ? v / 10000 + '万' : String(v)) },
+              splitLine: { lineStyle: { color: this.tone('fill', '#F2F3F5'), type: 'dashed' } },
             },
             series: [
               {
@@ -187,7 +192,7 @@ export default {
                 markLine: {
                   symbol: 'none',
                   silent: true,
-                  label: { formatter: '日均', color: '#8F959E', fontSize: 10, position: 'insideEndTop' },
+                  label: { formatter: '日均', color: this.tone('text-blue-67', '#8F959E'), fontSize: 10, position: 'insideEndTop' },
                   lineStyle: { color: '#C9CDD4', type: 'dashed' },
                   data: average > 0 ? [{ yAxis: Math.round(average * 100) / 100 }] : [],
                 },

@@ -86,6 +86,11 @@ export default {
     this.chart = null
   },
   methods: {
+    /** A colour of the app's theme (its --ld-* token), so the chart follows light and dark; the fallback outside the app. */
+    tone(name, fallback) {
+      const value = typeof document === 'undefined' ? '' : getComputedStyle(document.documentElement).getPropertyValue('--ld-' + name).trim()
+      return value || fallback
+    },
     figures(range) {
       if (this.state === 'outdated') return { count: 0, income: 0, expense: 0, categories: [], incomeCategories: [], incomeCount: 0, largestExpense: null }
       return this.billStats(this.bills, range)
@@ -127,8 +132,8 @@ export default {
               left: 'center',
               top: '39%',
               itemGap: 4,
-              textStyle: { fontSize: 17, fontWeight: 700, color: '#1F2329' },
-              subtextStyle: { fontSize: 12, color: '#8F959E' },
+              textStyle: { fontSize: 17, fontWeight: 700, color: this.tone('text-blue-25', '#1F2329') },
+              subtextStyle: { fontSize: 12, color: this.tone('text-blue-67', '#8F959E') },
             },
             tooltip: { trigger: 'item', confine: true, formatter: (p) => p.name + '<br/>' + this.formatMoney(p.value) + '（' + p.percent + '%）' },
             series: [

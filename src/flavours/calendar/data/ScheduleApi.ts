@@ -11,6 +11,7 @@ import type {
   ScheduleTagRename,
   ScheduleTagUsage,
 } from '@shared/calendar'
+import { HOLIDAY_TABLE_PATH } from '@shared/holidays'
 import { flavourConstants } from '@/config'
 import { callService, ServiceEndpoints } from '@/net'
 
@@ -69,6 +70,11 @@ export const ScheduleApi = {
 
   generateData(body: ScheduleGenerateRequest): Promise<ScheduleDraftItem[]> {
     return call<ScheduleDraftItem[]>('post', '/data_generate', body)
+  },
+
+  /** The public-holiday table; it needs no session. */
+  getHolidayTable(): Promise<unknown> {
+    return call('get', HOLIDAY_TABLE_PATH)
   },
 
   fetchCustomData(): Promise<ScheduleCustomData> {

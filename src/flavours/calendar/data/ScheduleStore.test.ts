@@ -518,3 +518,17 @@ describe('the default reminder of 我的', () => {
     expect(store.defaultReminder).toBeNull()
   })
 })
+
+describe('the AI parse', () => {
+  it('sends the user\'s first weekday, so "下周" means the week the user sees', async () => {
+    const { useCalendarPrefs } = await import('./weekStart')
+    const generate = vi.spyOn(ScheduleApi, 'generateData').mockResolvedValue([])
+    const store = useScheduleStore()
+    store.addDraft.aiText = '下周开会'
+    await store.generateAiSchedules()
+    expect(generate).toHaveBeenLastCalledWith(expect.objectContaining({ input_str: '下周开会', week_start: 1 }))
+    await useCalendarPrefs().setWeekStart(0)
+    await store.generateAiSchedules()
+    expect(generate).toHaveBeenLastCalledWith(expect.objectContaining({ week_start: 0 }))
+  })
+})

@@ -160,7 +160,7 @@ export const useScheduleStore = defineStore('ScheduleStore', () => {
       return
     }
     try {
-      await showConfirmDialog({ title: '确认删除', message: '确定要删除此事项吗？', confirmButtonColor: '#FF3B30' })
+      await showConfirmDialog({ title: '确认删除', message: '确定要删除此事项吗？', confirmButtonColor: 'var(--ld-text-red-65)' })
     } catch {
       console.log(`${LOG} 取消删除`)
       return

@@ -17,6 +17,8 @@ function item(over: Partial<ScheduleItem> = {}): ScheduleItem {
 }
 
 beforeEach(() => {
+  // the holiday table is the services'; the views draw without it
+  vi.spyOn(ScheduleApi, 'getHolidayTable').mockRejectedValue(new Error('offline'))
   setActivePinia(createPinia())
   vi.spyOn(ScheduleApi, 'fetchCustomData').mockResolvedValue({ user_id: '1', calendar_tag: [] })
   vi.spyOn(ScheduleApi, 'getList').mockResolvedValue([item()])

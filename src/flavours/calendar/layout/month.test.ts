@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildListDays } from './list'
-import { dayListTitle, monthCellOverflow, monthGrid, monthWindow, shiftMonth, swipeMonthDelta } from './month'
+import { dayListTitle, monthCellOverflow, monthGrid, monthWeekdayHeader, monthWindow, shiftMonth, swipeMonthDelta } from './month'
 import { at, inZone } from '@test/support/zone'
 import type { LayoutItem } from './types'
 
@@ -24,6 +24,27 @@ describe('month grid', () => {
     expect(grid.cells[cells - 1]!.dateText).toBe(last)
     expect(new Date(grid.cells[0]!.dayStart * 1000).getDay()).toBe(0)
     expect(monthWindow(at(centre))).toEqual({ start: at(`${first} 00:00`), end: at(`${last} 00:00`) + 86400 })
+  })
+
+  it.each([
+    // a 31-day month from a Sunday needs six Monday rows where five Sunday rows do
+    ['a 31-day month starting on a Sunday', '2026-03-10 12:00', 42, '2026-02-23', '2026-04-05'],
+    ['a non-leap February starting on a Sunday', '2026-02-10 12:00', 35, '2026-01-26', '2026-03-01'],
+    ['a month starting on a Monday', '2026-06-10 12:00', 35, '2026-06-01', '2026-07-05'],
+    ['a 31-day month starting on a Saturday', '2026-08-15 12:00', 42, '2026-07-27', '2026-09-06'],
+  ])('with weeks from Monday, %s', (_name, centre, cells, first, last) => {
+    const grid = monthGrid(at(centre), [item('first', `${first} 09:00`)], undefined, undefined, 1)
+    expect(grid.cells).toHaveLength(cells)
+    expect(grid.cells[0]!.dateText).toBe(first)
+    expect(grid.cells[cells - 1]!.dateText).toBe(last)
+    expect(grid.cells.every((c, i) => new Date(c.dayStart * 1000).getDay() === (i + 1) % 7)).toBe(true)
+    expect(grid.cells[0]!.items.map((i) => i.id)).toEqual(['first'])
+    expect(monthWindow(at(centre), 1)).toEqual({ start: at(`${first} 00:00`), end: at(`${last} 00:00`) + 86400 })
+  })
+
+  it('turns the weekday header with the first day of the week', () => {
+    expect(monthWeekdayHeader(0).join('')).toBe('日一二三四五六')
+    expect(monthWeekdayHeader(1).join('')).toBe('一二三四五六日')
   })
 
   it('marks the shown month and today', () => {

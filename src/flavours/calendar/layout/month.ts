@@ -2,10 +2,11 @@
  * Month view arithmetic: the grid of 35 to 42 days, each cell's items, overflow, swiping.
  *
  * API:
- * - `monthGrid(centre, items, now?, passes?)`: the month of `centre` as `MonthCell`s from the Sunday
- *   on or before its first day. A cell covers [local midnight, next local midnight); an item is in
+ * - `monthGrid(centre, items, now?, passes?, weekStart?)`: the month of `centre` as `MonthCell`s from
+ *   the week's first day (0 Sunday, 1 Monday) on or before its first day. A cell covers [local midnight, next local midnight); an item is in
  *   every cell of the days it covers; the home's tag filter applies as in the other views. O(n log n).
- * - `monthWindow(centre)`: the [start, end) the grid shows, the range the view loads.
+ * - `monthWindow(centre, weekStart?)`: the [start, end) the grid shows, the range the view loads.
+ * - `monthWeekdayHeader(weekStart)`: the header's weekday letters from that first day.
  * - `shiftMonth(centre, delta)`: the same day and clock time `delta` months on (clamped to the
  *   month's last day).
  * - `swipeMonthDelta(startY, endY)`: -1 (previous), 1 (next) or 0.
@@ -17,6 +18,13 @@ import { boundIndex, dateText, hasStart, localMidnight, monthDayText, spanLast }
 import type { ItemFilter, LayoutItem, TimeWindow } from './types'
 
 export const MONTH_WEEKDAY_HEADER = ['日', '一', '二', '三', '四', '五', '六'] as const
+/** 0: weeks from Sunday, 1: from Monday. */
+export type WeekStartDay = 0 | 1
+
+/** The weekday header of a grid whose weeks begin on `weekStart`. */
+export function monthWeekdayHeader(weekStart: WeekStartDay = 0): string[] {
+  return [...MONTH_WEEKDAY_HEADER.slice(weekStart), ...MONTH_WEEKDAY_HEADER.slice(0, weekStart)]
+}
 export const MONTH_CELL_ITEMS = 5
 export const MONTH_SWIPE_PX = 50
 
@@ -37,29 +45,31 @@ export interface MonthGrid<T extends LayoutItem = LayoutItem> {
   cells: MonthCell<T>[]
 }
 
-function gridStart(centre: number): { first: dayjs.Dayjs; cells: number } {
+function gridStart(centre: number, weekStart: WeekStartDay): { first: dayjs.Dayjs; lead: number; cells: number } {
   const first = dayjs.unix(centre).startOf('month')
-  const rows = Math.max(5, Math.ceil((first.daysInMonth() + first.day()) / 7))
-  return { first, cells: rows * 7 }
+  // the days of the previous month before the first, in the first row
+  const lead = (first.day() - weekStart + 7) % 7
+  const rows = Math.max(5, Math.ceil((first.daysInMonth() + lead) / 7))
+  return { first, lead, cells: rows * 7 }
 }
 
-function cellBounds(centre: number): { first: dayjs.Dayjs; bounds: number[] } {
-  const { first, cells } = gridStart(centre)
-  const from = first.subtract(first.day(), 'day')
+function cellBounds(centre: number, weekStart: WeekStartDay): { first: dayjs.Dayjs; bounds: number[] } {
+  const { first, lead, cells } = gridStart(centre, weekStart)
+  const from = first.subtract(lead, 'day')
   const bounds: number[] = []
   for (let i = 0; i <= cells; i++) bounds.push(from.add(i, 'day').startOf('day').unix())
   return { first, bounds }
 }
 
 /** The range the grid of `centre`'s month shows. */
-export function monthWindow(centre: number): TimeWindow {
-  const { bounds } = cellBounds(centre)
+export function monthWindow(centre: number, weekStart: WeekStartDay = 0): TimeWindow {
+  const { bounds } = cellBounds(centre, weekStart)
   return { start: bounds[0]!, end: bounds[bounds.length - 1]! }
 }
 
 /** The grid of the month of `centre`; items keep their given order within a day. */
-export function monthGrid<T extends LayoutItem>(centre: number, items: readonly T[], now: number = Date.now() / 1000, passes?: ItemFilter<T>): MonthGrid<T> {
-  const { first, bounds } = cellBounds(centre)
+export function monthGrid<T extends LayoutItem>(centre: number, items: readonly T[], now: number = Date.now() / 1000, passes?: ItemFilter<T>, weekStart: WeekStartDay = 0): MonthGrid<T> {
+  const { first, bounds } = cellBounds(centre, weekStart)
   const month = first.month()
   const today = localMidnight(now)
   const cells: MonthCell<T>[] = []

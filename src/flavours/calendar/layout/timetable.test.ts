@@ -153,6 +153,22 @@ describe('day records', () => {
     expect(day.dayListTitle).toBe('3月10日 周二 全部事项')
   })
 
+  it.each([
+    [1, '周一'],
+    [0, '周日'],
+  ] as const)('draws a week line before every %i-weekday column and none without a week start', (weekStart, weekday) => {
+    const anchor = at(`${DAY} 12:00`)
+    const days = buildTimetableDays([], anchor, { weekStart })
+    const starts = days.filter((d) => d.startsWeek)
+    expect(starts.map((d) => d.weekday)).toEqual(Array(starts.length).fill(weekday))
+    expect(days.filter((d) => d.weekday === weekday)).toHaveLength(starts.length)
+    expect(starts.length).toBeGreaterThanOrEqual(8)
+    // the weeks are seven board days apart across the whole board
+    const gaps = starts.slice(1).map((d, i) => days.indexOf(d) - days.indexOf(starts[i]!))
+    expect(new Set(gaps)).toEqual(new Set([7]))
+    expect(buildTimetableDays([], anchor).some((d) => d.startsWeek)).toBe(false)
+  })
+
   it('builds 61 days around the anchor, each from its own midnight, and leaves filtered and outside items out', () => {
     const anchor = at(`${DAY} 12:00`)
     const items = [item('in', '10:00'), item('hidden', '11:00'), { ...item('far', '10:00'), time_start: at('2026-04-10 10:00') }, { ...item('draft', '10:00'), time_start: null }]

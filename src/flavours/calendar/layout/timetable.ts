@@ -3,7 +3,8 @@
  * overlap levels, conflict badges), overflow counts, day-list order and dragging to a new time.
  *
  * API:
- * - `buildTimetableDays(items, anchor, options)`: one `TimetableDay` per board day. Items are
+ * - `buildTimetableDays(items, anchor, options)`: one `TimetableDay` per board day, the first day of
+ *   each week (`options.weekStart`) flagged `startsWeek`. Items are
  *   bucketed in the order given; main-zone cards are laid out per day (`layoutMainZone`).
  *   O(n log n): one binary search per item over the day bounds, one sort per day's main items.
  * - `layoutMainZone(items)`: cards with cluster, level, top/height/left/width (percent of the
@@ -103,6 +104,8 @@ export interface ConflictBadge<T extends LayoutItem = LayoutItem> {
 }
 
 export interface TimetableDay<T extends LayoutItem = LayoutItem> extends DayHeader {
+  /** The day is the first of a week (by the user's first weekday): its column draws the week's line. */
+  startsWeek: boolean
   allDay: TimetableItem<T>[]
   early: TimetableItem<T>[]
   main: MainCard<T>[]
@@ -114,6 +117,8 @@ export interface TimetableDay<T extends LayoutItem = LayoutItem> extends DayHead
 export interface TimetableOptions<T extends LayoutItem> {
   passes?: ItemFilter<T>
   tags?: readonly LayoutTagEntry[]
+  /** First weekday (0 Sunday, 1 Monday) of the week lines; none without it. */
+  weekStart?: 0 | 1
 }
 
 function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, clock: DayClock, index: number, dayStart: number, nextMidnight: number): TimetableItem<T> {
@@ -139,7 +144,8 @@ export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], an
   const days: TimetableDay<T>[] = []
   const mains: TimetableItem<T>[][] = []
   for (let i = 0; i < bounds.length - 1; i++) {
-    days.push({ ...dayHeader(bounds[i]!), allDay: [], early: [], main: [], late: [], badges: [], overflow: [] })
+    const startsWeek = options.weekStart !== undefined && new Date(bounds[i]! * 1000).getDay() === options.weekStart
+    days.push({ ...dayHeader(bounds[i]!), startsWeek, allDay: [], early: [], main: [], late: [], badges: [], overflow: [] })
     mains.push([])
   }
   const first = bounds[0]!

@@ -6,6 +6,7 @@ import { monthWindow } from '../layout'
 import ListView from './ListView.vue'
 import MonthView from './MonthView.vue'
 import type { ViewItem } from './types'
+import { ScheduleApi } from '../data/ScheduleApi'
 
 function item(id: string, start: string, extra: Partial<ViewItem> = {}): ViewItem {
   return { id, type: 'schedule', title: `事项${id}`, time_start: at(start), time_end: null, tags: [], ...extra }
@@ -13,6 +14,8 @@ function item(id: string, start: string, extra: Partial<ViewItem> = {}): ViewIte
 
 let restoreLayout: () => void
 beforeEach(() => {
+  // the holiday table is the services'; the views draw without it
+  vi.spyOn(ScheduleApi, 'getHolidayTable').mockRejectedValue(new Error('offline'))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2026, 0, 20, 9))
   restoreLayout = fakeLayout({ width: 390, height: 600 })

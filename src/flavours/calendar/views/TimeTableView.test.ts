@@ -6,6 +6,7 @@ import { at } from '@test/support/zone'
 import { boardWindow, localNoon } from '../layout'
 import TimeTableView from './TimeTableView.vue'
 import type { ViewItem } from './types'
+import { ScheduleApi } from '../data/ScheduleApi'
 
 vi.mock('vant', async (original) => (await import('@test/support/vantUi')).recordedVant(await original()))
 
@@ -18,6 +19,8 @@ function item(id: string, start: string, end: string | null, extra: Partial<View
 
 let restoreLayout: () => void
 beforeEach(() => {
+  // the holiday table is the services'; the views draw without it
+  vi.spyOn(ScheduleApi, 'getHolidayTable').mockRejectedValue(new Error('offline'))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2026, 2, 10, 9))
   restoreLayout = fakeLayout({ width: 390, height: ZONE })

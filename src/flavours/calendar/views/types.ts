@@ -29,6 +29,8 @@ export interface PlanViewProps<T extends ViewItem = ViewItem> {
   previewId?: string | number | null
   /** `clickTodaySignal` of the store. */
   todaySignal?: number
+  /** The user's first weekday (0 Sunday, 1 Monday); the views that draw weeks follow it. */
+  weekStart?: 0 | 1
   /** The range the store's items were loaded for; a view says it is empty only inside it. */
   loadedRange?: TimeWindow | null
 }

@@ -161,15 +161,16 @@ export interface StatusLook {
   background: string
 }
 
+// Theme tokens (theme.css of this flavour), so a status badge turns dark with the screen.
 const STATUS: Record<string, StatusLook> = {
-  PENDING: { text: '排队中', color: '#94a3b8', background: '#f1f5f9' },
-  PROCESSING: { text: '处理中', color: '#3b82f6', background: '#eff6ff' },
-  COMPLETED: { text: '已完成', color: '#10b981', background: '#ecfdf5' },
-  FAILED: { text: '失败', color: '#ef4444', background: '#fef2f2' },
+  PENDING: { text: '排队中', color: 'var(--ld-status-pending)', background: 'var(--ld-status-pending-bg)' },
+  PROCESSING: { text: '处理中', color: 'var(--ld-status-processing)', background: 'var(--ld-status-processing-bg)' },
+  COMPLETED: { text: '已完成', color: 'var(--ld-status-completed)', background: 'var(--ld-status-completed-bg)' },
+  FAILED: { text: '失败', color: 'var(--ld-status-failed)', background: 'var(--ld-status-failed-bg)' },
 }
 
 export function statusLook(status: string | null | undefined): StatusLook {
-  return (status && Object.hasOwn(STATUS, status) ? STATUS[status] : undefined) ?? { text: '未知', color: '#64748b', background: '#f8fafc' }
+  return (status && Object.hasOwn(STATUS, status) ? STATUS[status] : undefined) ?? { text: '未知', color: 'var(--ld-status-unknown)', background: 'var(--ld-status-unknown-bg)' }
 }
 
 /** Months from January 2024 to the given month, ascending, as `{ value: "YYYY-MM", text: "YYYY年MM月" }`. */

@@ -201,7 +201,7 @@ describe('deleting', () => {
     const { wrapper, store } = await openPopup()
     await wrapper.find('.bill-detail__btn--delete').trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' }))
+    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: 'var(--ld-danger-text)' }))
     expect(showToast).toHaveBeenCalledWith('已删除')
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([`DELETE /data?tally_data_id=${BIG_ID}`])
     expect(store.bills).toEqual([])

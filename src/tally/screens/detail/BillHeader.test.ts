@@ -98,7 +98,7 @@ describe('BillHeader', () => {
 
     await chips(w)[2]!.trigger('click')
     expect(store.filteredBills.map((b) => b.title)).toEqual(['书'])
-    expect(chips(w)[0]!.attributes('style')).toContain('color: #8E8E93')
+    expect(chips(w)[0]!.attributes('style')).toContain('color: var(--ld-text-gray-65)')
     expect(chips(w)[2]!.attributes('style')).toContain('background: #333333')
     expect(chips(w)[2]!.attributes('aria-pressed')).toBe('true')
   })

@@ -149,7 +149,7 @@ describe('BillList', () => {
     vi.mocked(showConfirmDialog).mockResolvedValueOnce('confirm')
     await second!.find('.bill-row__delete').trigger('click')
     await flushPromises()
-    expect(vi.mocked(showConfirmDialog)).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: '#ee0a24' })
+    expect(vi.mocked(showConfirmDialog)).toHaveBeenLastCalledWith({ title: '删除确认', message: '确定要删除这条账单吗？', confirmButtonColor: 'var(--ld-danger-text)' })
     expect(w.emitted('delete')).toEqual([[drop]])
   })
 })

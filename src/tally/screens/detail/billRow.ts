@@ -53,20 +53,21 @@ export interface BillCardView {
   labels: CardLabel[]
 }
 
-const NEUTRAL_ICON_STYLE = 'background:#f7f8fa;color:#666'
+const NEUTRAL_ICON_STYLE = 'background:var(--ld-background);color:var(--ld-text-gray-51)'
 
 /**
  * A lookup from tag to its drawn look over the user's categories. Looks are built once per tag, so
- * the many cards carrying the same few tags share one style text.
+ * the many cards carrying the same few tags share one style text. `textColour` turns a tag's colour
+ * into its text colour (the dark theme lightens it).
  */
-export function createTagLooks(categories: readonly CategoryEntry[] | null | undefined): (tag: string) => TagLook {
+export function createTagLooks(categories: readonly CategoryEntry[] | null | undefined, textColour: (colour: string) => string = (colour) => colour): (tag: string) => TagLook {
   const lookOf = createCategoryLookup(categories)
   const cache = new Map<string, TagLook>()
   return (tag) => {
     let look = cache.get(tag)
     if (!look) {
       const { color, icon } = lookOf(tag)
-      look = { style: `background:${tint(color, '15')};color:${color}`, icon: icon ? `van-icon van-icon-${icon}` : '' }
+      look = { style: `background:${tint(color, '15')};color:${textColour(color)}`, icon: icon ? `van-icon van-icon-${icon}` : '' }
       cache.set(tag, look)
     }
     return look

@@ -282,7 +282,7 @@ describe('correcting an added bill', () => {
     const deleteButton = () => w.findAll('button').find((b) => b.text() === '删除')
     await deleteButton()?.trigger('click')
     await flush()
-    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '删除确认', message: '确定要删除这条记录吗？', confirmButtonColor: '#ee0a24' })
+    expect(showConfirmDialog).toHaveBeenCalledWith({ title: '删除确认', message: '确定要删除这条记录吗？', confirmButtonColor: 'var(--ld-danger-text)' })
     expect(showToast).toHaveBeenCalledWith('删除异常')
     expect(store.bills).toHaveLength(2)
 

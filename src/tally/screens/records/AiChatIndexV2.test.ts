@@ -234,7 +234,7 @@ describe('editing a bill in place', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await button(wrapper, '删除').trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '删除确认', message: '确定删除这条记录？', confirmButtonColor: '#ee0a24' }))
+    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '删除确认', message: '确定删除这条记录？', confirmButtonColor: 'var(--ld-danger-text)' }))
     expect(showToast).toHaveBeenCalledWith('删除异常')
     expect(store.bills).toHaveLength(2)
 

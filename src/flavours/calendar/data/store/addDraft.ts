@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue'
 import type { ScheduleCustomData, ScheduleDraftItem, ScheduleItem } from '@shared/calendar'
 import { ScheduleApi, scheduleBucket } from '../ScheduleApi'
 import { newScheduleItem, tagLabels, type ReviewDraft } from '../scheduleItem'
+import { useCalendarPrefs } from '../weekStart'
 
 export interface AddDraft {
   mode: 'ai' | 'manual'
@@ -34,6 +35,8 @@ export function useAddDraft(customData: Ref<ScheduleCustomData | null>) {
       image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
       bucket: scheduleBucket(),
       reference_tags: tagLabels(customData.value),
+      // "本周" and "下周" are counted from the user's own first weekday
+      week_start: useCalendarPrefs().weekStart,
     })
     return Array.isArray(answer) ? answer : []
   }

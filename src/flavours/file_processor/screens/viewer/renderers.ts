@@ -6,6 +6,7 @@ import type MarkdownItFactory from 'markdown-it'
 
 type MarkdownIt = ReturnType<typeof MarkdownItFactory>
 import 'highlight.js/styles/github.css'
+import './codeDark.css'
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { sanitizeHtml } from '@/widgets/safeHtml'
 
