@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServices, TEST_ENGINE, type TestServices } from '../../test-support'
-import { CHANNEL_NAME, PubSubError, scopedChannel } from '.'
+import { startTestServices, TEST_ENGINE, testDatabaseUrl, type TestServices } from '../../test-support'
+import { CHANNEL_NAME, createPostgresPubSub, PubSubError, scopedChannel } from '.'
 
 const started: TestServices[] = []
 const dirs: string[] = []
@@ -93,6 +94,23 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances over one Postgres data
     await a.ctx.pubsub.publish('im_user_7', { kind: 'message', id: '9007199254740993' })
     await arrived
     expect(got[0]).toEqual({ kind: 'message', id: '9007199254740993' })
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('the Postgres event channel', () => {
+  it('lets a subscriber go, without a stray rejection, when its listening connection was just dropped', async () => {
+    const errors: unknown[] = []
+    const bus = createPostgresPubSub({ connectionString: testDatabaseUrl(), application_name: 'pubsub_drop_test' }, (err) => errors.push(err))
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() })
+    await admin.connect()
+    try {
+      const stop = await bus.subscribe('im_user_8', () => {})
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pubsub_drop_test'")
+      await expect(stop()).resolves.toBeUndefined()
+      await expect(bus.close()).resolves.toBeUndefined()
+    } finally {
+      await admin.end()
+    }
   })
 })
 

@@ -139,7 +139,14 @@ export function createPostgresPubSub(config: pg.PoolConfig, onError: (err: unkno
         const current = handlers.get(channel)
         if (!current?.delete(handler) || current.size > 0) return
         handlers.delete(channel)
-        if (listener && !closed) await (await listener).query(`UNLISTEN ${channel}`)
+        if (!listener || closed) return
+        try {
+          await (await listener).query(`UNLISTEN ${channel}`)
+        } catch (err) {
+          // Shutting down, or the connection dropped: a new listening connection only listens to the
+          // channels still wanted, so there is nothing left to undo.
+          if (!closed) onError(err)
+        }
       }
     },
     async close() {
