@@ -29,8 +29,7 @@ export function flavourOf(path) {
   if (path.startsWith('src/tally/')) return 'tally'
   const m = /^src\/flavours\/([^/]+)\//.exec(path)
   if (!m) return null
-  // The manifest contract is shared: every flavour and `src/config` read it.
-  if (path === 'src/flavours/types.ts' || !m[1] || m[1].includes('.')) return null
+  if (!m[1] || m[1].includes('.')) return null
   return m[1]
 }
 
@@ -124,8 +123,6 @@ export const faces = {
       if (node.type === 'ImportExpression' && path.endsWith('.vue')) return
       // A module's declared types (its types.ts) may be named by type alone: it holds no code.
       if ((node.importKind === 'type' || node.exportKind === 'type') && path.endsWith('/types.ts')) return
-      // The manifest contract, read by the config and every manifest.
-      if (path === 'src/flavours/types.ts') return
       context.report({ node, messageId: 'inner', data: { path, module: target } })
     })
   },

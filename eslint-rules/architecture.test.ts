@@ -15,7 +15,7 @@ tester.run('walls', walls, {
   valid: [
     { filename: at('src/flavours/calendar/hooks.ts'), code: "import { useScheduleStore } from './data'" },
     { filename: at('src/flavours/tally/profile.ts'), code: "import { useTallyStore } from '@/tally/data'" },
-    { filename: at('src/config/flavour.ts'), code: "import type { FlavourManifest } from '@/flavours/types'" },
+    { filename: at('src/flavours/calendar/index.ts'), code: "import type { FlavourManifest } from '@/config'" },
     { filename: at('src/flavours/calendar/CalendarX.test.ts'), code: "import tally from '@/flavours/tally'" },
   ],
   invalid: [

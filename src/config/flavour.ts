@@ -1,4 +1,4 @@
-import type { FlavourConstants, FlavourManifest } from '@/flavours/types'
+import type { FlavourConstants, FlavourManifest } from './flavourManifest'
 
 let active: FlavourManifest | null = null
 

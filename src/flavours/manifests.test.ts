@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { OSS_BUCKETS } from '@shared/oss'
-import type { FlavourManifest } from './types'
+import type { FlavourManifest } from '@/config'
 
 // Every flavour folder, found rather than listed, so adding or dropping a flavour needs no edit here.
 const ALL = Object.values(import.meta.glob<FlavourManifest>('./*/index.ts', { eager: true, import: 'default' }))

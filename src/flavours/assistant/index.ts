@@ -1,6 +1,6 @@
 // The flavour's own colours, beside the shared token sheet.
 import './theme.css'
-import type { FlavourManifest } from '../types'
+import type { FlavourManifest } from '@/config'
 import { registerAssistantHooks } from './hooks'
 import routes from './routes'
 

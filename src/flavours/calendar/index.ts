@@ -1,7 +1,7 @@
 // The flavour's own colours, beside the shared token sheet.
 import './theme.css'
 import { appNavigator } from '@/config'
-import type { FlavourManifest } from '../types'
+import type { FlavourManifest } from '@/config'
 import { registerScheduleHooks } from './hooks'
 import routes from './routes'
 

@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
-import type { ProfileSourceLoader } from '@/account/profile'
+import type { ProfileSourceLoader } from '@/account/profile/types'
 
 /** The keys of the flavours this code base builds. */
 export type FlavourKey = 'tally' | 'calendar' | 'assistant' | 'file_processor'
