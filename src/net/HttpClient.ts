@@ -1,7 +1,5 @@
 import type { AxiosInstance } from 'axios'
 
-export { ANDROID_COOKIE_SETTLE_MS, HTTP_TIMEOUT_MS } from './httpTimings'
-
 type Client = Pick<AxiosInstance, 'request' | 'get' | 'delete' | 'head' | 'post' | 'put' | 'patch'>
 
 let loading: Promise<AxiosInstance> | null = null

@@ -7,7 +7,6 @@ import { harmonyAdapter, requestUrl } from './harmonyAdapter'
 import { parseLosslessJson } from './lossless'
 import { endSession } from './session'
 
-import { ANDROID_COOKIE_SETTLE_MS, HTTP_TIMEOUT_MS } from './httpTimings'
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -19,6 +18,10 @@ function absoluteUrl(config: InternalAxiosRequestConfig): string {
     return url
   }
 }
+
+export const HTTP_TIMEOUT_MS = 8000
+/** Android's cookie manager writes asynchronously; a request sent at once may go out without them. */
+export const ANDROID_COOKIE_SETTLE_MS = 30
 
 // The axios instance behind `HttpClient`, loaded on the first call so that no first screen waits for
 // axios's code. Tests reach it here to install a fake adapter before any call.

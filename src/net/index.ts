@@ -1,6 +1,6 @@
 export { ServiceEndpoints, endpointValue } from './endpoints'
 export type { EndpointKey, Endpoints } from './endpoints'
-export { HttpClient, http, HTTP_TIMEOUT_MS, loadHttpClient } from './HttpClient'
+export { HttpClient, http, loadHttpClient } from './HttpClient'
 export { endSession } from './session'
 export { callService, listOf } from './serviceCall'
 export { CookieEngine, INTERNAL_POOL } from './CookieEngine'

@@ -13,23 +13,4 @@ export const TALLY_KEYS = {
 
 export const LOG = '[Tally Store]'
 
-/**
- * Loads that finish after a logout carry the previous user's records: each part reads `current`
- * before a call and compares it after, and a reset moves it on.
- */
-export interface StoreSession {
-  readonly current: number
-  next(): void
-}
-
-export function createStoreSession(): StoreSession {
-  let n = 0
-  return {
-    get current() {
-      return n
-    },
-    next() {
-      n++
-    },
-  }
-}
+export { createStoreSession, type StoreSession } from '@/storage'
