@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const base = '/api/v1/calendar'
-type Method = 'GET' | 'POST' | 'DELETE'
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
 const call = (t: string, method: Method, url: string, payload?: unknown) =>
   s.as(t, { method, url: `${base}${url}`, ...(payload === undefined ? {} : { payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } }) })
 
