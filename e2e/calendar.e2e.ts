@@ -199,7 +199,7 @@ describe('the schedule app', () => {
     await bar.undo()
     await expect.poll(async () => (await itemsAt(page.context().request, suite.token, at)).filter((i) => i.title === '复诊').length).toBe(1)
     const back = (await itemsAt(page.context().request, suite.token, at)).find((i) => i.title === '复诊') as WireItem & { note: string; tags: string[]; reminder: unknown }
-    expect(back).toMatchObject({ time_start: at, time_end: at + 1800, note: '带病历', tags: ['健康'], reminder: { before: 60 } })
+    expect(back).toMatchObject({ id: visit.id, time_start: at, time_end: at + 1800, note: '带病历', tags: ['健康'], reminder: { before: 60 } })
 
     await day.openItem('晨跑')
     await new ScheduleDetailCard(page).deleteOccurrence('全部')

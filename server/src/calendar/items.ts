@@ -134,7 +134,29 @@ export const calendarMigrations: Migration[] = [
       CREATE UNIQUE INDEX calendar_feed_tokens_hash ON calendar_feed_tokens(token_hash);
     `,
   },
+  {
+    // A deleted item is kept whole for a short while, so "撤销" brings back the same id (links, the
+    // feed's UIDs, the outbox all name it). Kept apart from `calendar_items`, so no read of the items
+    // can ever see one; `row_data` is the item's row as JSON.
+    id: 'calendar-007-recently-deleted',
+    up: `
+      CREATE TABLE calendar_deleted_items (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL,
+        deleted_at BIGINT NOT NULL,
+        row_data TEXT NOT NULL
+      );
+      CREATE INDEX calendar_deleted_items_deleted ON calendar_deleted_items(deleted_at);
+      CREATE INDEX calendar_deleted_items_user ON calendar_deleted_items(user_id);
+    `,
+  },
 ]
+
+/**
+ * How long a deleted item can still be restored (milliseconds). The app offers "撤销" for 5 s; the
+ * rest covers a slow answer. Older ones are purged by the next delete or restore.
+ */
+export const RESTORE_WINDOW_MS = 60_000
 
 /** Bounds of what one account may store and one request may ask for. */
 export const CALENDAR_LIMITS = {

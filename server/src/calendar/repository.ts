@@ -5,7 +5,7 @@ import { nextOccurrence } from '../../../shared/recurrence'
 import { holdUser } from '../auth'
 import { toNumber, type ServiceDb, type ServiceTransaction } from '../storage'
 import type { CalendarItemRow, ItemColumns } from './items'
-import { rowToItem } from './items'
+import { RESTORE_WINDOW_MS, rowToItem } from './items'
 import { reminderOf, type DueReminder } from './reminders'
 
 type CalendarTables = {
@@ -23,6 +23,7 @@ type CalendarTables = {
     all_day: number
   }
   calendar_feed_tokens: { user_id: number; token_hash: string; created_at: number }
+  calendar_deleted_items: { id: string; user_id: number; deleted_at: number; row_data: string }
 }
 
 const ITEM_COLUMNS = [
@@ -32,6 +33,36 @@ const ITEM_COLUMNS = [
 
 /** How far back a span may begin and still be listed for a later range: the views draw 62 days of one. */
 export const MAX_SPAN_SECONDS = 62 * 86_400
+
+/** What a restore did: brought the item back, found none deleted within the window, or found the account full. */
+export type RestoreOutcome = 'ok' | 'missing' | 'full'
+
+/** What a deleted item's row keeps for its restore: every column apart from its owner. */
+type KeptRow = Omit<CalendarItemRow, 'user_id'>
+
+/** The columns an item write sets, read back from a kept row (either engine's number forms). */
+function keptColumns(row: KeptRow): ItemColumns {
+  const maybe = (v: number | bigint | string | null) => (v === null ? null : toNumber(v))
+  return {
+    type: row.type,
+    title: row.title,
+    note: row.note,
+    tags: row.tags,
+    participant: row.participant,
+    extra: row.extra,
+    image_keys: row.image_keys,
+    tips: row.tips,
+    status: row.status,
+    exdates: row.exdates,
+    time_start: toNumber(row.time_start),
+    time_end: maybe(row.time_end),
+    all_day: toNumber(row.all_day),
+    done: toNumber(row.done),
+    rrule: row.rrule,
+    repeat_end: maybe(row.repeat_end),
+    reminder: row.reminder,
+  }
+}
 
 /** What a versioned write did: landed, found the record changed since it was read, or found no record. */
 export type VersionedWrite = 'ok' | 'stale' | 'missing'
@@ -200,12 +231,64 @@ export class CalendarRepository {
     return rows.map((r) => ({ title: r.title, tags: parseTags(r.tags) }))
   }
 
-  async remove(id: string, userId: number): Promise<boolean> {
+  /** Deletes the item and its reminder; the row is kept for `RESTORE_WINDOW_MS` so it can be restored under its id. */
+  async remove(id: string, userId: number, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
+      await purgeDeleted(trx, now)
+      const row = await trx.selectFrom('calendar_items').select([...ITEM_COLUMNS, 'client_ref']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!row) return false
       const { numDeletedRows } = await trx.deleteFrom('calendar_items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (numDeletedRows === 0n) return false
       await trx.deleteFrom('calendar_reminders').where('item_id', '=', id).execute()
+      const { user_id: _owner, ...kept } = row
+      const rowData = JSON.stringify(kept, (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value))
+      await trx
+        .insertInto('calendar_deleted_items')
+        .values({ id, user_id: userId, deleted_at: now, row_data: rowData })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ user_id: userId, deleted_at: now, row_data: rowData }))
+        .execute()
       return true
+    })
+  }
+
+  /**
+   * Brings back the user's item deleted less than `RESTORE_WINDOW_MS` ago, under its own id, with its
+   * reminder. The restore is a write: the version moves on, so a change read before the delete
+   * cannot land unseen. Its device reference goes with it unless a later send took it meanwhile.
+   */
+  async restore(id: string, userId: number, max: number, now = Date.now()): Promise<RestoreOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdUser(trx, userId)
+      await purgeDeleted(trx, now)
+      const kept = await trx.selectFrom('calendar_deleted_items').select('row_data').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!kept) return 'missing'
+      const { n } = await trx
+        .selectFrom('calendar_items')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (toNumber(n) >= max) return 'full'
+      // Of two restores at once only the one that takes the kept row goes on.
+      const { numDeletedRows } = await trx.deleteFrom('calendar_deleted_items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (numDeletedRows === 0n) return 'missing'
+      const row = JSON.parse(kept.row_data) as KeptRow
+      const columns = keptColumns(row)
+      const ref = row.client_ref ?? null
+      const refTaken = ref !== null && (await trx.selectFrom('calendar_items').select('id').where('user_id', '=', userId).where('client_ref', '=', ref).executeTakeFirst())
+      await trx
+        .insertInto('calendar_items')
+        .values({
+          id,
+          user_id: userId,
+          ...columns,
+          created_at: toNumber(row.created_at),
+          updated_at: now,
+          version: toNumber(row.version) + 1,
+          client_ref: refTaken ? null : ref,
+        })
+        .execute()
+      await this.syncReminder(trx, id, userId, columns, now)
+      return 'ok'
     })
   }
 
@@ -472,6 +555,7 @@ export class CalendarRepository {
     await db.deleteFrom('calendar_items').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_custom_data').where('user_id', '=', userId).execute()
     await db.deleteFrom('calendar_feed_tokens').where('user_id', '=', userId).execute()
+    await db.deleteFrom('calendar_deleted_items').where('user_id', '=', userId).execute()
   }
 }
 
@@ -498,6 +582,11 @@ function parseTags(text: string): string[] {
   } catch {
     return []
   }
+}
+
+/** Forgets the deleted items whose restore window has passed, every user's. */
+async function purgeDeleted(trx: Transaction<CalendarTables>, now: number): Promise<void> {
+  await trx.deleteFrom('calendar_deleted_items').where('deleted_at', '<=', now - RESTORE_WINDOW_MS).execute()
 }
 
 async function writeCustomData(trx: Transaction<CalendarTables>, userId: number, text: string, readVersion: number, now: number): Promise<VersionedWrite> {

@@ -191,6 +191,15 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     return { res: 'ok' }
   })
 
+  // "撤销" of a delete: the item comes back under its own id, so what names it (links, the feed) still does.
+  app.post<{ Body: { calendar_data_id: string } }>(`${CALENDAR_PREFIX}/data/restore`, { ...auth, schema: { body: idQuery } }, async (request, reply) => {
+    const id = request.body.calendar_data_id
+    const outcome = await repo.restore(id, request.user.id, CALENDAR_LIMITS.itemsPerUser)
+    if (outcome === 'missing') return sendError(reply, 404, '日程已无法恢复', 'no item deleted within the restore window')
+    if (outcome === 'full') return sendError(reply, 400, '日程数量已达上限', `at most ${CALENDAR_LIMITS.itemsPerUser} items`)
+    return repo.item(id, request.user.id)
+  })
+
   // Custom data
 
   app.get(`${CALENDAR_PREFIX}/custom_data`, auth, async (request) => {

@@ -68,6 +68,11 @@ export const ScheduleApi = {
     return call('delete', `/data?calendar_data_id=${encodeURIComponent(String(id))}`)
   },
 
+  /** Brings back an item deleted moments ago under its own id, with its reminder; 404 once the service no longer keeps it. */
+  restore(id: string | number): Promise<unknown> {
+    return call('post', '/data/restore', { calendar_data_id: String(id) })
+  },
+
   generateData(body: ScheduleGenerateRequest): Promise<ScheduleDraftItem[]> {
     return call<ScheduleDraftItem[]>('post', '/data_generate', body)
   },

@@ -21,12 +21,14 @@ function item(over: Partial<ScheduleItem> = {}): ScheduleItem {
 
 const weekly = () => item({ id: 's1', version: 2, title: '例会', time_end: NOON + 3600, rrule: 'FREQ=WEEKLY', exdates: [NOON + 3 * WEEK] })
 const offline = () => Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })
+const answered = (status: number) => Object.assign(new Error(`Request failed with status code ${status}`), { response: { status, data: {} } })
 
 let store: ReturnType<typeof useScheduleStore>
 let online: boolean
 let create: MockInstance<typeof ScheduleApi.create>
 let patch: MockInstance<typeof ScheduleApi.patch>
 let remove: MockInstance<typeof ScheduleApi.delete>
+let restore: MockInstance<typeof ScheduleApi.restore>
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -43,6 +45,7 @@ beforeEach(async () => {
   create = vi.spyOn(ScheduleApi, 'create').mockImplementation(async (body) => ({ ...body, id: 'n1', version: 1 }))
   patch = vi.spyOn(ScheduleApi, 'patch').mockImplementation(async (body) => ({ ...weekly(), ...body, version: body.version + 1 }))
   remove = vi.spyOn(ScheduleApi, 'delete').mockResolvedValue({ res: 'ok' })
+  restore = vi.spyOn(ScheduleApi, 'restore').mockImplementation(async (id) => item({ id: String(id) }))
   await ScopedStorage.remove('calendar_outbox')
 })
 
@@ -66,14 +69,24 @@ async function withScope<T>(run: () => Promise<T>, scope: SeriesScope): Promise<
 }
 
 describe('undo of a delete or a move', () => {
-  it("re-creates a deleted item with every member it had, the user's default reminder not put on it", async () => {
+  it('restores a deleted item under its own id, and creates nothing', async () => {
+    await loadSeries([item({ id: 'd1', title: '复诊' })])
+    await store.deleteSchedule('d1')
+    expect(store.undoOffer?.text).toBe('已删除「复诊」')
+    await store.undoLast()
+    expect(restore).toHaveBeenCalledExactlyOnceWith('d1')
+    expect(create).not.toHaveBeenCalled()
+    expect(store.undoOffer).toBeNull()
+  })
+
+  it("re-creates a deleted item the service no longer keeps with every member it had, the user's default reminder not put on it", async () => {
+    restore.mockRejectedValue(answered(404))
     store.customData = { user_id: '1', default_reminder: 30 }
     const gone = item({ id: 'd1', version: 5, title: '复诊', note: '带病历', tags: ['健康'], done: true, status: 'confirmed', image_keys: ['calendar/a.png'], extra: { place: '二楼' }, participant: ['王医生'] })
     const ownReminder = item({ id: 'd2', title: '交房租', reminder: { before: 1440 } })
     await loadSeries([gone, ownReminder])
 
     await store.deleteSchedule('d1')
-    expect(store.undoOffer?.text).toBe('已删除「复诊」')
     await store.undoLast()
     const { id: _id, version: _v, ...members } = gone
     expect(create).toHaveBeenLastCalledWith(members)
@@ -82,7 +95,16 @@ describe('undo of a delete or a move', () => {
     await store.deleteSchedule('d2')
     await store.undoLast()
     expect(create.mock.calls.at(-1)?.[0]).toMatchObject({ title: '交房租', reminder: { before: 1440 } })
-    expect(store.undoOffer).toBeNull()
+  })
+
+  it('fails the undo, creating no copy, when the restore fails otherwise', async () => {
+    await loadSeries([item({ id: 'd1' })])
+    for (const failure of [answered(500), offline()]) {
+      restore.mockRejectedValueOnce(failure)
+      await store.deleteSchedule('d1')
+      await expect(store.undoLast()).rejects.toBe(failure)
+    }
+    expect(create).not.toHaveBeenCalled()
   })
 
   it('is offered for a few seconds only, a newer change replacing it, and is gone after a logout', async () => {
@@ -96,8 +118,7 @@ describe('undo of a delete or a move', () => {
     await store.deleteSchedule('a')
     await store.deleteSchedule('b')
     await store.undoLast()
-    expect(create).toHaveBeenCalledTimes(1)
-    expect(create.mock.calls[0]?.[0]).toMatchObject({ title: 't' })
+    expect(restore).toHaveBeenCalledExactlyOnceWith('b')
 
     await store.deleteSchedule('a')
     store.resetState()
@@ -115,7 +136,7 @@ describe('undo of a delete or a move', () => {
   })
 
   // What each scope changed on the service, and what taking it back must write.
-  it.each<[string, SeriesScope, (calls: { patch: unknown[][]; create: unknown[][]; remove: unknown[][] }) => void]>([
+  it.each<[string, SeriesScope, (calls: { patch: unknown[][]; create: unknown[][]; remove: unknown[][]; restore: unknown[][] }) => void]>([
     [
       'an exception added',
       'one',
@@ -129,16 +150,20 @@ describe('undo of a delete or a move', () => {
     [
       'the whole series',
       'all',
-      ({ create: c }) => expect(c.at(-1)?.[0]).toMatchObject({ title: '例会', time_start: NOON, rrule: 'FREQ=WEEKLY', exdates: [NOON + 3 * WEEK] }),
+      ({ restore: r, create: c }) => expect([r.at(-1)?.[0], c]).toEqual(['s1', []]),
     ],
   ])('restores a deleted occurrence: %s', async (_name, scope, check) => {
     await loadSeries()
     await withScope(() => store.deleteSchedule(`s1@${NOON + WEEK}`), scope)
     await store.undoLast()
-    check({ patch: patch.mock.calls, create: create.mock.calls, remove: remove.mock.calls })
+    check({ patch: patch.mock.calls, create: create.mock.calls, remove: remove.mock.calls, restore: restore.mock.calls })
   })
 
-  it('puts a row taken back into the open day list where it was, under the id the item came back with', async () => {
+  it.each([
+    ['restored, under its own id', false, 'a', 's1'],
+    ['re-created, under the id it came back with', true, 'n1', 'n1'],
+  ])('puts a row taken back into the open day list where it was: %s', async (_name, recreated, itemId, seriesId) => {
+    if (recreated) restore.mockRejectedValue(answered(404))
     await loadSeries([item({ id: 'a', title: '复诊' }), item({ id: 'b', title: '交房租' })])
     const day = store.shownItems.filter((i) => i.time_start === NOON + WEEK || i.id === 'a' || i.id === 'b')
     store.openAggPopup('1月1日 事项', day)
@@ -148,11 +173,11 @@ describe('undo of a delete or a move', () => {
     await store.deleteSchedule('a')
     expect(rows()).toEqual([`s1@${NOON + WEEK}`, 'b'])
     await store.undoLast()
-    expect(rows()).toEqual([`s1@${NOON + WEEK}`, 'n1', 'b'])
+    expect(rows()).toEqual([`s1@${NOON + WEEK}`, itemId, 'b'])
 
     await withScope(() => store.deleteSchedule(`s1@${NOON + WEEK}`), 'all')
     await store.undoLast()
-    expect(rows()).toEqual([`n1@${NOON + WEEK}`, 'n1', 'b'])
+    expect(rows()).toEqual([`${seriesId}@${NOON + WEEK}`, itemId, 'b'])
   })
 
   it('takes back a move of one occurrence: the new item is removed, then the exception', async () => {

@@ -46,18 +46,18 @@ afterEach(() => {
 })
 
 describe('UndoBar', () => {
-  it('offers "撤销" after a delete and brings the item back with its reminder', async () => {
-    const create = vi.spyOn(ScheduleApi, 'create').mockResolvedValue({ ...meeting, id: 'b' })
+  it('offers "撤销" after a delete and brings the item back under its id', async () => {
+    const restore = vi.spyOn(ScheduleApi, 'restore').mockResolvedValue({ ...meeting, version: 4 })
     await deleteFromDetail()
     expect(document.body.querySelector('[role=status]')?.textContent).toContain('已删除「周报对齐会」')
     button('撤销')!.click()
     await vi.waitFor(() => expect(vantUi.of('success')).toContain('已撤销'))
-    expect(create).toHaveBeenCalledWith(expect.objectContaining({ title: '周报对齐会', note: '带周报', tags: ['工作'], reminder: { before: 15 } }))
+    expect(restore).toHaveBeenCalledWith('a')
     expect(button('撤销')).toBeUndefined()
   })
 
   it('says so when the item cannot be brought back', async () => {
-    vi.spyOn(ScheduleApi, 'create').mockRejectedValue(new Error('500'))
+    vi.spyOn(ScheduleApi, 'restore').mockRejectedValue(new Error('Network Error'))
     await deleteFromDetail()
     button('撤销')!.click()
     await vi.waitFor(() => expect(vantUi.of('toast')).toContain('撤销失败'))

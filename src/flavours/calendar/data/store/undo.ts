@@ -2,31 +2,20 @@
 // home offers "撤销" for a few seconds. Taking it back writes the notes in reverse order.
 import { ref } from 'vue'
 import type { ScheduleItem } from '@shared/calendar'
-import type { ScheduleOutboxEntry } from '../outbox'
 import { LOG, type StoreSession } from './context'
+import type { UndoOutbox, UndoStep } from './undoTypes'
 import type { WindowLoads } from './windowLoads'
 
 /** How long "撤销" stays offered after a change. */
 export const UNDO_WINDOW_MS = 5000
 
-/** One write of a change, as what takes it back. */
-export type UndoStep =
-  /** A stored item was deleted: it is created again with every member it had. */
-  | { kind: 'recreate'; item: ScheduleItem }
-  /** Members of a stored item were changed: their values before, and the version the change left. */
-  | { kind: 'revert'; id: string; before: Partial<ScheduleItem>; version: number }
-  /** The change created an item. */
-  | { kind: 'remove'; id: string }
-  /** The change waits on the device: it is taken off the outbox. */
-  | { kind: 'unqueue'; entryId: string }
-  /** A change waiting on the device was taken off (an item made offline deleted): it goes back. */
-  | { kind: 'requeue'; entry: ScheduleOutboxEntry }
+export type { UndoOutbox, UndoStep } from './undoTypes'
 
 export interface UndoOffer {
   /** What was done, shown beside the button. */
   text: string
   steps: UndoStep[]
-  /** Runs once the change is taken back, with the ids the re-created items got (old id to new). */
+  /** Runs once the change is taken back, with the ids the re-created items got (old id to new; a restored one keeps its own). */
   afterUndo?: (newIds: Map<string, string>) => void
 }
 
@@ -34,12 +23,6 @@ export interface UndoOffer {
 interface UndoDeps {
   window: WindowLoads
   outbox: UndoOutbox
-}
-
-/** The outbox as an undo reaches it. */
-export interface UndoOutbox {
-  entries: () => ScheduleOutboxEntry[]
-  save: (list: ScheduleOutboxEntry[]) => Promise<void>
 }
 
 /**

@@ -1,8 +1,8 @@
 // The writes that take a change back, one per step of its journal. Loaded on the first undo.
 import type { ScheduleItem } from '@shared/calendar'
 import { ScheduleApi } from '../ScheduleApi'
-import { conflictRecord, toWireItem } from '../scheduleItem'
-import type { UndoOutbox, UndoStep } from './undo'
+import { conflictRecord, failureStatus, toWireItem } from '../scheduleItem'
+import type { UndoOutbox, UndoStep } from './undoTypes'
 
 async function revert(step: Extract<UndoStep, { kind: 'revert' }>, findLoaded: (id: unknown) => ScheduleItem | undefined): Promise<void> {
   const version = findLoaded(step.id)?.version ?? step.version
@@ -20,11 +20,21 @@ async function revert(step: Extract<UndoStep, { kind: 'revert' }>, findLoaded: (
 export async function takeBack(step: UndoStep, newIds: Map<string, string>, { findLoaded, outbox }: { findLoaded: (id: unknown) => ScheduleItem | undefined; outbox: UndoOutbox }): Promise<void> {
   switch (step.kind) {
     case 'recreate': {
-      // straight to the service: the user's default reminder must not replace the item's own absence of one
       const { id, version: _v, ...item } = toWireItem(step.item)
+      if (id !== undefined && id !== null) {
+        try {
+          // the same id again: links, the feed and the outbox still name it
+          await ScheduleApi.restore(id)
+          return
+        } catch (err) {
+          // kept no longer (or a service without restores): it is made anew below
+          if (failureStatus(err) !== 404) throw err
+        }
+      }
+      // straight to the service: the user's default reminder must not replace the item's own absence of one
       const answer = await ScheduleApi.create(item)
       const made = answer && typeof answer === 'object' ? (answer as ScheduleItem).id : undefined
-      if (id !== undefined && made !== undefined && made !== null) newIds.set(String(id), String(made))
+      if (id !== undefined && id !== null && made !== undefined && made !== null) newIds.set(String(id), String(made))
       return
     }
     case 'revert':
