@@ -154,7 +154,7 @@ export const calendarMigrations: Migration[] = [
 
 /**
  * How long a deleted item can still be restored (milliseconds). The app offers "撤销" for 5 s; the
- * rest covers a slow answer. Older ones are purged by the next delete or restore.
+ * rest covers a slow answer. Older ones are purged by the next delete or restore, and by the reminder loop.
  */
 export const RESTORE_WINDOW_MS = 60_000
 

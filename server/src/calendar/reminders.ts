@@ -137,6 +137,8 @@ export interface ReminderQueue {
   claimDue(token: string, now: number, leaseMs: number, limit: number): Promise<DueReminder[]>
   finish(itemId: string, token: string): Promise<void>
   retryLater(itemId: string, token: string, retryAt: number): Promise<void>
+  /** Deleted items kept for an undo are dropped once their window has passed; the loop sees to it. */
+  purgeDeleted?(now: number): Promise<void>
 }
 
 /** Sends the due reminders; several instances may run one each over the same database. */
@@ -160,6 +162,7 @@ export class ReminderScheduler {
   /** One pass: claims what is due at `now` batch by batch, sends it, and answers how many reminders went out. */
   async runDue(now = Date.now()): Promise<number> {
     let sent = 0
+    await this.repo.purgeDeleted?.(now)
     // A backlog (after downtime, or at the top of a busy hour) is worked off in this pass, not one batch per poll.
     for (let round = 0; round < this.settings.roundsPerPass; round++) {
       const { claimed, delivered } = await this.runBatch(now)

@@ -231,6 +231,11 @@ export class CalendarRepository {
     return rows.map((r) => ({ title: r.title, tags: parseTags(r.tags) }))
   }
 
+  /** Drops every deleted row past the restore window, so none outlives it on a quiet deployment. */
+  async purgeDeleted(now = Date.now()): Promise<void> {
+    await this.db.transaction().execute((trx) => purgeDeleted(trx, now))
+  }
+
   /** Deletes the item and its reminder; the row is kept for `RESTORE_WINDOW_MS` so it can be restored under its id. */
   async remove(id: string, userId: number, now = Date.now()): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {

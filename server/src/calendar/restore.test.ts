@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServices, type TestServices } from '../../test-support'
 import { RESTORE_WINDOW_MS } from './items'
+import { ReminderScheduler } from './reminders'
 import { CalendarRepository } from './repository'
 
 let s: TestServices
@@ -106,6 +107,15 @@ describe('restoring a deleted item', () => {
     const theirs = await create(other)
     await remove(other, theirs.id)
     expect((await s.rows<{ id: string }>('SELECT id FROM calendar_deleted_items')).map((r) => r.id)).toEqual([theirs.id])
+  })
+
+  it('forgets them in the reminder loop too, with no delete to trigger it', async () => {
+    const old = await create(token)
+    await remove(token, old.id)
+    await age(old.id, RESTORE_WINDOW_MS + 1000)
+    const loop = new ReminderScheduler(new CalendarRepository(s.ctx.db), { send: async () => {} }, 'Asia/Shanghai', () => {})
+    await loop.runDue()
+    expect(await s.rows('SELECT id FROM calendar_deleted_items')).toEqual([])
   })
 
   it('keeps the device reference unless a later send took it', async () => {
