@@ -113,7 +113,7 @@ describe('restoring a deleted item', () => {
     const old = await create(token)
     await remove(token, old.id)
     await age(old.id, RESTORE_WINDOW_MS + 1000)
-    const loop = new ReminderScheduler(new CalendarRepository(s.ctx.db), { send: async () => 0 }, 'Asia/Shanghai', () => {})
+    const loop = new ReminderScheduler(new CalendarRepository(s.ctx.db), { kind: 'none', send: async () => 0 }, 'Asia/Shanghai', () => {})
     await loop.runDue()
     expect(await s.rows('SELECT id FROM calendar_deleted_items')).toEqual([])
   })
