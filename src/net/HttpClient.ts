@@ -1,8 +1,6 @@
 import type { AxiosInstance } from 'axios'
 
-export const HTTP_TIMEOUT_MS = 8000
-/** Android's cookie manager writes asynchronously; a request sent at once may go out without them. */
-export const ANDROID_COOKIE_SETTLE_MS = 30
+export { ANDROID_COOKIE_SETTLE_MS, HTTP_TIMEOUT_MS } from './httpTimings'
 
 type Client = Pick<AxiosInstance, 'request' | 'get' | 'delete' | 'head' | 'post' | 'put' | 'patch'>
 

@@ -7,7 +7,7 @@ import { harmonyAdapter, requestUrl } from './harmonyAdapter'
 import { parseLosslessJson } from './lossless'
 import { endSession } from './session'
 
-import { ANDROID_COOKIE_SETTLE_MS, HTTP_TIMEOUT_MS } from './HttpClient'
+import { ANDROID_COOKIE_SETTLE_MS, HTTP_TIMEOUT_MS } from './httpTimings'
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 

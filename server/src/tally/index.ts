@@ -8,6 +8,7 @@ import { dataVersionMigrations } from './versions'
 export { rowToTallyData, TALLY_DATA_COLUMNS, type TallyDataRow, type TallyDataReply } from './bills'
 export { registerTallyRoutes } from './routes'
 export { TallyRepository, QueryTimeLimitError, SCAN_LIMITS } from './repository'
+export { checkFilterCost, compileTallyFilter, compileTallyFilters, FilterCostError, FilterError, type CompiledFilter } from './filter'
 export { billStats, type BillStats, type CategoryTotal, type StatsBill } from '../../../shared/billStats'
 
 /** The bookkeeping module's schema steps, in order. */

@@ -7,7 +7,7 @@ import type { TallySearchReply } from '../../../shared/tallyTools'
 import type { ServiceContext } from '../context'
 import { sendError } from '../replies'
 import type { Engine } from '../storage'
-import { checkFilterCost, compileTallyFilter, FilterCostError } from '../template'
+import { checkFilterCost, compileTallyFilter, FilterCostError } from './filter'
 import type { TallyDataReply } from './bills'
 import { QueryTimeLimitError, type TallyRepository } from './repository'
 

@@ -1,7 +1,7 @@
 import type { TemplateInsightFilter } from '../../../shared/template'
 import type { ServicesConfig } from '../config'
-import { billStats, type BillStats, type StatsBill } from '../tally'
-import { FilterError } from './filter'
+import { billStats, type BillStats, type StatsBill } from '../../../shared/billStats'
+import { FilterError } from '../tally'
 
 /** The few bill members an insight reads. */
 export type InsightBill = StatsBill

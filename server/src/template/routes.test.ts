@@ -271,7 +271,7 @@ describe('dynamic data of a "db" node', () => {
 
     it('stops at its time limit with a 503 the caller can act on', async () => {
       await seed()
-      const { compileTallyFilters } = await import('./filter')
+      const { compileTallyFilters } = await import('../tally')
       const { TallyRepository, QueryTimeLimitError } = await import('../tally')
       const compiled = compileTallyFilters(s.ctx.engine, undefined, heavy)
       const repo = new TallyRepository(s.db, s.ctx.engine)

@@ -6,8 +6,7 @@ import {
   type TemplateRecord,
 } from '../../../shared/template'
 import type { ServiceContext } from '../context'
-import { QueryTimeLimitError, TallyRepository } from '../tally'
-import { FilterError, checkFilterCost, compileTallyFilter, compileTallyFilters } from './filter'
+import { FilterError, QueryTimeLimitError, TallyRepository, checkFilterCost, compileTallyFilter, compileTallyFilters } from '../tally'
 import { modelInsight, periodBounds, readInsightFilter, summarize, writeLocalInsight } from './insight'
 import { seedTemplates } from './seeds'
 import { TemplateKeyTakenError, TemplateStore, type TemplateInput } from './store'

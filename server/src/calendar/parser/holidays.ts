@@ -7,7 +7,7 @@ import chineseDays from 'chinese-days'
 import type { HolidayTable } from '../../../../shared/holidays'
 import { addDays, compareDays } from '../../text'
 import type { LocalNow, MatchContext, Ymd } from '../../text'
-import type { Mark } from './marks'
+import type { Mark } from './types'
 
 interface Festival {
   /** The words that name it, longest first. */

@@ -8,6 +8,7 @@ import {
 import type { DayPart, LocalNow, Ymd } from '../../text'
 import type { HolidayTable } from '../../../../shared/holidays'
 import { holidayDayRules } from './holidays'
+import type { Mark } from './types'
 
 export type { DayPart } from '../../text'
 
@@ -16,36 +17,7 @@ export const PART_HOURS: Record<DayPart, number> = {
   dawn: 5, morning: 8, forenoon: 9, noon: 12, afternoon: 14, dusk: 18, evening: 19, night: 22,
 }
 
-/** A piece of the sentence that names a day, a clock time, a part of the day or a length of time. */
-export interface Mark {
-  start: number
-  end: number
-  kind: 'day' | 'clock' | 'part' | 'period' | 'duration'
-  day?: Ymd
-  hour?: number
-  minute?: number
-  part?: DayPart
-  /** "3点" without a part of the day: read as 15:00, which the user should check. */
-  guessed?: boolean
-  /** The day was given only roughly ("下周", "下个月"). */
-  rough?: boolean
-  /** A clock time reached with 到 and no start ("加班到十点"): the end, not the start. */
-  until?: boolean
-  /** A date that does not exist ("2月30日"). */
-  invalid?: boolean
-  /** Length in minutes ("一个半小时"). */
-  minutes?: number
-  /** "第二天", "次日": a time after it is on the day after the item's own. */
-  nextDay?: boolean
-  /** "全天", "一整天": the item has no clock time. */
-  allDay?: boolean
-  /** "每周", "每天": the sentence asks for a repeat, which is not kept (the first one is). */
-  repeat?: boolean
-  /** A day counted from a festival whose year's holiday schedule is not known. */
-  holidayGuess?: boolean
-  /** A whole holiday ("国庆假期"), read as its first day. */
-  holidaySpan?: boolean
-}
+export type { Mark } from './types'
 
 export interface MarkOptions {
   /** The first day of a week for "本周" and "下周": 1 Monday (the default), 0 Sunday. */
