@@ -6,6 +6,7 @@ import { ConsentPage } from './pages/ConsentPage'
 import { DashboardPage } from './pages/DashboardPage'
 import { FpViewerPage } from './pages/FileProcessorPages'
 import { MinePage } from './pages/MinePage'
+import { SchedulePlanPage } from './pages/SchedulePlanPage'
 import { screenshot } from './support/screenshots'
 import { usePhoneSuite, type PhoneSuite } from './support/suite'
 
@@ -15,6 +16,17 @@ type Opener = (page: Page, suite: PhoneSuite) => Promise<unknown>
 const at = (path: string, text: string) => async (page: Page) => {
   await page.goto(path)
   await page.getByText(text, { exact: true }).first().waitFor()
+}
+
+/** The schedule's month view on October 2026: National Day's "休" marks and items of the holiday. */
+async function openOctober2026(page: Page): Promise<SchedulePlanPage> {
+  const plan = await new SchedulePlanPage(page).open()
+  await plan.switchTo('月度')
+  await plan.title.click()
+  await page.locator('.cal-header__year[data-year="2026"]').click()
+  await page.getByRole('button', { name: '10月', exact: true }).click()
+  await plan.monthCell('2026-10-01').getByTestId('rest-mark').waitFor()
+  return plan
 }
 
 /** Each flavour's main screens. */
@@ -50,6 +62,46 @@ const SCREENS: Record<Flavour, [string, Opener][]> = {
       async (page) => {
         await at('/calendar', '计划')(page)
         await page.getByText('月度', { exact: true }).first().click()
+      },
+    ],
+    [
+      'timetable',
+      async (page) => {
+        const plan = await new SchedulePlanPage(page).open()
+        await plan.switchTo('日程')
+        // an open card shows its time range and note in the dimmer white
+        await plan.card('晨会').click()
+        await page.getByTestId('drag-handle').waitFor()
+      },
+    ],
+    [
+      'list',
+      async (page) => {
+        await (await new SchedulePlanPage(page).open()).switchTo('列表')
+        await page.getByTestId('list-card').first().waitFor()
+      },
+    ],
+    [
+      'timeline',
+      async (page) => {
+        await (await new SchedulePlanPage(page).open()).switchTo('时间')
+        // the preview's kind line is the tag colour as text on the plain surface
+        await page.getByTestId('timeline-bud').filter({ hasText: '组会' }).click()
+        await page.getByTestId('timeline-preview').waitFor()
+      },
+    ],
+    [
+      'month-2026-10',
+      async (page) => {
+        await openOctober2026(page)
+      },
+    ],
+    [
+      'timetable-2026-10',
+      async (page) => {
+        const plan = await openOctober2026(page)
+        await plan.switchTo('日程')
+        await page.locator('.tt-col', { has: page.getByText('国庆节') }).getByTestId('rest-mark').first().waitFor()
       },
     ],
     ['settings', at('/calendar-system-setting', '主题模式')],
@@ -98,10 +150,29 @@ const SEEDS: Partial<Record<Flavour, (suite: PhoneSuite) => Promise<void>>> = {
   calendar: async ({ context, services, token }) => {
     const headers = { Authorization: `Bearer ${token}` }
     const hour = Math.floor(Date.now() / 3_600_000) * 3600
-    for (const data of [
+    // midnight in Shanghai, where the phone is
+    const today = Math.floor((Date.now() / 1000 + 8 * 3600) / 86_400) * 86_400 - 8 * 3600
+    const national = Date.UTC(2026, 9, 1, -8) / 1000
+    const items = [
+      // timed items under each of the default tags (blue, green, purple), one untagged
       { type: 'schedule', title: '组会', time_start: hour, time_end: hour + 3600, all_day: false, tags: ['工作'] },
+      { type: 'schedule', title: '健身', time_start: hour + 3600, time_end: hour + 7200, all_day: false, tags: ['生活', '工作'] },
+      { type: 'schedule', title: '读书', time_start: hour - 3600, time_end: hour, all_day: false, tags: ['学习'] },
+      { type: 'schedule', title: '散步', time_start: hour + 9000, time_end: hour + 10_800, all_day: false, tags: [] },
       { type: 'task', title: '交周报', time_start: hour + 1800, time_end: null, all_day: false, tags: ['学习'] },
-    ]) expect((await context.request.post(`${services.baseUrl}/api/v1/calendar/data`, { headers, data })).ok()).toBe(true)
+      { type: 'log', title: '记一笔', time_start: hour - 1800, time_end: null, all_day: false, tags: [] },
+      // the time-table's daytime zone, two side by side
+      { type: 'schedule', title: '晨会', time_start: today + 9 * 3600, time_end: today + 10.5 * 3600, all_day: false, tags: ['工作'], note: '带上周报' },
+      { type: 'schedule', title: '看牙', time_start: today + 10 * 3600, time_end: today + 11 * 3600, all_day: false, tags: ['生活'] },
+      { type: 'schedule', title: '网课', time_start: today + 14 * 3600, time_end: today + 15 * 3600, all_day: false, tags: ['学习'] },
+      { type: 'schedule', title: '取快递', time_start: today + 16 * 3600, time_end: today + 17 * 3600, all_day: false, tags: [] },
+      // all-day ones, one a task, beside the timed
+      { type: 'schedule', title: '出差', time_start: today, time_end: today + 86_399, all_day: true, tags: ['工作'] },
+      { type: 'task', title: '全天目标', time_start: today, time_end: null, all_day: true, tags: [] },
+      { type: 'schedule', title: '国庆出游', time_start: national, time_end: national + 2 * 86_400 - 1, all_day: true, tags: ['生活'] },
+      { type: 'schedule', title: '聚餐', time_start: national + 18 * 3600, time_end: national + 20 * 3600, all_day: false, tags: ['工作'] },
+    ]
+    for (const data of items) expect((await context.request.post(`${services.baseUrl}/api/v1/calendar/data`, { headers, data })).ok()).toBe(true)
   },
 }
 

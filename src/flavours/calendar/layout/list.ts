@@ -44,9 +44,9 @@ export function sortListItems<T extends LayoutItem>(items: readonly T[]): T[] {
 }
 
 /** The 61 day records around the anchor's day; an item is listed under every day it covers. */
-export function buildListDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): ListDay<T>[] {
+export function buildListDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[]; dark?: boolean } = {}): ListDay<T>[] {
   const bounds = boardDayBounds(anchor)
-  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.list)
+  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.list, options.dark)
   const clock = dayClock(bounds)
   const days: ListDay<T>[] = []
   for (let i = 0; i < bounds.length - 1; i++) days.push({ ...dayHeader(bounds[i]!), items: [] })

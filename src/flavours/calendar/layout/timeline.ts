@@ -129,6 +129,10 @@ export interface TimelineEntry<T extends LayoutItem = LayoutItem> {
   hasSpan: boolean
   filteredOut: boolean
   color: string
+  /** The bud's background, under white text. */
+  fill: string
+  /** The kind line of the preview, on the plain surface. */
+  tintText: string
   icon: string
   kindLabel: string
   shortTitle: string
@@ -266,9 +270,10 @@ function newSide(): SideState {
 }
 
 /** Every item with a start, sorted by start, with what its bud shows. */
-export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[], options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[] } = {}): TimelineEntry<T>[] {
+export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[], options: { passes?: ItemFilter<T>; tags?: readonly LayoutTagEntry[]; dark?: boolean } = {}): TimelineEntry<T>[] {
   const sorted = items.filter(hasStart).sort((a, b) => a.time_start - b.time_start)
-  const themeOf = createThemeResolver(options.tags, 1)
+  // no tint here: the preview's text lies on the plain surface
+  const themeOf = createThemeResolver(options.tags, 0, options.dark)
   return sorted.map((item, index) => {
     const start = item.time_start
     const hasSpan = hasOwnEnd(item)
@@ -284,6 +289,8 @@ export function prepareTimelineEntries<T extends LayoutItem>(items: readonly T[]
       hasSpan,
       filteredOut: options.passes ? !options.passes(item) : false,
       color: theme.color,
+      fill: theme.fill,
+      tintText: theme.tintText,
       icon: theme.icon,
       kindLabel: KIND_STYLES[item.type]?.label ?? '',
       shortTitle: Array.from(item.title ?? '').slice(0, 4).join(''),

@@ -73,7 +73,7 @@ describe('main zone layout', () => {
       const time_end = kind < 0.3 ? null : kind < 0.4 ? start : start + Math.floor(rand() * 7200)
       const it: LayoutItem = { id: `r${i}`, type: 'schedule', title: '', time_start: start, time_end }
       const end = time_end !== null && time_end > start ? time_end : start + 3600
-      return { item: it, theme: { color: '', icon: '', textColor: '', lightBackground: '' }, start, end, continued: false, startText: '', endText: '', startHour: clockHour(start), endHour: 0 }
+      return { item: it, theme: { color: '', icon: '', textColor: '', lightBackground: '', fill: '', tintText: '' }, start, end, continued: false, startText: '', endText: '', startHour: clockHour(start), endHour: 0 }
     })
     const sorted = [...views].sort((a, b) => a.start - b.start)
     const clusters: { start: number; end: number; members: string[] }[] = []
@@ -196,7 +196,7 @@ describe('day records', () => {
   it('gives each item its tag theme on the light background of the time-table', () => {
     const tags = [{ label: '工作', color: '#abc' }, '生活', { label: '学习' }]
     const day = buildTimetableDays([item('a', '09:00', '10:00', { tags: ['生活', '学习'] })], at(`${DAY} 12:00`), { tags }).find((d) => d.main.length)!
-    expect(day.main[0]!.theme).toEqual({ color: '#10B981', icon: 'shop-o', textColor: '#FFFFFF', lightBackground: 'rgba(16, 185, 129, 0.08)' })
+    expect(day.main[0]!.theme).toEqual({ color: '#10B981', icon: 'shop-o', textColor: '#FFFFFF', lightBackground: 'rgba(16, 185, 129, 0.08)', fill: '#10B981', tintText: '#10B981' })
     expect([day.main[0]!.startText, day.main[0]!.endText]).toEqual(['09:00', '10:00'])
   })
 })

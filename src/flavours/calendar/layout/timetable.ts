@@ -119,6 +119,8 @@ export interface TimetableOptions<T extends LayoutItem> {
   tags?: readonly LayoutTagEntry[]
   /** First weekday (0 Sunday, 1 Monday) of the week lines; none without it. */
   weekStart?: 0 | 1
+  /** Colours for the dark theme. */
+  dark?: boolean
 }
 
 function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, clock: DayClock, index: number, dayStart: number, nextMidnight: number): TimetableItem<T> {
@@ -139,7 +141,7 @@ function prepare<T extends LayoutItem>(item: T & Placeable, theme: ItemTheme, cl
  */
 export function buildTimetableDays<T extends LayoutItem>(items: readonly T[], anchor: number, options: TimetableOptions<T> = {}): TimetableDay<T>[] {
   const bounds = boardDayBounds(anchor)
-  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.timetable)
+  const themeOf = createThemeResolver(options.tags, LIGHT_OPACITY.timetable, options.dark)
   const clock = dayClock(bounds)
   const days: TimetableDay<T>[] = []
   const mains: TimetableItem<T>[][] = []

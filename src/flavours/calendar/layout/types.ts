@@ -44,4 +44,8 @@ export interface ItemTheme {
   textColor: string
   /** The colour at the view's light opacity, as an `rgba(...)` text. */
   lightBackground: string
+  /** The background of a card written in `textColor`: `color`, deepened in the dark theme. */
+  fill: string
+  /** Text and icons on `lightBackground`: `color`, lightened in the dark theme. */
+  tintText: string
 }
