@@ -32,6 +32,7 @@ describe('expanding a repeating item', () => {
     ['every other week', buildRule({ freq: 'WEEKLY', interval: 2, weekdays: [0] }), 1, '每隔一周一'],
     ['the 2nd Tuesday', buildRule({ freq: 'MONTHLY', weekdays: [1], nth: 2 }), 1, '每月第2个周二'],
     ['the 15th', buildRule({ freq: 'MONTHLY', monthDay: 15 }), 1, '每月15号'],
+    ['weekly until a day', 'FREQ=WEEKLY;BYDAY=MO;UNTIL=20270331T235959Z', 1, '每周一，至3月31日'],
   ])('reads %s', (_, rule, inTheWeekOfJanuary18, text) => {
     expect(parseRule(rule)).not.toBeNull()
     expect(describeRule(rule)).toBe(text)

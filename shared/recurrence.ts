@@ -219,7 +219,7 @@ export function describeRule(text: string | null | undefined): string {
     head = nth ? `${every('月')}第${nth.n === -1 ? '最后一' : nth.n}个周${WEEKDAY_NAMES[nth.weekday]}` : `${every('月')}${o.bymonthday ? `${String(o.bymonthday)}号` : ''}`
   } else head = every('年')
   if (o.count) return `${head}，共${o.count}次`
-  if (o.until) return `${head}，到${o.until.getUTCMonth() + 1}月${o.until.getUTCDate()}日`
+  if (o.until) return `${head}，至${o.until.getUTCMonth() + 1}月${o.until.getUTCDate()}日`
   return head
 }
 
