@@ -7,7 +7,7 @@ import { usePhoneSuite } from './support/suite'
 describe('lunar dates and public holidays in the calendar build', () => {
   const suite = usePhoneSuite({ phonePrefix: '1380082', session: 'signedIn', env: { STATIC_DIR: distDir('calendar') } })
 
-  it('marks October 2026 in the month grid (from Monday) and the day headers, every label inside its cell', async () => {
+  it('marks October 2026 in the month grid (from Sunday) and the day headers, every label inside its cell', async () => {
     const plan = await new SchedulePlanPage(suite.page).open()
     await plan.switchTo('月度')
     await plan.title.click()
@@ -19,8 +19,8 @@ describe('lunar dates and public holidays in the calendar build', () => {
     await plan.monthCell('2026-10-01').getByText('国庆节').waitFor()
     expect(await plan.monthCell('2026-10-01').getByTestId('rest-mark').textContent()).toBe('休')
     expect(await plan.monthCell('2026-10-10').getByTestId('rest-mark').textContent()).toBe('班')
-    expect(await suite.page.locator('.mv__weekdays').textContent()).toBe('一二三四五六日')
-    expect(await suite.page.getByTestId('month-cell').first().getAttribute('data-date')).toBe('2026-09-28')
+    expect(await suite.page.locator('.mv__weekdays').textContent()).toBe('日一二三四五六')
+    expect(await suite.page.getByTestId('month-cell').first().getAttribute('data-date')).toBe('2026-09-27')
 
     const overflowing = await suite.page.getByTestId('month-cell').evaluateAll((cells) =>
       cells.flatMap((cell) => {
@@ -46,22 +46,22 @@ describe('lunar dates and public holidays in the calendar build', () => {
     await screenshot(suite.page, 'calendar-almanac', 'timetable-2026-10')
   })
 
-  it('starts the weeks on Sunday once 我的 says so, and still after a reload', async () => {
+  it('starts the weeks on Monday once 我的 says so, and still after a reload', async () => {
     const plan = await new SchedulePlanPage(suite.page).open()
     const nav = suite.page.getByRole('navigation', { name: '主导航' })
     await nav.getByRole('button', { name: '我的' }).click()
     const cell = suite.page.getByTestId('week-start-cell')
-    await expect.poll(() => cell.textContent()).toContain('周一')
-    await cell.click()
-    await suite.page.locator('.van-action-sheet__item', { hasText: '周日' }).click()
     await expect.poll(() => cell.textContent()).toContain('周日')
+    await cell.click()
+    await suite.page.locator('.van-action-sheet__item', { hasText: '周一' }).click()
+    await expect.poll(() => cell.textContent()).toContain('周一')
     await nav.getByRole('button', { name: '计划' }).click()
     await plan.switchTo('月度')
-    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('日一二三四五六')
+    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('一二三四五六日')
 
     await suite.page.reload()
     await suite.page.getByTestId('timetable-view').waitFor()
     await plan.switchTo('月度')
-    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('日一二三四五六')
+    await expect.poll(() => suite.page.locator('.mv__weekdays').textContent()).toBe('一二三四五六日')
   })
 })

@@ -520,15 +520,19 @@ describe('the default reminder of 我的', () => {
 })
 
 describe('the AI parse', () => {
-  it('sends the user\'s first weekday, so "下周" means the week the user sees', async () => {
+  it('sends the first weekday the user picked, so "下周" means the week the user sees, and none before', async () => {
     const { useCalendarPrefs } = await import('./weekStart')
     const generate = vi.spyOn(ScheduleApi, 'generateData').mockResolvedValue([])
     const store = useScheduleStore()
     store.addDraft.aiText = '下周开会'
     await store.generateAiSchedules()
-    expect(generate).toHaveBeenLastCalledWith(expect.objectContaining({ input_str: '下周开会', week_start: 1 }))
+    expect(generate.mock.lastCall?.[0]).toEqual(expect.objectContaining({ input_str: '下周开会' }))
+    expect(generate.mock.lastCall?.[0]).not.toHaveProperty('week_start')
     await useCalendarPrefs().setWeekStart(0)
     await store.generateAiSchedules()
     expect(generate).toHaveBeenLastCalledWith(expect.objectContaining({ week_start: 0 }))
+    await useCalendarPrefs().setWeekStart(1)
+    await store.generateAiSchedules()
+    expect(generate).toHaveBeenLastCalledWith(expect.objectContaining({ week_start: 1 }))
   })
 })

@@ -17,28 +17,28 @@ afterEach(async () => {
 })
 
 describe('week start', () => {
-  it('is Monday until the user picks another, and is each user\'s own', async () => {
+  it('is Sunday, not yet chosen, until the user picks a day, and is each user\'s own', async () => {
     const prefs = useCalendarPrefs()
     await prefs.ensurePrefs()
-    expect(prefs.weekStart).toBe(1)
-    await prefs.setWeekStart(0)
-    expect(await ScopedStorage.get(WEEK_START_KEY)).toBe(0)
+    expect([prefs.weekStart, prefs.chosen]).toEqual([0, false])
+    await prefs.setWeekStart(1)
+    expect(await ScopedStorage.get(WEEK_START_KEY)).toBe(1)
 
     await ScopedStorage.setUserId(8)
     await prefs.loadPrefs()
-    expect(prefs.weekStart).toBe(1)
+    expect([prefs.weekStart, prefs.chosen]).toEqual([0, false])
 
     await ScopedStorage.setUserId(7)
     prefs.resetPrefs()
     await prefs.ensurePrefs()
-    expect(prefs.weekStart).toBe(0)
+    expect([prefs.weekStart, prefs.chosen]).toEqual([1, true])
   })
 
-  it('reads a stored value it does not know as Monday', async () => {
+  it('reads a stored value it does not know as not chosen', async () => {
     await ScopedStorage.set(WEEK_START_KEY, 3)
     const prefs = useCalendarPrefs()
     await prefs.ensurePrefs()
-    expect(prefs.weekStart).toBe(1)
+    expect([prefs.weekStart, prefs.chosen]).toEqual([0, false])
   })
 
   it('is chosen on the Mine page from a sheet, which shows the choice at once', async () => {
@@ -47,15 +47,15 @@ describe('week start', () => {
     await flushPromises()
     const cell = page.get('[data-testid=week-start-cell]')
     expect(cell.text()).toContain('每周起始日')
-    expect(cell.text()).toContain('周一')
+    expect(cell.text()).toContain('周日')
     await cell.trigger('click')
     await vi.dynamicImportSettled()
     await flushPromises()
-    const choice = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '周日')!
+    const choice = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')].find((b) => b.textContent?.trim() === '周一')!
     choice.click()
     await flushPromises()
-    expect(page.get('[data-testid=week-start-cell]').text()).toContain('周日')
-    expect(await ScopedStorage.get(WEEK_START_KEY)).toBe(0)
+    expect(page.get('[data-testid=week-start-cell]').text()).toContain('周一')
+    expect(await ScopedStorage.get(WEEK_START_KEY)).toBe(1)
     page.unmount()
   })
 })

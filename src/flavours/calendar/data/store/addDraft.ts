@@ -30,13 +30,14 @@ export function useAddDraft(customData: Ref<ScheduleCustomData | null>) {
 
   async function generateAiSchedules(): Promise<ScheduleDraftItem[]> {
     const draft = addDraft.value
+    const prefs = useCalendarPrefs()
     const answer = await ScheduleApi.generateData({
       input_str: draft.aiText,
       image_keys: draft.aiImageKeys.map((i) => i.key).filter((k): k is string => typeof k === 'string' && k !== ''),
       bucket: scheduleBucket(),
       reference_tags: tagLabels(customData.value),
-      // "本周" and "下周" are counted from the user's own first weekday
-      week_start: useCalendarPrefs().weekStart,
+      // "本周" and "下周" are counted from the user's own first weekday, once one was picked
+      ...(prefs.chosen ? { week_start: prefs.weekStart } : {}),
     })
     return Array.isArray(answer) ? answer : []
   }
