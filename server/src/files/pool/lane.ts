@@ -178,12 +178,8 @@ export class ProcessLane {
     })
     proc.on('error', (err) => this.options.log?.(`[Files] 转换进程出错: ${err.message}`))
     proc.on('exit', (code, sig) => {
-      this.children.delete(child)
-      if (child.idleTimer) clearTimeout(child.idleTimer)
-      const current = child.current
-      child.current = null
+      const current = this.detach(child)
       if (current) {
-        current.signal.removeEventListener('abort', current.onAbort)
         const memory = OUT_OF_MEMORY.test(child.stderrTail)
         const how = sig ? `信号 ${sig}` : `退出码 ${code}`
         this.options.log?.(`[Files] 转换进程在任务中退出（${how}${memory ? '，内存超限' : ''}）`)
@@ -228,17 +224,20 @@ export class ProcessLane {
     child.idleTimer.unref()
   }
 
-  /** Ends a process; its running task (if any) fails with `err`. */
-  private async end(child: Child, err: Error | null): Promise<void> {
-    // Out of the lane at once, so that no task is handed to a process on its way out.
+  /** Takes a process out of the lane and hands back the task it was running, no longer minding its abort. */
+  private detach(child: Child): Child['current'] {
     this.children.delete(child)
     if (child.idleTimer) clearTimeout(child.idleTimer)
     const current = child.current
     child.current = null
-    if (current) {
-      current.signal.removeEventListener('abort', current.onAbort)
-      current.reject(err ?? new Error('conversion process ended'))
-    }
+    current?.signal.removeEventListener('abort', current.onAbort)
+    return current
+  }
+
+  /** Ends a process; its running task (if any) fails with `err`. */
+  private async end(child: Child, err: Error | null): Promise<void> {
+    // Out of the lane at once, so that no task is handed to a process on its way out.
+    this.detach(child)?.reject(err ?? new Error('conversion process ended'))
     if (child.proc.exitCode !== null || child.proc.signalCode !== null) return
     const exited = new Promise<void>((r) => child.proc.once('exit', () => r()))
     child.proc.kill('SIGKILL')
