@@ -1,7 +1,7 @@
 // .ics files are read off the request process's event loop: a file at the bounds takes a core for
 // about a tenth of a second (`npm run bench calendar-ics`), time no other request should wait. A small
 // pool of threads, each with a heap cap, and a time limit per file.
-import { Piscina } from 'piscina'
+import { createReaderPool, ReaderLimitReached } from '../readerPool'
 import { BadIcs, type IcsImport, type IcsReadAnswer } from './icsImport'
 
 const WORKER_FILE = new URL('./icsWorker.mjs', import.meta.url).href
@@ -14,25 +14,16 @@ export const ICS_READER_LIMITS = {
 } as const
 
 export class IcsReader {
-  private readonly pool = new Piscina({
-    filename: WORKER_FILE,
-    minThreads: 0,
-    maxThreads: ICS_READER_LIMITS.threads,
-    idleTimeout: ICS_READER_LIMITS.idleMs,
-    resourceLimits: { maxOldGenerationSizeMb: ICS_READER_LIMITS.heapMb },
-  })
+  private readonly pool = createReaderPool(WORKER_FILE, ICS_READER_LIMITS)
 
   /** Reads a file; one that is not a calendar, or too large to read in time, fails with `BadIcs`. */
   async read(source: string, zone: string): Promise<IcsImport> {
     let answer: IcsReadAnswer
     try {
-      answer = (await this.pool.run({ source, zone }, { signal: AbortSignal.timeout(ICS_READER_LIMITS.timeMs) })) as IcsReadAnswer
+      answer = await this.pool.run<IcsReadAnswer>({ source, zone })
     } catch (err) {
-      const name = (err as { name?: string })?.name
-      if (name === 'AbortError' || name === 'TimeoutError') throw new BadIcs('日历文件读取超时，请拆分后再导入', 'reading the file took longer than 10 s')
-      if (/out of memory|ERR_WORKER_OUT_OF_MEMORY/i.test(String((err as Error)?.message ?? '') + String((err as { code?: string })?.code ?? ''))) {
-        throw new BadIcs('日历文件过大，无法读取，请拆分后再导入', 'reading the file ran out of memory')
-      }
+      if (err instanceof ReaderLimitReached && err.limit === 'time') throw new BadIcs('日历文件读取超时，请拆分后再导入', 'reading the file took longer than 10 s')
+      if (err instanceof ReaderLimitReached) throw new BadIcs('日历文件过大，无法读取，请拆分后再导入', 'reading the file ran out of memory')
       throw err
     }
     if (!answer.ok) throw new BadIcs(answer.msg, answer.err)
@@ -40,6 +31,6 @@ export class IcsReader {
   }
 
   close(): Promise<void> {
-    return this.pool.destroy()
+    return this.pool.close()
   }
 }

@@ -1,7 +1,7 @@
 // Statement files are read off the request process's event loop: a 10 MB spreadsheet takes about a
 // second of one core to unpack and read. A small pool of threads, each with a heap cap, and a time
 // limit per file.
-import { Piscina } from 'piscina'
+import { createReaderPool, ReaderLimitReached } from '../../readerPool'
 import { IMPORT_LIMITS, StatementError } from './limits'
 import type { ReadAnswer } from './read'
 import type { ColumnMapping, MappingNeeded, Statement } from './statement'
@@ -16,25 +16,16 @@ export const READER_LIMITS = {
 } as const
 
 export class StatementReader {
-  private readonly pool = new Piscina({
-    filename: WORKER_FILE,
-    minThreads: 0,
-    maxThreads: READER_LIMITS.threads,
-    idleTimeout: READER_LIMITS.idleMs,
-    resourceLimits: { maxOldGenerationSizeMb: READER_LIMITS.heapMb },
-  })
+  private readonly pool = createReaderPool(WORKER_FILE, READER_LIMITS)
 
   /** Reads a file; a file that is not a statement, or one too large to read in time, fails with `StatementError`. */
   async read(bytes: Uint8Array, timeZone: string, mapping?: ColumnMapping): Promise<Statement | MappingNeeded> {
     let answer: ReadAnswer
     try {
-      answer = (await this.pool.run({ bytes, timeZone, mapping }, { signal: AbortSignal.timeout(READER_LIMITS.timeMs) })) as ReadAnswer
+      answer = await this.pool.run<ReadAnswer>({ bytes, timeZone, mapping })
     } catch (err) {
-      const name = (err as { name?: string })?.name
-      if (name === 'AbortError' || name === 'TimeoutError') throw new StatementError(`文件读取超时，请分段导出（每份不超过 ${IMPORT_LIMITS.rows} 行）后再导入`)
-      if (/out of memory|ERR_WORKER_OUT_OF_MEMORY/i.test(String((err as Error)?.message ?? '') + String((err as { code?: string })?.code ?? ''))) {
-        throw new StatementError('文件过大，无法读取，请分段导出后再导入')
-      }
+      if (err instanceof ReaderLimitReached && err.limit === 'time') throw new StatementError(`文件读取超时，请分段导出（每份不超过 ${IMPORT_LIMITS.rows} 行）后再导入`)
+      if (err instanceof ReaderLimitReached) throw new StatementError('文件过大，无法读取，请分段导出后再导入')
       throw err
     }
     if (!answer.ok) throw new StatementError(answer.message)
@@ -42,6 +33,6 @@ export class StatementReader {
   }
 
   close(): Promise<void> {
-    return this.pool.destroy()
+    return this.pool.close()
   }
 }
